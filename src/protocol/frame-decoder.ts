@@ -1,0 +1,217 @@
+import type { Message } from "./message_pb.ts";
+import { decodeMessage } from "./frame.ts";
+import type { EventSink, Listenable, Subscription } from "./stream.ts";
+
+export const VARINT_ERROR_MESSAGE = "解析Varint长度字段错误";
+
+/** A byte stream that cannot be cut into frames: a bad length prefix or a body over the limit. */
+export class FrameError extends Error {
+  override name = "FrameError";
+}
+
+export interface FrameDecoderOptions {
+  /** Bodies announced longer than this are refused, so a hostile peer cannot make us buffer without end. */
+  maxBodyLength?: number;
+}
+
+const EMPTY = new Uint8Array(0);
+
+/** Holds received bytes as chunks until they are needed in one piece. */
+export class BytesBuilder {
+  private chunks: Uint8Array[] = [];
+  private byteCount = 0;
+
+  get length(): number {
+    return this.byteCount;
+  }
+
+  add(chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.byteCount += chunk.length;
+  }
+
+  /** All bytes held, in one array (the chunk itself when there is only one). */
+  toBytes(): Uint8Array {
+    if (this.chunks.length === 0) return EMPTY;
+    if (this.chunks.length === 1) return this.chunks[0];
+    const bytes = new Uint8Array(this.byteCount);
+    let offset = 0;
+    for (const chunk of this.chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    this.chunks = [bytes];
+    return bytes;
+  }
+
+  /** Takes every byte out, leaving the builder empty. */
+  takeBytes(): Uint8Array {
+    const bytes = this.toBytes();
+    this.clear();
+    return bytes;
+  }
+
+  clear(): void {
+    this.chunks = [];
+    this.byteCount = 0;
+  }
+}
+
+/**
+ * The stateful decoder of one subscription: bytes cut anywhere in, whole
+ * `Message`s out, in arrival order, before `add` returns.
+ */
+export class ProEventSink implements EventSink<Uint8Array> {
+  readonly outputSink: EventSink<Message>;
+  /** Every byte received and not yet discarded. */
+  readonly bufferBuilder = new BytesBuilder();
+  /** All of `bufferBuilder` in one piece, only while a chunk is processed. */
+  buffer: Uint8Array | null = null;
+  /** The first byte not yet consumed. */
+  _bufferPos = 0;
+  /** Body length of a frame whose prefix was read but whose body is incomplete; -1 = none. */
+  beLength = -1;
+  /** Just after the last frame completed in the current chunk; -1 = none yet. */
+  lastPos = -1;
+  private readonly maxBodyLength: number;
+
+  constructor(outputSink: EventSink<Message>, options: FrameDecoderOptions = {}) {
+    this.outputSink = outputSink;
+    this.maxBodyLength = options.maxBodyLength ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** Feeds one chunk; throws a `FrameError` or the message decoder's error on bad bytes. */
+  add(chunk: Uint8Array): void {
+    this.bufferBuilder.add(chunk);
+    this.buffer = this.bufferBuilder.toBytes();
+    this.parseData();
+    const buffer = this.buffer;
+    this.buffer = null;
+    if (this.lastPos === -1) return;
+    // Compact: keep only the bytes after the last completed frame.
+    this.bufferBuilder.clear();
+    if (this.lastPos < buffer.length) this.bufferBuilder.add(buffer.slice(this.lastPos));
+    this._bufferPos -= this.lastPos;
+    this.lastPos = -1;
+  }
+
+  addError(error: unknown, stackTrace?: string): void {
+    this.outputSink.addError(error, stackTrace);
+  }
+
+  /** Ends the output; bytes of an incomplete frame are dropped. */
+  close(): void {
+    this.outputSink.close();
+  }
+
+  toString(): string {
+    return `ProEventSink{bufferBuilder: ${this.bufferBuilder.length}, buffer: ${this.buffer?.length ?? 0}, _bufferPos: ${this._bufferPos}, beLength: ${this.beLength}, lastPos: ${this.lastPos}}`;
+  }
+
+  /** Cuts every complete frame out of `buffer` (a loop, so a chunk of many tiny frames cannot exhaust the stack). */
+  private parseData(): void {
+    const buffer = this.buffer as Uint8Array;
+    for (;;) {
+      let length = this.beLength;
+      if (length === -1) {
+        const read = this._readRawVarint32(buffer);
+        if (read === -1) return;
+        if (read > this.maxBodyLength) {
+          throw new FrameError(`帧长度 ${read} 超过上限 ${this.maxBodyLength}`);
+        }
+        length = read;
+      }
+      const end = this._bufferPos + length;
+      if (buffer.length < end) {
+        this.beLength = length;
+        return;
+      }
+      const message = decodeMessage(buffer.subarray(this._bufferPos, end));
+      // Positions move before the message leaves, so a throwing receiver cannot make it arrive twice.
+      this.beLength = -1;
+      this._bufferPos = end;
+      this.lastPos = end;
+      this.outputSink.add(message);
+      if (end >= buffer.length) return;
+    }
+  }
+
+  /**
+   * Reads the length prefix at `_bufferPos`: -1 while incomplete. A prefix byte
+   * is read only when at least one more byte follows it.
+   */
+  private _readRawVarint32(buffer: Uint8Array): number {
+    let p = this._bufferPos;
+    let value = 0;
+    for (let k = 0; k < 10; k++) {
+      if (p + 1 >= buffer.length) return -1;
+      const b = buffer[p];
+      const shift = 7 * k;
+      // Bits past the 32nd fall away: the result is the value modulo 2^32.
+      if (shift < 32) value |= (b & 0x7f) << shift;
+      if ((b & 0x80) === 0) {
+        this._bufferPos = p + 1;
+        return value >>> 0;
+      }
+      p++;
+    }
+    this._bufferPos = p;
+    throw new FrameError(VARINT_ERROR_MESSAGE);
+  }
+}
+
+export interface ProStreamOptions extends FrameDecoderOptions {
+  /**
+   * Receives errors thrown by a subscriber while it handles a message. They are
+   * not stream errors, so they never reach the subscriber's own error action;
+   * by default they are rethrown outside the stream, to the process-wide guard.
+   */
+  onReceiverError?: (error: unknown) => void;
+}
+
+const rethrowOutside = (error: unknown): void => {
+  queueMicrotask(() => {
+    throw error;
+  });
+};
+
+/**
+ * Turns a stream of byte chunks into a stream of `Message`s. Holds no state:
+ * each subscription to the bound stream gets its own `ProEventSink`.
+ */
+export class ProStreamTransformer {
+  constructor(private readonly options: ProStreamOptions = {}) {}
+
+  bind(source: Listenable<Uint8Array>): Listenable<Message> {
+    const options = this.options;
+    const onReceiverError = options.onReceiverError ?? rethrowOutside;
+    return {
+      listen(sink: EventSink<Message>): Subscription {
+        const receiver: EventSink<Message> = {
+          add(message) {
+            try {
+              sink.add(message);
+            } catch (error) {
+              onReceiverError(error);
+            }
+          },
+          addError: (error, stackTrace) => sink.addError(error, stackTrace),
+          close: () => sink.close(),
+        };
+        const decoder = new ProEventSink(receiver, options);
+        return source.listen({
+          add(chunk) {
+            try {
+              decoder.add(chunk);
+            } catch (error) {
+              decoder.addError(error, error instanceof Error ? error.stack : undefined);
+            }
+          },
+          addError: (error, stackTrace) => decoder.addError(error, stackTrace),
+          close: () => decoder.close(),
+        });
+      },
+    };
+  }
+}

@@ -1,0 +1,16 @@
+// The protocol shared by the client, the reference server and the bots: no DOM, no Node-only APIs.
+export { buildMessage, decodeMessage, encodeFrame, encodeMessage, getLen } from "./frame.ts";
+export {
+  BytesBuilder,
+  FrameError,
+  type FrameDecoderOptions,
+  ProEventSink,
+  type ProStreamOptions,
+  ProStreamTransformer,
+  VARINT_ERROR_MESSAGE,
+} from "./frame-decoder.ts";
+export { isJsonObject, type JsonObject, JsonNumber, type JsonValue, readJson } from "./json.ts";
+export { type CommandName, cc, commandNames, KeyWord } from "./key-word.ts";
+export { type Message, Message_CommandType as CommandType, MessageSchema } from "./message_pb.ts";
+export * from "./records/index.ts";
+export type { EventSink, Listenable, Subscription } from "./stream.ts";

@@ -1,0 +1,34 @@
+import { type FieldsOf, type FieldTable, readFields, toJsonObject, writeEntries } from "./fields.ts";
+
+export const GAME_INFORMATION_FIELDS = [
+  ["playingPlayersCount", "int"],
+  ["totalPlayersCount", "int"],
+] as const satisfies FieldTable;
+
+export type EntityGameInformationFields = FieldsOf<typeof GAME_INFORMATION_FIELDS>;
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: fields come from the table, not from initialisers
+export interface EntityGameInformation extends EntityGameInformationFields {}
+
+/** The lobby's player counts. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+export class EntityGameInformation {
+  constructor(init?: EntityGameInformationFields) {
+    if (init) Object.assign(this, init);
+  }
+
+  /** Built from a JSON text only. */
+  static fromJson(text: string): EntityGameInformation {
+    const record = new EntityGameInformation();
+    readFields(record, GAME_INFORMATION_FIELDS, toJsonObject(text, "EntityGameInformation"), "EntityGameInformation");
+    return record;
+  }
+
+  toJson(): string {
+    return `{${writeEntries(this, GAME_INFORMATION_FIELDS)}}`;
+  }
+
+  toString(): string {
+    return this.toJson();
+  }
+}

@@ -1,0 +1,75 @@
+import type { JsonObject, JsonValue } from "../json.ts";
+import { type FieldsOf, type FieldTable, readFields, toJsonObject, writeEntries } from "./fields.ts";
+
+export const PLAYER_FIELDS = [
+  ["bonusCount", "int"],
+  ["column", "int"],
+  ["restTime", "int"],
+  ["row", "int"],
+  ["stageIndex", "int"],
+  ["state", "int"],
+  ["which", "int"],
+  ["height", "double"],
+  ["life", "double"],
+  ["probability", "double"],
+  ["tileSize", "double"],
+  ["width", "double"],
+  ["x", "double"],
+  ["y", "double"],
+  ["collision", "bool"],
+  ["consumer", "text"],
+  ["id", "text"],
+  ["matchId", "text"],
+  ["nickName", "text"],
+] as const satisfies FieldTable;
+
+export type EntityPlayerFields = FieldsOf<typeof PLAYER_FIELDS>;
+
+/** Joins the entries of several tables: a comma and a blank inside a table, a bare comma between tables. */
+export function writeFieldList(source: object, sections: readonly FieldTable[]): string {
+  return sections.map((table) => writeEntries(source, table)).join(",");
+}
+
+type RecordClass<T> = { new (): T; readonly recordName: string };
+
+// The class carries its fields through the interface derived from its table.
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: fields come from the table, not from initialisers
+export interface EntityPlayer extends EntityPlayerFields {}
+
+/** The base record of every stage entity: a player, a stranger, a goblin, a chest, a bag item... */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+export class EntityPlayer {
+  static readonly recordName: string = "EntityPlayer";
+
+  /** Every field is absent unless `init` sets it. */
+  constructor(init?: EntityPlayerFields) {
+    if (init) Object.assign(this, init);
+  }
+
+  /** Builds a record from a JSON text or an already decoded JSON object. */
+  static fromJson<T extends EntityPlayer>(this: RecordClass<T>, data: string | JsonValue): T {
+    return new this().fromJson(toJsonObject(data, this.recordName));
+  }
+
+  /** The field tables of this class, base first: what is read and what the object text holds. */
+  get fieldSections(): readonly FieldTable[] {
+    return [PLAYER_FIELDS];
+  }
+
+  /** Fills the fields of this class and of its bases from `map`; throws on a value of the wrong type. */
+  fromJson(map: JsonObject): this {
+    const name = (this.constructor as RecordClass<this>).recordName;
+    for (const table of this.fieldSections) readFields(this, table, map, name);
+    return this;
+  }
+
+  /** The field-list text: the entries without braces. */
+  toString(): string {
+    return writeFieldList(this, this.fieldSections);
+  }
+
+  /** The object text, which is what senders put into a command's content. */
+  toJson(): string {
+    return `{${writeFieldList(this, this.fieldSections)}}`;
+  }
+}

@@ -1,0 +1,10 @@
+export { ChatBean, type ChatBeanFields, ChatType } from "./chat-bean.ts";
+export { EntityAggressive, type EntityAggressiveFields } from "./entity-aggressive.ts";
+export { EntityChatList, type EntityChatListInit } from "./entity-chat-list.ts";
+export { EntityGameInformation, type EntityGameInformationFields } from "./entity-game-information.ts";
+export { EntityMovable, type EntityMovableFields } from "./entity-movable.ts";
+export { EntityPhrasal, type EntityPhrasalFields } from "./entity-phrasal.ts";
+export { EntityPlayer, type EntityPlayerFields } from "./entity-player.ts";
+export { EnumMember, PlayerAttackType, StageElement, StageIndex } from "./enums.ts";
+export { RecordTypeError } from "./fields.ts";
+export { mixedEntityClass, mixedEntityFromJson, readMixedList } from "./mixed-list.ts";
