@@ -39,7 +39,9 @@ describe("ProEventSink", () => {
     decoder.add(concat([frame("matchPlayers"), frame("getMapData", "2")]));
     expect(out.names()).toEqual(["matchPlayers", "getMapData"]);
     expect(out.messages[1].content).toBe("2");
-    expect(decoder.toString()).toBe("ProEventSink{bufferBuilder: 0, buffer: 0, _bufferPos: 0, beLength: -1, lastPos: -1}");
+    expect(decoder.toString()).toBe(
+      "ProEventSink{bufferBuilder: 0, buffer: 0, _bufferPos: 0, beLength: -1, lastPos: -1}",
+    );
   });
 
   it("waits for a frame split into prefix, half a body and the rest", () => {
@@ -48,10 +50,14 @@ describe("ProEventSink", () => {
     const whole = frame("getMapData", "2");
     decoder.add(whole.subarray(0, 1));
     // The prefix byte is the last byte held, so it is not read yet.
-    expect(decoder.toString()).toBe("ProEventSink{bufferBuilder: 1, buffer: 0, _bufferPos: 0, beLength: -1, lastPos: -1}");
+    expect(decoder.toString()).toBe(
+      "ProEventSink{bufferBuilder: 1, buffer: 0, _bufferPos: 0, beLength: -1, lastPos: -1}",
+    );
     decoder.add(whole.subarray(1, 9));
     expect(out.messages).toHaveLength(0);
-    expect(decoder.toString()).toBe("ProEventSink{bufferBuilder: 9, buffer: 0, _bufferPos: 1, beLength: 17, lastPos: -1}");
+    expect(decoder.toString()).toBe(
+      "ProEventSink{bufferBuilder: 9, buffer: 0, _bufferPos: 1, beLength: 17, lastPos: -1}",
+    );
     decoder.add(whole.subarray(9));
     expect(out.names()).toEqual(["getMapData"]);
     expect(decoder.bufferBuilder.length).toBe(0);
@@ -80,7 +86,9 @@ describe("ProEventSink", () => {
     const second = frame("updatePlayersCount");
     decoder.add(concat([frame("matchSuccess", "{}"), second.subarray(0, 5)]));
     expect(out.names()).toEqual(["matchSuccess"]);
-    expect(decoder.toString()).toBe("ProEventSink{bufferBuilder: 5, buffer: 0, _bufferPos: 1, beLength: 22, lastPos: -1}");
+    expect(decoder.toString()).toBe(
+      "ProEventSink{bufferBuilder: 5, buffer: 0, _bufferPos: 1, beLength: 22, lastPos: -1}",
+    );
     decoder.add(second.subarray(5));
     expect(out.names()).toEqual(["matchSuccess", "updatePlayersCount"]);
   });
@@ -146,13 +154,33 @@ describe("ProEventSink", () => {
           from = point;
         }
         // A trailing empty-bodied frame needs one more byte to be read; the stream ends before it.
-        const expected = messages.filter((m, i) => i < messages.length - 1 || encodeFrame(buildMessage(m.type, m.name, m.content)).length > 1);
+        const expected = messages.filter(
+          (m, i) => i < messages.length - 1 || encodeFrame(buildMessage(m.type, m.name, m.content)).length > 1,
+        );
         expect(out.messages.map((m) => [m.requestId, m.cmd, m.content])).toEqual(
           expected.map((m) => [m.name, m.type, m.content ?? ""]),
         );
       }),
       { numRuns: 300 },
     );
+  });
+
+  it("holds a frame far larger than its store across many chunks, and owns the bytes it keeps", () => {
+    const out = recorder();
+    const decoder = new ProEventSink(out.sink);
+    const big = "成".repeat(100_000);
+    const stream = concat([frame("getMapData", big), frame("chat", "after")]);
+    // One reused receive buffer, as some sockets do: the decoder must copy what it keeps.
+    const reused = new Uint8Array(977);
+    for (let at = 0; at < stream.length; at += reused.length) {
+      const piece = stream.subarray(at, at + reused.length);
+      reused.set(piece);
+      decoder.add(reused.subarray(0, piece.length));
+      reused.fill(0xee);
+    }
+    expect(out.names()).toEqual(["getMapData", "chat"]);
+    expect(out.messages[0].content).toBe(big);
+    expect(out.messages[1].content).toBe("after");
   });
 
   it("decodes a chunk of very many tiny frames without exhausting the stack", () => {

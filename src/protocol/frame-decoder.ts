@@ -1,5 +1,5 @@
-import type { Message } from "./message_pb.ts";
 import { decodeMessage } from "./frame.ts";
+import type { Message } from "./message_pb.ts";
 import type { EventSink, Listenable, Subscription } from "./stream.ts";
 
 export const VARINT_ERROR_MESSAGE = "解析Varint长度字段错误";
@@ -14,47 +14,85 @@ export interface FrameDecoderOptions {
   maxBodyLength?: number;
 }
 
-const EMPTY = new Uint8Array(0);
+const INITIAL_CAPACITY = 16 * 1024;
 
-/** Holds received bytes as chunks until they are needed in one piece. */
+/**
+ * Holds received bytes until they are needed in one piece. Bytes live in one
+ * reusable store, so a chunk costs one copy of itself rather than a fresh copy
+ * of everything held; a chunk that arrives when nothing is held is read in
+ * place and only its unconsumed rest is copied.
+ */
 export class BytesBuilder {
-  private chunks: Uint8Array[] = [];
-  private byteCount = 0;
+  private store = new Uint8Array(INITIAL_CAPACITY);
+  private start = 0;
+  private end = 0;
+  /** A caller's chunk read in place, while nothing else is held. */
+  private borrowed: Uint8Array | null = null;
 
   get length(): number {
-    return this.byteCount;
+    return this.borrowed ? this.borrowed.length : this.end - this.start;
   }
 
   add(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
-    this.chunks.push(chunk);
-    this.byteCount += chunk.length;
-  }
-
-  /** All bytes held, in one array (the chunk itself when there is only one). */
-  toBytes(): Uint8Array {
-    if (this.chunks.length === 0) return EMPTY;
-    if (this.chunks.length === 1) return this.chunks[0];
-    const bytes = new Uint8Array(this.byteCount);
-    let offset = 0;
-    for (const chunk of this.chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
+    if (this.borrowed === null && this.start === this.end) {
+      this.borrowed = chunk;
+      return;
     }
-    this.chunks = [bytes];
-    return bytes;
+    this.keep();
+    this.append(chunk);
   }
 
-  /** Takes every byte out, leaving the builder empty. */
-  takeBytes(): Uint8Array {
-    const bytes = this.toBytes();
-    this.clear();
-    return bytes;
+  /** Every byte held, in one piece: a view that stays valid until the next change. */
+  toBytes(): Uint8Array {
+    return this.borrowed ?? this.store.subarray(this.start, this.end);
+  }
+
+  /** Copies a borrowed chunk into the store, so the caller may reuse its memory. */
+  keep(): void {
+    const borrowed = this.borrowed;
+    if (borrowed === null) return;
+    this.borrowed = null;
+    this.start = this.end = 0;
+    this.append(borrowed);
+  }
+
+  /** Drops the first `count` bytes. */
+  discard(count: number): void {
+    if (this.borrowed) {
+      const rest = this.borrowed.subarray(count);
+      this.borrowed = null;
+      this.start = this.end = 0;
+      this.append(rest);
+      return;
+    }
+    this.start += count;
+    if (this.start >= this.end) this.clear();
   }
 
   clear(): void {
-    this.chunks = [];
-    this.byteCount = 0;
+    this.borrowed = null;
+    this.start = this.end = 0;
+    // Let one huge frame's room go once it is consumed.
+    if (this.store.length > 16 * INITIAL_CAPACITY) this.store = new Uint8Array(INITIAL_CAPACITY);
+  }
+
+  private append(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    if (this.end + bytes.length > this.store.length) {
+      const held = this.end - this.start;
+      if (held + bytes.length <= this.store.length) {
+        this.store.copyWithin(0, this.start, this.end);
+      } else {
+        const grown = new Uint8Array(Math.max(2 * this.store.length, held + bytes.length));
+        grown.set(this.store.subarray(this.start, this.end));
+        this.store = grown;
+      }
+      this.start = 0;
+      this.end = held;
+    }
+    this.store.set(bytes, this.end);
+    this.end += bytes.length;
   }
 }
 
@@ -85,13 +123,20 @@ export class ProEventSink implements EventSink<Uint8Array> {
   add(chunk: Uint8Array): void {
     this.bufferBuilder.add(chunk);
     this.buffer = this.bufferBuilder.toBytes();
-    this.parseData();
-    const buffer = this.buffer;
+    try {
+      this.parseData();
+    } catch (error) {
+      // Positions stay at the failure; only the bytes are made our own.
+      this.bufferBuilder.keep();
+      throw error;
+    }
     this.buffer = null;
-    if (this.lastPos === -1) return;
+    if (this.lastPos === -1) {
+      this.bufferBuilder.keep();
+      return;
+    }
     // Compact: keep only the bytes after the last completed frame.
-    this.bufferBuilder.clear();
-    if (this.lastPos < buffer.length) this.bufferBuilder.add(buffer.slice(this.lastPos));
+    this.bufferBuilder.discard(this.lastPos);
     this._bufferPos -= this.lastPos;
     this.lastPos = -1;
   }

@@ -1,18 +1,30 @@
 import { describe, expect, it } from "vitest";
 import { buildMessage, CommandType, decodeMessage, encodeFrame, encodeMessage, getLen } from "./index.ts";
 
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex").toUpperCase().replace(/(..)(?!$)/g, "$1 ");
+const hex = (bytes: Uint8Array) =>
+  Buffer.from(bytes)
+    .toString("hex")
+    .toUpperCase()
+    .replace(/(..)(?!$)/g, "$1 ");
 const bytes = (text: string) => Uint8Array.from(Buffer.from(text.replace(/ /g, ""), "hex"));
 
 describe("frames", () => {
   it.each([
-    ["match request", buildMessage(CommandType.NORMAL, "matchPlayers"), "10 0A 0C 6D 61 74 63 68 50 6C 61 79 65 72 73 10 00"],
+    [
+      "match request",
+      buildMessage(CommandType.NORMAL, "matchPlayers"),
+      "10 0A 0C 6D 61 74 63 68 50 6C 61 79 65 72 73 10 00",
+    ],
     [
       "stage-data request",
       buildMessage(CommandType.NORMAL, "getMapData", "2"),
       "11 0A 0A 67 65 74 4D 61 70 44 61 74 61 10 00 1A 01 32",
     ],
-    ["keep-alive", buildMessage(CommandType.HEARTBEAT_REQUEST, "heartbeat"), "0D 0A 09 68 65 61 72 74 62 65 61 74 10 01"],
+    [
+      "keep-alive",
+      buildMessage(CommandType.HEARTBEAT_REQUEST, "heartbeat"),
+      "0D 0A 09 68 65 61 72 74 62 65 61 74 10 01",
+    ],
     [
       "explicitly empty content",
       buildMessage(CommandType.NORMAL, "outTheMatch", ""),
@@ -40,7 +52,8 @@ describe("frames", () => {
     [128, "80 01"],
   ])("gives a whole body of %i bytes the prefix %s", (size, prefix) => {
     let message = buildMessage(CommandType.NORMAL, "a", "");
-    for (let n = 1; encodeMessage(message).length < size; n++) message = buildMessage(CommandType.NORMAL, "a", "x".repeat(n));
+    for (let n = 1; encodeMessage(message).length < size; n++)
+      message = buildMessage(CommandType.NORMAL, "a", "x".repeat(n));
     const frame = encodeFrame(message);
     expect(encodeMessage(message).length).toBe(size);
     expect(hex(frame.subarray(0, frame.length - size))).toBe(prefix);

@@ -1,5 +1,5 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { type Message, Message_CommandType as CommandType, MessageSchema } from "./message_pb.ts";
+import { type Message_CommandType as CommandType, type Message, MessageSchema } from "./message_pb.ts";
 
 /**
  * Builds the envelope of one frame. The command name and type are always set;

@@ -2,14 +2,14 @@
 export { buildMessage, decodeMessage, encodeFrame, encodeMessage, getLen } from "./frame.ts";
 export {
   BytesBuilder,
-  FrameError,
   type FrameDecoderOptions,
+  FrameError,
   ProEventSink,
   type ProStreamOptions,
   ProStreamTransformer,
   VARINT_ERROR_MESSAGE,
 } from "./frame-decoder.ts";
-export { isJsonObject, type JsonObject, JsonNumber, type JsonValue, readJson } from "./json.ts";
+export { isJsonObject, JsonNumber, type JsonObject, type JsonValue, readJson } from "./json.ts";
 export { type CommandName, cc, commandNames, KeyWord } from "./key-word.ts";
 export { type Message, Message_CommandType as CommandType, MessageSchema } from "./message_pb.ts";
 export * from "./records/index.ts";

@@ -17,11 +17,11 @@ export type ChatBeanFields = FieldsOf<typeof CHAT_BEAN_FIELDS>;
 /** Conversation kinds carried in `type`: 2 and above are private conversations. */
 export const ChatType = { world: 0, local: 1, private: 2 } as const;
 
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: fields come from the table, not from initialisers
+// The class carries its fields through this interface, derived from its table.
 export interface ChatBean extends ChatBeanFields {}
 
 /** One chat message. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: its fields are declared by the interface above
 export class ChatBean {
   constructor(init?: ChatBeanFields) {
     if (init) Object.assign(this, init);

@@ -1,6 +1,6 @@
-import type { FieldsOf, FieldTable } from "./fields.ts";
 import { EntityMovable, type EntityMovableFields, MOVABLE_FIELDS } from "./entity-movable.ts";
 import { PLAYER_FIELDS } from "./entity-player.ts";
+import type { FieldsOf, FieldTable } from "./fields.ts";
 
 export const AGGRESSIVE_FIELDS = [
   ["bulletAmount", "int"],
@@ -17,15 +17,15 @@ export const AGGRESSIVE_FIELDS = [
 
 export type EntityAggressiveFields = EntityMovableFields & FieldsOf<typeof AGGRESSIVE_FIELDS>;
 
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: fields come from the table, not from initialisers
+// The class carries its fields through this interface, derived from its table.
 export interface EntityAggressive extends FieldsOf<typeof AGGRESSIVE_FIELDS> {}
 
 /** A record that moves and attacks: players, strangers, goblins. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: its fields are declared by the interface above
 export class EntityAggressive extends EntityMovable {
   static override readonly recordName: string = "EntityAggressive";
 
-  // biome-ignore lint/complexity/noUselessConstructor: narrows the accepted fields
+  /** Every field is absent unless `init` sets it. */
   constructor(init?: EntityAggressiveFields) {
     super(init);
   }

@@ -7,11 +7,11 @@ export const GAME_INFORMATION_FIELDS = [
 
 export type EntityGameInformationFields = FieldsOf<typeof GAME_INFORMATION_FIELDS>;
 
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: fields come from the table, not from initialisers
+// The class carries its fields through this interface, derived from its table.
 export interface EntityGameInformation extends EntityGameInformationFields {}
 
 /** The lobby's player counts. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: its fields are declared by the interface above
 export class EntityGameInformation {
   constructor(init?: EntityGameInformationFields) {
     if (init) Object.assign(this, init);

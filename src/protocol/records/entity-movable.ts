@@ -1,5 +1,5 @@
-import type { FieldsOf, FieldTable } from "./fields.ts";
 import { EntityPlayer, type EntityPlayerFields, PLAYER_FIELDS } from "./entity-player.ts";
+import type { FieldsOf, FieldTable } from "./fields.ts";
 
 export const MOVABLE_FIELDS = [
   ["endX", "double"],
@@ -12,15 +12,15 @@ export const MOVABLE_FIELDS = [
 
 export type EntityMovableFields = EntityPlayerFields & FieldsOf<typeof MOVABLE_FIELDS>;
 
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: fields come from the table, not from initialisers
+// The class carries its fields through this interface, derived from its table.
 export interface EntityMovable extends FieldsOf<typeof MOVABLE_FIELDS> {}
 
 /** A record that moves: adds speed and facing. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: its fields are declared by the interface above
 export class EntityMovable extends EntityPlayer {
   static override readonly recordName: string = "EntityMovable";
 
-  // biome-ignore lint/complexity/noUselessConstructor: narrows the accepted fields
+  /** Every field is absent unless `init` sets it. */
   constructor(init?: EntityMovableFields) {
     super(init);
   }

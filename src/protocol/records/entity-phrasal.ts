@@ -1,19 +1,19 @@
-import type { FieldsOf, FieldTable } from "./fields.ts";
 import { EntityPlayer, type EntityPlayerFields, PLAYER_FIELDS, writeFieldList } from "./entity-player.ts";
+import type { FieldsOf, FieldTable } from "./fields.ts";
 
 export const PHRASAL_FIELDS = [["character", "text"]] as const satisfies FieldTable;
 
 export type EntityPhrasalFields = EntityPlayerFields & FieldsOf<typeof PHRASAL_FIELDS>;
 
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: fields come from the table, not from initialisers
+// The class carries its fields through this interface, derived from its table.
 export interface EntityPhrasal extends FieldsOf<typeof PHRASAL_FIELDS> {}
 
 /** A record carrying one character of an idiom: idiom tiles and character bag items. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: its fields are declared by the interface above
 export class EntityPhrasal extends EntityPlayer {
   static override readonly recordName: string = "EntityPhrasal";
 
-  // biome-ignore lint/complexity/noUselessConstructor: narrows the accepted fields
+  /** Every field is absent unless `init` sets it. */
   constructor(init?: EntityPhrasalFields) {
     super(init);
   }

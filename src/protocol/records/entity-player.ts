@@ -32,12 +32,11 @@ export function writeFieldList(source: object, sections: readonly FieldTable[]):
 
 type RecordClass<T> = { new (): T; readonly recordName: string };
 
-// The class carries its fields through the interface derived from its table.
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: fields come from the table, not from initialisers
+// The class carries its fields through this interface, derived from its table.
 export interface EntityPlayer extends EntityPlayerFields {}
 
 /** The base record of every stage entity: a player, a stranger, a goblin, a chest, a bag item... */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: its fields are declared by the interface above
 export class EntityPlayer {
   static readonly recordName: string = "EntityPlayer";
 
@@ -48,6 +47,7 @@ export class EntityPlayer {
 
   /** Builds a record from a JSON text or an already decoded JSON object. */
   static fromJson<T extends EntityPlayer>(this: RecordClass<T>, data: string | JsonValue): T {
+    // biome-ignore lint/complexity/noThisInStatic: `this` is the subclass the caller named
     return new this().fromJson(toJsonObject(data, this.recordName));
   }
 

@@ -20,7 +20,10 @@ type Enumeration<E extends string, N extends string> = { readonly [K in N]: Enum
   byIndex(index: number): EnumMember<E, N> | undefined;
 };
 
-function enumeration<const E extends string, const N extends string>(enumName: E, names: readonly N[]): Enumeration<E, N> {
+function enumeration<const E extends string, const N extends string>(
+  enumName: E,
+  names: readonly N[],
+): Enumeration<E, N> {
   const values = names.map((name, index) => new EnumMember(enumName, name, index));
   const byName = new Map(values.map((member) => [member.name as string, member]));
   const members = Object.fromEntries(values.map((member) => [member.name, member]));
@@ -37,7 +40,14 @@ export const StageIndex = enumeration("StageIndex", ["first", "single", "selecti
 export type StageIndex = (typeof StageIndex.values)[number];
 
 /** Kinds of server-placed stage elements, matched by name against a record's `nickName`. */
-export const StageElement = enumeration("StageElement", ["stairWay", "chest", "enemy", "medicine", "idiom", "landmine"]);
+export const StageElement = enumeration("StageElement", [
+  "stairWay",
+  "chest",
+  "enemy",
+  "medicine",
+  "idiom",
+  "landmine",
+]);
 export type StageElement = (typeof StageElement.values)[number];
 
 /** The knight's two action buttons. */

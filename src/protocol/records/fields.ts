@@ -1,4 +1,13 @@
-import { isJsonObject, type JsonObject, type JsonValue, JsonNumber, readJson, writeDouble, writeInteger, writeString } from "../json.ts";
+import {
+  isJsonObject,
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  readJson,
+  writeDouble,
+  writeInteger,
+  writeString,
+} from "../json.ts";
 
 /**
  * One field table drives reading, the field-list text and the object text of
@@ -39,7 +48,12 @@ const expectedText: Record<FieldKind, string> = {
 };
 
 /** Reads one field strictly: a missing key or null is absent, any other type is an error. */
-export function readField(map: JsonObject, key: string, kind: FieldKind, record: string): number | boolean | string | undefined {
+export function readField(
+  map: JsonObject,
+  key: string,
+  kind: FieldKind,
+  record: string,
+): number | boolean | string | undefined {
   if (!Object.hasOwn(map, key)) return undefined;
   const value = map[key];
   if (value === null || value === undefined) return undefined;

@@ -1,9 +1,7 @@
 import { isJsonObject, type JsonObject, type JsonValue, readJson } from "../json.ts";
-import { AGGRESSIVE_FIELDS } from "./entity-aggressive.ts";
-import { MOVABLE_FIELDS } from "./entity-movable.ts";
+import { AGGRESSIVE_FIELDS, EntityAggressive } from "./entity-aggressive.ts";
+import { EntityMovable, MOVABLE_FIELDS } from "./entity-movable.ts";
 import { EntityPhrasal } from "./entity-phrasal.ts";
-import { EntityAggressive } from "./entity-aggressive.ts";
-import { EntityMovable } from "./entity-movable.ts";
 import { EntityPlayer } from "./entity-player.ts";
 
 const PHRASAL_KEYS = ["character", "putter"];

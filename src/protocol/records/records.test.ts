@@ -18,7 +18,8 @@ const PLAYER_NULLS =
   '"bonusCount": null, "column": null, "restTime": null, "row": null, "stageIndex": null, "state": null, "which": null, ' +
   '"height": null, "life": null, "probability": null, "tileSize": null, "width": null, "x": null, "y": null, ' +
   '"collision": null, "consumer": null, "id": null, "matchId": null, "nickName": null';
-const MOVABLE_NULLS = '"endX": null, "endY": null, "walkSpeed": null, "direction": null, "horizontal": null, "vertical": null';
+const MOVABLE_NULLS =
+  '"endX": null, "endY": null, "walkSpeed": null, "direction": null, "horizontal": null, "vertical": null';
 const AGGRESSIVE_NULLS =
   '"bulletAmount": null, "angle": null, "bulletSpeed": null, "injured": null, "meleeAttack": null, ' +
   '"perceiveDistance": null, "rangedAttack": null, "shootingFrequency": null, "shootingInterval": null, "attackTarget": null';

@@ -1,0 +1,97 @@
+// How much the stream decoder costs over the bare message decoder, and how much
+// reading JSON with its literal kinds costs over JSON.parse.
+import {
+  buildMessage,
+  CommandType,
+  decodeMessage,
+  EntityAggressive,
+  encodeFrame,
+  encodeMessage,
+  type Message,
+  ProEventSink,
+} from "../src/protocol/index.ts";
+import { bestTime, report } from "./measure.ts";
+
+const FRAMES = 200_000;
+const CHUNK = 1_400;
+
+function positionRecord(i: number): EntityAggressive {
+  return new EntityAggressive({
+    id: `player-${i % 4}`,
+    nickName: "骑士一号",
+    matchId: "match-0001",
+    stageIndex: 0,
+    tileSize: 27.2,
+    life: 100.0,
+    x: 100 + (i % 500) * 1.37,
+    y: 220.5 + (i % 300) * 0.91,
+    walkSpeed: 2.5,
+    direction: ["left", "right", "up", "down"][i % 4],
+    horizontal: i % 2 ? "left" : "right",
+    rangedAttack: 10.0,
+    shootingFrequency: 300.0,
+  });
+}
+
+export function run(): void {
+  const bodies: Uint8Array[] = [];
+  const frames: Uint8Array[] = [];
+  let total = 0;
+  for (let i = 0; i < FRAMES; i++) {
+    const message = buildMessage(CommandType.NORMAL, "updateMyPosition", positionRecord(i).toJson());
+    bodies.push(encodeMessage(message));
+    frames.push(encodeFrame(message));
+    total += frames[i].length;
+  }
+  const stream = new Uint8Array(total);
+  let offset = 0;
+  for (const frame of frames) {
+    stream.set(frame, offset);
+    offset += frame.length;
+  }
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < stream.length; at += CHUNK) chunks.push(stream.slice(at, at + CHUNK));
+
+  let sink = 0;
+  const bare = bestTime(() => {
+    for (const body of bodies) sink += decodeMessage(body).content.length;
+  });
+  const streamed = bestTime(() => {
+    let count = 0;
+    const decoder = new ProEventSink({
+      add: (message: Message) => {
+        count++;
+        sink += message.content.length;
+      },
+      addError: (error) => {
+        throw error;
+      },
+      close: () => {},
+    });
+    for (const chunk of chunks) decoder.add(chunk);
+    if (count !== FRAMES) throw new Error(`decoded ${count} of ${FRAMES} frames`);
+  });
+
+  const text = positionRecord(7).toJson();
+  const READS = 20_000;
+  const plain = bestTime(() => {
+    for (let i = 0; i < READS; i++) sink += (JSON.parse(text) as { x: number }).x;
+  });
+  const literal = bestTime(() => {
+    for (let i = 0; i < READS; i++) sink += EntityAggressive.fromJson(text).x ?? 0;
+  });
+
+  const perSecond = (ms: number) => `${Math.round((FRAMES / ms) * 1000).toLocaleString("en")} frames/s`;
+  const micro = (ms: number) => `${((ms / READS) * 1000).toFixed(2)} µs per record`;
+  report(`frame decoder: ${FRAMES.toLocaleString("en")} frames of ${bodies[0].length} bytes in ${CHUNK}-byte chunks`, [
+    ["bare decode loop over pre-cut bodies", perSecond(bare)],
+    ["ProEventSink over the chunks", perSecond(streamed)],
+    ["ratio (ProEventSink time / bare time)", `${(streamed / bare).toFixed(3)}×  (target ≤ 1.3×)`],
+  ]);
+  report(`record reading: one position record, ${text.length} characters`, [
+    ["JSON.parse", micro(plain)],
+    ["EntityAggressive.fromJson (literal kinds)", micro(literal)],
+    ["ratio (fromJson time / JSON.parse time)", `${(literal / plain).toFixed(2)}×`],
+  ]);
+  if (sink === -1) console.log(sink);
+}

@@ -1,0 +1,4 @@
+// Runs every benchmark; each prints its figures and their ratio against a baseline measured in the same run.
+import { run as frameDecoder } from "./frame-decoder.bench.ts";
+
+frameDecoder();
