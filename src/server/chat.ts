@@ -1,0 +1,57 @@
+import { ChatBean, ChatType } from "../protocol/index.ts";
+import type { Session } from "./session.ts";
+
+/** The longest chat line relayed, in characters. */
+export const MAX_CHAT_LENGTH = 50;
+
+export interface ChatDelivery {
+  /** The bean as relayed: sender, time and match filled by the server. */
+  readonly bean: ChatBean;
+  /** Who receives it, the sender included, each once. */
+  readonly to: readonly Session[];
+}
+
+export interface ChatDirectory {
+  /** The connection of a player id, if it is online. */
+  find(id: string): Session | undefined;
+  /** Every named player online. */
+  named(): Session[];
+}
+
+/**
+ * Where one chat message goes, or why it is refused (a text). The sender is
+ * the connection, whatever the content claims.
+ */
+export function routeChat(
+  sender: Session,
+  incoming: ChatBean,
+  directory: ChatDirectory,
+  now = Date.now(),
+): ChatDelivery | string {
+  if (!sender.named) return "sender has no nickname";
+  const type = incoming.type;
+  if (type === undefined || type < 0) return `no conversation type ${type ?? "(absent)"}`;
+  const length = incoming.content === undefined ? 0 : [...incoming.content].length;
+  if (length > MAX_CHAT_LENGTH) return `content of ${length} characters`;
+
+  const bean = new ChatBean({
+    type,
+    content: incoming.content,
+    senderId: sender.id,
+    senderName: sender.nickName,
+    time: String(now),
+  });
+  if (type === ChatType.world) return { bean, to: directory.named() };
+  if (type === ChatType.local) {
+    const match = sender.match;
+    if (match === undefined) return "local message outside a match";
+    bean.matchId = match.id;
+    return { bean, to: [...match.players.values()].map((player) => player.session) };
+  }
+  // Private: type 2 and above is the sender's own tab position; the receiver is the id.
+  const receiver = incoming.receiverId === undefined ? undefined : directory.find(incoming.receiverId);
+  if (receiver === undefined || !receiver.named) return `no player ${JSON.stringify(incoming.receiverId ?? null)}`;
+  bean.receiverId = receiver.id;
+  bean.receiverName = receiver.nickName;
+  return { bean, to: receiver === sender ? [sender] : [receiver, sender] };
+}

@@ -1,0 +1,31 @@
+import { GameServerCore } from "./game-server.ts";
+import { defaultLog } from "./log.ts";
+
+export interface GameServerOptions {
+  host?: string; // default "127.0.0.1"
+  port?: number; // default 9000; 0 = an ephemeral port
+  matchWaitMs?: number; // matchmaking window, default 3000
+  log?: (line: string) => void; // default console.log with a prefix
+}
+
+export interface GameServer {
+  readonly host: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_PORT = 9000;
+export const DEFAULT_MATCH_WAIT_MS = 3000;
+
+/** Starts the reference game server; resolves once it listens. */
+export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
+  const core = new GameServerCore({
+    host: options.host ?? DEFAULT_HOST,
+    port: options.port ?? DEFAULT_PORT,
+    matchWaitMs: options.matchWaitMs ?? DEFAULT_MATCH_WAIT_MS,
+    log: options.log ?? defaultLog,
+  });
+  const { host, port } = await core.listen();
+  return { host, port, close: () => core.close() };
+}

@@ -1,0 +1,50 @@
+import { EntityGameInformation } from "../protocol/index.ts";
+import type { Session } from "./session.ts";
+
+/** Every connection, and the player counts the lobby shows. */
+export class Lobby {
+  private readonly sessions = new Map<string, Session>();
+  /** The counts last pushed, so a push goes out only when they change. */
+  private lastPushed = "";
+
+  add(session: Session): void {
+    this.sessions.set(session.id, session);
+  }
+
+  remove(session: Session): void {
+    this.sessions.delete(session.id);
+  }
+
+  get(id: string): Session | undefined {
+    return this.sessions.get(id);
+  }
+
+  all(): Session[] {
+    return [...this.sessions.values()];
+  }
+
+  named(): Session[] {
+    return this.all().filter((session) => session.named);
+  }
+
+  counts(): EntityGameInformation {
+    const named = this.named();
+    return new EntityGameInformation({
+      totalPlayersCount: named.length,
+      playingPlayersCount: named.filter((session) => session.match !== undefined).length,
+    });
+  }
+
+  /** The answer to one "updatePlayersCount" request. */
+  answerCounts(session: Session, command: string): void {
+    session.send(command, this.counts().toJson());
+  }
+
+  /** Tells every named player the counts, if they differ from the last ones told. */
+  pushCountsIfChanged(command: string): void {
+    const text = this.counts().toJson();
+    if (text === this.lastPushed) return;
+    this.lastPushed = text;
+    for (const session of this.named()) session.send(command, text);
+  }
+}
