@@ -1,0 +1,352 @@
+// The link bridge: serves the built client over HTTP and carries each browser's
+// WebSocket on "/link", byte for byte, to the one game server it was configured
+// with. The browser never names the target: an open WebSocket-to-TCP relay is a
+// well-known hole.
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
+import { connect, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import sirv from "sirv";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+
+export interface BridgeOptions {
+  /** Bind address, default "127.0.0.1". */
+  host?: string;
+  /** HTTP port, default 8080; 0 = ephemeral. */
+  port?: number;
+  /** The one TCP target; never chosen by a browser. */
+  gameServer: { host: string; port: number };
+  /** Built client to serve, default "dist"; null = serve nothing. */
+  staticDir?: string | null;
+  /** Extra Origins accepted besides the page's own host, e.g. "http://localhost:5173". */
+  allowedOrigins?: string[];
+  /** Largest WebSocket message accepted from a browser, default 1 MiB. */
+  maxMessageBytes?: number;
+  /** How long to wait for the game server to accept, default 5 s. */
+  connectTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface Bridge {
+  readonly port: number;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export type LinkOptions = Omit<BridgeOptions, "host" | "port" | "staticDir">;
+
+export const LINK_PATH = "/link";
+const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
+const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+// Stop reading the game server while this much is queued towards a slow browser.
+const HIGH_WATER = 1024 * 1024;
+const LOW_WATER = 256 * 1024;
+// A WebSocket key is 16 random bytes in base64.
+const WS_KEY = /^[+/0-9A-Za-z]{22}==$/;
+
+interface Attached {
+  close(): void;
+}
+
+/**
+ * Mounts the "/link" WebSocket on `server`. Other upgrade paths are left to
+ * whoever else listens (Vite's HMR socket), unless `refuseOthers` is set.
+ */
+function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean): Attached {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const maxPayload = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const target = options.gameServer;
+  const extraOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin).filter((o) => o !== null));
+  const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
+  const pending = new Set<Duplex>();
+  const tcpSockets = new Set<Socket>();
+  let nextId = 1;
+  let closed = false;
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = pathOf(req.url);
+    if (path !== LINK_PATH) {
+      if (refuseOthers) refuse(socket, 404);
+      return;
+    }
+    socket.on("error", noop);
+    const peer = `${req.socket.remoteAddress ?? "?"}:${req.socket.remotePort ?? "?"}`;
+    if (closed) {
+      refuse(socket, 503);
+      return;
+    }
+    const bad = handshakeProblem(req);
+    if (bad !== null) {
+      log(`link refused from ${peer}: ${bad}`);
+      refuse(socket, 400);
+      return;
+    }
+    if (!originAllowed(req, extraOrigins)) {
+      log(`link refused from ${peer}: origin ${JSON.stringify(req.headers.origin)} not allowed`);
+      refuse(socket, 403);
+      return;
+    }
+
+    // The game server first: the browser's open/failed outcome is the TCP outcome.
+    const id = nextId++;
+    const tcp = connect({ host: target.host, port: target.port, noDelay: true });
+    tcpSockets.add(tcp);
+    pending.add(socket);
+    let upgraded = false;
+    const timer = setTimeout(() => tcp.destroy(new Error("connect timeout")), connectTimeoutMs);
+    const giveUp = (): void => {
+      clearTimeout(timer);
+      pending.delete(socket);
+      tcp.destroy();
+    };
+    // The browser may leave while we wait for the game server.
+    socket.once("close", () => {
+      if (!upgraded) giveUp();
+    });
+    tcp.once("error", (error) => {
+      if (upgraded) return;
+      giveUp();
+      log(`link #${id} from ${peer} failed: game server ${target.host}:${target.port}: ${error.message}`);
+      refuse(socket, 502);
+    });
+    tcp.once("connect", () => {
+      clearTimeout(timer);
+      pending.delete(socket);
+      if (socket.destroyed || !socket.writable) {
+        tcp.destroy();
+        return;
+      }
+      upgraded = true;
+      socket.removeListener("error", noop);
+      let relayed = false;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        relayed = true;
+        relay(ws, tcp, id, peer);
+      });
+      // ws answers a handshake it rejects by itself and never calls back; the TCP side must go too.
+      socket.once("close", () => {
+        if (!relayed) tcp.destroy();
+      });
+    });
+    tcp.once("close", () => tcpSockets.delete(tcp));
+  };
+
+  const relay = (ws: WebSocket, tcp: Socket, id: number, peer: string): void => {
+    log(`link #${id} open from ${peer} to ${target.host}:${target.port}`);
+    let reason = "";
+    const because = (why: string): void => {
+      if (reason === "") reason = why;
+    };
+
+    // Game server -> browser: each TCP chunk becomes one binary message.
+    const drained = (): void => {
+      if (tcp.isPaused() && ws.bufferedAmount < LOW_WATER) tcp.resume();
+    };
+    tcp.on("data", (chunk: Buffer) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      ws.send(chunk, { binary: true }, drained);
+      if (ws.bufferedAmount > HIGH_WATER) tcp.pause();
+    });
+    tcp.on("end", () => {
+      because("game server closed");
+      ws.close(1000, "game server closed");
+    });
+    tcp.on("error", (error) => {
+      because(`game server error: ${error.message}`);
+      ws.close(1011, "game server error");
+    });
+    tcp.on("close", () => {
+      if (ws.readyState === WebSocket.OPEN) {
+        because("game server closed");
+        ws.close(1000, "game server closed");
+      }
+    });
+
+    // Browser -> game server: binary only, bytes unchanged.
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (!isBinary) {
+        because("text message from browser");
+        ws.close(1003, "binary frames only");
+        return;
+      }
+      if (!tcp.writable) return;
+      const ok = tcp.write(toBuffer(data));
+      if (!ok && !ws.isPaused) {
+        ws.pause();
+        tcp.once("drain", () => ws.resume());
+      }
+    });
+    ws.on("error", (error) => {
+      because(`browser error: ${error.message}`);
+      tcp.destroy();
+    });
+    ws.on("close", (code) => {
+      because(`browser closed (${code})`);
+      // Let what the browser already sent reach the game server, then let go.
+      if (!tcp.destroyed) tcp.end(() => tcp.destroy());
+      log(`link #${id} closed: ${reason}`);
+    });
+  };
+
+  server.on("upgrade", onUpgrade);
+  return {
+    close(): void {
+      closed = true;
+      server.removeListener("upgrade", onUpgrade);
+      for (const socket of pending) socket.destroy();
+      for (const ws of wss.clients) ws.terminate();
+      for (const tcp of tcpSockets) tcp.destroy();
+      wss.close();
+    },
+  };
+}
+
+/** The WebSocket side alone, to mount on another HTTP server (Vite dev). */
+export function attachLink(server: Server, options: LinkOptions): { close(): void } {
+  return mountLink(server, options, false);
+}
+
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const host = options.host ?? "127.0.0.1";
+  const log = options.log ?? ((line: string) => console.log(line));
+  const serveStatic = staticHandler(options.staticDir === undefined ? "dist" : options.staticDir, log);
+  const server = createServer((req, res) => {
+    try {
+      serveStatic(req, res);
+    } catch (error) {
+      log(`http error on ${req.method} ${req.url}: ${(error as Error).message}`);
+      if (!res.headersSent) respond(res, 500);
+      else res.destroy();
+    }
+  });
+  // Malformed HTTP from a client costs that client its connection, nothing more.
+  server.on("clientError", (_error, socket) => refuse(socket, 400));
+  const link = mountLink(server, { ...options, log }, true);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.removeListener("error", reject);
+      resolve();
+    });
+  });
+  server.on("error", (error) => log(`bridge http error: ${error.message}`));
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  const url = `http://${displayHost(host)}:${port}`;
+  log(`bridge listening on ${url}, link ${LINK_PATH} -> ${options.gameServer.host}:${options.gameServer.port}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url,
+    close(): Promise<void> {
+      closing ??= new Promise<void>((resolve) => {
+        link.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+function staticHandler(dir: string | null, log: (line: string) => void): Handler {
+  const notFound: Handler = (_req, res) => respond(res, 404);
+  if (dir === null) return notFound;
+  if (!existsSync(dir)) {
+    log(`bridge: no built client in ${dir}; pages answer 404`);
+    return notFound;
+  }
+  // Single-page app: unknown paths get index.html.
+  const serve = sirv(dir, { single: true, etag: true, dev: false });
+  return (req, res) => serve(req, res, () => respond(res, 404));
+}
+
+function respond(res: ServerResponse, status: number): void {
+  const body = STATUS_CODES[status] ?? "Error";
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** Answers an upgrade (or a broken request) with a bare HTTP error and drops the socket. */
+function refuse(socket: Duplex, status: number): void {
+  if (socket.destroyed) return;
+  socket.on("error", noop);
+  if (socket.writable) {
+    const text = STATUS_CODES[status] ?? "Error";
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    );
+  }
+  // Don't wait on a peer that never reads.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/** Why this is not a usable WebSocket opening request, or null. Checked before any TCP is opened. */
+function handshakeProblem(req: IncomingMessage): string | null {
+  if (req.method !== "GET") return `method ${req.method}`;
+  if ((req.headers.upgrade ?? "").toLowerCase() !== "websocket") return "not a websocket upgrade";
+  const key = req.headers["sec-websocket-key"];
+  if (typeof key !== "string" || !WS_KEY.test(key.trim())) return "bad websocket key";
+  const version = req.headers["sec-websocket-version"];
+  if (version !== "13" && version !== "8") return "unsupported websocket version";
+  return null;
+}
+
+/**
+ * Browsers always send Origin: it must name this page's own host or an allowed
+ * origin. A request without one comes from no web page (bots, tools) and cannot
+ * be a cross-site abuse.
+ */
+function originAllowed(req: IncomingMessage, extra: Set<string>): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const normalized = normalizeOrigin(origin);
+  if (normalized === null) return false;
+  if (extra.has(normalized)) return true;
+  const host = req.headers.host;
+  if (host === undefined) return false;
+  return new URL(normalized).host === hostOf(host);
+}
+
+function normalizeOrigin(origin: string): string | null {
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+    return url.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** A Host header in the form URL.host uses (lower case, default port dropped). */
+function hostOf(host: string): string | null {
+  try {
+    return new URL(`http://${host}`).host;
+  } catch {
+    return null;
+  }
+}
+
+function pathOf(url: string | undefined): string {
+  const query = (url ?? "").indexOf("?");
+  return query === -1 ? (url ?? "") : (url ?? "").slice(0, query);
+}
+
+function displayHost(host: string): string {
+  if (host === "0.0.0.0" || host === "") return "127.0.0.1";
+  if (host === "::") return "[::1]";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function noop(): void {}
