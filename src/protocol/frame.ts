@@ -35,7 +35,11 @@ export function decodeMessage(body: Uint8Array): Message {
 
 /** One frame: the length prefix followed by the encoded message. */
 export function encodeFrame(message: Message): Uint8Array {
-  const body = encodeMessage(message);
+  return frameBody(encodeMessage(message));
+}
+
+/** One frame made of an already encoded message. */
+export function frameBody(body: Uint8Array): Uint8Array {
   const prefix = getLen(body.length);
   const frame = new Uint8Array(prefix.length + body.length);
   frame.set(prefix, 0);

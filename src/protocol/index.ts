@@ -1,5 +1,5 @@
 // The protocol shared by the client, the reference server and the bots: no DOM, no Node-only APIs.
-export { buildMessage, decodeMessage, encodeFrame, encodeMessage, getLen } from "./frame.ts";
+export { buildMessage, decodeMessage, encodeFrame, encodeMessage, frameBody, getLen } from "./frame.ts";
 export {
   BytesBuilder,
   type FrameDecoderOptions,

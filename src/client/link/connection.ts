@@ -1,0 +1,232 @@
+import { type JsonValue, type Message, ProEventSink, readJson, type Subscription } from "../../protocol/index.ts";
+import type { LinkSocket, SocketEvents } from "./transport.ts";
+
+/** One received message as listeners see it. */
+export interface Incoming {
+  readonly message: Message;
+  readonly name: string;
+  readonly content: string;
+  /** The content's JSON, read once per message however many listeners ask; throws the reader's error. */
+  json(): JsonValue;
+}
+
+class IncomingMessage implements Incoming {
+  private read: { value: JsonValue } | { error: unknown } | undefined;
+
+  constructor(readonly message: Message) {}
+
+  get name(): string {
+    return this.message.requestId;
+  }
+
+  get content(): string {
+    return this.message.content;
+  }
+
+  json(): JsonValue {
+    if (this.read === undefined) {
+      try {
+        this.read = { value: readJson(this.message.content) };
+      } catch (error) {
+        this.read = { error };
+      }
+    }
+    if ("error" in this.read) throw this.read.error;
+    return this.read.value;
+  }
+}
+
+export interface ListenerActions {
+  /** Receives the errors of the byte stream and of its decoding, never those of the handler. */
+  onError?(error: unknown): void;
+  /** Runs when the connection ends. */
+  onDone?(): void;
+}
+
+/** A listener's hold on its connection. A paused one keeps its messages until resumed. */
+export interface LinkSubscription extends Subscription {
+  pause(): void;
+  resume(): void;
+  readonly isPaused: boolean;
+  readonly isCancelled: boolean;
+}
+
+class Listener implements LinkSubscription {
+  isPaused = false;
+  isCancelled = false;
+  private held: Incoming[] = [];
+
+  constructor(
+    private readonly connection: Connection,
+    readonly name: string,
+    readonly handle: (incoming: Incoming) => void,
+    readonly actions: ListenerActions,
+  ) {}
+
+  deliver(incoming: Incoming): void {
+    if (this.isPaused) this.held.push(incoming);
+    else this.connection.run(() => this.handle(incoming));
+  }
+
+  pause(): void {
+    if (!this.isCancelled) this.isPaused = true;
+  }
+
+  resume(): void {
+    if (!this.isPaused || this.isCancelled) return;
+    this.isPaused = false;
+    const held = this.held;
+    this.held = [];
+    for (const incoming of held) {
+      if (this.isCancelled || this.isPaused) {
+        this.held.push(incoming);
+        continue;
+      }
+      this.connection.run(() => this.handle(incoming));
+    }
+  }
+
+  cancel(): void {
+    if (this.isCancelled) return;
+    this.isCancelled = true;
+    this.held = [];
+    this.connection.remove(this);
+  }
+}
+
+export interface ConnectionOptions {
+  /** Where errors raised while handling a message go: the process-wide guard. */
+  guard: (error: unknown) => void;
+  maxBodyLength?: number;
+}
+
+/**
+ * One connection's incoming side: a single decoder cuts every frame once, and a
+ * dispatcher keyed by command name hands each message to the listeners
+ * subscribed at that moment. Listeners stay bound to this connection: a later
+ * connection is another `Connection` and they hear nothing from it.
+ */
+export class Connection {
+  socket: LinkSocket | null = null;
+  private ended = false;
+  // Arrays replaced on change, so a dispatch in progress keeps the set it started with.
+  private byName = new Map<string, readonly Listener[]>();
+  private listenerCount = 0;
+  private endActions: { run: () => void; withdrawn: boolean }[] = [];
+  private readonly decoder: ProEventSink;
+  private readonly guard: (error: unknown) => void;
+
+  readonly events: SocketEvents = {
+    data: (chunk) => this.receive(chunk),
+    end: (error) => this.finish(error),
+  };
+
+  constructor(options: ConnectionOptions) {
+    this.guard = options.guard;
+    this.decoder = new ProEventSink(
+      {
+        add: (message) => this.dispatch(new IncomingMessage(message)),
+        addError: (error) => this.streamError(error),
+        close: () => {},
+      },
+      { maxBodyLength: options.maxBodyLength },
+    );
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  /** Listens for one command name. On an ended connection the subscription hears nothing. */
+  subscribe(name: string, handle: (incoming: Incoming) => void, actions: ListenerActions = {}): LinkSubscription {
+    const listener = new Listener(this, name, handle, actions);
+    if (this.ended) {
+      listener.isCancelled = true;
+      return listener;
+    }
+    this.byName.set(name, [...(this.byName.get(name) ?? []), listener]);
+    this.listenerCount++;
+    if (actions.onDone) this.onEnd(() => !listener.isCancelled && actions.onDone?.());
+    return listener;
+  }
+
+  /** Registers an action for the end of this connection; actions run in registration order. */
+  onEnd(action: () => void): Subscription {
+    const entry = { run: action, withdrawn: false };
+    if (this.ended) entry.withdrawn = true;
+    else this.endActions.push(entry);
+    return {
+      cancel: () => {
+        entry.withdrawn = true;
+      },
+    };
+  }
+
+  /** Closes the socket; the end actions run as for any loss. */
+  close(): void {
+    this.socket?.close();
+    this.finish();
+  }
+
+  /** Runs a handler step; what it throws goes to the guard and stops nobody else. */
+  run(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.guard(error);
+    }
+  }
+
+  remove(listener: Listener): void {
+    const current = this.byName.get(listener.name);
+    if (!current?.includes(listener)) return;
+    const rest = current.filter((other) => other !== listener);
+    if (rest.length > 0) this.byName.set(listener.name, rest);
+    else this.byName.delete(listener.name);
+    this.listenerCount--;
+  }
+
+  private receive(chunk: Uint8Array): void {
+    if (this.ended) return;
+    try {
+      this.decoder.add(chunk);
+    } catch (error) {
+      // Garbage on the link: the rest of this stream cannot be trusted, so the connection goes.
+      this.streamError(error);
+      this.close();
+    }
+  }
+
+  private dispatch(incoming: Incoming): void {
+    const listeners = this.byName.get(incoming.name);
+    if (!listeners) return;
+    for (const listener of listeners) {
+      if (!listener.isCancelled) listener.deliver(incoming);
+    }
+  }
+
+  /** Errors of the stream and of decoding go to the listeners' error actions; the guard hears them once for the rest. */
+  private streamError(error: unknown): void {
+    let unhandled = this.listenerCount === 0;
+    for (const listeners of this.byName.values()) {
+      for (const listener of listeners) {
+        if (listener.actions.onError) this.run(() => listener.actions.onError?.(error));
+        else unhandled = true;
+      }
+    }
+    if (unhandled) this.guard(error);
+  }
+
+  private finish(error?: unknown): void {
+    if (this.ended) return;
+    if (error !== undefined) this.streamError(error);
+    this.ended = true;
+    const actions = this.endActions;
+    this.endActions = [];
+    for (const action of actions) {
+      if (!action.withdrawn) this.run(action.run);
+    }
+    this.byName = new Map();
+    this.listenerCount = 0;
+  }
+}

@@ -1,0 +1,29 @@
+/** Toasts and the loading indicator, as the link uses them; the app frame supplies the real one. */
+export interface Feedback {
+  showLoading(): void;
+  dismissLoading(): void;
+  showToast(text: string): void;
+}
+
+export type FeedbackEvent = "showLoading" | "dismissLoading" | `toast:${string}`;
+
+/** Keeps what was asked of it, for Node code (bots) and tests. */
+export class RecordingFeedback implements Feedback {
+  readonly events: FeedbackEvent[] = [];
+
+  showLoading(): void {
+    this.events.push("showLoading");
+  }
+
+  dismissLoading(): void {
+    this.events.push("dismissLoading");
+  }
+
+  showToast(text: string): void {
+    this.events.push(`toast:${text}`);
+  }
+
+  get toasts(): string[] {
+    return this.events.filter((event) => event.startsWith("toast:")).map((event) => event.slice(6));
+  }
+}
