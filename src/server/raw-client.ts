@@ -1,0 +1,143 @@
+import { connect, type Socket } from "node:net";
+import {
+  buildMessage,
+  CommandType,
+  cc,
+  EntityPlayer,
+  encodeFrame,
+  type Message,
+  ProEventSink,
+} from "../protocol/index.ts";
+
+/**
+ * A bare protocol client for the server's tests: frames out, frames in, and
+ * waiting for a named command. Knows nothing of the game client's link.
+ */
+export class RawClient {
+  /** Every message received, in order. */
+  readonly received: Message[] = [];
+  /** Received and not yet taken by `next`. */
+  private readonly pending: Message[] = [];
+  private waiters: { name: string; resolve: (message: Message) => void; reject: (error: Error) => void }[] = [];
+  readonly closed: Promise<void>;
+  private isClosed = false;
+
+  private constructor(private readonly socket: Socket) {
+    const decoder = new ProEventSink(
+      {
+        add: (message) => this.deliver(message),
+        addError: () => {},
+        close: () => {},
+      },
+      {},
+    );
+    socket.setNoDelay(true);
+    socket.on("data", (chunk: Buffer) => decoder.add(chunk));
+    socket.on("error", () => {});
+    this.closed = new Promise((resolve) =>
+      socket.on("close", () => {
+        this.isClosed = true;
+        for (const waiter of this.waiters) waiter.reject(new Error(`closed while waiting for ${waiter.name}`));
+        this.waiters = [];
+        resolve();
+      }),
+    );
+  }
+
+  static connect(port: number, host = "127.0.0.1"): Promise<RawClient> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ port, host });
+      socket.once("error", reject);
+      socket.once("connect", () => {
+        socket.off("error", reject);
+        resolve(new RawClient(socket));
+      });
+    });
+  }
+
+  /** Connects and sets a nickname, waiting until the server has taken it. */
+  static async named(port: number, nickName: string, tileSize = 30.0): Promise<RawClient> {
+    const client = await RawClient.connect(port);
+    client.send(cc.nickName, new EntityPlayer({ nickName, tileSize }).toJson());
+    await client.ping();
+    return client;
+  }
+
+  send(name: string, content?: string, type: CommandType = CommandType.NORMAL): void {
+    this.write(encodeFrame(buildMessage(type, name, content)));
+  }
+
+  write(bytes: Uint8Array): void {
+    this.socket.write(bytes);
+  }
+
+  /** The next message of this name not yet taken, waiting for it if need be. */
+  next(name: string): Promise<Message> {
+    const at = this.pending.findIndex((message) => message.requestId === name);
+    if (at !== -1) return Promise.resolve(this.pending.splice(at, 1)[0]);
+    if (this.isClosed) return Promise.reject(new Error(`closed while waiting for ${name}`));
+    return new Promise((resolve, reject) => this.waiters.push({ name, resolve, reject }));
+  }
+
+  /** Takes every message of this name received so far. */
+  take(name: string): Message[] {
+    const taken = this.pending.filter((message) => message.requestId === name);
+    for (const message of taken) this.pending.splice(this.pending.indexOf(message), 1);
+    return taken;
+  }
+
+  /**
+   * A keep-alive round trip. The server answers frames in order, so once this
+   * resolves everything it sent in answer to earlier frames has arrived.
+   */
+  async ping(): Promise<void> {
+    this.send("heartbeat", undefined, CommandType.HEARTBEAT_REQUEST);
+    await this.next("heartbeat");
+  }
+
+  close(): Promise<void> {
+    this.socket.end();
+    return this.closed;
+  }
+
+  private deliver(message: Message): void {
+    this.received.push(message);
+    const at = this.waiters.findIndex((waiter) => waiter.name === message.requestId);
+    if (at === -1) {
+      this.pending.push(message);
+      return;
+    }
+    this.waiters.splice(at, 1)[0].resolve(message);
+  }
+}
+
+/** A server on an ephemeral port with its log lines kept, and the clients opened on it. */
+export interface TestServer {
+  readonly port: number;
+  readonly logs: string[];
+  connect(): Promise<RawClient>;
+  named(nickName: string, tileSize?: number): Promise<RawClient>;
+  /** Closes every client opened here, then the server. */
+  close(): Promise<void>;
+}
+
+export async function startTestServer(matchWaitMs = 100): Promise<TestServer> {
+  const { startGameServer } = await import("./index.ts");
+  const logs: string[] = [];
+  const server = await startGameServer({ port: 0, matchWaitMs, log: (line) => logs.push(line) });
+  const clients: RawClient[] = [];
+  const track = (client: RawClient) => {
+    clients.push(client);
+    return client;
+  };
+  return {
+    port: server.port,
+    logs,
+    connect: async () => track(await RawClient.connect(server.port)),
+    named: async (nickName, tileSize) => track(await RawClient.named(server.port, nickName, tileSize)),
+    close: async () => {
+      await Promise.all(clients.map((client) => client.close()));
+      await server.close();
+    },
+  };
+}
