@@ -1,0 +1,111 @@
+// What `npm start` and `npm run dev` share: their flags and the client build check.
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+
+export interface LaunchFlags {
+  /** Bind address of the HTTP side and of the reference server. */
+  host: string;
+  /** HTTP port of the bridge (or of the dev server). */
+  port: number;
+  /** TCP port of the reference server. */
+  serverPort: number;
+  /** Set: start no reference server, relay to this one instead. */
+  gameServer: { host: string; port: number } | null;
+  /** Matchmaking window; undefined = the server's own default. */
+  matchWaitMs: number | undefined;
+  help: boolean;
+}
+
+/** A command line we cannot run; the launcher prints it and exits with code 2. */
+export class FlagError extends Error {
+  override name = "FlagError";
+}
+
+export function parseLaunchFlags(argv: string[], defaults: { port: number; serverPort: number }): LaunchFlags {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: "string" },
+        host: { type: "string" },
+        "server-port": { type: "string" },
+        "game-server": { type: "string" },
+        "match-wait": { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (error) {
+    throw new FlagError((error as Error).message);
+  }
+  const text = (name: string): string | undefined => values[name] as string | undefined;
+  const host = text("host") ?? "127.0.0.1";
+  if (host.trim() === "") throw new FlagError("--host needs an address");
+  const wait = text("match-wait");
+  let matchWaitMs: number | undefined;
+  if (wait !== undefined) {
+    const seconds = Number(wait);
+    if (wait.trim() === "" || !Number.isFinite(seconds) || seconds < 0) {
+      throw new FlagError(`--match-wait takes a number of seconds (0 or more), not "${wait}"`);
+    }
+    matchWaitMs = Math.round(seconds * 1000);
+  }
+  const target = text("game-server");
+  return {
+    host,
+    port: portOf("--port", text("port"), defaults.port),
+    serverPort: portOf("--server-port", text("server-port"), defaults.serverPort),
+    gameServer: target === undefined ? null : hostPort(target),
+    matchWaitMs,
+    help: values.help === true,
+  };
+}
+
+function portOf(flag: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new FlagError(`${flag} takes a port number from 0 to 65535, not "${value}"`);
+  }
+  return Number(value);
+}
+
+/** "host:port" or "[v6]:port". */
+function hostPort(value: string): { host: string; port: number } {
+  const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(value);
+  const port = Number(match?.[3]);
+  if (!match || port < 1 || port > 65535) {
+    throw new FlagError(`--game-server takes HOST:PORT (e.g. 127.0.0.1:9000), not "${value}"`);
+  }
+  return { host: match[1] ?? match[2] ?? "", port };
+}
+
+/** Where to reach a server bound to `host` from this machine. */
+export function reachableHost(host: string): string {
+  if (host === "0.0.0.0") return "127.0.0.1";
+  if (host === "::") return "::1";
+  return host;
+}
+
+/** What the client build is made from, relative to the project root. */
+export const CLIENT_SOURCES = ["index.html", "vite.config.ts", "src/client", "src/protocol", "public"];
+
+/** True when `dist/index.html` is missing or older than any client source. */
+export function clientNeedsBuild(root: string, outDir = "dist"): boolean {
+  const built = join(root, outDir, "index.html");
+  if (!existsSync(built)) return true;
+  const builtAt = statSync(built).mtimeMs;
+  return CLIENT_SOURCES.some((source) => newestChange(join(root, source)) > builtAt);
+}
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  // A deleted file shows only as a newer directory.
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
