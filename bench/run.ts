@@ -1,4 +1,6 @@
 // Runs every benchmark; each prints its figures and their ratio against a baseline measured in the same run.
+import { run as dispatcher } from "./dispatcher.bench.ts";
 import { run as frameDecoder } from "./frame-decoder.bench.ts";
 
 frameDecoder();
+dispatcher();
