@@ -40,7 +40,14 @@ export class GameServerCore {
   constructor(private readonly settings: GameServerSettings) {
     this.log = settings.log;
     this.startTiles = settings.startTiles ?? loadStartTiles(undefined, this.log);
-    this.matchmaker = new Matchmaker(settings.matchWaitMs, (players) => this.formMatch(players));
+    this.matchmaker = new Matchmaker(settings.matchWaitMs, (players) => {
+      // Runs from a timer too, where nothing else would catch a fault.
+      try {
+        this.formMatch(players);
+      } catch (error) {
+        this.log(`forming a match failed: ${describeError(error)}`);
+      }
+    });
     this.handlers = new Map<string, Handler>([
       [HEARTBEAT, (s) => s.send(HEARTBEAT, undefined, CommandType.HEARTBEAT_RESPONSE)],
       [cc.nickName, (s, m) => this.onNickName(s, m)],

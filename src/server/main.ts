@@ -1,3 +1,4 @@
+import { isIPv6 } from "node:net";
 import { parseArgs } from "node:util";
 import { DEFAULT_HOST, DEFAULT_MATCH_WAIT_MS, DEFAULT_PORT, startGameServer } from "./index.ts";
 import { LOG_PREFIX } from "./log.ts";
@@ -32,7 +33,8 @@ const server = await startGameServer(settings).catch((error: Error) => {
   console.error(`${LOG_PREFIX} cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
   process.exit(1);
 });
-console.log(`${LOG_PREFIX} listening on ${server.host}:${server.port} (match window ${settings.matchWaitMs} ms)`);
+const shownHost = isIPv6(server.host) ? `[${server.host}]` : server.host;
+console.log(`${LOG_PREFIX} listening on ${shownHost}:${server.port} (match window ${settings.matchWaitMs} ms)`);
 
 let stopping = false;
 const stop = () => {

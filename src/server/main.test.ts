@@ -1,0 +1,65 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { cc, EntityAggressive } from "../protocol/index.ts";
+import { startGameServer } from "./index.ts";
+import { RawClient } from "./raw-client.ts";
+
+const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const TSX = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
+
+let child: ChildProcess | undefined;
+afterEach(async () => {
+  if (child && child.exitCode === null) {
+    child.kill("SIGTERM");
+    await once(child, "exit");
+  }
+  child = undefined;
+});
+
+/** Runs the command line and resolves with the address it prints. */
+function run(args: string[]): Promise<{ host: string; port: number }> {
+  const proc = spawn(TSX, [MAIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  child = proc;
+  return new Promise((resolve, reject) => {
+    let out = "";
+    proc.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const found = /listening on ([\d.]+):(\d+)/.exec(out);
+      if (found) resolve({ host: found[1], port: Number(found[2]) });
+    });
+    proc.on("exit", (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+}
+
+describe("the server's command line", () => {
+  it("listens where its flags say, prints the address and uses the match window", async () => {
+    const { host, port } = await run(["--port", "0", "--host", "127.0.0.1", "--match-wait", "0.05"]);
+    expect(host).toBe("127.0.0.1");
+    const client = await RawClient.named(port, "cli");
+    client.send(cc.matchPlayers);
+    expect(EntityAggressive.fromJson((await client.next(cc.matchSuccess)).content).nickName).toBe("cli");
+    await client.close();
+    child?.kill("SIGTERM");
+    const [code] = await once(child as ChildProcess, "exit");
+    expect(code).toBe(0);
+  });
+
+  it.each([[["--port", "x"]], [["--match-wait", "-1"]], [["--wat"]]])("refuses %j", async (args) => {
+    const proc = spawn(TSX, [MAIN, ...args], { stdio: "ignore" });
+    child = proc;
+    const [code] = await once(proc, "exit");
+    expect(code).toBe(2);
+  });
+});
+
+describe("close", () => {
+  it("ends every connection and stops listening", async () => {
+    const server = await startGameServer({ port: 0, log: () => {} });
+    const clients = [await RawClient.named(server.port, "a"), await RawClient.connect(server.port)];
+    await server.close();
+    await Promise.all(clients.map((client) => client.closed));
+    await expect(RawClient.connect(server.port)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
