@@ -128,6 +128,8 @@ export class PipelineBase {
       outcome = await Promise.race([attempt, bound]);
     } catch (error) {
       clearTimeout(timer);
+      // The caller's indicator would otherwise spin on after a refused connection.
+      this.feedback.dismissLoading();
       this.log.info(`socket连接错误:${errorText(error)}`);
       return false;
     }

@@ -60,7 +60,7 @@ describe("connecting", () => {
     expect(await pipeline.connect()).toBe(false);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^I socket连接错误:.*ECONNREFUSED/);
-    expect(feedback.events).toEqual([]);
+    expect(feedback.events).toEqual(["dismissLoading"]);
   });
 
   it("gives up after the ten-second bound", async () => {
