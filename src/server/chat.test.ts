@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatBean, cc, EntityAggressive } from "../protocol/index.ts";
 import type { RawClient } from "./raw-client.ts";
 import { startTestServer, type TestServer } from "./raw-client.ts";
 
 let server: TestServer;
-afterEach(() => server?.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.close();
+});
 
 const bean = async (client: RawClient) => ChatBean.fromJson((await client.next(cc.chat)).content);
 const say = (client: RawClient, fields: ConstructorParameters<typeof ChatBean>[0]) =>
@@ -12,17 +15,25 @@ const say = (client: RawClient, fields: ConstructorParameters<typeof ChatBean>[0
 
 /** Alice and Bob share a match, Carol plays alone, Dave stays in the lobby. */
 async function cast() {
-  server = await startTestServer(50);
+  // The server's clock is ours while the matches form; sockets keep real time.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  server = await startTestServer(3000);
   const alice = await server.named("Alice");
   const bob = await server.named("Bob");
   const carol = await server.named("Carol");
   const dave = await server.named("Dave");
   alice.send(cc.matchPlayers);
   bob.send(cc.matchPlayers);
+  await alice.ping();
+  await bob.ping();
+  await vi.advanceTimersByTimeAsync(3000);
   const [ra, rb] = await Promise.all(
     [alice, bob].map(async (c) => EntityAggressive.fromJson((await c.next(cc.matchSuccess)).content)),
   );
   carol.send(cc.matchPlayers);
+  await carol.ping();
+  await vi.advanceTimersByTimeAsync(3000);
+  vi.useRealTimers();
   const rc = EntityAggressive.fromJson((await carol.next(cc.matchSuccess)).content);
   expect(rc.matchId).not.toBe(ra.matchId);
   const everyone = [alice, bob, carol, dave];

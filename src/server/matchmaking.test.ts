@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { cc, EntityAggressive, EntityGameInformation } from "../protocol/index.ts";
 import { FALLBACK_START_TILES, loadStartTiles } from "./maps.ts";
 import { KNIGHT_START, SERVER_TILE_SIZE } from "./match.ts";
@@ -6,7 +6,13 @@ import type { RawClient } from "./raw-client.ts";
 import { startTestServer, type TestServer } from "./raw-client.ts";
 
 let server: TestServer;
-afterEach(() => server?.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.close();
+});
+
+/** The server's clock only: sockets keep running on real time. */
+const fakeClock = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 
 const record = async (client: RawClient) => EntityAggressive.fromJson((await client.next(cc.matchSuccess)).content);
 
@@ -30,10 +36,17 @@ function checkRecord(r: EntityAggressive, nickName: string, matchId: string): st
 
 describe("matchmaking", () => {
   it("matches two waiting players when the window ends, each with its own record on its own tile", async () => {
-    server = await startTestServer(100);
+    fakeClock();
+    server = await startTestServer(3000);
     const [a, b] = await named("alice", "bob");
     a.send(cc.matchPlayers);
+    await a.ping();
+    await vi.advanceTimersByTimeAsync(2000);
     b.send(cc.matchPlayers);
+    await b.ping();
+    expect([...a.take(cc.matchSuccess), ...b.take(cc.matchSuccess)]).toEqual([]);
+    // The window runs from the oldest request.
+    await vi.advanceTimersByTimeAsync(1000);
     const [ra, rb] = await Promise.all([record(a), record(b)]);
     expect(ra.matchId).toMatch(/\S/);
     const tiles = [checkRecord(ra, "alice", ra.matchId as string), checkRecord(rb, "bob", ra.matchId as string)];
@@ -65,18 +78,23 @@ describe("matchmaking", () => {
   });
 
   it("takes a cancelled player out of the queue", async () => {
+    fakeClock();
     server = await startTestServer(100);
     const [a, b] = await named("a", "b");
     a.send(cc.matchPlayers);
     b.send(cc.matchPlayers);
     a.send(cc.cancelMatch);
     await a.ping();
+    await b.ping();
+    await vi.advanceTimersByTimeAsync(100);
     const rb = await record(b);
     expect(rb.nickName).toBe("b");
     await a.ping();
     expect(a.take(cc.matchSuccess)).toEqual([]);
     // Out of the queue, not in a match: it may ask again and is matched.
     a.send(cc.matchPlayers);
+    await a.ping();
+    await vi.advanceTimersByTimeAsync(100);
     expect((await record(a)).matchId).not.toBe(rb.matchId);
   });
 

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   buildMessage,
   ChatBean,
@@ -15,7 +15,10 @@ import { startTestServer, type TestServer } from "./raw-client.ts";
 import { MAX_BODY_LENGTH } from "./session.ts";
 
 let server: TestServer;
-afterEach(() => server?.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.close();
+});
 
 /** A small deterministic generator, so the random bytes are the same on every run. */
 function randomBytes(count: number, seed: number): Uint8Array {
@@ -60,15 +63,22 @@ const misbehaviours: [string, Uint8Array][] = [
   ["a body that is not a message", concat(Uint8Array.of(3, 0x0a, 0x05, 0x41), Uint8Array.of(0))],
 ];
 
-async function matchedPair(): Promise<[RawClient, RawClient, string]> {
+/** Two players queued together; they are matched once the server's clock passes the window. */
+async function queuedPair(): Promise<[RawClient, RawClient]> {
   const a = await server.named("good-a");
   const b = await server.named("good-b");
   a.send(cc.matchPlayers);
   b.send(cc.matchPlayers);
+  await a.ping();
+  await b.ping();
+  return [a, b];
+}
+
+async function matched(a: RawClient, b: RawClient): Promise<string> {
   const [ra] = await Promise.all(
     [a, b].map(async (c) => EntityAggressive.fromJson((await c.next(cc.matchSuccess)).content)),
   );
-  return [a, b, ra.matchId as string];
+  return ra.matchId as string;
 }
 
 describe("misbehaving connections", () => {
@@ -85,8 +95,9 @@ describe("misbehaving connections", () => {
   });
 
   it("drops a sender of random bytes, an oversized frame and malformed JSON while two others match and chat", async () => {
-    server = await startTestServer(100);
-    const pair = matchedPair();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    server = await startTestServer(3000);
+    const [a, b] = await queuedPair();
     const bad = await Promise.all([0, 1, 2].map(() => server.connect()));
     // A named, queued player too, so its drop must also take it out of the queue.
     bad[2].send(cc.nickName, new EntityPlayer({ nickName: "bad", tileSize: 30.0 }).toJson());
@@ -96,7 +107,8 @@ describe("misbehaving connections", () => {
     bad[2].write(frame(cc.chat, "{oops"));
     await Promise.all(bad.map((client) => client.closed));
 
-    const [a, b, matchId] = await pair;
+    await vi.advanceTimersByTimeAsync(3000);
+    const matchId = await matched(a, b);
     a.send(cc.chat, new ChatBean({ type: 1, content: "还在吗" }).toJson());
     for (const client of [a, b])
       expect(ChatBean.fromJson((await client.next(cc.chat)).content)).toMatchObject({ matchId, content: "还在吗" });
