@@ -1,0 +1,124 @@
+// Every image the client loads, by its path under public/assets/images (and the app icons).
+import type { Canvas } from "@napi-rs/canvas";
+import { type Art, sheet } from "./art.ts";
+import { type Facing, helmetArt, knightFrames } from "./knight.ts";
+import * as S from "./sprites.ts";
+
+const row = (frames: Art[], fw: number, y: number, scale: number, xAt = (k: number) => k * fw) =>
+  frames.map((art, k) => ({ art, x: xAt(k), y, scale }));
+
+const single = (art: Art, scale: number): Canvas => sheet(art.w * scale, art.h * scale, [{ art, x: 0, y: 0, scale }]);
+
+function playerSheet(facing: Facing): Canvas {
+  // rows: standing at 0, running at 512, strike at 768 (256 stays empty)
+  return sheet(8 * 256, 1024, [
+    ...row(knightFrames(facing, "idle"), 256, 0, 4),
+    ...row(knightFrames(facing, "run"), 256, 512, 4),
+    ...row(knightFrames(facing, "strike"), 256, 768, 4),
+  ]);
+}
+
+function bulletSheet(): Canvas {
+  // sixteen rows of bolts in several colours; the knight's own fire is the last row (y 240)
+  const parts = [];
+  for (let r = 0; r < 16; r++) {
+    const ramp = r === 15 ? S.FIRE : S.BULLET_RAMPS[r % S.BULLET_RAMPS.length];
+    const frames = Array.from({ length: 5 }, (_, k) => S.bolt(16, ramp, k, r + 1));
+    parts.push(...row(frames, 16, r * 16, 1));
+  }
+  return sheet(80, 256, parts);
+}
+
+export function images(): Record<string, Canvas> {
+  const goblinIdle = S.goblinFrames("idle");
+  const goblinRun = S.goblinFrames("run");
+  const helmet = helmetArt();
+  return {
+    "assets/images/player/0.png": playerSheet("left"),
+    "assets/images/player/1.png": playerSheet("right"),
+    "assets/images/player/2.png": playerSheet("down"),
+    "assets/images/player/3.png": playerSheet("up"),
+    "assets/images/enemy/goblin_idle.png": sheet(96, 16, row(goblinIdle, 16, 0, 1)),
+    "assets/images/enemy/goblin_idle_left.png": sheet(
+      96,
+      16,
+      row(
+        goblinIdle.map((f) => f.mirrored()),
+        16,
+        0,
+        1,
+      ),
+    ),
+    "assets/images/enemy/goblin_run_right.png": sheet(96, 16, row(goblinRun, 16, 0, 1)),
+    "assets/images/enemy/goblin_run_left.png": sheet(
+      96,
+      16,
+      row(
+        goblinRun.map((f) => f.mirrored()),
+        16,
+        0,
+        1,
+      ),
+    ),
+    "assets/images/player/All_Fire_Bullet_Pixel_16x16.png": bulletSheet(),
+    "assets/images/player/fireball_right.png": sheet(
+      69,
+      23,
+      row(
+        [0, 1, 2].map((k) => S.bolt(23, S.ENEMY_FIRE, k, 9)),
+        23,
+        0,
+        1,
+      ),
+    ),
+    "assets/images/player/explosion_fire.png": sheet(
+      192,
+      32,
+      row(
+        [0, 1, 2, 3, 4, 5].map((k) => S.blast(16, k / 5, true, 40 + k)),
+        32,
+        0,
+        2,
+      ),
+    ),
+    "assets/images/smoke_explosin.png": sheet(
+      96,
+      16,
+      row(
+        [0, 1, 2, 3, 4, 5].map((k) => S.blast(16, k / 5, false, 60 + k)),
+        16,
+        0,
+        1,
+      ),
+    ),
+    "assets/images/itens/chest_spritesheet.png": sheet(128, 16, row(S.chestFrames(), 16, 0, 1)),
+    // frames are 46.5 px apart: each frame's 46 px of art starts on the first whole pixel of its slot
+    "assets/images/itens/bomb.png": sheet(
+      512,
+      64,
+      row(
+        Array.from({ length: 11 }, (_, k) => S.mineBlast(k)),
+        46.5,
+        0,
+        2,
+        (k) => Math.ceil(46.5 * k),
+      ),
+    ),
+    "assets/images/itens/stairway.png": single(S.stairway(), 2),
+    "assets/images/itens/potion_life.png": single(S.potion(), 2),
+    "assets/images/itens/landmine.png": single(S.landmine(), 2),
+    "assets/images/itens/spikes.png": single(S.spikes(), 2),
+    "assets/images/itens/box.png": single(S.slotBox(), 2),
+    "assets/images/player/crypt.png": single(S.grave(), 2),
+    "assets/images/bag.png": single(S.bag(), 2),
+    "assets/images/out.png": single(S.quitButton(), 2),
+    "assets/images/joystick_background.png": single(S.stickBackground(), 2),
+    "assets/images/joystick_knob.png": single(S.stickKnob(), 2),
+    "assets/images/joystick_atack_range.png": single(S.rangeButton(), 2),
+    "assets/images/joystick_atack.png": single(S.meleeButton(), 2),
+    "assets/images/direction_attack.png": single(S.aimArrow(), 2),
+    "assets/images/tileset.png": single(S.tileset(), 2),
+    "icons/icon-192.png": single(S.iconArt(helmet), 6),
+    "icons/icon-512.png": single(S.iconArt(helmet), 16),
+  };
+}

@@ -1,0 +1,3 @@
+export function maps(): Record<string, unknown> {
+  return {};
+}
