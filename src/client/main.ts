@@ -1,6 +1,33 @@
-// Start-up. The app frame and the lobby mount here; until they do, the page says so.
-const app = document.getElementById("app");
-if (app) {
-  app.textContent = "地牢 — 正在准备大厅";
-  app.dataset.ready = "true";
+// Start-up: the error guard first, then landscape and full screen, then the app frame.
+import "./app/start-guard.ts";
+import { h, render } from "preact";
+import { AppFrame } from "./app/app-frame.ts";
+import { feedback } from "./app/feedback.tsx";
+import { installGameDebug, registerDebugSection } from "./app/game-debug.ts";
+import { appNavigator } from "./app/navigator.ts";
+import { keepLandscape } from "./app/orientation.ts";
+import { fullScreenOnGesture, isInstalledApp, lockLandscape } from "./app/screen-mode.ts";
+import { MyHomePage } from "./lobby/my-home-page.tsx";
+import { ConsoleMgr } from "./log/console-mgr.ts";
+
+function main(): void {
+  const root = document.getElementById("app");
+  if (!root) throw new Error("the page has no #app element");
+
+  keepLandscape(root);
+  // An installed app starts in full screen and may lock at once; a tab must wait for a gesture.
+  if (isInstalledApp()) void lockLandscape();
+  fullScreenOnGesture();
+
+  installGameDebug(appNavigator);
+  registerDebugSection("log", () =>
+    ConsoleMgr.instance()
+      .events.slice(0, 50)
+      .map((e) => ({ level: e.label, message: e.message, frame: e.frame, time: e.time })),
+  );
+  appNavigator.setRoot(h(MyHomePage, null));
+  render(h(AppFrame, { navigator: appNavigator, feedback }), root);
+  root.dataset.ready = "true";
 }
+
+main();
