@@ -1,16 +1,11 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import sirv from "sirv";
 import { build } from "vite";
+import { startStack } from "./stack.ts";
 
-/** Builds the client once and serves it on a free port for every end-to-end test. */
+/** Builds the client once; a shared stack serves tests that need no stack of their own. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   await build({ logLevel: "warn" });
-  const serve = sirv("dist", { single: true, dev: false });
-  const server: Server = createServer((req, res) => serve(req, res));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const stack = await startStack();
   // Workers start after this and inherit the address.
-  process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
-  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+  process.env.E2E_BASE_URL = stack.url;
+  return () => stack.close();
 }

@@ -1,0 +1,55 @@
+// The real stack for end-to-end tests: the reference game server and the bridge serving the
+// built client, each on a free port.
+import { type Bridge, startBridge } from "../../src/bridge/index.ts";
+import { type GameServer, startGameServer } from "../../src/server/index.ts";
+
+export interface Stack {
+  /** The address a page opens. */
+  readonly url: string;
+  readonly bridge: Bridge;
+  server: GameServer | null;
+  /** Stops the game server only; the bridge stays and refuses new links. */
+  stopServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  matchWaitMs?: number;
+  /** Start without a game server (the bridge points at a closed port). */
+  withoutServer?: boolean;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const quiet = () => {};
+  let server: GameServer | null = null;
+  let gamePort: number;
+  if (options.withoutServer) {
+    // A port that was free a moment ago and is closed now: nobody listens there.
+    const probe = await startGameServer({ port: 0, log: quiet });
+    gamePort = probe.port;
+    await probe.close();
+  } else {
+    server = await startGameServer({ port: 0, matchWaitMs: options.matchWaitMs ?? 500, log: quiet });
+    gamePort = server.port;
+  }
+  const bridge = await startBridge({
+    port: 0,
+    gameServer: { host: "127.0.0.1", port: gamePort },
+    staticDir: "dist",
+    log: quiet,
+  });
+  const stack: Stack = {
+    url: bridge.url,
+    bridge,
+    server,
+    async stopServer() {
+      await stack.server?.close();
+      stack.server = null;
+    },
+    async close() {
+      await stack.stopServer();
+      await bridge.close();
+    },
+  };
+  return stack;
+}
