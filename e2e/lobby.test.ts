@@ -14,8 +14,12 @@ async function login(page: Page, name: string): Promise<void> {
   await expect(page.getByText("开始游戏")).toBeVisible();
 }
 
-const debug = (page: Page, section: string) =>
-  page.evaluate((name) => (window as never as Record<string, any>).gameDebug[name], section);
+// biome-ignore lint/suspicious/noExplicitAny: tests read the inspection sections loosely
+type Section = Record<string, any>;
+const debug = (page: Page, section: string): Promise<Section> =>
+  page.evaluate((name) => (window as never as { gameDebug: Record<string, Section> }).gameDebug[name], section);
+const screenOf = (page: Page): Promise<string> =>
+  page.evaluate(() => (window as never as { gameDebug: { screen: string } }).gameDebug.screen);
 
 test.describe("lobby", () => {
   let stack: Stack;
