@@ -49,9 +49,7 @@ test.describe("lobby", () => {
     await second.getByRole("button", { name: "开始游戏" }).click();
 
     for (const page of [first, second]) {
-      await expect
-        .poll(() => page.evaluate(() => (window as never as { gameDebug: { screen: string } }).gameDebug.screen))
-        .toBe("MapIndex");
+      await expect.poll(() => screenOf(page)).toBe("MapIndex");
     }
     const [one, two] = [await debug(first, "world"), await debug(second, "world")];
     expect(one.player.nickName).toBe("<b>x</b>");
@@ -80,9 +78,7 @@ test.describe("lobby", () => {
     await expect(page.getByRole("button", { name: "取消匹配" })).toHaveCount(0);
     // The server let the player go: nothing opens after the window.
     await page.waitForTimeout(2000);
-    expect(await page.evaluate(() => (window as never as { gameDebug: { screen: string } }).gameDebug.screen)).toBe(
-      "/",
-    );
+    expect(await screenOf(page)).toBe("/");
   });
 
   test("an empty nickname asks for one", async ({ browser }) => {
