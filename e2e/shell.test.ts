@@ -97,3 +97,10 @@ test.describe("the app frame", () => {
     await expect(page.locator(".feedback-toast")).toHaveText("请输入昵称");
   });
 });
+
+test("the first click enters full screen", async ({ page }) => {
+  await open(page, 844, 390);
+  expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+  await page.locator(".my-home-page").click({ position: { x: 20, y: 20 } });
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement?.tagName ?? null)).toBe("HTML");
+});
