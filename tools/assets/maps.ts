@@ -1,3 +1,394 @@
-export function maps(): Record<string, unknown> {
-  return {};
+// The seven stage maps as Tiled JSON (orthogonal, 32 px tiles, tileset embedded).
+// Layers: "floor" and "walls" (tile layers; wall tiles carry `collides: true`), "spawns"
+// (objects of type "player" or "element", one tile each), "stairways" (where each stage's
+// stairways stand, property `which`) and, on the safe map, "objects" with the "box" objects.
+import { rng } from "./art.ts";
+import { TILE, TILE_COLUMNS, TILE_COUNT } from "./sprites.ts";
+
+export const TILE_PX = 32;
+type Pt = [number, number];
+
+class Grid {
+  readonly wall: Uint8Array;
+  readonly rug = new Set<number>();
+  constructor(
+    readonly w: number,
+    readonly h: number,
+  ) {
+    this.wall = new Uint8Array(w * h).fill(1);
+  }
+  inside(x: number, y: number): boolean {
+    return x > 0 && y > 0 && x < this.w - 1 && y < this.h - 1;
+  }
+  isFloor(x: number, y: number): boolean {
+    return x >= 0 && y >= 0 && x < this.w && y < this.h && this.wall[y * this.w + x] === 0;
+  }
+  /** Carve floor; the outer ring always stays wall. */
+  carve(x: number, y: number, w: number, h: number): void {
+    for (let j = y; j < y + h; j++)
+      for (let i = x; i < x + w; i++) if (this.inside(i, j)) this.wall[j * this.w + i] = 0;
+  }
+  block(x: number, y: number, w: number, h: number): void {
+    for (let j = y; j < y + h; j++) for (let i = x; i < x + w; i++) this.wall[j * this.w + i] = 1;
+  }
+  /** Two-wide L-shaped corridor between two points, horizontal leg first. */
+  corridor([x0, y0]: Pt, [x1, y1]: Pt): void {
+    this.carve(Math.min(x0, x1), y0, Math.abs(x1 - x0) + 2, 2);
+    this.carve(x1, Math.min(y0, y1), 2, Math.abs(y1 - y0) + 2);
+  }
+  /** Open on all eight sides: a tile where a placed chest never closes a passage. */
+  open(x: number, y: number): boolean {
+    for (let j = -1; j <= 1; j++) for (let i = -1; i <= 1; i++) if (!this.isFloor(x + i, y + j)) return false;
+    return true;
+  }
+}
+
+type Room = { x: number; y: number; w: number; h: number };
+const centre = (r: Room): Pt => [r.x + Math.floor(r.w / 2) - 1, r.y + Math.floor(r.h / 2) - 1];
+
+type Stage = {
+  grid: Grid;
+  players: Pt[];
+  stairways: Pt[]; // index = which
+  boxes?: Pt[];
+  elementCount: number;
+  seed: number;
+};
+
+// ---------------------------------------------------------------- hand-laid maps
+
+function indexMap(): Stage {
+  const g = new Grid(40, 26);
+  g.carve(2, 2, 18, 18); // the great hall with the four stairways
+  g.block(7, 7, 2, 2);
+  g.block(13, 7, 2, 2);
+  g.block(7, 13, 2, 2);
+  g.block(13, 13, 2, 2);
+  for (let i = 2; i < 20; i++) for (const k of [10, 11]) g.rug.add(k * g.w + i).add(i * g.w + k);
+  g.carve(20, 9, 6, 4);
+  g.carve(26, 2, 12, 9);
+  g.carve(30, 11, 3, 3);
+  g.carve(26, 14, 12, 9);
+  g.block(30, 17, 4, 2);
+  g.carve(9, 20, 4, 3);
+  g.carve(3, 21, 20, 3);
+  g.carve(23, 21, 3, 2);
+  return {
+    grid: g,
+    players: [
+      [10, 10],
+      [11, 10],
+      [10, 11],
+      [11, 11],
+      [9, 10],
+      [12, 10],
+      [9, 11],
+      [12, 11],
+    ],
+    stairways: [
+      [5, 5],
+      [16, 5],
+      [5, 16],
+      [16, 16],
+    ],
+    elementCount: 12,
+    seed: 1,
+  };
+}
+
+function selectionMap(): Stage {
+  const g = new Grid(44, 28);
+  g.carve(15, 9, 14, 10); // plaza
+  for (const [x, y] of [
+    [18, 11],
+    [24, 11],
+    [18, 15],
+    [24, 15],
+  ])
+    g.block(x, y, 2, 2);
+  g.carve(4, 12, 11, 4); // west arm and its stair chamber
+  g.carve(2, 10, 5, 8);
+  g.carve(29, 12, 11, 4); // east
+  g.carve(37, 10, 5, 8);
+  g.carve(20, 3, 4, 6); // north
+  g.carve(18, 1, 8, 4);
+  g.carve(20, 19, 4, 6); // south
+  g.carve(18, 23, 8, 4);
+  g.carve(4, 2, 10, 7); // four side rooms
+  g.carve(14, 3, 4, 3);
+  g.carve(30, 2, 10, 7);
+  g.carve(26, 3, 4, 3);
+  g.carve(4, 19, 10, 7);
+  g.carve(7, 16, 3, 3);
+  g.carve(30, 19, 10, 7);
+  g.carve(34, 16, 3, 3);
+  for (let x = 15; x < 29; x++) for (const y of [13, 14]) g.rug.add(y * g.w + x);
+  return {
+    grid: g,
+    players: [20, 21, 22, 23].flatMap((x) => [13, 14].map((y) => [x, y] as Pt)),
+    stairways: [
+      [2, 13],
+      [41, 14],
+      [21, 1],
+      [22, 26],
+    ],
+    elementCount: 16,
+    seed: 2,
+  };
+}
+
+// ---------------------------------------------------------------- generated maps
+
+type Edge = "west" | "east" | "north" | "south";
+
+/**
+ * Rooms in a 3 x 2 grid of cells, joined by two-wide corridors (every neighbour pair, so there
+ * are loops to run around), with stair passages dug out to the map's edges.
+ */
+function cavern(w: number, h: number, seed: number, stairs: Edge[], spawnCell: Pt): Stage {
+  const g = new Grid(w, h);
+  const r = rng(seed);
+  const int = (a: number, b: number) => a + Math.floor(r() * (b - a + 1));
+  const cw = Math.floor((w - 2) / 3);
+  const ch = Math.floor((h - 2) / 2);
+  const rooms: Room[][] = [];
+  for (let cx = 0; cx < 3; cx++) {
+    rooms.push([]);
+    for (let cy = 0; cy < 2; cy++) {
+      const rw = int(cw - 7, cw - 3);
+      const rh = int(ch - 6, ch - 3);
+      const room = { x: 1 + cx * cw + int(1, cw - rw - 1), y: 1 + cy * ch + int(1, ch - rh - 1), w: rw, h: rh };
+      rooms[cx].push(room);
+      g.carve(room.x, room.y, room.w, room.h);
+    }
+  }
+  for (let cx = 0; cx < 3; cx++)
+    for (let cy = 0; cy < 2; cy++) {
+      if (cx < 2) g.corridor(centre(rooms[cx][cy]), centre(rooms[cx + 1][cy]));
+      if (cy < 1) g.corridor(centre(rooms[cx][cy]), centre(rooms[cx][cy + 1]));
+    }
+  // pillars in the corners of the larger rooms, clear of the corridors through the centre
+  for (const room of rooms.flat())
+    if (room.w >= 10 && room.h >= 8 && r() < 0.8)
+      for (const [px, py] of [
+        [room.x + 2, room.y + 2],
+        [room.x + room.w - 3, room.y + room.h - 3],
+      ])
+        g.block(px, py, 1, 1);
+  const stairways: Pt[] = stairs.map((edge) => {
+    const pick = (cells: Room[]) => cells[Math.floor(r() * cells.length)];
+    if (edge === "north" || edge === "south") {
+      const room = edge === "north" ? rooms[1][0] : rooms[1][1];
+      const [x] = centre(room);
+      const sx = x + int(-2, 2);
+      if (edge === "north") g.carve(sx - 1, 1, 3, room.y);
+      else g.carve(sx - 1, room.y + room.h - 1, 3, h - room.y - room.h);
+      return [sx, edge === "north" ? 1 : h - 2];
+    }
+    const room = edge === "west" ? pick(rooms[0]) : pick(rooms[2]);
+    const [, y] = centre(room);
+    const sy = y + int(-1, 1);
+    if (edge === "west") g.carve(1, sy - 1, room.x, 3);
+    else g.carve(room.x + room.w - 1, sy - 1, w - room.x - room.w, 3);
+    return [edge === "west" ? 1 : w - 2, sy];
+  });
+  const [sx, sy] = centre(rooms[spawnCell[0]][spawnCell[1]]);
+  const players: Pt[] = [];
+  for (const [dx, dy] of [
+    [0, 0],
+    [1, 0],
+    [0, 1],
+    [1, 1],
+    [-1, 0],
+    [2, 0],
+    [-1, 1],
+    [2, 1],
+  ])
+    if (g.isFloor(sx + dx, sy + dy)) players.push([sx + dx, sy + dy]);
+  return { grid: g, players, stairways, elementCount: 24, seed };
+}
+
+function safeMap(): Stage {
+  const s = cavern(40, 26, 7, ["west"], [2, 1]);
+  // spikes: a strip across every corridor mouth of the spawn room's neighbours, and a few loose ones
+  const g = s.grid;
+  const r = rng(70);
+  const boxes: Pt[] = [];
+  const taken = new Set([...s.players, ...s.stairways].map(([x, y]) => y * g.w + x));
+  const near = (x: number, y: number, pts: Pt[], d: number) =>
+    pts.some(([px, py]) => Math.max(Math.abs(px - x), Math.abs(py - y)) <= d);
+  for (let tries = 0; boxes.length < 14 && tries < 5000; tries++) {
+    const x = 1 + Math.floor(r() * (g.w - 2));
+    const y = 1 + Math.floor(r() * (g.h - 2));
+    if (!g.isFloor(x, y) || taken.has(y * g.w + x) || near(x, y, s.players, 3) || near(x, y, s.stairways, 2)) continue;
+    if (near(x, y, boxes, 1)) continue;
+    boxes.push([x, y]);
+    taken.add(y * g.w + x);
+  }
+  return { ...s, boxes, elementCount: 14 };
+}
+
+// ---------------------------------------------------------------- Tiled JSON
+
+function pickElements(s: Stage): Pt[] {
+  const g = s.grid;
+  const r = rng(s.seed * 977);
+  const out: Pt[] = [];
+  const busy = [...s.players, ...s.stairways, ...(s.boxes ?? [])];
+  const far = (x: number, y: number, pts: Pt[], d: number) =>
+    pts.every(([px, py]) => Math.max(Math.abs(px - x), Math.abs(py - y)) > d);
+  const candidates: Pt[] = [];
+  for (let y = 1; y < g.h - 1; y++) for (let x = 1; x < g.w - 1; x++) if (g.open(x, y)) candidates.push([x, y]);
+  for (let i = candidates.length - 1; i > 0; i--) {
+    const j = Math.floor(r() * (i + 1));
+    [candidates[i], candidates[j]] = [candidates[j], candidates[i]];
+  }
+  for (const [x, y] of candidates) {
+    if (out.length >= s.elementCount) break;
+    if (far(x, y, busy, 2) && far(x, y, out, 1)) out.push([x, y]);
+  }
+  return out;
+}
+
+function tileLayers(s: Stage): { floor: number[]; walls: number[] } {
+  const g = s.grid;
+  const r = rng(s.seed * 131);
+  const floor: number[] = [];
+  const walls: number[] = [];
+  for (let y = 0; y < g.h; y++)
+    for (let x = 0; x < g.w; x++) {
+      const i = y * g.w + x;
+      const roll = r();
+      if (g.isFloor(x, y)) {
+        const id = g.rug.has(i)
+          ? TILE.rug
+          : roll < 0.07
+            ? TILE.floorCracked
+            : roll < 0.12
+              ? TILE.floorMoss
+              : TILE.floor;
+        floor.push(id + 1);
+        walls.push(0);
+      } else {
+        floor.push(0);
+        // the face of a wall shows where floor lies below it; elsewhere we see the wall's top
+        const face = g.isFloor(x, y + 1);
+        const id = !face ? TILE.wallTop : roll < 0.12 ? TILE.wallTorch : roll < 0.17 ? TILE.wallBanner : TILE.wallFace;
+        walls.push(id + 1);
+      }
+    }
+  return { floor, walls };
+}
+
+export type TiledMap = ReturnType<typeof toTiled>;
+
+function toTiled(s: Stage) {
+  const g = s.grid;
+  const { floor, walls } = tileLayers(s);
+  let nextId = 1;
+  const rect = (name: string, type: string, [x, y]: Pt, properties?: unknown[]) => ({
+    id: nextId++,
+    name,
+    type,
+    x: x * TILE_PX,
+    y: y * TILE_PX,
+    width: TILE_PX,
+    height: TILE_PX,
+    rotation: 0,
+    visible: true,
+    ...(properties ? { properties } : {}),
+  });
+  const tileLayer = (id: number, name: string, data: number[]) => ({
+    id,
+    name,
+    type: "tilelayer",
+    width: g.w,
+    height: g.h,
+    x: 0,
+    y: 0,
+    opacity: 1,
+    visible: true,
+    data,
+  });
+  const objectLayer = (id: number, name: string, objects: unknown[]) => ({
+    id,
+    name,
+    type: "objectgroup",
+    draworder: "topdown",
+    x: 0,
+    y: 0,
+    opacity: 1,
+    visible: true,
+    objects,
+  });
+  const spawns = [
+    ...s.players.map((p) => rect("player", "player", p)),
+    ...pickElements(s).map((p) => rect("element", "element", p)),
+  ];
+  const stairs = s.stairways.map((p, which) =>
+    rect("stairway", "stairway", p, [{ name: "which", type: "int", value: which }]),
+  );
+  const layers: unknown[] = [
+    tileLayer(1, "floor", floor),
+    tileLayer(2, "walls", walls),
+    objectLayer(3, "spawns", spawns),
+    objectLayer(4, "stairways", stairs),
+  ];
+  if (s.boxes)
+    layers.push(
+      objectLayer(
+        5,
+        "objects",
+        s.boxes.map((p) => rect("box", "", p)),
+      ),
+    );
+  const collides = [{ name: "collides", type: "bool", value: true }];
+  return {
+    type: "map",
+    version: "1.10",
+    tiledversion: "1.10.2",
+    orientation: "orthogonal",
+    renderorder: "right-down",
+    infinite: false,
+    width: g.w,
+    height: g.h,
+    tilewidth: TILE_PX,
+    tileheight: TILE_PX,
+    compressionlevel: -1,
+    nextlayerid: layers.length + 1,
+    nextobjectid: nextId,
+    layers,
+    tilesets: [
+      {
+        firstgid: 1,
+        name: "dungeon",
+        image: "tileset.png",
+        imagewidth: TILE_COLUMNS * TILE_PX,
+        imageheight: (TILE_COUNT / TILE_COLUMNS) * TILE_PX,
+        tilewidth: TILE_PX,
+        tileheight: TILE_PX,
+        tilecount: TILE_COUNT,
+        columns: TILE_COLUMNS,
+        margin: 0,
+        spacing: 0,
+        tiles: [TILE.wallTop, TILE.wallFace, TILE.wallTorch, TILE.wallBanner].map((id) => ({
+          id,
+          properties: collides,
+        })),
+      },
+    ],
+  };
+}
+
+export function maps(): Record<string, TiledMap> {
+  return {
+    "map_index.json": toTiled(indexMap()),
+    "safe_map.json": toTiled(safeMap()),
+    "selection.json": toTiled(selectionMap()),
+    // stairways in `which` order, each toward the map it leads to
+    "fight_map_west.json": toTiled(cavern(48, 30, 11, ["north", "east", "south"], [0, 1])),
+    "fight_map_east.json": toTiled(cavern(48, 30, 12, ["north", "west", "south"], [2, 0])),
+    "fight_map_north.json": toTiled(cavern(48, 30, 13, ["west", "south", "east"], [1, 0])),
+    "fight_map_south.json": toTiled(cavern(48, 30, 14, ["west", "north", "east"], [1, 1])),
+  };
 }
