@@ -268,6 +268,11 @@ export class Logger {
     this.filter = parts.filter ?? new LogFilter();
     this.printer = parts.printer;
     this.output = parts.output ?? new ConsoleOutput();
+    // Level calls are often handed on as callbacks (`promise.catch(ll.error)`).
+    for (const name of ["verbose", "debug", "info", "warning", "error", "wtf", "log"] as const) {
+      const method = this[name] as (...args: never[]) => void;
+      Object.defineProperty(this, name, { value: method.bind(this), configurable: true });
+    }
   }
 
   verbose(message: unknown, error?: unknown, stackTrace?: string): void {

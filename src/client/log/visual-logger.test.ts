@@ -81,6 +81,14 @@ describe("VisualLogger", () => {
     expect(console.info).toHaveBeenCalledTimes(1);
   });
 
+  it("works when a level call is handed on as a callback", async () => {
+    const manager = ConsoleMgr._();
+    const log = logWith(manager);
+    await Promise.reject(new Error("lost link")).catch(log.error);
+    const [event] = manager.events;
+    expect([event.label, event.message]).toEqual(["ERROR", "Error: lost link"]);
+  });
+
   it("makes no event for a level its filter refuses", () => {
     const manager = ConsoleMgr._();
     const log = logWith(manager, Level.info);
