@@ -1,0 +1,487 @@
+import type Phaser from "phaser";
+import type { AnimationSlot, DirectionAnimationSet } from "./direction-animation.ts";
+import {
+  type Area,
+  angleOfDirection,
+  type Direction,
+  directionFromAngle,
+  type HorizontalDirection,
+  horizontalOf,
+  placeArea,
+  type Rect,
+  rectArea,
+  type Shape,
+} from "./geometry.ts";
+import { loadImage } from "./images.ts";
+import type { Painter } from "./painter.ts";
+import { Scope } from "./scope.ts";
+import type { SpriteAnimation } from "./sprite-animation.ts";
+import type { World } from "./world.ts";
+
+/** A light cut into the world's darkness: full inside `radius`, fading over `blurBorder`, tinted by `color`. */
+export interface Light {
+  radius: number;
+  blurBorder: number;
+  /** 0xAARRGGBB; fully transparent clears the darkness without tint. */
+  color: number;
+}
+
+export interface PlayOnceOptions {
+  onStart?: () => void;
+  /** Not called when a newer play-once replaced this one. */
+  onFinish?: () => void;
+}
+
+/** Depth of components without their own priority: above fixed decorations, ordered by their feet. */
+export const DERIVED_PRIORITY_BASE = 1000;
+
+/**
+ * Anything in a world: top-left position and size in world units, a drawing priority, an image
+ * or animation, per-frame update and drawing, collision and sensor areas, and a Scope that ends
+ * with it.
+ */
+export class GameComponent {
+  x = 0;
+  y = 0;
+  width = 0;
+  height = 0;
+  /** Drawing depth; higher draws above. Unset, it follows the component's bottom edge. */
+  priority?: number;
+  opacity = 1;
+  /** Rotation about the centre in radians, clockwise on screen. */
+  angle = 0;
+  /** Drawn mirrored left to right. */
+  mirror = false;
+  /** Hidden components are neither drawn nor count as visible. */
+  hidden = false;
+  /** Scale of everything drawn, about the body's centre; the body itself keeps its size. */
+  renderScale = { x: 1, y: 1 };
+  collisionAreas: Area[] = [];
+  collisionEnabled = true;
+  /** Milliseconds between sensor tests; unset means no sensor. */
+  sensorInterval?: number;
+  /** Sensor areas; unset means the component's own rectangle. */
+  sensorAreas?: Area[];
+  light?: Light;
+
+  /** The world this component was added to (also while it loads). */
+  world?: World;
+  private _scope?: Scope;
+  private _mounted = false;
+  private _removed = false;
+  private _animation?: SpriteAnimation;
+  private _image?: string;
+  private _once?: { animation: SpriteAnimation; options: PlayOnceOptions; started: boolean };
+  /** @internal */ _sprite?: Phaser.GameObjects.Sprite;
+  /** @internal */ _painter?: Painter;
+  /** @internal */ _sensorElapsed = Number.POSITIVE_INFINITY;
+
+  constructor(init: { position?: { x: number; y: number }; size?: { width: number; height: number } } = {}) {
+    if (init.position) this.position = init.position;
+    if (init.size) {
+      this.width = init.size.width;
+      this.height = init.size.height;
+    }
+  }
+
+  get position(): { x: number; y: number } {
+    return { x: this.x, y: this.y };
+  }
+
+  set position(p: { x: number; y: number }) {
+    this.x = p.x;
+    this.y = p.y;
+  }
+
+  get center(): { x: number; y: number } {
+    return { x: this.x + this.width / 2, y: this.y + this.height / 2 };
+  }
+
+  get rect(): Rect {
+    return { x: this.x, y: this.y, width: this.width, height: this.height };
+  }
+
+  get derivedPriority(): number {
+    return DERIVED_PRIORITY_BASE + this.y + this.height;
+  }
+
+  get effectivePriority(): number {
+    return this.priority ?? this.derivedPriority;
+  }
+
+  /** Ends with the component: register subscriptions, timers and engine objects here. */
+  get scope(): Scope {
+    if (!this._scope) {
+      this._scope = this.world ? this.world.scope.child() : new Scope();
+    }
+    return this._scope;
+  }
+
+  /** True from the end of loading until removal. */
+  get isMounted(): boolean {
+    return this._mounted;
+  }
+
+  get isRemoved(): boolean {
+    return this._removed;
+  }
+
+  /** On screen (inside the main camera's view) and not hidden. */
+  get isVisible(): boolean {
+    return this._mounted && !this.hidden && !!this.world?.isInView(this.rect);
+  }
+
+  /** The animation shown when no play-once runs. */
+  get animation(): SpriteAnimation | undefined {
+    return this._animation;
+  }
+
+  setAnimation(animation: SpriteAnimation | undefined): void {
+    this._animation = animation;
+    if (animation) this._image = undefined;
+  }
+
+  get image(): string | undefined {
+    return this._image;
+  }
+
+  /** Shows a whole image (path under the asset folder) instead of an animation. */
+  setImage(path: string | undefined): void {
+    this._image = path;
+    if (path) {
+      this._animation = undefined;
+      loadImage(path).catch(() => {});
+    }
+  }
+
+  /** The play-once animation now running, if any. */
+  get playingOnce(): SpriteAnimation | undefined {
+    return this._once?.animation;
+  }
+
+  /**
+   * Plays `animation` once over the current one. A newer call replaces a running one, which then
+   * reports no end.
+   */
+  playOnce(animation: SpriteAnimation, options: PlayOnceOptions = {}): void {
+    animation.loop = false;
+    animation.reset();
+    this._once = { animation, options, started: false };
+  }
+
+  /** World shapes of the collision areas (none when collision is off). */
+  collisionShapes(): Shape[] {
+    if (!this.collisionEnabled) return [];
+    return this.collisionAreas.map((area) => placeArea(area, this.x, this.y));
+  }
+
+  sensorShapes(): Shape[] {
+    const areas = this.sensorAreas ?? [rectArea(0, 0, this.width, this.height)];
+    return areas.map((area) => placeArea(area, this.x, this.y));
+  }
+
+  /** Whether this component's collision areas block others' movement (projectiles do not). */
+  isSolid(): boolean {
+    return true;
+  }
+
+  /** Assets to load before `onLoad`; subclasses with more add theirs. */
+  protected assets(): Promise<unknown>[] {
+    const pending: Promise<unknown>[] = [];
+    if (this._animation) pending.push(this._animation.loaded);
+    if (this._image) pending.push(loadImage(this._image));
+    return pending;
+  }
+
+  /** Runs once when the component enters a world, after its assets are loaded. */
+  async onLoad(): Promise<void> {}
+
+  /** Runs once the component is in the world's list (after `onLoad`). */
+  onMount(): void {}
+
+  /** Every frame, before drawing; `dt` in seconds. */
+  update(_dt: number): void {}
+
+  /** Every frame after `update`: extra drawing over the body, in world units. */
+  render(_painter: Painter): void {}
+
+  /** A sensor area touched another component's collision area. */
+  onContact(_other: GameComponent): void {}
+
+  /** Runs when the component leaves its world. */
+  onRemove(): void {}
+
+  removeFromParent(): void {
+    if (this.world) this.world.remove(this);
+    else this._removed = true;
+  }
+
+  // ---- engine side ----
+
+  /** @internal */
+  async _load(world: World): Promise<boolean> {
+    this.world = world;
+    await Promise.all(this.assets());
+    await this.onLoad();
+    await this._afterLoad();
+    return !this._removed;
+  }
+
+  /** @internal */
+  protected async _afterLoad(): Promise<void> {}
+
+  /** @internal */
+  _markMounted(): void {
+    this._mounted = true;
+  }
+
+  /** @internal */
+  _markRemoved(): boolean {
+    if (this._removed) return false;
+    this._removed = true;
+    const wasMounted = this._mounted;
+    this._mounted = false;
+    if (wasMounted) this.onRemove();
+    this._scope?.dispose();
+    this._sprite?.destroy();
+    this._sprite = undefined;
+    this._painter?.destroy();
+    this._painter = undefined;
+    return wasMounted;
+  }
+
+  /** @internal Advances animations by `dt`. */
+  _advance(dt: number): void {
+    const once = this._once;
+    if (once) {
+      if (!once.started) {
+        once.started = true;
+        once.options.onStart?.();
+      }
+      if (once.animation.update(dt) && this._once === once) {
+        this._once = undefined;
+        once.options.onFinish?.();
+      }
+    }
+    this._animation?.update(dt);
+  }
+
+  /** @internal What to draw now: the play-once animation, else the animation, else the image. */
+  _visual(): { path: string; animation?: SpriteAnimation } | undefined {
+    const shown = this._once?.animation ?? this._animation;
+    if (shown) return { path: shown.path, animation: shown };
+    if (this._image) return { path: this._image };
+    return undefined;
+  }
+
+  /** @internal */
+  get _hasRender(): boolean {
+    return this.render !== GameComponent.prototype.render;
+  }
+}
+
+/** A thing lying in the world: an image or animation, optionally with collision and a sensor. */
+export class Decoration extends GameComponent {
+  constructor(
+    init: {
+      position?: { x: number; y: number };
+      size?: { width: number; height: number };
+      image?: string;
+      animation?: SpriteAnimation;
+      priority?: number;
+    } = {},
+  ) {
+    super(init);
+    if (init.image) this.setImage(init.image);
+    if (init.animation) this.setAnimation(init.animation);
+    if (init.priority !== undefined) this.priority = init.priority;
+  }
+}
+
+/** Who an attack comes from. */
+export const AttackFrom = { enemy: "enemy", playerOrAlly: "playerOrAlly" } as const;
+export type AttackFrom = (typeof AttackFrom)[keyof typeof AttackFrom];
+
+/** A component with life that attacks can reach. */
+export class Attackable extends GameComponent {
+  life = 100;
+  maxLife = 100;
+  isDead = false;
+  /** Which attacker kinds lower its life. */
+  receivesAttackFrom: "all" | AttackFrom | "none" = "all";
+
+  initLife(life: number): void {
+    this.life = life;
+    this.maxLife = life;
+  }
+
+  canBeHurtBy(kind: AttackFrom): boolean {
+    return this.receivesAttackFrom === "all" || this.receivesAttackFrom === kind;
+  }
+
+  /** The engine's bookkeeping: lowers life for kinds that hurt it, while alive; 0 or below dies. */
+  receiveDamage(kind: AttackFrom, damage: number, _attackerId?: unknown): void {
+    if (!this.canBeHurtBy(kind) || this.life <= 0) return;
+    this.life -= damage;
+    if (this.life <= 0) this.die();
+  }
+
+  addLife(amount: number): void {
+    this.life = Math.min(this.life + amount, this.maxLife);
+    if (this.life <= 0) this.die();
+  }
+
+  die(): void {
+    this.isDead = true;
+  }
+}
+
+/** A moving attackable with facings and direction animations. */
+export class Actor extends Attackable {
+  /** World units per second. */
+  speed = 100;
+  facing: Direction = "right";
+  horizontalFacing: HorizontalDirection = "right";
+  isIdle = true;
+  animations?: DirectionAnimationSet;
+  private _slot?: AnimationSlot | string;
+
+  protected override assets(): Promise<unknown>[] {
+    const pending = super.assets();
+    if (this.animations) pending.push(this.animations.loaded());
+    return pending;
+  }
+
+  protected override async _afterLoad(): Promise<void> {
+    if (this.animations) this.idle();
+  }
+
+  /** Sets the facing; the horizontal facing follows when the direction has a horizontal part. */
+  setFacing(direction: Direction): void {
+    this.facing = direction;
+    const horizontal = horizontalOf(direction);
+    if (horizontal) this.horizontalFacing = horizontal;
+  }
+
+  setHorizontalFacing(horizontal: HorizontalDirection): void {
+    this.horizontalFacing = horizontal;
+  }
+
+  /** Name of the direction slot or extra animation now shown as the base animation. */
+  get currentAnimationName(): string | undefined {
+    return this._slot;
+  }
+
+  /** Shows a direction slot; the one already playing is not restarted. */
+  playSlot(slot: AnimationSlot): void {
+    if (this._slot === slot) return;
+    const animation = this.animations?.get(slot);
+    if (!animation) return;
+    animation.reset();
+    this._slot = slot;
+    this.setAnimation(animation);
+  }
+
+  /** Shows an extra animation of the set by name (looping). */
+  play(name: string): void {
+    if (this._slot === name) return;
+    const animation = this.animations?.other(name);
+    if (!animation) return;
+    animation.reset();
+    this._slot = name;
+    this.setAnimation(animation);
+  }
+
+  playRunLeft(): void {
+    this.playSlot("runLeft");
+  }
+
+  playRunRight(): void {
+    this.playSlot("runRight");
+  }
+
+  /** The engine's idle: the idle animation of the facing, and the idle flag. */
+  idle(): void {
+    if (this.animations) this.playSlot(this.animations.idleSlot(this.facing, this.horizontalFacing));
+    this.isIdle = true;
+  }
+
+  /** Shows running in `direction` and takes it as facing, without moving. */
+  showRunning(direction: Direction): void {
+    this.setFacing(direction);
+    if (this.animations) {
+      const current = this._slot as AnimationSlot | undefined;
+      this.playSlot(this.animations.runSlot(direction, this.horizontalFacing, current));
+    }
+    this.isIdle = false;
+  }
+
+  /** Moves at `speed` × `intensity` along `angle` for `dt` seconds; walls and collision areas block. */
+  moveByAngle(angle: number, dt: number, intensity = 1): void {
+    const distance = this.speed * intensity * dt;
+    const dx = Math.cos(angle) * distance;
+    const dy = Math.sin(angle) * distance;
+    if (this.world) this.world.moveWithCollision(this, dx, dy);
+    else {
+      this.x += dx;
+      this.y += dy;
+    }
+    this.showRunning(directionFromAngle(angle));
+  }
+
+  moveDirection(direction: Direction, dt: number): void {
+    this.moveByAngle(angleOfDirection(direction), dt);
+  }
+}
+
+/** Enemy components (monsters, other players): the kind the player's checks look for. */
+export class EnemyActor extends Actor {}
+
+export type JoystickActionKind = "pressed" | "moved" | "released";
+
+export interface JoystickActionEvent {
+  /** The button's action id as given to the joystick. */
+  id: unknown;
+  event: JoystickActionKind;
+  /** Radians, for moved events of a button with a knob. */
+  angle?: number;
+  intensity?: number;
+}
+
+export interface JoystickDirectionalEvent {
+  /** `undefined` when the stick is at rest. */
+  direction?: Direction;
+  angle: number;
+  /** 0 to 1. */
+  intensity: number;
+}
+
+/** The world's player: moved by the virtual joystick. */
+export class PlayerActor extends Actor {
+  private _directional: JoystickDirectionalEvent = { angle: 0, intensity: 0 };
+
+  get directional(): JoystickDirectionalEvent {
+    return this._directional;
+  }
+
+  /** From the joystick: the stick moved or came to rest. */
+  joystickChangeDirectional(event: JoystickDirectionalEvent): void {
+    const wasMoving = this._directional.direction !== undefined;
+    this._directional = event;
+    if (wasMoving && event.direction === undefined) this.idle();
+  }
+
+  /** From the joystick: an action button was pressed, moved or released. */
+  joystickAction(_event: JoystickActionEvent): void {}
+
+  override idle(): void {
+    this._directional = { angle: this._directional.angle, intensity: 0 };
+    super.idle();
+  }
+
+  /** Moves by the stick; subclasses call this when they override it. */
+  override update(dt: number): void {
+    const stick = this._directional;
+    if (stick.direction !== undefined && !this.isDead) this.moveByAngle(stick.angle, dt);
+  }
+}

@@ -1,0 +1,47 @@
+// The image cache: every file is read once per page, keyed by its path under the asset folder.
+export type ImageSource = HTMLImageElement | HTMLCanvasElement;
+
+let assetBase = "assets/images/";
+const cache = new Map<string, Promise<ImageSource>>();
+const ready = new Map<string, ImageSource>();
+
+/** Where image paths are resolved; "assets/images/" unless changed (tests and tools may point elsewhere). */
+export function setAssetBase(base: string): void {
+  assetBase = base.endsWith("/") ? base : `${base}/`;
+}
+
+export function assetUrl(path: string): string {
+  if (/^(data:|blob:|https?:|\/)/.test(path)) return path;
+  return assetBase + path;
+}
+
+/** Loads an image once; later calls get the same promise. A missing file rejects. */
+export function loadImage(path: string): Promise<ImageSource> {
+  let pending = cache.get(path);
+  if (!pending) {
+    pending = new Promise<ImageSource>((resolve, reject) => {
+      const image = new Image();
+      image.onload = () => {
+        ready.set(path, image);
+        resolve(image);
+      };
+      image.onerror = () => reject(new Error(`image not found: ${assetUrl(path)}`));
+      image.src = assetUrl(path);
+    });
+    // A failed load may be retried by a later call.
+    pending.catch(() => cache.delete(path));
+    cache.set(path, pending);
+  }
+  return pending;
+}
+
+/** Puts an image drawn in code into the cache under `path` (fixtures, generated sprites). */
+export function registerImage(path: string, image: ImageSource): void {
+  ready.set(path, image);
+  cache.set(path, Promise.resolve(image));
+}
+
+/** The image if it has finished loading. */
+export function loadedImage(path: string): ImageSource | undefined {
+  return ready.get(path);
+}

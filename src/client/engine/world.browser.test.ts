@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Decoration, type GameComponent, PlayerActor } from "./component.ts";
+import { getEngine } from "./engine.ts";
+import { FIXTURE_SPRITE } from "./fixtures/fixtures.ts";
+import { runFrames, testWorld } from "./fixtures/test-world.ts";
+import { rectArea } from "./geometry.ts";
+import { Joystick } from "./joystick.ts";
+import { SpriteAnimation } from "./sprite-animation.ts";
+import type { World } from "./world.ts";
+
+let world: World | undefined;
+afterEach(() => {
+  world?.dispose();
+  world = undefined;
+});
+
+function solid(x: number, y: number, size = 32): GameComponent {
+  const c = new Decoration({ position: { x, y }, size: { width: size, height: size } });
+  c.collisionAreas = [rectArea(0, 0, size, size)];
+  return c;
+}
+
+class Walker extends PlayerActor {
+  constructor(x: number, y: number) {
+    super({ position: { x, y }, size: { width: 32, height: 32 } });
+    this.speed = 320;
+    this.collisionAreas = [rectArea(8, 8, 16, 16)];
+  }
+}
+
+describe("world from a map", () => {
+  it("scales the map to the tile size, builds named objects and reports ready once, after loading", async () => {
+    const built: { x: number; y: number; width: number }[] = [];
+    const ready: boolean[] = [];
+    const late = new Decoration({ position: { x: 40, y: 40 }, size: { width: 8, height: 8 }, image: FIXTURE_SPRITE });
+    world = await testWorld({
+      map: {
+        data: (await import("./fixtures/fixtures.ts")).fixtureMap(),
+        tileSize: 32,
+        objectBuilders: {
+          box: (object) => {
+            built.push({ x: object.x, y: object.y, width: object.width });
+            return new Decoration({ position: object, size: object });
+          },
+        },
+      },
+      components: [late],
+      onReady: (w) => ready.push(late.isMounted && w.isReady),
+    });
+    runFrames(world, 3);
+    expect(world.map?.width).toBe(384);
+    expect(built).toEqual([{ x: 64, y: 288, width: 32 }]);
+    expect(ready).toEqual([true]);
+    expect(world.decorations()).toHaveLength(2);
+  });
+
+  it("lets walls of the map block the joystick-driven player, tile by tile", async () => {
+    const joystick = new Joystick({ keyboard: false });
+    const player = new Walker(64, 64);
+    world = await testWorld({ player, joystick });
+    joystick.setStick(Math.PI, 1); // left, into the border wall
+    runFrames(world, 60);
+    // The collision square starts 8 in: it stops against the wall tile's right edge at 32.
+    expect(player.x).toBeCloseTo(24, 0);
+    expect(player.x + 8).toBeGreaterThanOrEqual(32);
+    expect(player.facing).toBe("left");
+    joystick.setStick(Math.PI / 2, 1); // down: free floor
+    runFrames(world, 10);
+    expect(player.y).toBeGreaterThan(64);
+    joystick.setStick(0, 0);
+    expect(player.isIdle).toBe(true);
+  });
+
+  it("blocks movement on other components' collision areas but not on areas-less ones", async () => {
+    const player = new Walker(64, 100);
+    const block = solid(128, 100);
+    const ghost = new Decoration({ position: { x: 64, y: 150 }, size: { width: 32, height: 32 } });
+    world = await testWorld({ player, components: [block, ghost] });
+    // Even one long move does not pass through: it stops where the areas meet (player's area starts 8 in).
+    world.moveWithCollision(player, 100, 0);
+    expect(player.x).toBeCloseTo(128 - 24, 0);
+    expect(player.x).toBeLessThanOrEqual(104);
+    world.moveWithCollision(player, 0, 50);
+    expect(player.y).toBe(150);
+  });
+});
+
+describe("collision query", () => {
+  it("sees collision areas of visible components only, and walls on screen", async () => {
+    const player = new Walker(48, 48);
+    const near = solid(100, 100);
+    const far = solid(330, 300); // beyond the 320 × 240 screen while the camera is at the top-left
+    const noAreas = new Decoration({ position: { x: 160, y: 100 }, size: { width: 32, height: 32 } });
+    world = await testWorld({ player, components: [near, far, noAreas] });
+    runFrames(world, 1);
+    const owners = (x: number, y: number, query = {}) =>
+      world!.collisionsIn({ x, y, width: 32, height: 32 }, { includeWalls: false, ...query }).map((h) => h.component);
+    expect(owners(100, 100)).toEqual([near]);
+    expect(owners(160, 100)).toEqual([]);
+    expect(owners(330, 300)).toEqual([]);
+    expect(owners(330, 300, { visibleOnly: false })).toEqual([far]);
+    expect(world.collisionsIn({ x: 0, y: 40, width: 10, height: 10 }).map((h) => h.wall)).toEqual([
+      { column: 0, row: 1 },
+    ]);
+    // The camera follows the player to the far corner: now the far one counts and the near one does not.
+    player.position = { x: 300, y: 300 };
+    runFrames(world, 1);
+    expect(owners(330, 300)).toEqual([far]);
+    expect(owners(100, 100)).toEqual([]);
+    near.hidden = true;
+    player.position = { x: 48, y: 48 };
+    runFrames(world, 1);
+    expect(owners(100, 100)).toEqual([]);
+  });
+});
+
+describe("sensors", () => {
+  class Pad extends Decoration {
+    contacts: { time: number; other: GameComponent }[] = [];
+    constructor(x: number, y: number) {
+      super({ position: { x, y }, size: { width: 32, height: 32 } });
+      this.sensorInterval = 500;
+    }
+    override onContact(other: GameComponent): void {
+      this.contacts.push({ time: Math.round(this.world!.time * 100) / 100, other });
+    }
+  }
+
+  it("tests contacts at once and then every interval, only while visible, only against collision areas", async () => {
+    const pad = new Pad(100, 100);
+    const visitor = solid(110, 110, 16);
+    const bystander = new Decoration({ position: { x: 100, y: 100 }, size: { width: 32, height: 32 } });
+    const farPad = new Pad(330, 300);
+    const farVisitor = solid(330, 300, 16);
+    world = await testWorld({ player: new Walker(48, 48), components: [pad, visitor, bystander, farPad, farVisitor] });
+    runFrames(world, 101);
+    expect(pad.contacts.map((c) => c.time)).toEqual([0.01, 0.51, 1.01]);
+    expect(new Set(pad.contacts.map((c) => c.other))).toEqual(new Set([visitor]));
+    expect(farPad.contacts).toEqual([]);
+    // Off screen it stops; back on screen it tests at once.
+    pad.position = { x: 340, y: 320 };
+    visitor.position = { x: 345, y: 325 };
+    runFrames(world, 100);
+    expect(pad.contacts).toHaveLength(3);
+    pad.position = { x: 100, y: 100 };
+    visitor.position = { x: 110, y: 110 };
+    runFrames(world, 1);
+    expect(pad.contacts).toHaveLength(4);
+  });
+});
+
+describe("pause, resume and dispose", () => {
+  it("pauses time, movement and timers, and resumes them", async () => {
+    const joystick = new Joystick({ keyboard: false });
+    const player = new Walker(64, 64);
+    world = await testWorld({ player, joystick });
+    const fired: number[] = [];
+    player.scope.delay(100, () => fired.push(world!.time));
+    joystick.setStick(Math.PI / 2, 1);
+    runFrames(world, 5);
+    world.pause();
+    const { y } = player;
+    const time = world.time;
+    runFrames(world, 30);
+    expect([player.y, world.time, fired]).toEqual([y, time, []]);
+    world.resume();
+    runFrames(world, 6);
+    expect(player.y).toBeGreaterThan(y);
+    expect(fired).toHaveLength(1);
+  });
+
+  it("leaves no scene, texture, timer or mounted component behind", async () => {
+    const engine = getEngine();
+    const sprite = new Decoration({
+      position: { x: 80, y: 80 },
+      size: { width: 32, height: 32 },
+      animation: new SpriteAnimation({ path: FIXTURE_SPRITE, frames: 2, frameWidth: 16, frameHeight: 16 }),
+    });
+    const fired: string[] = [];
+    const disposed: string[] = [];
+    const w = await testWorld({ components: [sprite] });
+    runFrames(w, 2);
+    sprite.scope.delay(50, () => fired.push("component"));
+    w.delay(50, () => fired.push("world"));
+    sprite.scope.add(() => disposed.push("component"));
+    w.scope.add(() => disposed.push("world"));
+    expect(engine.sceneCount).toBe(1);
+    expect(engine.game.textures.exists(`img:${FIXTURE_SPRITE}`)).toBe(true);
+    w.dispose();
+    runFrames(w, 10);
+    expect(engine.sceneCount).toBe(0);
+    expect(engine.game.textures.exists(`img:${FIXTURE_SPRITE}`)).toBe(false);
+    expect(engine.game.textures.exists(`${w.key}-map`)).toBe(false);
+    expect([sprite.isMounted, fired, disposed.sort()]).toEqual([false, [], ["component", "world"]]);
+    // A component added after the end never mounts.
+    expect(await w.add(new Decoration({ size: { width: 1, height: 1 } }))).toBe(false);
+  });
+});
