@@ -118,7 +118,7 @@ export function images(): Record<string, Canvas> {
     "assets/images/joystick_atack.png": single(S.meleeButton(), 2),
     "assets/images/direction_attack.png": single(S.aimArrow(), 2),
     "assets/images/tileset.png": single(S.tileset(), 2),
-    "icons/icon-192.png": single(S.iconArt(helmet), 6),
-    "icons/icon-512.png": single(S.iconArt(helmet), 16),
+    "icons/icon-192.png": single(S.iconArt(helmet), 3),
+    "icons/icon-512.png": single(S.iconArt(helmet), 8),
   };
 }

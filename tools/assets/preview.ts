@@ -150,6 +150,75 @@ async function mapPreview(name: string): Promise<void> {
   writeFileSync(join(out, name.replace(".json", ".png")), cv.toBuffer("image/png"));
 }
 
+/** A phone-sized look at a stage: 30 tiles across, sprites at the sizes the stages give them. */
+async function scenePreview(): Promise<void> {
+  const t = 27;
+  const map = JSON.parse(readFileSync(join(pub, "assets/images/selection.json"), "utf8"));
+  const tiles = await img("tileset.png");
+  const cv = createCanvas(30 * t, 15 * t);
+  const ctx = cv.getContext("2d");
+  ctx.imageSmoothingEnabled = false;
+  const ox = 8;
+  const oy = 6;
+  for (const layer of map.layers as Layer[])
+    layer.data?.forEach((gid, i) => {
+      const x = (i % map.width) - ox;
+      const y = Math.floor(i / map.width) - oy;
+      if (!gid || x < 0 || y < 0 || x >= 30 || y >= 15) return;
+      ctx.drawImage(tiles, ((gid - 1) % 4) * 32, Math.floor((gid - 1) / 4) * 32, 32, 32, x * t, y * t, t, t);
+    });
+  const put = async (
+    p: string,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    col: number,
+    row: number,
+    size: number,
+    rot = 0,
+  ) => {
+    const im = await img(p);
+    ctx.save();
+    ctx.translate((col - ox) * t + t / 2, (row - oy) * t + t / 2);
+    ctx.rotate(rot);
+    ctx.drawImage(im, sx, sy, sw, sh, -size / 2, -size / 2, size, size);
+    ctx.restore();
+  };
+  await put("itens/stairway.png", 0, 0, 32, 32, 21, 9, t, Math.PI / 2);
+  await put("player/2.png", 0, 0, 256, 256, 21, 13, 3 * t);
+  await put("player/0.png", 256 * 3, 768, 256, 256, 25, 13, 3 * t);
+  await put("player/1.png", 256 * 2, 512, 256, 256, 17, 14, 3 * t);
+  await put("player/3.png", 0, 512, 256, 256, 27, 17, 3 * t);
+  await put("enemy/goblin_idle.png", 0, 0, 16, 16, 31, 12, 0.8 * t);
+  await put("enemy/goblin_run_left.png", 32, 0, 16, 16, 33, 14, 0.8 * t);
+  await put("itens/chest_spritesheet.png", 0, 0, 16, 16, 16, 10, 0.6 * t);
+  await put("itens/potion_life.png", 0, 0, 32, 32, 19, 17, 0.7 * t);
+  await put("itens/landmine.png", 0, 0, 32, 32, 23, 17, 0.7 * t);
+  await put("itens/spikes.png", 0, 0, 32, 32, 29, 10, t / 1.5);
+  await put("player/crypt.png", 0, 0, 32, 32, 34, 11, t);
+  await put("player/All_Fire_Bullet_Pixel_16x16.png", 32, 240, 16, 16, 28, 13, t * 0.7, -0.3);
+  await put("player/fireball_right.png", 23, 0, 23, 23, 30, 13, t * 0.7, Math.PI);
+  await put("player/explosion_fire.png", 64, 0, 32, 32, 32, 16, t);
+  await put("smoke_explosin.png", 32, 0, 16, 16, 18, 11, t);
+  // interface: quit button, joystick, attack buttons
+  const ui = async (p: string, x: number, y: number, s: number) => ctx.drawImage(await img(p), x, y, s, s);
+  ctx.fillStyle = "#37474f";
+  ctx.fillRect(26, 4, 90, 12);
+  ctx.fillStyle = "#4caf50";
+  ctx.fillRect(26, 4, 70, 12);
+  ctx.fillStyle = "#ffeb3b";
+  ctx.fillRect(26, 22, 90, 12);
+  await ui("out.png", 150, 5, 25);
+  await ui("joystick_background.png", 30, 15 * t - 130, 100);
+  await ui("joystick_knob.png", 55, 15 * t - 105, 50);
+  await ui("joystick_atack_range.png", 30 * t - 210, 15 * t - 100, 50);
+  await ui("joystick_atack.png", 30 * t - 130, 15 * t - 130, 80);
+  await ui("bag.png", 30 * t - t, 5.5 * t, t);
+  writeFileSync(join(out, "scene.png"), cv.toBuffer("image/png"));
+}
+
+await scenePreview();
 await spritesPreview();
 await playerPreview();
 for (const m of [

@@ -560,15 +560,14 @@ export function tileset(): Art {
   return a;
 }
 
-/** App icon art: the helmet on a dark night-blue plate. */
+/** App icon art (64 grid): the helmet, tripled, on a dark plate with a soft purple glow. */
 export function iconArt(helmet: Art): Art {
-  const a = new Art(32, 32);
-  for (let y = 0; y < 32; y++)
-    for (let x = 0; x < 32; x++) {
-      const d = Math.hypot(x - 15.5, y - 13) / 22;
+  const a = new Art(64, 64);
+  for (let y = 0; y < 64; y++)
+    for (let x = 0; x < 64; x++) {
+      const d = Math.hypot(x - 31.5, y - 30) / 40;
       a.set(x, y, dither(x, y, 1 - d) ? P.purple0 : P.stone0);
     }
-  // helmet is stamped doubled: cut its pixels out of the 64-grid frame
   let minX = 64;
   let minY = 64;
   let maxX = 0;
@@ -581,14 +580,15 @@ export function iconArt(helmet: Art): Art {
         maxX = Math.max(maxX, x);
         maxY = Math.max(maxY, y);
       }
+  const k = 3;
   const w = maxX - minX + 1;
   const h = maxY - minY + 1;
-  const ox = Math.floor((32 - w * 2) / 2);
-  const oy = Math.floor((32 - h * 2) / 2);
+  const ox = Math.floor((64 - w * k) / 2);
+  const oy = Math.floor((64 - h * k) / 2);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const c = helmet.get(minX + x, minY + y);
-      if (c) a.rect(ox + x * 2, oy + y * 2, 2, 2, c);
+      if (c) a.rect(ox + x * k, oy + y * k, k, k, c);
     }
   return a;
 }
