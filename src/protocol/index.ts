@@ -9,7 +9,8 @@ export {
   ProStreamTransformer,
   VARINT_ERROR_MESSAGE,
 } from "./frame-decoder.ts";
-export { isJsonObject, JsonNumber, type JsonObject, type JsonValue, readJson } from "./json.ts";
+export { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from "./json.ts";
+export { readJson } from "./json-reader.ts";
 export { type CommandName, cc, commandNames, KeyWord } from "./key-word.ts";
 export { type Message, Message_CommandType as CommandType, MessageSchema } from "./message_pb.ts";
 export * from "./records/index.ts";

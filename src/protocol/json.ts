@@ -1,20 +1,16 @@
-import { parse } from "lossless-json";
-
 /**
  * A JSON number as it was written. Records tell 5 (integer) from 5.0 (double),
  * which a plain JavaScript number cannot, so the reader keeps the literal.
  */
 export class JsonNumber {
-  constructor(readonly literal: string) {}
-
   /** True when the literal has neither a fraction nor an exponent. */
-  get isInteger(): boolean {
-    const s = this.literal;
-    for (let i = 0; i < s.length; i++) {
-      const c = s.charCodeAt(i);
-      if (c === 0x2e /* . */ || c === 0x65 /* e */ || c === 0x45 /* E */) return false;
-    }
-    return true;
+  readonly isInteger: boolean;
+
+  constructor(
+    readonly literal: string,
+    isInteger?: boolean,
+  ) {
+    this.isInteger = isInteger ?? !/[.eE]/.test(literal);
   }
 
   get value(): number {
@@ -29,15 +25,6 @@ export class JsonNumber {
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
-}
-
-const keepLiteral = (text: string): JsonNumber => new JsonNumber(text);
-// Like JSON.parse: a repeated key keeps its last value.
-const lastWins = (info: { newValue: unknown }): unknown => info.newValue;
-
-/** Reads a JSON text, keeping every number's literal. Throws SyntaxError on bad JSON. */
-export function readJson(text: string): JsonValue {
-  return parse(text, null, { parseNumber: keepLiteral, onDuplicateKey: lastWins }) as JsonValue;
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

@@ -3,11 +3,11 @@ import {
   JsonNumber,
   type JsonObject,
   type JsonValue,
-  readJson,
   writeDouble,
   writeInteger,
   writeString,
 } from "../json.ts";
+import { readJson } from "../json-reader.ts";
 
 /**
  * One field table drives reading, the field-list text and the object text of

@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue, readJson } from "../json.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
+import { readJson } from "../json-reader.ts";
 import { AGGRESSIVE_FIELDS, EntityAggressive } from "./entity-aggressive.ts";
 import { EntityMovable, MOVABLE_FIELDS } from "./entity-movable.ts";
 import { EntityPhrasal } from "./entity-phrasal.ts";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { readJson } from "../json.ts";
+import { readJson } from "../json-reader.ts";
 import {
   EntityAggressive,
   EntityGameInformation,

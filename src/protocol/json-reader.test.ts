@@ -1,0 +1,99 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { JsonNumber, type JsonValue } from "./json.ts";
+import { readJson } from "./json-reader.ts";
+
+/** The reader's result with every number as JSON.parse gives it. */
+function plain(value: JsonValue): unknown {
+  if (value instanceof JsonNumber) return value.value;
+  if (Array.isArray(value)) return value.map(plain);
+  if (value !== null && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value))
+      Object.defineProperty(out, key, { value: plain(value[key]), enumerable: true });
+    return out;
+  }
+  return value;
+}
+
+const throws = (read: () => unknown) => {
+  try {
+    read();
+    return false;
+  } catch (error) {
+    expect(error).toBeInstanceOf(SyntaxError);
+    return true;
+  }
+};
+
+describe("readJson", () => {
+  it("reads what JSON.parse reads, the same way", () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        expect(plain(readJson(text))).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("refuses what JSON.parse refuses, also a valid text with one character changed", () => {
+    fc.assert(
+      fc.property(
+        fc.json(),
+        fc.nat(),
+        fc.constantFrom("", '"', "\\", "{", "]", ",", ":", "-", ".", "e", "0", " ", "\u0001"),
+        (text, at, insert) => {
+          const cut = at % (text.length + 1);
+          for (const variant of [
+            text.slice(0, cut) + insert + text.slice(cut),
+            text.slice(0, cut) + text.slice(cut + 1),
+          ]) {
+            expect(throws(() => readJson(variant))).toBe(throws(() => JSON.parse(variant)));
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each([
+    ["5", true],
+    ["-0", true],
+    ["12345678901234567890", true],
+    ["5.0", false],
+    ["1e2", false],
+    ["-1.5E-7", false],
+  ])("keeps the literal %s (integer: %s)", (literal, integer) => {
+    const value = readJson(`[${literal}]`) as JsonNumber[];
+    expect(value[0].literal).toBe(literal);
+    expect(value[0].isInteger).toBe(integer);
+  });
+
+  it.each([
+    ["01"],
+    ["1."],
+    [".5"],
+    ["+1"],
+    ["1e"],
+    ['"\\x"'],
+    ['"\\u12g4"'],
+    ['"a\nb"'],
+    ["[1,]"],
+    ['{"a":1,}'],
+    ["tru"],
+    ["nul"],
+    [""],
+    ["{} x"],
+  ])("refuses %j", (text) => {
+    expect(() => readJson(text)).toThrow(SyntaxError);
+  });
+
+  it("reads escapes, keeps the last of repeated keys and makes __proto__ an own key", () => {
+    expect(readJson('"a\\"b\\\\c\\/d\\b\\f\\n\\r\\t\\u6210\\ud83d\\ude00"')).toBe('a"b\\c/d\b\f\n\r\t成😀');
+    const map = readJson('{"a": 1, "a": "two", "__proto__": {"id": "x"}}') as Record<string, JsonValue>;
+    expect(map.a).toBe("two");
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+    expect(Object.hasOwn(map, "__proto__")).toBe(true);
+    expect((map as { id?: unknown }).id).toBeUndefined();
+  });
+});
