@@ -7,12 +7,18 @@ import { installGameDebug, registerDebugSection } from "./app/game-debug.ts";
 import { appNavigator } from "./app/navigator.ts";
 import { keepLandscape } from "./app/orientation.ts";
 import { fullScreenOnGesture, isInstalledApp, lockLandscape } from "./app/screen-mode.ts";
+import { getTileSize } from "./app/tile-size.ts";
+import { pipeline } from "./link/pipeline.ts";
 import { MyHomePage } from "./lobby/my-home-page.tsx";
 import { ConsoleMgr } from "./log/console-mgr.ts";
 
 function main(): void {
   const root = document.getElementById("app");
   if (!root) throw new Error("the page has no #app element");
+
+  // The link shows its toasts and spinner through the app frame and sends the lobby's tile size.
+  pipeline.feedback = feedback;
+  pipeline.tileSize = getTileSize;
 
   keepLandscape(root);
   // An installed app starts in full screen and may lock at once; a tab must wait for a gesture.

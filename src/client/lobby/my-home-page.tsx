@@ -7,10 +7,6 @@ import { getTileSize, setTileSize } from "../app/tile-size.ts";
 import { pipeline } from "../link/pipeline.ts";
 import "./my-home-page.css";
 
-// The app's link shows its toasts and spinner through the app frame and sends the lobby's tile size.
-pipeline.feedback = feedback;
-pipeline.tileSize = getTileSize;
-
 export const NICKNAME_LIMIT = 15;
 export const RULES_TEXT =
   "游戏玩法:匹配结果为1-4人，长按右下角射击按钮射击，射击箱子获得生命药用于补血，\n射击小怪获得汉字用于填补成语，\n成语全部填补获得地雷用于放置在成语空框中，可炸死其他玩家";
