@@ -11,6 +11,7 @@ type Pt = [number, number];
 class Grid {
   readonly wall: Uint8Array;
   readonly rug = new Set<number>();
+  readonly passage = new Set<number>(); // corridor tiles, kept clear of pillars
   constructor(
     readonly w: number,
     readonly h: number,
@@ -35,6 +36,15 @@ class Grid {
   corridor([x0, y0]: Pt, [x1, y1]: Pt): void {
     this.carve(Math.min(x0, x1), y0, Math.abs(x1 - x0) + 2, 2);
     this.carve(x1, Math.min(y0, y1), 2, Math.abs(y1 - y0) + 2);
+    for (let i = Math.min(x0, x1); i <= Math.max(x0, x1) + 1; i++)
+      for (const j of [y0, y0 + 1]) this.passage.add(j * this.w + i);
+    for (let j = Math.min(y0, y1); j <= Math.max(y0, y1) + 1; j++)
+      for (const i of [x1, x1 + 1]) this.passage.add(j * this.w + i);
+  }
+  /** A pillar, unless it would stand in a corridor or next to one. */
+  pillar(x: number, y: number): void {
+    for (let j = -1; j <= 1; j++) for (let i = -1; i <= 1; i++) if (this.passage.has((y + j) * this.w + x + i)) return;
+    this.block(x, y, 1, 1);
   }
   /** Open on all eight sides: a tile where a placed chest never closes a passage. */
   open(x: number, y: number): boolean {
@@ -167,14 +177,28 @@ function cavern(w: number, h: number, seed: number, stairs: Edge[], spawnCell: P
       if (cx < 2) g.corridor(centre(rooms[cx][cy]), centre(rooms[cx + 1][cy]));
       if (cy < 1) g.corridor(centre(rooms[cx][cy]), centre(rooms[cx][cy + 1]));
     }
-  // pillars in the corners of the larger rooms, clear of the corridors through the centre
-  for (const room of rooms.flat())
-    if (room.w >= 10 && room.h >= 8 && r() < 0.8)
-      for (const [px, py] of [
-        [room.x + 2, room.y + 2],
-        [room.x + room.w - 3, room.y + room.h - 3],
-      ])
-        g.block(px, py, 1, 1);
+  // rounded corners everywhere; colonnades or corner pillars in the larger rooms for cover
+  for (const room of rooms.flat()) {
+    for (const [cx, cy] of [
+      [room.x, room.y],
+      [room.x + room.w - 1, room.y],
+      [room.x, room.y + room.h - 1],
+      [room.x + room.w - 1, room.y + room.h - 1],
+    ])
+      if (!g.passage.has(cy * w + cx)) g.block(cx, cy, 1, 1);
+    if (room.w < 10 || room.h < 8) continue;
+    if (r() < 0.5) {
+      for (let px = room.x + 2; px < room.x + room.w - 2; px += 3) {
+        g.pillar(px, room.y + 2);
+        g.pillar(px, room.y + room.h - 3);
+      }
+    } else {
+      g.pillar(room.x + 2, room.y + 2);
+      g.pillar(room.x + room.w - 3, room.y + 2);
+      g.pillar(room.x + 2, room.y + room.h - 3);
+      g.pillar(room.x + room.w - 3, room.y + room.h - 3);
+    }
+  }
   const stairways: Pt[] = stairs.map((edge) => {
     const pick = (cells: Room[]) => cells[Math.floor(r() * cells.length)];
     if (edge === "north" || edge === "south") {
