@@ -12,7 +12,7 @@ import {
   rectArea,
   type Shape,
 } from "./geometry.ts";
-import { loadImage } from "./images.ts";
+import { loadedImage, loadImage } from "./images.ts";
 import type { Painter } from "./painter.ts";
 import { Scope } from "./scope.ts";
 import type { SpriteAnimation } from "./sprite-animation.ts";
@@ -193,6 +193,13 @@ export class GameComponent {
     return pending;
   }
 
+  /** True when every asset of `assets()` is already in the image cache. */
+  protected assetsReady(): boolean {
+    if (this._animation && !loadedImage(this._animation.path)) return false;
+    if (this._image && !loadedImage(this._image)) return false;
+    return true;
+  }
+
   /** Runs once when the component enters a world, after its assets are loaded. */
   async onLoad(): Promise<void> {}
 
@@ -223,12 +230,23 @@ export class GameComponent {
     this.world = world;
     await Promise.all(this.assets());
     await this.onLoad();
-    await this._afterLoad();
+    this._afterLoad();
     return !this._removed;
   }
 
+  /**
+   * @internal With its images cached and no `onLoad` of its own, a component enters at once
+   * (a projectile fired in a frame flies in that frame).
+   */
+  _loadAtOnce(world: World): boolean {
+    if (this.onLoad !== GameComponent.prototype.onLoad || !this.assetsReady()) return false;
+    this.world = world;
+    this._afterLoad();
+    return true;
+  }
+
   /** @internal */
-  protected async _afterLoad(): Promise<void> {}
+  protected _afterLoad(): void {}
 
   /** @internal */
   _markMounted(): void {
@@ -352,7 +370,11 @@ export class Actor extends Attackable {
     return pending;
   }
 
-  protected override async _afterLoad(): Promise<void> {
+  protected override assetsReady(): boolean {
+    return super.assetsReady() && (this.animations?.all() ?? []).every((a) => !!loadedImage(a.path));
+  }
+
+  protected override _afterLoad(): void {
     if (this.animations) this.idle();
   }
 

@@ -1,6 +1,7 @@
 import type Phaser from "phaser";
 import { GameComponent, type Light } from "./component.ts";
 import { cssColor } from "./geometry.ts";
+import { loadedImage } from "./images.ts";
 import type { SpriteAnimation } from "./sprite-animation.ts";
 import type { World } from "./world.ts";
 
@@ -25,6 +26,10 @@ export class OneShotAnimation extends GameComponent {
 
   protected override assets(): Promise<unknown>[] {
     return [this.options.animation.loaded];
+  }
+
+  protected override assetsReady(): boolean {
+    return !!loadedImage(this.options.animation.path);
   }
 
   override onMount(): void {

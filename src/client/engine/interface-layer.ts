@@ -1,6 +1,6 @@
 import Phaser from "phaser";
 import { GameComponent } from "./component.ts";
-import { loadImage } from "./images.ts";
+import { loadedImage, loadImage } from "./images.ts";
 import type { Painter } from "./painter.ts";
 import type { World } from "./world.ts";
 
@@ -34,6 +34,10 @@ export class InterfaceButton extends InterfaceComponent {
     const pending = super.assets();
     if (this.options.imagePressed) pending.push(loadImage(this.options.imagePressed));
     return pending;
+  }
+
+  protected override assetsReady(): boolean {
+    return super.assetsReady() && (!this.options.imagePressed || !!loadedImage(this.options.imagePressed));
   }
 
   override onTapDown(): void {

@@ -248,8 +248,8 @@ export class World {
   /** Adds a component: loads it, then puts it in the world. Resolves true once mounted. */
   async add(component: GameComponent): Promise<boolean> {
     if (this._disposed || component.isRemoved) return false;
-    const mounted = await component._load(this);
-    if (!mounted || this._disposed) return false;
+    const mounted = component._loadAtOnce(this) || (await component._load(this));
+    if (!mounted || this._disposed || component.isRemoved) return false;
     this._components.push(component);
     component._markMounted();
     component.onMount();
@@ -259,8 +259,8 @@ export class World {
   /** @internal Interface-layer components live in screen space. */
   async _addFixed(component: GameComponent): Promise<boolean> {
     if (this._disposed) return false;
-    const mounted = await component._load(this);
-    if (!mounted || this._disposed) return false;
+    const mounted = component._loadAtOnce(this) || (await component._load(this));
+    if (!mounted || this._disposed || component.isRemoved) return false;
     this._fixedComponents.push(component);
     component._markMounted();
     component.onMount();
