@@ -74,13 +74,13 @@ export class Engine {
     this._resizeObserver?.disconnect();
     this._host = host;
     host.appendChild(this.game.canvas);
-    const fit = () => {
+    const fitToHost = () => {
       const width = Math.max(1, Math.round(host.clientWidth));
       const height = Math.max(1, Math.round(host.clientHeight));
       if (width !== this.width || height !== this.height) this.game.scale.resize(width, height);
     };
-    fit();
-    this._resizeObserver = new ResizeObserver(fit);
+    fitToHost();
+    this._resizeObserver = new ResizeObserver(fitToHost);
     this._resizeObserver.observe(host);
   }
 

@@ -589,8 +589,8 @@ export class World {
     }
     if (!this._textures.has(key)) {
       this._textures.add(key);
-      let users = textureUsers.get(key);
-      if (!users) textureUsers.set(key, (users = new Set()));
+      const users = textureUsers.get(key) ?? new Set<World>();
+      textureUsers.set(key, users);
       users.add(this);
     }
     return key;

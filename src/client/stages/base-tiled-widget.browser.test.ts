@@ -1,0 +1,82 @@
+import { h, render } from "preact";
+import { afterEach, expect, it } from "vitest";
+import { fixtureMap, registerFixtureImages } from "../engine/fixtures/fixtures.ts";
+import { getEngine, InterfaceLayer, Joystick, PlayerActor, type World } from "../engine/index.ts";
+import { BaseTiledWidget, type BaseTiledWidgetProps } from "./base-tiled-widget.tsx";
+
+const root = document.createElement("div");
+root.style.cssText = "position:fixed;left:0;top:0;width:320px;height:240px";
+document.body.appendChild(root);
+
+afterEach(() => render(null, root));
+
+function props(extra: Partial<BaseTiledWidgetProps> = {}): BaseTiledWidgetProps {
+  registerFixtureImages();
+  return {
+    map: { data: fixtureMap(), tileSize: 20 },
+    joystick: new Joystick({}),
+    player: new PlayerActor({ position: { x: 40, y: 40 }, size: { width: 20, height: 20 } }),
+    interface: new InterfaceLayer(),
+    lightingColor: 0xb3000000,
+    ...extra,
+  };
+}
+
+const cover = () => root.querySelector<HTMLElement>(".base-tiled-widget-switcher");
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+};
+
+it("covers the world until ready, runs onReady once before the fade, then cross-fades the cover away", async () => {
+  const seen: { opacity: string; spinner: boolean; world: World }[] = [];
+  const afterReady: string[] = [];
+  render(
+    h(
+      BaseTiledWidget,
+      props({
+        onReady: (world) =>
+          seen.push({
+            opacity: cover()?.style.opacity ?? "gone",
+            spinner: !!cover()?.querySelector("[role=progressbar]"),
+            world,
+          }) && queueMicrotask(() => afterReady.push(cover()?.style.opacity ?? "gone")),
+      }),
+    ),
+    root,
+  );
+  expect(cover()?.style.opacity).toBe("1");
+  expect(getComputedStyle(root.querySelector(".base-tiled-widget-cover") as Element).backgroundColor).toBe(
+    "rgb(0, 0, 0)",
+  );
+  await until(() => seen.length > 0, "ready");
+  expect(seen.map((s) => [s.opacity, s.spinner, s.world.isReady])).toEqual([["1", true, true]]);
+  expect(afterReady).toEqual(["1"]); // the end of loading comes on a later turn, not inside the callback
+  await until(() => cover()?.style.opacity === "0", "fade");
+  expect(cover()?.style.transition).toBe("opacity 500ms linear");
+  await until(() => !cover(), "cover removed");
+  expect(root.querySelector(".base-tiled-widget-done")).not.toBeNull();
+  expect(root.querySelector("canvas")).not.toBeNull();
+});
+
+it("ignores a rebuild with a new configuration: one world, one onReady; unmounting ends the world", async () => {
+  const calls: string[] = [];
+  render(h(BaseTiledWidget, props({ onReady: () => calls.push("first") })), root);
+  await until(() => calls.length > 0, "ready");
+  render(h(BaseTiledWidget, props({ onReady: () => calls.push("second"), lightingColor: 0 })), root);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(calls).toEqual(["first"]);
+  expect(getEngine().sceneCount).toBe(1);
+  render(null, root);
+  await new Promise((r) => setTimeout(r, 50));
+  expect(getEngine().sceneCount).toBe(0);
+});
+
+it("builds a world without optional inputs and keeps the cover up while nothing is ready", async () => {
+  render(h(BaseTiledWidget, props({ map: { path: "missing/nowhere.json", tileSize: 20 } })), root);
+  await new Promise((r) => setTimeout(r, 200));
+  expect(cover()?.style.opacity).toBe("1");
+  render(null, root);
+  render(h(BaseTiledWidget, props()), root);
+  await until(() => !cover(), "cover removed");
+});
