@@ -6,7 +6,9 @@ import { describeError, type LogLine } from "./log.ts";
 import { loadStartTiles, type Tile } from "./maps.ts";
 import { Match } from "./match.ts";
 import { Matchmaker } from "./matchmaking.ts";
+import { StagePlay } from "./play.ts";
 import { Session } from "./session.ts";
+import { loadStageLayouts, type StageLayout } from "./stages.ts";
 
 /** The keep-alive's command name; it is not part of the vocabulary. */
 export const HEARTBEAT = "heartbeat";
@@ -20,6 +22,8 @@ export interface GameServerSettings {
   log: LogLine;
   /** Start tiles on the index map; read from the map file when not given. */
   startTiles?: readonly Tile[];
+  /** Every stage's start tiles and stairways, by stage index; read from the map files when not given. */
+  stageLayouts?: readonly StageLayout[];
 }
 
 type Handler = (session: Session, message: Message) => void;
@@ -31,6 +35,7 @@ export class GameServerCore {
   readonly matchmaker: Matchmaker;
   private readonly server: Server;
   private readonly startTiles: readonly Tile[];
+  private readonly stageLayouts: readonly StageLayout[];
   private readonly log: LogLine;
   private readonly handlers: ReadonlyMap<string, Handler>;
   private readonly known = new Set<string>([...commandNames, HEARTBEAT]);
@@ -40,6 +45,7 @@ export class GameServerCore {
   constructor(private readonly settings: GameServerSettings) {
     this.log = settings.log;
     this.startTiles = settings.startTiles ?? loadStartTiles(undefined, this.log);
+    this.stageLayouts = settings.stageLayouts ?? loadStageLayouts(undefined, this.log);
     this.matchmaker = new Matchmaker(settings.matchWaitMs, (players) => {
       // Runs from a timer too, where nothing else would catch a fault.
       try {
@@ -56,6 +62,7 @@ export class GameServerCore {
       [cc.cancelMatch, (s) => this.onCancelMatch(s)],
       [cc.outTheMatch, (s) => this.onOutTheMatch(s)],
       [cc.chat, (s, m) => this.onChat(s, m)],
+      ...new StagePlay(this.log).handlers(),
     ]);
     this.server = createServer((socket) => this.accept(socket));
     this.server.on("error", (error) => this.log(`server error: ${describeError(error)}`));
@@ -172,7 +179,7 @@ export class GameServerCore {
     const present = players.filter((session) => !session.closed);
     if (present.length === 0) return;
     try {
-      const match = new Match(`m${this.nextMatch++}`, present, this.startTiles);
+      const match = new Match(`m${this.nextMatch++}`, present, this.startTiles, this.stageLayouts);
       this.matches.set(match.id, match);
       for (const { session, record } of match.players.values()) {
         session.match = match;
@@ -190,8 +197,9 @@ export class GameServerCore {
     const match = session.match;
     if (match === undefined) return;
     session.match = undefined;
+    const left = match.leaveStage(session.id);
     match.remove(session.id);
-    for (const other of match.others(session.id)) other.session.send(cc.strangerLeave, session.id);
+    for (const other of left) other.session.send(cc.strangerLeave, session.id);
     if (match.size === 0) this.matches.delete(match.id);
     this.log(`${session.label} left match ${match.id}`);
   }

@@ -29,19 +29,26 @@ const isMap = (value: unknown): value is JsonMap =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const positive = (value: unknown): value is number => typeof value === "number" && value > 0;
 
+/** A stairway's place on a map: its tile and its number within the stage. */
+export interface StairwaySlot extends Tile {
+  readonly which: number;
+}
+
 /**
- * The player start tiles of a Tiled JSON map: the objects of type "player" in
- * its object layer "spawns", each a one-tile rectangle. Objects outside the map
- * or off the tile grid are skipped; repeats count once.
+ * Calls `take` for each object of `kind` in the object layer `layerName` whose
+ * rectangle sits on one tile inside the map, with that tile.
  */
-export function readStartTiles(map: unknown, kind = "player"): Tile[] {
-  if (!isMap(map) || !Array.isArray(map.layers)) return [];
+function forEachTileObject(
+  map: unknown,
+  layerName: string,
+  kind: string,
+  take: (object: JsonMap, tile: Tile) => void,
+): void {
+  if (!isMap(map) || !Array.isArray(map.layers)) return;
   const { tilewidth, tileheight, width, height } = map;
-  if (!positive(tilewidth) || !positive(tileheight)) return [];
-  const tiles: Tile[] = [];
-  const seen = new Set<string>();
+  if (!positive(tilewidth) || !positive(tileheight)) return;
   for (const layer of map.layers) {
-    if (!isMap(layer) || layer.type !== "objectgroup" || layer.name !== "spawns" || !Array.isArray(layer.objects)) {
+    if (!isMap(layer) || layer.type !== "objectgroup" || layer.name !== layerName || !Array.isArray(layer.objects)) {
       continue;
     }
     for (const object of layer.objects) {
@@ -52,35 +59,74 @@ export function readStartTiles(map: unknown, kind = "player"): Tile[] {
       const row = object.y / tileheight;
       if (!Number.isInteger(column) || !Number.isInteger(row) || column < 0 || row < 0) continue;
       if ((positive(width) && column >= width) || (positive(height) && row >= height)) continue;
-      const key = `${column},${row}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      tiles.push({ column, row });
+      take(object, { column, row });
     }
   }
+}
+
+/**
+ * The player start tiles of a Tiled JSON map: the objects of type "player" in
+ * its object layer "spawns", each a one-tile rectangle. Objects outside the map
+ * or off the tile grid are skipped; repeats count once.
+ */
+export function readStartTiles(map: unknown, kind = "player"): Tile[] {
+  const tiles: Tile[] = [];
+  const seen = new Set<string>();
+  forEachTileObject(map, "spawns", kind, (_object, tile) => {
+    const key = `${tile.column},${tile.row}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    tiles.push(tile);
+  });
   return tiles;
 }
 
 /**
- * The start tiles of the index map: those of its file when it offers at least
- * one, topped up from the fallback list so a full match always fits.
+ * The stairways of a Tiled JSON map: the objects of type "stairway" in its
+ * object layer "stairways", numbered by their integer property "which"; in
+ * `which` order, the first of each number only.
  */
-export function loadStartTiles(file: URL | string = INDEX_MAP_FILE, log?: LogLine): Tile[] {
-  let tiles: Tile[] = [];
-  if (existsSync(file)) {
-    try {
-      tiles = readStartTiles(JSON.parse(readFileSync(file, "utf8")));
-    } catch (error) {
-      log?.(`cannot read start tiles from ${String(file)}: ${(error as Error).message}`);
-    }
-  }
-  if (tiles.length === 0) return [...FALLBACK_START_TILES];
-  return withFallback(tiles);
+export function readStairways(map: unknown): StairwaySlot[] {
+  const slots = new Map<number, StairwaySlot>();
+  forEachTileObject(map, "stairways", "stairway", (object, tile) => {
+    const properties = Array.isArray(object.properties) ? object.properties : [];
+    const which = properties.find((p) => isMap(p) && p.name === "which")?.value;
+    if (!Number.isInteger(which) || (which as number) < 0 || slots.has(which as number)) return;
+    slots.set(which as number, { which: which as number, ...tile });
+  });
+  return [...slots.values()].sort((a, b) => a.which - b.which);
 }
 
-function withFallback(tiles: Tile[]): Tile[] {
+/** A map file's JSON, or undefined (with a log line when it exists but cannot be read). */
+export function readMapFile(file: URL | string, log?: LogLine): unknown {
+  if (!existsSync(file)) return undefined;
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    log?.(`cannot read map ${String(file)}: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
+/**
+ * The start tiles of a map (the index map unless told): those of its file when
+ * it offers at least one, topped up from the fallback list so a full match
+ * always fits.
+ */
+export function loadStartTiles(
+  file: URL | string = INDEX_MAP_FILE,
+  log?: LogLine,
+  fallback: readonly Tile[] = FALLBACK_START_TILES,
+): Tile[] {
+  return startTilesOf(readMapFile(file, log), fallback);
+}
+
+/** The start tiles of a map already read, topped up from `fallback` so a full match fits. */
+export function startTilesOf(map: unknown, fallback: readonly Tile[]): Tile[] {
+  const tiles = readStartTiles(map);
+  if (tiles.length === 0) return [...fallback];
   const out = [...tiles];
-  for (const tile of FALLBACK_START_TILES) {
+  for (const tile of fallback) {
     if (out.length >= MAX_MATCH_PLAYERS) break;
     if (!out.some((t) => t.column === tile.column && t.row === tile.row)) out.push(tile);
   }

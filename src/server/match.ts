@@ -1,6 +1,7 @@
-import { EntityAggressive, StageIndex } from "../protocol/index.ts";
+import { EntityAggressive, EntityPlayer, StageElement, StageIndex } from "../protocol/index.ts";
 import type { Tile } from "./maps.ts";
 import type { Session } from "./session.ts";
+import { type StageLayout, stageLayoutOf } from "./stages.ts";
 
 /** The edge of one tile in the server's world units: every position the server writes uses it. */
 export const SERVER_TILE_SIZE = 32.0;
@@ -20,23 +21,73 @@ export const KNIGHT_START = Object.freeze({
 /** One player of a match: its connection and its record as the server keeps it. */
 export interface MatchPlayer {
   readonly session: Session;
+  /** The server's record of the player: its stage, last known position and life. */
   readonly record: EntityAggressive;
+  /** Whether it has asked for the players of its stage since it arrived there. */
+  announced: boolean;
+  /** The ids of the players it has been told are on its stage, so nobody is told twice. */
+  readonly knows: Set<string>;
 }
 
 /**
- * The state of one match. For now its players; stages, monsters and bags
- * will be kept here as well.
+ * What lies on one stage of a match, as every client of the match is told.
+ * Stairways for now; chests and goblins will be kept here too.
  */
+export class StageState {
+  readonly elements: EntityPlayer[] = [];
+
+  constructor(
+    readonly stage: StageIndex,
+    layout: StageLayout,
+  ) {
+    // The index map's stairways are built by the client itself; listing them would double them.
+    if (stage === StageIndex.first) return;
+    for (const { which, column, row } of layout.stairways) {
+      this.elements.push(
+        new EntityPlayer({
+          id: `${stage.name}-stairWay-${which}`,
+          nickName: StageElement.stairWay.name,
+          stageIndex: stage.index,
+          which,
+          column,
+          row,
+        }),
+      );
+    }
+  }
+
+  /** The element list as the client reads it: a JSON array, "[]" when empty. */
+  toJson(): string {
+    return `[${this.elements.map((element) => element.toJson()).join(", ")}]`;
+  }
+}
+
+/** The tile a player stands on: from its last position when known, else its start tile. */
+function tileOf(record: EntityAggressive): string {
+  const { x, y, tileSize } = record;
+  if (x !== undefined && y !== undefined && tileSize !== undefined && tileSize > 0)
+    return `${Math.round(x / tileSize)},${Math.round(y / tileSize)}`;
+  return `${record.column},${record.row}`;
+}
+
+/** The state of one match: its players and each of its stages. */
 export class Match {
   readonly players = new Map<string, MatchPlayer>();
+  /** By stage index. */
+  readonly stages: readonly StageState[];
+  private readonly layouts: readonly StageLayout[];
 
+  /** `layouts` by stage index; a stage without one takes the built-in layout. */
   constructor(
     readonly id: string,
     sessions: readonly Session[],
     startTiles: readonly Tile[],
+    layouts: readonly StageLayout[] = [],
   ) {
     if (sessions.length > startTiles.length)
       throw new RangeError(`${sessions.length} players, ${startTiles.length} tiles`);
+    this.layouts = StageIndex.values.map((stage) => layouts[stage.index] ?? stageLayoutOf(stage, undefined));
+    this.stages = StageIndex.values.map((stage) => new StageState(stage, this.layouts[stage.index]));
     sessions.forEach((session, i) => {
       const { column, row } = startTiles[i];
       const record = new EntityAggressive({
@@ -51,7 +102,7 @@ export class Match {
         tileSize: SERVER_TILE_SIZE,
         ...KNIGHT_START,
       });
-      this.players.set(session.id, { session, record });
+      this.players.set(session.id, { session, record, announced: false, knows: new Set() });
     });
   }
 
@@ -62,6 +113,59 @@ export class Match {
   /** Every player of the match other than `id`. */
   others(id: string): MatchPlayer[] {
     return [...this.players.values()].filter((player) => player.session.id !== id);
+  }
+
+  /** The players on stage `stageIndex` other than `id`. */
+  onStage(stageIndex: number | undefined, id?: string): MatchPlayer[] {
+    return this.others(id ?? "").filter((player) => player.record.stageIndex === stageIndex);
+  }
+
+  /** The players on the same stage as `id`, other than it. */
+  stageMates(id: string): MatchPlayer[] {
+    return this.onStage(this.players.get(id)?.record.stageIndex, id);
+  }
+
+  /**
+   * Takes a player off its stage: it and the others there forget each other.
+   * Returns the players it leaves behind there.
+   */
+  leaveStage(id: string): MatchPlayer[] {
+    const player = this.players.get(id);
+    if (player === undefined) return [];
+    const left = this.stageMates(id);
+    for (const other of left) other.knows.delete(id);
+    player.knows.clear();
+    player.announced = false;
+    return left;
+  }
+
+  /**
+   * Moves a player by stairway `which` to `stage`, onto a start tile nobody else
+   * there stands on, its position written in `tileSize` units (the ones its own
+   * world uses). Returns its record and the players it left behind.
+   */
+  moveTo(
+    id: string,
+    stage: StageIndex,
+    which: number,
+    tileSize: number,
+  ): { record: EntityAggressive; left: MatchPlayer[] } {
+    const player = this.players.get(id);
+    if (player === undefined) throw new RangeError(`${id} is not in match ${this.id}`);
+    const left = this.leaveStage(id);
+    const taken = new Set(this.onStage(stage.index, id).map((other) => tileOf(other.record)));
+    const tiles = this.layouts[stage.index].startTiles;
+    const { column, row } = tiles.find((t) => !taken.has(`${t.column},${t.row}`)) ?? tiles[0];
+    Object.assign(player.record, {
+      which,
+      stageIndex: stage.index,
+      column,
+      row,
+      x: column * tileSize,
+      y: row * tileSize,
+      tileSize,
+    });
+    return { record: player.record, left };
   }
 
   /** Removes a player; false when it was not here. */

@@ -1,0 +1,92 @@
+import { StageIndex } from "../protocol/index.ts";
+import type { LogLine } from "./log.ts";
+import {
+  FALLBACK_START_TILES,
+  readMapFile,
+  readStairways,
+  type StairwaySlot,
+  startTilesOf,
+  type Tile,
+} from "./maps.ts";
+
+/** Where the client's maps lie; the server reads the same files. */
+export const MAPS_DIR = new URL("../../public/assets/images/", import.meta.url);
+
+/** Each stage's map file, by stage name. */
+export const STAGE_MAP_FILES: Readonly<Record<StageIndex["name"], string>> = Object.freeze({
+  first: "map_index.json",
+  single: "safe_map.json",
+  selection: "selection.json",
+  west: "fight_map_west.json",
+  east: "fight_map_east.json",
+  north: "fight_map_north.json",
+  south: "fight_map_south.json",
+});
+
+const { selection, west, east, north, south } = StageIndex;
+
+/**
+ * Where each stairway leads: by the stage it stands on, then by its `which`.
+ * The client retargets its stairway by the same table, so both agree.
+ */
+export const STAIRWAY_TARGETS: Readonly<Record<StageIndex["name"], readonly StageIndex[]>> = Object.freeze({
+  first: [selection, selection, selection, selection],
+  single: [selection, selection, selection, selection],
+  selection: [west, east, north, south],
+  west: [north, east, south],
+  east: [north, west, south],
+  north: [west, south, east],
+  south: [west, north, east],
+});
+
+/** The stage that stairway `which` of stage `from` leads to; undefined when there is no such stairway. */
+export function stairwayTarget(from: number, which: number): StageIndex | undefined {
+  const stage = StageIndex.byIndex(from);
+  if (stage === undefined || !Number.isInteger(which) || which < 0) return undefined;
+  return STAIRWAY_TARGETS[stage.name][which];
+}
+
+/** What the server needs of one stage's map. */
+export interface StageLayout {
+  readonly stage: StageIndex;
+  /** Free tiles for arriving players, best first. */
+  readonly startTiles: readonly Tile[];
+  /** The stairways standing on the map, in `which` order. */
+  readonly stairways: readonly StairwaySlot[];
+}
+
+const tiles = (...pairs: [number, number][]): Tile[] => pairs.map(([column, row]) => ({ column, row }));
+const slots = (...pairs: [number, number][]): StairwaySlot[] =>
+  pairs.map(([column, row], which) => ({ which, column, row }));
+
+/** Used for a stage whose map file (or the layer in it) is missing. */
+const FALLBACK_LAYOUTS: Readonly<Record<StageIndex["name"], Omit<StageLayout, "stage">>> = {
+  first: { startTiles: FALLBACK_START_TILES, stairways: slots([5, 5], [16, 5], [5, 16], [16, 16]) },
+  single: { startTiles: tiles([28, 17], [29, 17], [28, 18], [29, 18]), stairways: slots([1, 6]) },
+  selection: {
+    startTiles: tiles([20, 13], [21, 13], [20, 14], [21, 14]),
+    stairways: slots([2, 13], [41, 14], [21, 1], [22, 26]),
+  },
+  west: { startTiles: tiles([7, 21], [8, 21], [7, 22], [8, 22]), stairways: slots([23, 1], [46, 5], [24, 28]) },
+  east: { startTiles: tiles([39, 6], [40, 6], [39, 7], [40, 7]), stairways: slots([20, 1], [1, 8], [22, 28]) },
+  north: { startTiles: tiles([23, 7], [24, 7], [23, 8], [24, 8]), stairways: slots([1, 4], [21, 28], [46, 20]) },
+  south: { startTiles: tiles([21, 20], [22, 20], [21, 21], [22, 21]), stairways: slots([1, 6], [21, 1], [46, 7]) },
+};
+
+/** One stage's layout from its map (already read, or undefined), with the built-in fallback. */
+export function stageLayoutOf(stage: StageIndex, map: unknown): StageLayout {
+  const fallback = FALLBACK_LAYOUTS[stage.name];
+  const stairways = readStairways(map);
+  return {
+    stage,
+    startTiles: startTilesOf(map, fallback.startTiles),
+    stairways: stairways.length > 0 ? stairways : fallback.stairways,
+  };
+}
+
+/** Every stage's layout, by stage index, read from the map files in `dir`. */
+export function loadStageLayouts(dir: URL = MAPS_DIR, log?: LogLine): StageLayout[] {
+  return StageIndex.values.map((stage) =>
+    stageLayoutOf(stage, readMapFile(new URL(STAGE_MAP_FILES[stage.name], dir), log)),
+  );
+}
