@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { FALLBACK_START_TILES, loadStartTiles, MAX_MATCH_PLAYERS, readStartTiles } from "./maps.ts";
+import { StageIndex } from "../protocol/index.ts";
+import { FALLBACK_START_TILES, loadStartTiles, MAX_MATCH_PLAYERS, readStairways, readStartTiles } from "./maps.ts";
+import { loadStageLayouts, STAGE_MAP_FILES, STAIRWAY_TARGETS } from "./stages.ts";
 
 const TILE = 16;
 const spawn = (type: string, column: number, row: number, extra: object = {}) => ({
@@ -14,8 +17,13 @@ const spawn = (type: string, column: number, row: number, extra: object = {}) =>
   ...extra,
 });
 
-/** A 12 × 12 map with one tile layer and a "spawns" layer. */
-function fixtureMap(objects: object[]) {
+const stairway = (which: unknown, column: number, row: number) =>
+  spawn("stairway", column, row, {
+    properties: which === undefined ? [] : [{ name: "which", type: "int", value: which }],
+  });
+
+/** A 12 × 12 map with one tile layer, a "spawns" layer and a "stairways" layer. */
+function fixtureMap(objects: object[], stairways: object[] = []) {
   return {
     width: 12,
     height: 12,
@@ -25,6 +33,7 @@ function fixtureMap(objects: object[]) {
       { type: "tilelayer", name: "floor", width: 12, height: 12, data: new Array(144).fill(1) },
       { type: "objectgroup", name: "decor", objects: [spawn("player", 0, 0)] },
       { type: "objectgroup", name: "spawns", objects },
+      { type: "objectgroup", name: "stairways", objects: stairways },
     ],
   };
 }
@@ -81,5 +90,39 @@ describe("start tiles", () => {
     const lines: string[] = [];
     expect(loadStartTiles(file("bad.json", "{"), (line) => lines.push(line))).toEqual(FALLBACK_START_TILES);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe("stairways and stage layouts", () => {
+  it("reads each numbered stairway once, in which order, skipping those without a number", () => {
+    const map = fixtureMap(
+      [stairway(5, 1, 1)],
+      [stairway(2, 9, 9), stairway(0, 1, 2), stairway(undefined, 3, 3), stairway(2, 4, 4), stairway(-1, 5, 5)],
+    );
+    expect(readStairways(map)).toEqual([
+      { which: 0, column: 1, row: 2 },
+      { which: 2, column: 9, row: 9 },
+    ]);
+  });
+
+  it("falls back, stage by stage, to built-in layouts with one stairway per way out", () => {
+    const empty = pathToFileURL(`${mkdtempSync(join(dir, "empty-"))}/`);
+    const layouts = loadStageLayouts(empty);
+    expect(layouts.map((l) => l.stage)).toEqual(StageIndex.values);
+    for (const { stage, startTiles, stairways } of layouts) {
+      expect(startTiles.length, stage.name).toBeGreaterThanOrEqual(MAX_MATCH_PLAYERS);
+      expect(stairways.map((s) => s.which)).toEqual(stairways.map((_s, i) => i));
+      // The safe map's one stairway is all it needs; every other stage has each way out of the table.
+      if (stage !== StageIndex.single) expect(stairways, stage.name).toHaveLength(STAIRWAY_TARGETS[stage.name].length);
+    }
+  });
+
+  it("takes a stage's start tiles and stairways from its map file", () => {
+    const maps = mkdtempSync(join(dir, "maps-"));
+    const map = fixtureMap([spawn("player", 2, 3)], [stairway(0, 4, 5)]);
+    writeFileSync(join(maps, STAGE_MAP_FILES.west), JSON.stringify(map));
+    const west = loadStageLayouts(pathToFileURL(`${maps}/`))[StageIndex.west.index];
+    expect(west.startTiles[0]).toEqual({ column: 2, row: 3 });
+    expect(west.stairways).toEqual([{ which: 0, column: 4, row: 5 }]);
   });
 });

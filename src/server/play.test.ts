@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  cc,
+  EntityAggressive,
+  type JsonValue,
+  readJson,
+  readMixedList,
+  StageElement,
+  StageIndex,
+} from "../protocol/index.ts";
+import { type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
+import { loadStageLayouts } from "./stages.ts";
+
+const WINDOW_MS = 60_000;
+let server: TestServer;
+beforeEach(() => {
+  // The server's clock only: sockets keep running on real time.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.close();
+});
+
+const aggressive = async (client: RawClient, name: string) =>
+  EntityAggressive.fromJson((await client.next(name)).content);
+const list = async (client: RawClient, name: string) =>
+  (readJson((await client.next(name)).content) as JsonValue[]).map((item) => EntityAggressive.fromJson(item));
+
+/** Queues the clients together and returns their match records once the match has formed. */
+async function matchUp(...clients: RawClient[]): Promise<EntityAggressive[]> {
+  for (const client of clients) client.send(cc.matchPlayers);
+  for (const client of clients) await client.ping();
+  await vi.advanceTimersByTimeAsync(WINDOW_MS);
+  return Promise.all(clients.map((client) => aggressive(client, cc.matchSuccess)));
+}
+
+async function downstairs(client: RawClient, which: number | string): Promise<EntityAggressive> {
+  client.send(cc.downstairs, String(which));
+  return aggressive(client, cc.downstairs);
+}
+
+/** Once the client's ping is back, none of these has reached it. */
+async function hearsNothing(client: RawClient, ...names: string[]): Promise<void> {
+  await client.ping();
+  for (const name of names) expect(client.take(name), name).toEqual([]);
+}
+
+const stranger = (fields: ConstructorParameters<typeof EntityAggressive>[0]) => new EntityAggressive(fields).toJson();
+const layouts = loadStageLayouts();
+
+describe("players on a stage", () => {
+  it("tells each player who is on its stage, once, with the positions the server knows", async () => {
+    server = await startTestServer(WINDOW_MS);
+    const a = await server.named("alice", 24.0);
+    const b = await server.named("bob", 36.0);
+    const [ra, rb] = await matchUp(a, b);
+
+    // An id in the content changes nothing: the list and the notices are the server's records.
+    a.send(cc.strangersAddedToStage, stranger({ ...ra, id: "p999" }));
+    expect(await list(a, cc.strangersAddedToStage)).toEqual([rb]);
+    a.send(cc.updateMyPosition, stranger({ ...ra, x: 48.0, y: 72.0, tileSize: 32.0, direction: "downLeft" }));
+    await a.ping();
+    b.send(cc.strangersAddedToStage, rb.toJson());
+    const [seen] = await list(b, cc.strangersAddedToStage);
+    // Alice's last position, in her own world units.
+    expect(seen).toMatchObject({
+      id: ra.id,
+      nickName: "alice",
+      x: 48.0,
+      y: 72.0,
+      tileSize: 24.0,
+      direction: "downLeft",
+    });
+    // Each already has the other from a list.
+    await hearsNothing(a, cc.addNewStranger);
+
+    // On the next stage the first to arrive finds it empty and hears of the second.
+    const atA = await downstairs(a, 0);
+    a.send(cc.strangersAddedToStage, atA.toJson());
+    expect((await a.next(cc.strangersAddedToStage)).content).toBe("[]");
+    const atB = await downstairs(b, 1);
+    b.send(cc.strangersAddedToStage, atB.toJson());
+    expect(await list(b, cc.strangersAddedToStage)).toEqual([atA]);
+    expect(await aggressive(a, cc.addNewStranger)).toEqual(atB);
+    b.send(cc.strangersAddedToStage, atB.toJson());
+    await b.next(cc.strangersAddedToStage);
+    await hearsNothing(a, cc.addNewStranger);
+  });
+});
+
+describe("relays", () => {
+  /** Four in one match, one of them gone to another stage; a fifth in a match of its own. */
+  async function scene() {
+    server = await startTestServer(WINDOW_MS);
+    const [a, b, c, d, e] = await Promise.all(["a", "b", "c", "d", "e"].map((name) => server.named(name, 20.0)));
+    const records = await matchUp(a, b, c, d);
+    await matchUp(e);
+    await downstairs(c, 3);
+    for (const client of [a, b, d]) await client.next(cc.strangerLeave);
+    return { a, mates: [b, d], away: [c, e], record: records[0] };
+  }
+
+  const spoofed = { id: "p999", nickName: "mallory", matchId: "m999", stageIndex: 5 };
+  it.each([
+    // A position is stamped with the tile size the sender's world uses.
+    [
+      cc.updateMyPosition,
+      stranger({ ...spoofed, x: 10.0, y: 20.0, tileSize: 32.0, horizontal: "left" }),
+      cc.updateMyPosition,
+      { tileSize: 20.0 },
+    ],
+    [cc.firing, stranger({ ...spoofed, angle: 1.5, rangedAttack: 10.0 }), cc.firing, {}],
+    [cc.playerBleeding, stranger({ ...spoofed, life: 100.0, injured: 30.0 }), cc.playerBleeding, {}],
+    [cc.playerIdled, undefined, cc.strangerIdled, {}],
+  ])(
+    "%s reaches the others of the same match and stage only, as the sender",
+    async (command, content, heard, stamped) => {
+      const { a, mates, away, record } = await scene();
+      a.send(command, content);
+      await a.ping();
+      for (const mate of mates) {
+        const message = await mate.next(heard);
+        if (content === undefined) {
+          expect(message.content).toBe(record.id);
+          continue;
+        }
+        const relayed = EntityAggressive.fromJson(message.content);
+        const sent = EntityAggressive.fromJson(content);
+        expect(relayed).toEqual({
+          ...sent,
+          id: record.id,
+          nickName: "a",
+          matchId: record.matchId,
+          stageIndex: 0,
+          ...stamped,
+        });
+      }
+      for (const client of [a, ...away]) await hearsNothing(client, heard);
+    },
+  );
+
+  it("stamps a position with the sender's own tile size and keeps the life a hit leaves", async () => {
+    const { a, mates } = await scene();
+    a.send(cc.updateMyPosition, stranger({ x: 10.0, y: 20.0, tileSize: 32.0 }));
+    expect((await aggressive(mates[0], cc.updateMyPosition)).tileSize).toBe(20.0);
+    a.send(cc.playerBleeding, stranger({ life: 100.0, injured: 30.0 }));
+    // The others' clients show the reported life; the server keeps what is left after the hit.
+    expect((await aggressive(mates[0], cc.playerBleeding)).life).toBe(100.0);
+    mates[1].send(cc.strangersAddedToStage, stranger({}));
+    const seen = (await list(mates[1], cc.strangersAddedToStage)).find((r) => r.nickName === "a");
+    expect(seen).toMatchObject({ life: 70.0, x: 10.0, y: 20.0, tileSize: 20.0 });
+  });
+
+  it("tells only the players of the stage when one leaves the match", async () => {
+    const { a, mates, away, record } = await scene();
+    a.send(cc.outTheMatch, "");
+    for (const mate of mates) expect((await mate.next(cc.strangerLeave)).content).toBe(record.id);
+    for (const client of away) await hearsNothing(client, cc.strangerLeave);
+  });
+
+  it.each([
+    [cc.updateMyPosition, '{"x": 5}'],
+    [cc.firing, "bang"],
+    [cc.playerBleeding, "[]"],
+    [cc.strangersAddedToStage, ""],
+    [cc.downstairs, "two"],
+    [cc.getMapData, ""],
+  ])("drops a sender of %s with content %j, and nobody hears of it", async (command, content) => {
+    const { a, mates } = await scene();
+    a.send(command, content);
+    await a.closed;
+    expect(server.logs.filter((line) => line.startsWith("dropped "))).toHaveLength(1);
+    for (const mate of mates) await hearsNothing(mate, command);
+  });
+});
+
+describe("stairways", () => {
+  it("moves the player to the stage its stairway leads to, on a free start tile in its own units", async () => {
+    server = await startTestServer(WINDOW_MS);
+    const a = await server.named("alice", 24.0);
+    const b = await server.named("bob", 30.0);
+    const [ra] = await matchUp(a, b);
+    const moved = await downstairs(a, 2);
+    expect(moved).toMatchObject({ id: ra.id, nickName: "alice", matchId: ra.matchId, life: 100.0 });
+    expect(moved).toMatchObject({ which: 2, stageIndex: StageIndex.selection.index, tileSize: 24.0 });
+    expect(moved.x).toBe((moved.column as number) * 24.0);
+    expect(moved.y).toBe((moved.row as number) * 24.0);
+    const tiles = layouts[StageIndex.selection.index].startTiles.map((t) => `${t.column},${t.row}`);
+    expect(tiles).toContain(`${moved.column},${moved.row}`);
+    expect((await b.next(cc.strangerLeave)).content).toBe(ra.id);
+
+    const second = await downstairs(b, 0);
+    expect(`${second.column},${second.row}`).not.toBe(`${moved.column},${moved.row}`);
+    expect(second.x).toBe((second.column as number) * 30.0);
+    // Alice is told nothing of Bob until he asks who is there.
+    await hearsNothing(a, cc.strangerLeave, cc.addNewStranger);
+  });
+
+  it("follows the stairway table from wherever the player is", async () => {
+    server = await startTestServer(WINDOW_MS);
+    const a = await server.named("walker");
+    await matchUp(a);
+    const walk: [number, StageIndex][] = [
+      [3, StageIndex.selection],
+      [2, StageIndex.north],
+      [1, StageIndex.south],
+      [2, StageIndex.east],
+      [1, StageIndex.west],
+      [0, StageIndex.north],
+    ];
+    for (const [which, stage] of walk) expect((await downstairs(a, which)).stageIndex, stage.name).toBe(stage.index);
+  });
+
+  it.each([
+    ["a fifth stairway on the index map", [], "4"],
+    ["a fourth stairway on a fight map", [0, 0], "3"],
+    ["a negative number", [], "-1"],
+  ])("refuses %s with a log line and keeps the player where it is", async (_case, before, which) => {
+    server = await startTestServer(WINDOW_MS);
+    const a = await server.named("walker");
+    await matchUp(a);
+    let at = StageIndex.first.index;
+    for (const step of before) at = (await downstairs(a, step)).stageIndex as number;
+    a.send(cc.downstairs, which);
+    await hearsNothing(a, cc.downstairs);
+    expect(server.logs.filter((line) => line.includes("refused: no stairway"))).toHaveLength(1);
+    // Still there: the next stairway is taken from the same stage.
+    expect((await downstairs(a, 0)).stageIndex).toBe(at === 0 ? StageIndex.selection.index : StageIndex.north.index);
+  });
+
+  it("ignores stairways and map requests of a player in no match", async () => {
+    server = await startTestServer(WINDOW_MS);
+    const a = await server.named("idle");
+    a.send(cc.downstairs, "0");
+    a.send(cc.getMapData, "2");
+    await hearsNothing(a, cc.downstairs, cc.getMapData);
+    expect(server.logs.filter((line) => line.includes("in no match"))).toHaveLength(2);
+  });
+});
+
+describe("stage elements", () => {
+  it.each([
+    ["selection", StageIndex.selection, 4],
+    ["west", StageIndex.west, 3],
+    ["south", StageIndex.south, 3],
+    ["first (its stairways are the client's own)", StageIndex.first, 0],
+  ])("lists the stairways of %s, the same for every player of the match", async (_case, stage, count) => {
+    server = await startTestServer(WINDOW_MS);
+    const clients = [await server.named("a"), await server.named("b")];
+    await matchUp(...clients);
+    const lists = await Promise.all(
+      clients.map(async (client) => {
+        client.send(cc.getMapData, String(stage.index));
+        return readMixedList((await client.next(cc.getMapData)).content);
+      }),
+    );
+    expect(lists[1]).toEqual(lists[0]);
+    const stairways = lists[0];
+    expect(stairways).toHaveLength(count);
+    expect(new Set(stairways.map((s) => s.id)).size).toBe(count);
+    const expected = count === 0 ? [] : layouts[stage.index].stairways;
+    expect(stairways.map(({ nickName, which, column, row }) => ({ nickName, which, column, row }))).toEqual(
+      expected.map((slot) => ({ nickName: StageElement.stairWay.name, ...slot })),
+    );
+  });
+
+  it("refuses a stage that does not exist", async () => {
+    server = await startTestServer(WINDOW_MS);
+    const a = await server.named("a");
+    await matchUp(a);
+    a.send(cc.getMapData, "7");
+    await hearsNothing(a, cc.getMapData);
+    expect(server.logs.filter((line) => line.includes("refused: no stage 7"))).toHaveLength(1);
+  });
+});
