@@ -4,3 +4,4 @@ import { run as frameDecoder } from "./frame-decoder.bench.ts";
 
 frameDecoder();
 dispatcher();
+await (await import("./world.bench.ts")).run();

@@ -51,7 +51,7 @@ export class Engine {
       scene: [],
     });
     this.booted = new Promise((resolve) => {
-      if (this.game.isBooted) resolve();
+      if (this.game.scene.isBooted) resolve();
       else this.game.events.once(Phaser.Core.Events.READY, () => resolve());
     });
     this._installPointerHook();
