@@ -45,7 +45,7 @@ export class Engine {
       banner: false,
       audio: { noAudio: true },
       // The stick and the fire button are held together.
-      input: { activePointers: 3, keyboard: true, mouse: true, touch: true },
+      input: { activePointers: 3, keyboard: false, mouse: true, touch: true },
       render: { pixelArt: true, antialias: false },
       scale: { mode: Phaser.Scale.NONE },
       scene: [],
@@ -78,8 +78,10 @@ export class Engine {
       const width = Math.max(1, Math.round(host.clientWidth));
       const height = Math.max(1, Math.round(host.clientHeight));
       if (width !== this.width || height !== this.height) this.game.scale.resize(width, height);
+      this.game.scale.refresh();
     };
     fitToHost();
+    this.game.scale.refresh();
     this._resizeObserver = new ResizeObserver(fitToHost);
     this._resizeObserver.observe(host);
   }

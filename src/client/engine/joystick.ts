@@ -219,15 +219,21 @@ export class Joystick {
       input.off(Phaser.Input.Events.POINTER_UP, this._onUp, this);
       input.off(Phaser.Input.Events.POINTER_UP_OUTSIDE, this._onUp, this);
     });
-    if ((this.options.keyboard ?? true) && input.keyboard) {
-      const keyboard = input.keyboard;
+    if (this.options.keyboard ?? true) {
+      // Window listeners of our own: every key event counts (no de-duplication) and a lost focus
+      // lets go of every key, so none stays stuck down.
       const down = (event: KeyboardEvent) => this._onKey(event, true);
       const up = (event: KeyboardEvent) => this._onKey(event, false);
-      keyboard.on("keydown", down);
-      keyboard.on("keyup", up);
+      const blur = () => {
+        for (const code of [...this._keysDown]) this._onKey(new KeyboardEvent("keyup", { code }), false);
+      };
+      window.addEventListener("keydown", down);
+      window.addEventListener("keyup", up);
+      window.addEventListener("blur", blur);
       this._cleanup.push(() => {
-        keyboard.off("keydown", down);
-        keyboard.off("keyup", up);
+        window.removeEventListener("keydown", down);
+        window.removeEventListener("keyup", up);
+        window.removeEventListener("blur", blur);
       });
     }
     this._layout();

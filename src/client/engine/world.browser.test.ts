@@ -195,4 +195,21 @@ describe("pause, resume and dispose", () => {
     // A component added after the end never mounts.
     expect(await w.add(new Decoration({ size: { width: 1, height: 1 } }))).toBe(false);
   });
+
+  it("keeps a texture another world still uses, and drops the ended world's key listeners", async () => {
+    const engine = getEngine();
+    const shown = () => new Decoration({ size: { width: 16, height: 16 }, image: FIXTURE_SPRITE });
+    const player = new Walker(64, 64);
+    const first = await testWorld({ components: [shown()], player, joystick: new Joystick({}) });
+    const second = await testWorld({ components: [shown()] });
+    runFrames(second, 1);
+    first.dispose();
+    expect(engine.game.textures.exists(`img:${FIXTURE_SPRITE}`)).toBe(true);
+    window.dispatchEvent(new KeyboardEvent("keydown", { code: "ArrowDown" }));
+    runFrames(second, 5);
+    window.dispatchEvent(new KeyboardEvent("keyup", { code: "ArrowDown" }));
+    expect([player.y, player.directional.direction]).toEqual([64, undefined]);
+    second.dispose();
+    expect(engine.game.textures.exists(`img:${FIXTURE_SPRITE}`)).toBe(false);
+  });
 });
