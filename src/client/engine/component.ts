@@ -11,6 +11,7 @@ import {
   type Rect,
   rectArea,
   type Shape,
+  shapesOverlap,
 } from "./geometry.ts";
 import { loadedImage, loadImage } from "./images.ts";
 import type { Painter } from "./painter.ts";
@@ -71,6 +72,7 @@ export class GameComponent {
   private _removed = false;
   private _animation?: SpriteAnimation;
   private _image?: string;
+  private _intervals?: Map<string, { period: number; elapsed: number }>;
   private _once?: { animation: SpriteAnimation; options: PlayOnceOptions; started: boolean };
   /** @internal */ _sprite?: Phaser.GameObjects.Sprite;
   /** @internal */ _painter?: Painter;
@@ -167,6 +169,33 @@ export class GameComponent {
     animation.loop = false;
     animation.reset();
     this._once = { animation, options, started: false };
+  }
+
+  /**
+   * A named periodic check driven by frame time: the first check of a name passes at once
+   * (unless `firstCheckIsTrue` is false) and starts the period; then `dt` is summed in ms and the
+   * check passes when the sum reaches `periodMs`, restarting the sum at 0 (excess dropped).
+   * A check whose period changes starts afresh.
+   */
+  checkInterval(name: string, periodMs: number, dt: number, firstCheckIsTrue = true): boolean {
+    const checks = (this._intervals ??= new Map());
+    const state = checks.get(name);
+    if (!state || state.period !== periodMs) {
+      checks.set(name, { period: periodMs, elapsed: 0 });
+      return firstCheckIsTrue;
+    }
+    state.elapsed += dt * 1000;
+    if (state.elapsed >= periodMs) {
+      state.elapsed = 0;
+      return true;
+    }
+    return false;
+  }
+
+  /** True when a collision area of this component overlaps one of `other`'s. */
+  collidesWith(other: GameComponent): boolean {
+    const mine = this.collisionShapes();
+    return other.collisionShapes().some((theirs) => mine.some((shape) => shapesOverlap(shape, theirs)));
   }
 
   /** World shapes of the collision areas (none when collision is off). */

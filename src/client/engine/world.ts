@@ -1,6 +1,7 @@
 import Phaser from "phaser";
-import { Decoration, EnemyActor, type GameComponent, type PlayerActor } from "./component.ts";
+import { Decoration, EnemyActor, type GameComponent, type Light, type PlayerActor } from "./component.ts";
 import { DEPTH_INTERFACE, DEPTH_LIGHTING } from "./depths.ts";
+import { DamageText, type DamageTextOptions, OneShotAnimation } from "./effects.ts";
 import { type Engine, getEngine } from "./engine.ts";
 import {
   placeArea,
@@ -18,7 +19,7 @@ import type { Joystick } from "./joystick.ts";
 import { LightingLayer } from "./lighting.ts";
 import { Painter } from "./painter.ts";
 import { type Disposer, type Scheduler, Scope } from "./scope.ts";
-import { type FrameRect, frameName } from "./sprite-animation.ts";
+import { type FrameRect, frameName, type SpriteAnimation } from "./sprite-animation.ts";
 import { type LoadedMap, loadTiledMap, type MapObject, type TiledMapData } from "./tiled-map.ts";
 
 export interface MapSource {
@@ -557,6 +558,24 @@ export class World {
     this.scene.cameras.remove(camera);
   }
 
+  /** A floating damage number (or any short text) rising from (x, y). */
+  showDamageText(content: string, options: DamageTextOptions): DamageText {
+    const text = new DamageText(content, options);
+    void this.add(text);
+    return text;
+  }
+
+  /** Plays `animation` once at `rect`, then removes it. */
+  playOneShot(
+    animation: SpriteAnimation,
+    rect: Rect,
+    callbacks: { onStart?: () => void; onFinish?: () => void; light?: Light } = {},
+  ): OneShotAnimation {
+    const shot = new OneShotAnimation({ animation, position: rect, size: rect, ...callbacks });
+    void this.add(shot);
+    return shot;
+  }
+
   // ---- overlays ----
 
   showOverlay(name: string): void {
@@ -648,7 +667,17 @@ export class World {
     }
   }
 
+  private _fps?: Phaser.GameObjects.Text;
+
   private _drawDebug(): void {
+    if (this.debug.showFps) {
+      if (!this._fps) {
+        this._fps = this.scene.add.text(4, 44, "", { font: "12px monospace", color: "#0f0" }).setScrollFactor(0);
+        this._fps.setDepth(DEPTH_LIGHTING + 1);
+        this._registerFixed(this._fps);
+      }
+      this._fps.setText(`${Math.round(this.engine.game.loop.actualFps)} fps`);
+    }
     if (!this.debug.showCollision) {
       this._debugGraphics?.setVisible(false);
       return;
