@@ -178,7 +178,8 @@ export class GameComponent {
    * A check whose period changes starts afresh.
    */
   checkInterval(name: string, periodMs: number, dt: number, firstCheckIsTrue = true): boolean {
-    const checks = (this._intervals ??= new Map());
+    if (!this._intervals) this._intervals = new Map();
+    const checks = this._intervals;
     const state = checks.get(name);
     if (!state || state.period !== periodMs) {
       checks.set(name, { period: periodMs, elapsed: 0 });

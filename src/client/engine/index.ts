@@ -1,22 +1,42 @@
 /**
  * The engine layer: the game's vocabulary over one Phaser.Game, one Phaser scene per world.
+ * Game code talks to this module, not to Phaser, wherever it has the concept.
  *
- *   const engine = getEngine();                   // the app's one game; engine.attach(hostDiv)
+ *   const engine = getEngine();                   // the app's one game (CANVAS, 3 pointers)
+ *   engine.attach(hostDiv);                       // the canvas follows the host's size
+ *   engine.setPointerTransform(toAppPoint);       // when the app is laid out rotated by CSS
+ *
+ *   class Hero extends PlayerActor {              // moved by the joystick; facings, animations, life
+ *     constructor(t: number) {
+ *       super({ position: { x: 5 * t, y: 5 * t }, size: { width: t, height: t } });
+ *       this.animations = PlayerSpriteSheet.simpleDirectionAnimation;
+ *       this.collisionAreas = [circleArea(t / 3.5, t / 3, t / 5)];
+ *       this.light = { radius: 1.5 * t, blurBorder: 1.5 * t, color: 0 };
+ *       this.renderScale = { x: 3, y: 3 };       // drawn 3× about the body's centre
+ *     }
+ *     override async onLoad() { this.scope.add(subscribeSomething()); }  // ends with the component
+ *     override update(dt: number) { if (this.checkInterval("SHOT", 300, dt)) launchProjectile(this, {...}); super.update(dt); }
+ *     override render(p: Painter) { p.text("name", this.x + 8, this.y, { fontSize: 4, color: 0xff40c4ff }); }
+ *     override joystickAction(e: JoystickActionEvent) { ... }  // "pressed" | "moved" (angle) | "released"
+ *   }
+ *
  *   const world = createWorld({
- *     map: { path: "map_index.json", tileSize },  // walls: layer "walls" or tile property collides
- *     player: knight,                             // a PlayerActor, moved by `joystick`, followed by the camera
- *     joystick: new Joystick({ directional: {...}, actions: [...] }),
- *     interface: new KnightInterface(),           // an InterfaceLayer
- *     decorations, enemies, components,           // GameComponents added at start
- *     lightingColor: 0xb3000000,                  // ambient darkness (0xAARRGGBB)
+ *     map: { path: "map_index.json", tileSize: t, objectBuilders: { box: (o) => new Spikes(o) } },
+ *     player, joystick: new Joystick({ directional: {...}, actions: [...] }), interface: hud,
+ *     decorations, enemies, components, lightingColor: 0xb3000000, context: screen,
  *     overlayBuilderMap: { miniMap: (ctx, w) => new MiniMap(w, {...}) }, initialActiveOverlays: ["miniMap"],
- *     onReady: (world) => { ... },                // once, when map and components are loaded
+ *     onReady: (world) => { ... },                // once, after the map and every component loaded
  *   });
- *   world.pause(); world.resume(); world.dispose(); // dispose leaves no scene, timer or texture behind
+ *   world.add(c); c.removeFromParent(); world.query(Goblin); world.enemies(); world.decorations();
+ *   world.collisionsIn(rect);                     // collision areas of visible components (and walls)
+ *   world.shakeCamera(0.3, 5); world.showDamageText("10", {...}); world.playOneShot(anim, rect);
+ *   world.delay(1000, fn);                        // world time: stops while paused
+ *   world.pause(); world.resume(); world.dispose(); // no scene, timer, listener or texture stays
  *
- * Components: top-left `x`/`y`, `width`/`height` in world units, `priority` (depth), async `onLoad`,
- * `update(dt)`, `render(painter)`, `removeFromParent()`, `isMounted`, `collisionAreas`, sensors
- * (`sensorInterval` + `onContact`), and a `scope` that ends with them.
+ * Walls: tiles of a layer named "walls", or tiles whose tileset property `collides` is true.
+ * Sensors: set `sensorInterval` (ms); `onContact(other)` runs at once and then every interval
+ * while the component is visible, for each component whose collision areas touch the sensor.
+ * Depth: `priority`, else derived from the component's bottom edge (above fixed priorities).
  */
 
 export {

@@ -114,6 +114,27 @@ describe("collision query", () => {
   });
 });
 
+describe("lighting", () => {
+  it("darkens the screen with the ambient colour and cuts each light in, tinted by its colour", async () => {
+    const clear = new Decoration({ position: { x: 64, y: 64 }, size: { width: 32, height: 32 } });
+    clear.light = { radius: 20, blurBorder: 10, color: 0 };
+    const orange = new Decoration({ position: { x: 224, y: 64 }, size: { width: 32, height: 32 } });
+    orange.light = { radius: 20, blurBorder: 10, color: 0x4dff9800 };
+    world = await testWorld({ player: new Walker(48, 48), components: [clear, orange], lightingColor: 0xb3000000 });
+    runFrames(world, 1);
+    const canvas = world.scene.textures.get(`${world.key}-lighting`).getSourceImage() as HTMLCanvasElement;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    // Drawn at half resolution: screen point (x, y) is pixel (x / 2, y / 2).
+    const pixel = (x: number, y: number) => Array.from(ctx.getImageData(x / 2, y / 2, 1, 1).data);
+    expect(pixel(300, 200)).toEqual([0, 0, 0, 0xb3]);
+    expect(pixel(80, 80)[3]).toBe(0);
+    const tinted = pixel(240, 80);
+    expect(tinted[0]).toBeGreaterThan(200);
+    expect(tinted[3]).toBeGreaterThan(0x40);
+    expect(tinted[3]).toBeLessThan(0x60);
+  });
+});
+
 describe("sensors", () => {
   class Pad extends Decoration {
     contacts: { time: number; other: GameComponent }[] = [];
