@@ -54,6 +54,18 @@ describe("world from a map", () => {
     expect(world.decorations()).toHaveLength(2);
   });
 
+  it("starts without a component whose image is missing, reporting it", async () => {
+    const broken = new Decoration({ size: { width: 8, height: 8 }, image: "missing/none.png" });
+    const fine = new Decoration({ size: { width: 8, height: 8 }, image: FIXTURE_SPRITE });
+    const failures: [GameComponent, string][] = [];
+    world = await testWorld({
+      components: [broken, fine],
+      onComponentError: (c, e) => failures.push([c, (e as Error).message]),
+    });
+    expect([world.isReady, broken.isMounted, fine.isMounted]).toEqual([true, false, true]);
+    expect(failures).toEqual([[broken, "image not found: assets/images/missing/none.png"]]);
+  });
+
   it("lets walls of the map block the joystick-driven player, tile by tile", async () => {
     const joystick = new Joystick({ keyboard: false });
     const player = new Walker(64, 64);

@@ -66,6 +66,8 @@ export interface WorldOptions {
   onReady?: (world: World) => void;
   debug?: DebugSettings;
   engine?: Engine;
+  /** A component placed at start failed to load (missing image...); default: the page's error report. */
+  onComponentError?: (component: GameComponent, error: unknown) => void;
 }
 
 export interface CollisionHit {
@@ -220,7 +222,11 @@ export class World {
     if (options.player) initial.push(options.player);
     initial.push(...(options.decorations ?? []), ...(options.enemies ?? []), ...(options.components ?? []));
     if (options.player) this.follow(options.player);
-    await Promise.all(initial.map((component) => this.add(component)));
+    // A component that cannot load stays out; the rest of the world still starts.
+    const results = await Promise.allSettled(initial.map((component) => this.add(component)));
+    results.forEach((result, i) => {
+      if (result.status === "rejected") this._reportLoadError(initial[i], result.reason);
+    });
     if (this._disposed) return;
     if (options.interface) await options.interface._attach(this);
     if (options.joystick) await options.joystick._attach(this);
@@ -229,6 +235,15 @@ export class World {
     this._updateCamera();
     this._ready = true;
     options.onReady?.(this);
+  }
+
+  private _reportLoadError(component: GameComponent, error: unknown): void {
+    if (this._options.onComponentError) this._options.onComponentError(component, error);
+    else if (typeof reportError === "function") reportError(error);
+    else
+      setTimeout(() => {
+        throw error;
+      });
   }
 
   private _onResize(): void {
