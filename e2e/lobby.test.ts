@@ -51,11 +51,11 @@ test.describe("lobby", () => {
     for (const page of [first, second]) {
       await expect.poll(() => screenOf(page)).toBe("MapIndex");
     }
+    await expect.poll(async () => (await debug(first, "world"))?.knight?.nickName).toBe("<b>x</b>");
+    await expect.poll(async () => (await debug(second, "world"))?.knight?.nickName).toBe("小明");
     const [one, two] = [await debug(first, "world"), await debug(second, "world")];
-    expect(one.player.nickName).toBe("<b>x</b>");
-    expect(two.player.nickName).toBe("小明");
-    expect(one.player.matchId).toBe(two.player.matchId);
-    expect(one.player.id).not.toBe(two.player.id);
+    expect(one.knight.matchId).toBe(two.knight.matchId);
+    expect(one.knight.id).not.toBe(two.knight.id);
     // Each asked for the counts after the match.
     await expect.poll(async () => (await debug(first, "lobby")).playingCount).toBe(2);
     // Pressed twice, asked once.

@@ -31,8 +31,9 @@ function readMixed(incoming: Incoming): EntityPlayer[] {
 
 /**
  * The server link with the operations of the command catalogue: a sender or a
- * listener per command. Listeners that return their subscription are cancelled
- * by their owners; the others stay until their connection ends.
+ * listener per command. Every listener hands back its subscription (null without
+ * a connection), so the component or screen that made it can end it when it goes;
+ * otherwise it stays until its connection ends.
  */
 export class Pipeline extends PipelineBase {
   // ── senders ──
@@ -102,9 +103,13 @@ export class Pipeline extends PipelineBase {
   }
 
   /** Subscribes first, then sends the player's own record; the answer lists the other players of the stage. */
-  strangersAddedToStage(entity: EntityAggressive, callback: (list: EntityAggressive[]) => void): void {
-    this.on(cc.strangersAddedToStage, readAggressiveList, callback);
+  strangersAddedToStage(
+    entity: EntityAggressive,
+    callback: (list: EntityAggressive[]) => void,
+  ): LinkSubscription | null {
+    const subscription = this.on(cc.strangersAddedToStage, readAggressiveList, callback);
     this.send(cc.strangersAddedToStage, entity.toJson());
+    return subscription;
   }
 
   listenMatchedResult(openMatchScreen: OpenMatchScreen, callback: () => void): void {
@@ -122,8 +127,8 @@ export class Pipeline extends PipelineBase {
     });
   }
 
-  listenPlayersCountUpdated(callback: () => void): void {
-    this.listen(cc.updatePlayersCount, (incoming) => {
+  listenPlayersCountUpdated(callback: () => void): LinkSubscription | null {
+    return this.listen(cc.updatePlayersCount, (incoming) => {
       const counts = EntityGameInformation.fromJson(incoming.content);
       this.onlineCount = counts.totalPlayersCount ?? 0;
       this.playingCount = counts.playingPlayersCount ?? 0;
@@ -131,41 +136,41 @@ export class Pipeline extends PipelineBase {
     });
   }
 
-  listenAddNewStranger(callback: (entity: EntityAggressive) => void): void {
-    this.on(cc.addNewStranger, aggressive, callback);
+  listenAddNewStranger(callback: (entity: EntityAggressive) => void): LinkSubscription | null {
+    return this.on(cc.addNewStranger, aggressive, callback);
   }
 
-  listenStrangerLeave(callback: (id: string) => void): void {
-    this.listen(cc.strangerLeave, (incoming) => {
+  listenStrangerLeave(callback: (id: string) => void): LinkSubscription | null {
+    return this.listen(cc.strangerLeave, (incoming) => {
       callback(incoming.content);
       this.updatePlayersCount();
     });
   }
 
-  listenStrangerPosition(callback: (player: EntityAggressive) => void): void {
-    this.on(cc.updateMyPosition, aggressive, callback);
+  listenStrangerPosition(callback: (player: EntityAggressive) => void): LinkSubscription | null {
+    return this.on(cc.updateMyPosition, aggressive, callback);
   }
 
-  strangerIdled(callback: (strangerId: string) => void): void {
-    this.on(cc.strangerIdled, contentText, callback, {
+  strangerIdled(callback: (strangerId: string) => void): LinkSubscription | null {
+    return this.on(cc.strangerIdled, contentText, callback, {
       onError: () => this.log.info("收到idle消息错误"),
       onDone: () => this.log.info("收到idle消息结束"),
     });
   }
 
-  strangerFiring(callback: (player: EntityAggressive) => void): void {
-    this.on(cc.firing, aggressive, callback, {
+  strangerFiring(callback: (player: EntityAggressive) => void): LinkSubscription | null {
+    return this.on(cc.firing, aggressive, callback, {
       onError: () => this.log.info("收到开火消息错误"),
       onDone: () => this.log.info("收到开火消息结束"),
     });
   }
 
-  strangerBleed(callback: (player: EntityAggressive) => void): void {
-    this.on(cc.playerBleeding, aggressive, callback);
+  strangerBleed(callback: (player: EntityAggressive) => void): LinkSubscription | null {
+    return this.on(cc.playerBleeding, aggressive, callback);
   }
 
-  listenBloodRestore(callback: (player: EntityAggressive) => void): void {
-    this.on(cc.bloodRestore, aggressive, callback);
+  listenBloodRestore(callback: (player: EntityAggressive) => void): LinkSubscription | null {
+    return this.on(cc.bloodRestore, aggressive, callback);
   }
 
   listenMonsterBleeding(callback: (monster: EntityAggressive) => void): LinkSubscription | null {
@@ -206,8 +211,8 @@ export class Pipeline extends PipelineBase {
     });
   }
 
-  listenDetecting(id: string, callback: (entity: EntityPlayer) => void): void {
-    this.listen(cc.detecting, (incoming) => {
+  listenDetecting(id: string, callback: (entity: EntityPlayer) => void): LinkSubscription | null {
+    return this.listen(cc.detecting, (incoming) => {
       const entity = EntityPlayer.fromJson(incoming.json());
       const same = requireId(entity, cc.detecting) === id;
       this.log.debug(`id->${id} position.id->${entity.id}  ${same}`);
@@ -217,15 +222,15 @@ export class Pipeline extends PipelineBase {
     });
   }
 
-  listenAddBonus(id: string, callback: (bonus: EntityPlayer) => void): void {
-    this.listen(cc.addBonus, (incoming) => {
+  listenAddBonus(id: string, callback: (bonus: EntityPlayer) => void): LinkSubscription | null {
+    return this.listen(cc.addBonus, (incoming) => {
       const bonus = EntityPlayer.fromJson(incoming.json());
       if (requireId(bonus, cc.addBonus) === id) callback(bonus);
     });
   }
 
-  listenAddBonuses(callback: (list: EntityPlayer[]) => void): void {
-    this.on(cc.addBonuses, readMixed, callback);
+  listenAddBonuses(callback: (list: EntityPlayer[]) => void): LinkSubscription | null {
+    return this.on(cc.addBonuses, readMixed, callback);
   }
 
   listenChatReceived(callback: (bean: ChatBean) => void): LinkSubscription | null {
@@ -248,12 +253,12 @@ export class Pipeline extends PipelineBase {
     });
   }
 
-  listenTakeMedicine(callback: (medicine: EntityPlayer) => void): void {
-    this.on(cc.takeMedicine, (incoming) => EntityPlayer.fromJson(incoming.json()), callback);
+  listenTakeMedicine(callback: (medicine: EntityPlayer) => void): LinkSubscription | null {
+    return this.on(cc.takeMedicine, (incoming) => EntityPlayer.fromJson(incoming.json()), callback);
   }
 
-  listenPutCharacter(callback: (character: EntityPhrasal) => void): void {
-    this.on(cc.putCharacter, (incoming) => EntityPhrasal.fromJson(incoming.json()), callback);
+  listenPutCharacter(callback: (character: EntityPhrasal) => void): LinkSubscription | null {
+    return this.on(cc.putCharacter, (incoming) => EntityPhrasal.fromJson(incoming.json()), callback);
   }
 }
 
