@@ -91,8 +91,13 @@ export class Stranger extends HasName(Socketing(EnemyActor)) {
     this.idle();
   }
 
+  /**
+   * A hit report carries the life before the hit and the damage: the player is
+   * left with the difference (taking the life alone would show every player one
+   * hit behind, and a killing hit would leave them standing).
+   */
   bleedingById(player: EntityAggressive): void {
-    this.life = Math.min(player.life ?? 0, this.maxLife);
+    this.life = Math.min((player.life ?? 0) - (player.injured ?? 0), this.maxLife);
     if (this.life <= 0) this.die();
   }
 
