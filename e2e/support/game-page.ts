@@ -1,0 +1,73 @@
+// Driving a game page: log in, match, read window.gameDebug, and watch the link's frames.
+import { type Browser, expect, type Page } from "@playwright/test";
+import { type Message, ProEventSink } from "../../src/protocol/index.ts";
+
+// biome-ignore lint/suspicious/noExplicitAny: tests read the inspection sections loosely
+export type Section = Record<string, any>;
+
+export interface GamePage {
+  page: Page;
+  /** Every frame the page sent, decoded. */
+  sent: Message[];
+  /** Every frame the page received, decoded. */
+  received: Message[];
+  debug(section: string): Promise<Section>;
+  screen(): Promise<string>;
+}
+
+function decoderInto(list: Message[]): ProEventSink {
+  return new ProEventSink({ add: (m) => list.push(m), addError: () => {}, close: () => {} });
+}
+
+export async function openGame(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+  options: { hasTouch?: boolean } = {},
+): Promise<GamePage> {
+  const context = await browser.newContext({ viewport, hasTouch: options.hasTouch });
+  const page = await context.newPage();
+  const sent: Message[] = [];
+  const received: Message[] = [];
+  page.on("websocket", (socket) => {
+    const out = decoderInto(sent);
+    const into = decoderInto(received);
+    socket.on("framesent", (frame) => out.add(new Uint8Array(frame.payload as Buffer)));
+    socket.on("framereceived", (frame) => into.add(new Uint8Array(frame.payload as Buffer)));
+  });
+  await page.goto(url);
+  await expect(page.locator(".my-home-page")).toBeVisible();
+  return {
+    page,
+    sent,
+    received,
+    debug: (section) =>
+      page.evaluate((name) => (window as never as { gameDebug: Record<string, Section> }).gameDebug[name], section),
+    screen: () => page.evaluate(() => (window as never as { gameDebug: { screen: string } }).gameDebug.screen),
+  };
+}
+
+export async function login(game: GamePage, name: string): Promise<void> {
+  await game.page.getByPlaceholder("请输入昵称").fill(name);
+  await game.page.getByRole("button", { name: "登录" }).click();
+  await expect(game.page.getByText("开始游戏")).toBeVisible();
+}
+
+/** Logs every page in and matches them together; resolves once each shows its loaded index map. */
+export async function matchAll(games: GamePage[], names: string[]): Promise<void> {
+  for (const [i, game] of games.entries()) await login(game, names[i]);
+  for (const game of games) await game.page.getByRole("button", { name: "开始游戏" }).click();
+  for (const game of games) {
+    await expect.poll(() => game.screen()).toBe("MapIndex");
+    await expect
+      .poll(async () => (await game.debug("world"))?.strangers?.length, { timeout: 15_000 })
+      .toBe(games.length - 1);
+  }
+}
+
+/** Holds keys for `ms` on the page. */
+export async function hold(page: Page, keys: string[], ms: number): Promise<void> {
+  for (const key of keys) await page.keyboard.down(key);
+  await page.waitForTimeout(ms);
+  for (const key of keys) await page.keyboard.up(key);
+}
