@@ -4,7 +4,14 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { StageIndex } from "../protocol/index.ts";
-import { FALLBACK_START_TILES, loadStartTiles, MAX_MATCH_PLAYERS, readStairways, readStartTiles } from "./maps.ts";
+import {
+  FALLBACK_START_TILES,
+  loadStartTiles,
+  MAX_MATCH_PLAYERS,
+  readStairways,
+  readStartTiles,
+  spreadOut,
+} from "./maps.ts";
 import { loadStageLayouts, STAGE_MAP_FILES, STAIRWAY_TARGETS } from "./stages.ts";
 
 const TILE = 16;
@@ -124,5 +131,24 @@ describe("stairways and stage layouts", () => {
     const west = loadStageLayouts(pathToFileURL(`${maps}/`))[StageIndex.west.index];
     expect(west.startTiles[0]).toEqual({ column: 2, row: 3 });
     expect(west.stairways).toEqual([{ which: 0, column: 4, row: 5 }]);
+  });
+});
+
+describe("spreading start tiles", () => {
+  it("puts each next tile as far as it can from the ones before", () => {
+    const square = [
+      { column: 9, row: 10 },
+      { column: 10, row: 10 },
+      { column: 11, row: 10 },
+      { column: 12, row: 10 },
+      { column: 9, row: 11 },
+      { column: 12, row: 11 },
+    ];
+    expect(spreadOut(square).slice(0, 2)).toEqual([
+      { column: 9, row: 10 },
+      { column: 12, row: 11 },
+    ]);
+    expect(new Set(spreadOut(square).map((t) => `${t.column},${t.row}`)).size).toBe(6);
+    expect(spreadOut([])).toEqual([]);
   });
 });

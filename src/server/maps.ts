@@ -132,3 +132,25 @@ export function startTilesOf(map: unknown, fallback: readonly Tile[]): Tile[] {
   }
   return out;
 }
+
+/**
+ * Orders tiles so that each next one lies as far as possible from those before it: players
+ * placed in turn start apart, not on top of each other's three-tile-wide sprites.
+ */
+export function spreadOut(tiles: readonly Tile[]): Tile[] {
+  const rest = [...tiles];
+  const out = rest.splice(0, 1);
+  while (rest.length > 0) {
+    let best = 0;
+    let bestGap = -1;
+    rest.forEach((tile, i) => {
+      const gap = Math.min(...out.map((t) => Math.hypot(t.column - tile.column, t.row - tile.row)));
+      if (gap > bestGap) {
+        best = i;
+        bestGap = gap;
+      }
+    });
+    out.push(...rest.splice(best, 1));
+  }
+  return out;
+}

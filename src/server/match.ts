@@ -1,5 +1,5 @@
 import { EntityAggressive, EntityPlayer, StageElement, StageIndex } from "../protocol/index.ts";
-import type { Tile } from "./maps.ts";
+import { spreadOut, type Tile } from "./maps.ts";
 import type { Session } from "./session.ts";
 import { type StageLayout, stageLayoutOf } from "./stages.ts";
 
@@ -76,6 +76,8 @@ export class Match {
   /** By stage index. */
   readonly stages: readonly StageState[];
   private readonly layouts: readonly StageLayout[];
+  /** Each stage's start tiles, spread out. */
+  private readonly startTiles: readonly (readonly Tile[])[];
 
   /** `layouts` by stage index; a stage without one takes the built-in layout. */
   constructor(
@@ -88,8 +90,10 @@ export class Match {
       throw new RangeError(`${sessions.length} players, ${startTiles.length} tiles`);
     this.layouts = StageIndex.values.map((stage) => layouts[stage.index] ?? stageLayoutOf(stage, undefined));
     this.stages = StageIndex.values.map((stage) => new StageState(stage, this.layouts[stage.index]));
+    this.startTiles = this.layouts.map((layout) => spreadOut(layout.startTiles));
+    const firstTiles = spreadOut(startTiles);
     sessions.forEach((session, i) => {
-      const { column, row } = startTiles[i];
+      const { column, row } = firstTiles[i];
       const record = new EntityAggressive({
         id: session.id,
         nickName: session.nickName,
@@ -154,7 +158,7 @@ export class Match {
     if (player === undefined) throw new RangeError(`${id} is not in match ${this.id}`);
     const left = this.leaveStage(id);
     const taken = new Set(this.onStage(stage.index, id).map((other) => tileOf(other.record)));
-    const tiles = this.layouts[stage.index].startTiles;
+    const tiles = this.startTiles[stage.index];
     const { column, row } = tiles.find((t) => !taken.has(`${t.column},${t.row}`)) ?? tiles[0];
     Object.assign(player.record, {
       which,
