@@ -56,6 +56,9 @@ test.describe("lobby", () => {
     const [one, two] = [await debug(first, "world"), await debug(second, "world")];
     expect(one.knight.matchId).toBe(two.knight.matchId);
     expect(one.knight.id).not.toBe(two.knight.id);
+    // The other page knows the player by the name as typed, and no page made markup of it.
+    await expect.poll(async () => (await debug(second, "world"))?.strangers?.[0]?.nickName).toBe("<b>x</b>");
+    for (const page of [first, second]) expect(await page.locator("b").count()).toBe(0);
     // Each asked for the counts after the match.
     await expect.poll(async () => (await debug(first, "lobby")).playingCount).toBe(2);
     // Pressed twice, asked once.

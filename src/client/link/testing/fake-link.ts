@@ -15,24 +15,30 @@ export interface FakeLink {
   end(): void;
 }
 
-/** Connects `pipeline` to an in-memory socket; resolves once connected. */
-export async function connectFake(pipeline: Pipeline): Promise<FakeLink> {
+/** Makes `pipeline` connect to an in-memory socket from now on (the next `connect()` succeeds). */
+export function installFake(pipeline: Pipeline): FakeLink {
   const sent: Message[] = [];
-  const decoder = new ProEventSink({ add: (m) => sent.push(m), addError: () => {}, close: () => {} });
   let events: SocketEvents | undefined;
   pipeline.connectivity = async () => "other";
   pipeline.connector = async (_target, socketEvents) => {
     events = socketEvents;
+    const decoder = new ProEventSink({ add: (m) => sent.push(m), addError: () => {}, close: () => {} });
     return {
       write: async (frame) => decoder.add(frame),
       close: () => socketEvents.end(),
     };
   };
-  if (!(await pipeline.connect())) throw new Error("the fake link did not connect");
   return {
     sent,
     named: (name) => sent.filter((m) => m.requestId === name),
     receive: (name, content) => events?.data(encodeFrame(buildMessage(CommandType.NORMAL, name, content))),
     end: () => events?.end(),
   };
+}
+
+/** Connects `pipeline` to an in-memory socket; resolves once connected. */
+export async function connectFake(pipeline: Pipeline): Promise<FakeLink> {
+  const link = installFake(pipeline);
+  if (!(await pipeline.connect())) throw new Error("the fake link did not connect");
+  return link;
 }
