@@ -66,7 +66,8 @@ export class LightingLayer {
     ctx.fillRect(0, 0, width, height);
     const lights = this._lights();
     for (const component of lights) {
-      const light = component.light!;
+      const light = component.light;
+      if (!light) continue;
       const center = this._world.worldToScreen(component.center.x, component.center.y);
       const x = center.x * RESOLUTION;
       const y = center.y * RESOLUTION;

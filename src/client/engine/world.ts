@@ -713,13 +713,10 @@ export class World {
       if (component.sensorInterval !== undefined) draw(component.sensorShapes(), this.debug.sensorColor ?? 0x80b2ff59);
     }
     if (this.map) {
-      const t = this.map.tileSize;
+      const { tileSize: t, columns } = this.map;
       const walls: Shape[] = [];
       this.map.walls.forEach((wall, i) => {
-        if (wall)
-          walls.push(
-            placeArea(rectArea(0, 0, t, t), (i % this.map!.columns) * t, Math.floor(i / this.map!.columns) * t),
-          );
+        if (wall) walls.push(placeArea(rectArea(0, 0, t, t), (i % columns) * t, Math.floor(i / columns) * t));
       });
       draw(walls, this.debug.collisionColor ?? 0x8000ffff);
     }
