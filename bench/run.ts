@@ -5,3 +5,4 @@ import { run as frameDecoder } from "./frame-decoder.bench.ts";
 frameDecoder();
 dispatcher();
 await (await import("./world.bench.ts")).run();
+await (await import("./stage.bench.ts")).run();
