@@ -4,7 +4,7 @@ import type { Server } from "node:http";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { attachLink } from "../src/bridge/index.ts";
-import { FlagError, type LaunchFlags, parseLaunchFlags, reachableHost } from "../src/bridge/launch.ts";
+import { gameServerFor, Running, readFlags } from "./launch.ts";
 
 const USAGE = `usage: npm run dev -- [options]
   --port N                 HTTP port of the dev server (default 5173)
@@ -15,32 +15,15 @@ const USAGE = `usage: npm run dev -- [options]
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-let flags: LaunchFlags;
-try {
-  flags = parseLaunchFlags(process.argv.slice(2), { port: 5173, serverPort: 9000 });
-} catch (error) {
-  if (!(error instanceof FlagError)) throw error;
-  console.error(`npm run dev: ${error.message}\n${USAGE}`);
-  process.exit(2);
-}
-if (flags.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
+const flags = readFlags("npm run dev", USAGE, { port: 5173, serverPort: 9000 });
 
-const stops: (() => Promise<void>)[] = [];
+const running = new Running();
 try {
-  let target = flags.gameServer;
-  if (target === null) {
-    const { startGameServer } = await import("../src/server/index.ts");
-    const server = await startGameServer({ host: flags.host, port: flags.serverPort, matchWaitMs: flags.matchWaitMs });
-    stops.push(() => server.close());
-    target = { host: reachableHost(server.host), port: server.port };
-  }
+  const target = await gameServerFor(flags, running);
   const vite = await createServer({ root, server: { host: flags.host, port: flags.port, strictPort: true } });
   if (!vite.httpServer) throw new Error("the Vite dev server has no HTTP server");
   const link = attachLink(vite.httpServer as Server, { gameServer: target });
-  stops.unshift(async () => {
+  running.add(async () => {
     link.close();
     await vite.close();
   });
@@ -50,20 +33,5 @@ try {
   console.log(`打开 ${url} 开始游戏 (开发模式)`);
   console.log(`Open ${url} to play (dev server, link at /link -> ${target.host}:${target.port}).`);
 } catch (error) {
-  console.error(`npm run dev: ${(error as Error).message}`);
-  await stopAll();
-  process.exit(1);
+  await running.fail("npm run dev", error);
 }
-
-async function stopAll(): Promise<void> {
-  for (const stop of stops.splice(0)) await stop().catch(() => {});
-}
-
-let stopping = false;
-const onSignal = (): void => {
-  if (stopping) process.exit(1);
-  stopping = true;
-  stopAll().then(() => process.exit(0));
-};
-process.on("SIGINT", onSignal);
-process.on("SIGTERM", onSignal);

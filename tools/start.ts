@@ -2,13 +2,8 @@
 // and the bridge that serves the client and carries its link.
 import { fileURLToPath } from "node:url";
 import { type Bridge, startBridge } from "../src/bridge/index.ts";
-import {
-  clientNeedsBuild,
-  FlagError,
-  type LaunchFlags,
-  parseLaunchFlags,
-  reachableHost,
-} from "../src/bridge/launch.ts";
+import { clientNeedsBuild } from "../src/bridge/launch.ts";
+import { gameServerFor, Running, readFlags } from "./launch.ts";
 
 const USAGE = `usage: npm start -- [options]
   --port N                 HTTP port of the bridge (default 8080)
@@ -19,18 +14,7 @@ const USAGE = `usage: npm start -- [options]
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-let flags: LaunchFlags;
-try {
-  flags = parseLaunchFlags(process.argv.slice(2), { port: 8080, serverPort: 9000 });
-} catch (error) {
-  if (!(error instanceof FlagError)) throw error;
-  console.error(`npm start: ${error.message}\n${USAGE}`);
-  process.exit(2);
-}
-if (flags.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
+const flags = readFlags("npm start", USAGE, { port: 8080, serverPort: 9000 });
 
 if (clientNeedsBuild(root)) {
   console.log("Building the client...");
@@ -38,41 +22,19 @@ if (clientNeedsBuild(root)) {
   await build({ root, logLevel: "warn" });
 }
 
-const stops: (() => Promise<void>)[] = [];
-let target = flags.gameServer;
+const running = new Running();
 try {
-  if (target === null) {
-    const { startGameServer } = await import("../src/server/index.ts");
-    const server = await startGameServer({ host: flags.host, port: flags.serverPort, matchWaitMs: flags.matchWaitMs });
-    stops.push(() => server.close());
-    target = { host: reachableHost(server.host), port: server.port };
-  }
+  const target = await gameServerFor(flags, running);
   const bridge: Bridge = await startBridge({
     host: flags.host,
     port: flags.port,
     gameServer: target,
     staticDir: `${root}/dist`,
   });
-  stops.unshift(() => bridge.close());
+  running.add(() => bridge.close());
   console.log("");
   console.log(`打开 ${bridge.url} 开始游戏`);
   console.log(`Open ${bridge.url} to play.`);
 } catch (error) {
-  console.error(`npm start: ${(error as Error).message}`);
-  await stopAll();
-  process.exit(1);
+  await running.fail("npm start", error);
 }
-
-async function stopAll(): Promise<void> {
-  for (const stop of stops.splice(0)) await stop().catch(() => {});
-}
-
-let stopping = false;
-const onSignal = (): void => {
-  // A second signal means: now.
-  if (stopping) process.exit(1);
-  stopping = true;
-  stopAll().then(() => process.exit(0));
-};
-process.on("SIGINT", onSignal);
-process.on("SIGTERM", onSignal);

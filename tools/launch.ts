@@ -1,0 +1,58 @@
+// What npm start and npm run dev share: flags, the reference game server, and stopping cleanly.
+import { FlagError, type LaunchFlags, parseLaunchFlags, reachableHost } from "../src/bridge/launch.ts";
+
+/** The command's flags; a bad one prints the usage and exits 2, --help prints it and exits 0. */
+export function readFlags(command: string, usage: string, defaults: { port: number; serverPort: number }): LaunchFlags {
+  try {
+    const flags = parseLaunchFlags(process.argv.slice(2), defaults);
+    if (flags.help) {
+      console.log(usage);
+      process.exit(0);
+    }
+    return flags;
+  } catch (error) {
+    if (!(error instanceof FlagError)) throw error;
+    console.error(`${command}: ${error.message}\n${usage}`);
+    process.exit(2);
+  }
+}
+
+/** Everything started, stopped newest first; a signal stops it all, a second one exits at once. */
+export class Running {
+  private readonly stops: (() => Promise<void>)[] = [];
+  private stopping = false;
+
+  constructor() {
+    const onSignal = (): void => {
+      if (this.stopping) process.exit(1);
+      this.stopping = true;
+      this.stopAll().then(() => process.exit(0));
+    };
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+  }
+
+  add(stop: () => Promise<void>): void {
+    this.stops.unshift(stop);
+  }
+
+  async stopAll(): Promise<void> {
+    for (const stop of this.stops.splice(0)) await stop().catch(() => {});
+  }
+
+  /** Reports a failure to start, stops what did start, and exits 1. */
+  async fail(command: string, error: unknown): Promise<never> {
+    console.error(`${command}: ${(error as Error).message}`);
+    await this.stopAll();
+    process.exit(1);
+  }
+}
+
+/** The game server to link to: the one the flags name, or a reference server started here. */
+export async function gameServerFor(flags: LaunchFlags, running: Running): Promise<{ host: string; port: number }> {
+  if (flags.gameServer !== null) return flags.gameServer;
+  const { startGameServer } = await import("../src/server/index.ts");
+  const server = await startGameServer({ host: flags.host, port: flags.serverPort, matchWaitMs: flags.matchWaitMs });
+  running.add(() => server.close());
+  return { host: reachableHost(server.host), port: server.port };
+}
