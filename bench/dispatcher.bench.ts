@@ -1,53 +1,21 @@
 // What the client pays per incoming frame with 40 listeners (4 of them for the frame's command),
 // against decoding the same stream once with nobody listening.
 import { Connection } from "../src/client/link/connection.ts";
-import {
-  buildMessage,
-  CommandType,
-  cc,
-  commandNames,
-  EntityAggressive,
-  encodeFrame,
-  ProEventSink,
-} from "../src/protocol/index.ts";
+import { cc, commandNames, EntityAggressive, ProEventSink } from "../src/protocol/index.ts";
 import { bestTime, report } from "./measure.ts";
+import { chunkedStream, positionMessages } from "./streams.ts";
 
 const FRAMES = 100_000;
 const CHUNK = 1_400;
 const LISTENERS = 40;
 const MATCHING = 4;
 
-function streamChunks(): Uint8Array[] {
-  const frames: Uint8Array[] = [];
-  for (let i = 0; i < FRAMES; i++) {
-    const record = new EntityAggressive({
-      id: `player-${i % 4}`,
-      tileSize: 27.2,
-      x: 100 + (i % 500) * 1.37,
-      y: 220.5,
-      direction: "up",
-      horizontal: "left",
-    });
-    frames.push(encodeFrame(buildMessage(CommandType.NORMAL, cc.updateMyPosition, record.toJson())));
-  }
-  const total = frames.reduce((sum, frame) => sum + frame.length, 0);
-  const stream = new Uint8Array(total);
-  let offset = 0;
-  for (const frame of frames) {
-    stream.set(frame, offset);
-    offset += frame.length;
-  }
-  const chunks: Uint8Array[] = [];
-  for (let at = 0; at < total; at += CHUNK) chunks.push(stream.slice(at, at + CHUNK));
-  return chunks;
-}
-
 const guard = (error: unknown) => {
   throw error;
 };
 
 export function run(): void {
-  const chunks = streamChunks();
+  const chunks = chunkedStream(positionMessages(FRAMES), CHUNK);
   const others = commandNames.filter((name) => name !== cc.updateMyPosition);
   let sink = 0;
 

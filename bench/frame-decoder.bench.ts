@@ -1,56 +1,16 @@
 // How much the stream decoder costs over the bare message decoder, and how much
 // reading JSON with its literal kinds costs over JSON.parse.
-import {
-  buildMessage,
-  CommandType,
-  decodeMessage,
-  EntityAggressive,
-  encodeFrame,
-  encodeMessage,
-  type Message,
-  ProEventSink,
-} from "../src/protocol/index.ts";
+import { decodeMessage, EntityAggressive, encodeMessage, type Message, ProEventSink } from "../src/protocol/index.ts";
 import { bestTime, report } from "./measure.ts";
+import { chunkedStream, positionMessages, positionRecord } from "./streams.ts";
 
 const FRAMES = 200_000;
 const CHUNK = 1_400;
 
-function positionRecord(i: number): EntityAggressive {
-  return new EntityAggressive({
-    id: `player-${i % 4}`,
-    nickName: "骑士一号",
-    matchId: "match-0001",
-    stageIndex: 0,
-    tileSize: 27.2,
-    life: 100.0,
-    x: 100 + (i % 500) * 1.37,
-    y: 220.5 + (i % 300) * 0.91,
-    walkSpeed: 2.5,
-    direction: ["left", "right", "up", "down"][i % 4],
-    horizontal: i % 2 ? "left" : "right",
-    rangedAttack: 10.0,
-    shootingFrequency: 300.0,
-  });
-}
-
 export function run(): void {
-  const bodies: Uint8Array[] = [];
-  const frames: Uint8Array[] = [];
-  let total = 0;
-  for (let i = 0; i < FRAMES; i++) {
-    const message = buildMessage(CommandType.NORMAL, "updateMyPosition", positionRecord(i).toJson());
-    bodies.push(encodeMessage(message));
-    frames.push(encodeFrame(message));
-    total += frames[i].length;
-  }
-  const stream = new Uint8Array(total);
-  let offset = 0;
-  for (const frame of frames) {
-    stream.set(frame, offset);
-    offset += frame.length;
-  }
-  const chunks: Uint8Array[] = [];
-  for (let at = 0; at < stream.length; at += CHUNK) chunks.push(stream.slice(at, at + CHUNK));
+  const messages = positionMessages(FRAMES);
+  const bodies = messages.map(encodeMessage);
+  const chunks = chunkedStream(messages, CHUNK);
 
   let sink = 0;
   const bare = bestTime(() => {
