@@ -34,3 +34,31 @@ it("reports a server that is not there", async () => {
   expect(await bot.login()).toBe(false);
   expect(bot.state).toBe("ended");
 });
+
+it("a bot walks for the others on its stage, leaves its match, and matches again", async () => {
+  server = await startGameServer({ port: 0, matchWaitMs: 100, log: () => {} });
+  for (const nickName of ["丁", "戊"]) bots.push(new Bot({ nickName, host: "127.0.0.1", port: server.port }));
+  const [walker, watcher] = bots;
+  await Promise.all(bots.map((bot) => bot.login()));
+  for (const bot of bots) bot.match();
+  await Promise.all(bots.map((bot) => bot.matched()));
+  const start = walker.player;
+  const seen: { id?: string; x?: number; y?: number; horizontal?: string }[] = [];
+  const idled: string[] = [];
+  watcher.pipeline.listenStrangerPosition((p) => seen.push({ id: p.id, x: p.x, y: p.y, horizontal: p.horizontal }));
+  watcher.pipeline.strangerIdled((id) => idled.push(id));
+
+  walker.walk(3, -4, 0);
+  await expect.poll(() => idled.length).toBe(1);
+  expect(seen).toEqual(
+    [1, 2, 3].map((k) => ({ id: start?.id, x: (start?.x ?? 0) - 4 * k, y: start?.y, horizontal: "left" })),
+  );
+  expect(idled).toEqual([start?.id]);
+
+  walker.leaveMatch();
+  watcher.leaveMatch();
+  expect([walker.state, watcher.state]).toEqual(["lobby", "lobby"]);
+  for (const bot of bots) bot.match();
+  const [again] = await Promise.all(bots.map((bot) => bot.matched()));
+  expect(again?.matchId).not.toBe(start?.matchId);
+});

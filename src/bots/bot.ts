@@ -1,7 +1,7 @@
 import { RecordingFeedback } from "../client/link/feedback.ts";
 import { Pipeline } from "../client/link/pipeline.ts";
 import { tcpConnector } from "../client/link/tcp-transport.ts";
-import type { EntityAggressive } from "../protocol/index.ts";
+import { cc, EntityAggressive } from "../protocol/index.ts";
 
 export interface BotOptions {
   nickName: string;
@@ -71,6 +71,34 @@ export class Bot {
   /** Resolves once the bot is in a match (or the link ended). */
   matched(): Promise<EntityAggressive | null> {
     return this.when(() => this.state === "playing" || this.state === "ended").then(() => this.player);
+  }
+
+  /**
+   * Walks `steps` frames on its stage, `dx`, `dy` world units each (in the units of its record's
+   * tile size), reporting each position as a walking client does, then the stop.
+   */
+  walk(steps: number, dx: number, dy: number): void {
+    const player = this.player;
+    if (this.state !== "playing" || player === null) return;
+    const record = EntityAggressive.fromJson(player.toJson());
+    for (let k = 0; k < steps; k++) {
+      record.x = (record.x ?? 0) + dx;
+      record.y = (record.y ?? 0) + dy;
+      const horizontal = dx < 0 ? "left" : "right";
+      record.horizontal = horizontal;
+      record.direction = dy === 0 ? horizontal : dy < 0 ? "up" : "down";
+      this.pipeline.send(cc.updateMyPosition, record.toJson());
+    }
+    this.player = record;
+    this.pipeline.send(cc.playerIdled);
+  }
+
+  /** Leaves its match as the quit button does, and is back in the lobby, free to match again. */
+  leaveMatch(): void {
+    if (this.state !== "playing") return;
+    this.pipeline.send(cc.outTheMatch, "");
+    this.player = null;
+    this.setState("lobby");
   }
 
   stop(): void {
