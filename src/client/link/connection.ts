@@ -54,6 +54,8 @@ export interface LinkSubscription extends Subscription {
 class Listener implements LinkSubscription {
   isPaused = false;
   isCancelled = false;
+  /** Its "onDone" waiting for the connection's end, withdrawn with the listener. */
+  done?: Subscription;
   private held: Incoming[] = [];
 
   constructor(
@@ -90,6 +92,7 @@ class Listener implements LinkSubscription {
     if (this.isCancelled) return;
     this.isCancelled = true;
     this.held = [];
+    this.done?.cancel();
     this.connection.remove(this);
   }
 }
@@ -146,7 +149,7 @@ export class Connection {
     }
     this.byName.set(name, [...(this.byName.get(name) ?? []), listener]);
     this.listenerCount++;
-    if (actions.onDone) this.onEnd(() => !listener.isCancelled && actions.onDone?.());
+    if (actions.onDone) listener.done = this.onEnd(() => !listener.isCancelled && actions.onDone?.());
     return listener;
   }
 
@@ -158,6 +161,9 @@ export class Connection {
     return {
       cancel: () => {
         entry.withdrawn = true;
+        // Dropped at once: it holds what registered it (a world, a component) until the link ends.
+        const at = this.endActions.indexOf(entry);
+        if (at >= 0) this.endActions.splice(at, 1);
       },
     };
   }
