@@ -16,8 +16,10 @@ import {
 } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";
+import { ll } from "../log/ll.ts";
 import { Knight } from "./knight.ts";
 import { PlayerSpriteSheet } from "./sprite-sheets.ts";
+import { Stranger } from "./stranger.ts";
 
 const T = 32;
 const realTimeout = globalThis.setTimeout.bind(globalThis);
@@ -114,6 +116,25 @@ describe("knight stamina", () => {
     expect(knight.stamina).toBe(50);
     frames(1); // the 50 ms that were left
     expect(knight.stamina).toBe(52);
+  });
+});
+
+describe("knight strike", () => {
+  it.each([
+    { near: "a stranger on its tile", strangerAt: 3, lines: ["playOnce Finish", "与小怪接触"] },
+    { near: "nobody", strangerAt: 8, lines: ["playOnce Finish"] },
+  ])("with $near, reports the end of the strike and any enemy touched", async ({ strangerAt, lines }) => {
+    const knight = new Knight({ close() {} }, record());
+    const stranger = new Stranger(new EntityAggressive({ id: "s1", x: strangerAt * T, y: 3 * T, tileSize: T }));
+    world = await testWorld({ player: knight, enemies: [stranger] });
+    const info = vi.spyOn(ll, "info");
+    knight.setFacing("upLeft");
+    knight.joystickAction(melee("pressed"));
+    expect(knight.playingOnce?.frameRects).toEqual(PlayerSpriteSheet.emptyGunLeft.frameRects);
+    frames(100);
+    expect(info.mock.calls.map(([line]) => line).filter((line) => lines.includes(String(line)))).toEqual(lines);
+    expect(knight.playingOnce).toBeUndefined();
+    info.mockRestore();
   });
 });
 
