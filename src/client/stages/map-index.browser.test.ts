@@ -62,7 +62,10 @@ describe("strangers on the index map", () => {
   ])("strangers $ids, then $leaving leaves: $left stay", async ({ ids, leaving, left }) => {
     const lookalike = new Lookalike(leaving);
     world = await testWorld({ enemies: [lookalike] });
-    addStrangers(ids.map((id) => player(id)), world);
+    addStrangers(
+      ids.map((id) => player(id)),
+      world,
+    );
     await settle();
     strangerLeave(world, leaving);
     runFrames(world, 1);
@@ -121,5 +124,19 @@ describe("the index map screen", () => {
     link.receive("strangerLeave", "b");
     await settle();
     expect(link.named("updatePlayersCount")).toHaveLength(1);
+  });
+
+  // Known fault in the engine's World.dispose: components still loading (or not yet added) are not
+  // ended, so the knight's and the stairways' subscriptions outlive a screen closed during its load.
+  it.fails("closed while its world still loads, leaves no listener behind", async () => {
+    const before = listeners();
+    const me = new EntityAggressive({ id: "me", column: 7, row: 9, stageIndex: 0, tileSize: T });
+    render(h(MapIndex, { player: me, handle: new ScreenHandle() }), root);
+    render(null, root);
+    for (let i = 0; i < 20; i++) {
+      getEngine().step(16);
+      await settle();
+    }
+    expect(listeners()).toBe(before);
   });
 });
