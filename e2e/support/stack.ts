@@ -10,6 +10,8 @@ export interface Stack {
   server: GameServer | null;
   /** Stops the game server only; the bridge stays and refuses new links. */
   stopServer(): Promise<void>;
+  /** Starts a fresh game server on the port the bridge links to. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async stopServer() {
       await stack.server?.close();
       stack.server = null;
+    },
+    async restartServer() {
+      await stack.stopServer();
+      stack.server = await startGameServer({ port: gamePort, matchWaitMs: options.matchWaitMs ?? 500, log: quiet });
     },
     async close() {
       await stack.stopServer();

@@ -56,6 +56,7 @@ export function worldDebug(world: World) {
       .map((s) => ({ id: s.id, nickName: s.nickName, x: s.x, y: s.y, life: s.life, idle: s.isIdle })),
     stairways: world.query(Stairway).map((s) => ({ which: s.which, stage: s.stage.name })),
     tileSize: getTileSize(),
+    paused: world.isPaused,
   };
 }
 
