@@ -6,7 +6,7 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
-    // Phaser alone is about 1.2 MB minified; it loads only when a match opens the first stage.
-    chunkSizeWarningLimit: 1600,
+    // The stage chunk is mostly Phaser (about 1.6 MB minified); it loads only when a match opens the first stage.
+    chunkSizeWarningLimit: 1800,
   },
 });
