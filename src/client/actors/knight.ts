@@ -49,10 +49,9 @@ function strikeFor(facing: Direction): SpriteAnimation {
   }
 }
 
-/** The collision circle of a one-tile player body. */
+/** The collision circle of a one-tile player body: its bounding square starts at (t/3.5, t/3). */
 export function playerBody(t: number) {
-  const radius = t / 5;
-  return circleArea(t / 3.5 + radius, t / 3 + radius, radius);
+  return circleArea(t / 3.5, t / 3, t / 5);
 }
 
 /**
