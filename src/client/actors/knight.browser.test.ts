@@ -119,6 +119,20 @@ describe("knight stamina", () => {
   });
 });
 
+describe("knight body", () => {
+  it("collides by a circle of radius t/5 whose bounding square starts at (t/3.5, t/3)", async () => {
+    const knight = await knightIn({ walkSpeed: 200 });
+    expect(knight.collisionShapes()).toEqual([
+      { kind: "circle", cx: 3 * T + T / 3.5 + T / 5, cy: 3 * T + T / 3 + T / 5, radius: T / 5 },
+    ]);
+    // Walking into the border walls: the circle, not the body, meets them.
+    knight.joystickChangeDirectional({ direction: "upLeft", angle: (-3 * Math.PI) / 4, intensity: 1 });
+    frames(100);
+    expect(knight.x).toBeCloseTo(T - T / 3.5, 1);
+    expect(knight.y).toBeCloseTo(T - T / 3, 1);
+  });
+});
+
 describe("knight strike", () => {
   it.each([
     { near: "a stranger on its tile", strangerAt: 3, lines: ["playOnce Finish", "与小怪接触"] },
