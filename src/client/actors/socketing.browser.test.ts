@@ -111,4 +111,23 @@ describe("Socketing listeners", () => {
     link.receive("thingDisappear", gone("c1"));
     expect(seen).toEqual(["medicine you", "medicine me"]);
   });
+
+  it("without a connection makes no subscription and sends nothing, without failing", async () => {
+    const probe = new Probe();
+    const stream = pipeline.stream;
+    pipeline.stream = null;
+    try {
+      const seen: string[] = [];
+      probe.listenThingDisappear((thing) => seen.push(String(thing.id)), "c1");
+      probe.listenTakeMedicine((medicine) => seen.push(String(medicine.id)));
+      probe.downstairs(1);
+      pipeline.stream = stream;
+      link.receive("thingDisappear", gone("c1"));
+      link.receive("takeMedicine", gone("m1"));
+      await settle();
+      expect([seen, link.sent]).toEqual([[], []]);
+    } finally {
+      pipeline.stream = stream;
+    }
+  });
 });
