@@ -64,6 +64,9 @@ describe("stranger placement and moves", () => {
   it("converts positions by the two tile sizes, at construction and on every report", async () => {
     const stranger = await strangerIn();
     expect([stranger.x, stranger.y, stranger.width]).toEqual([240, 72, T]);
+    expect(stranger.collisionShapes()).toEqual([
+      { kind: "circle", cx: 240 + T / 3.5 + T / 5, cy: 72 + T / 3 + T / 5, radius: T / 5 },
+    ]);
     report("updateMyPosition", { x: 64, y: 100, tileSize: 16 });
     expect([stranger.x, stranger.y]).toEqual([96, 150]);
   });
