@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EntityAggressive, EntityPlayer, PlayerAttackType } from "../../protocol/index.ts";
 import { setTileSize } from "../app/tile-size.ts";
 import { runFrames, testWorld } from "../engine/fixtures/test-world.ts";
-import { Decoration, loadImage, OneShotAnimation, Projectile, type World } from "../engine/index.ts";
+import { Decoration, getEngine, loadImage, OneShotAnimation, Projectile, type World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";
 import { Knight } from "./knight.ts";
@@ -142,6 +142,33 @@ describe("stranger life", () => {
     report("playerBleeding", { life: 0 });
     expect([stranger.life, stranger.isDead]).toEqual([100, false]);
   });
+});
+
+describe("stranger life bar", () => {
+  const pixel = (x: number, y: number) => {
+    const context = getEngine().canvas.getContext("2d");
+    if (!context) throw new Error("the engine draws without a 2D canvas");
+    return [...context.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)];
+  };
+
+  it.each([
+    { life: 100, start: [76, 175, 80], end: [76, 175, 80] },
+    { life: 60, start: [255, 235, 59], end: [0, 0, 0] },
+    { life: 30, start: [244, 67, 54], end: [0, 0, 0] },
+    { life: 0, start: [0, 0, 0], end: [0, 0, 0] },
+  ])(
+    "at life $life is 36 × 6 on screen, (t − 12) above and (t − 15) left of the body",
+    async ({ life, start, end }) => {
+      const stranger = await strangerIn({ x: 4 * 32, y: 4 * 32 });
+      stranger.life = life;
+      runFrames(world as World, 1);
+      const at = (world as World).worldToScreen(stranger.x, stranger.y);
+      const left = at.x - (T - 15);
+      const middle = at.y - (T - 12) + 3;
+      expect([pixel(left + 5, middle), pixel(left + 31, middle)]).toEqual([start, end]);
+      expect(pixel(left + 18, at.y - (T - 12) - 3)).not.toEqual(pixel(left + 18, middle)); // above the bar
+    },
+  );
 });
 
 describe("stranger fire", () => {
