@@ -250,7 +250,7 @@ export class GameComponent {
 
   removeFromParent(): void {
     if (this.world) this.world.remove(this);
-    else this._removed = true;
+    else this._markRemoved();
   }
 
   // ---- engine side ----

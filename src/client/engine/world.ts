@@ -140,6 +140,8 @@ export class World {
   private _sceneReady!: () => void;
   private _sceneCreatedPromise: Promise<void>;
   private _disposed = false;
+  /** Components between `add` and mounting. */
+  private readonly _loading = new Set<GameComponent>();
   private _paused = false;
   private _ready = false;
   private _view: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -263,8 +265,19 @@ export class World {
 
   /** Adds a component: loads it, then puts it in the world. Resolves true once mounted. */
   async add(component: GameComponent): Promise<boolean> {
-    if (this._disposed || component.isRemoved) return false;
-    const mounted = component._loadAtOnce(this) || (await component._load(this));
+    if (this._disposed) {
+      // It will never live here: what it registered ends now.
+      component._markRemoved();
+      return false;
+    }
+    if (component.isRemoved) return false;
+    this._loading.add(component);
+    let mounted: boolean;
+    try {
+      mounted = component._loadAtOnce(this) || (await component._load(this));
+    } finally {
+      this._loading.delete(component);
+    }
     if (!mounted || this._disposed || component.isRemoved) return false;
     this._components.push(component);
     component._markMounted();
@@ -729,7 +742,18 @@ export class World {
     if (this._disposed) return;
     this._disposed = true;
     for (const name of [...this._overlays.keys()]) this.hideOverlay(name);
-    for (const component of [...this._components, ...this._fixedComponents]) component._markRemoved();
+    // Also those still loading, and those handed in that never started: their subscriptions end too.
+    const options = this._options;
+    const handedIn = [
+      options.player,
+      ...(options.decorations ?? []),
+      ...(options.enemies ?? []),
+      ...(options.components ?? []),
+    ];
+    for (const component of [...this._components, ...this._fixedComponents, ...this._loading, ...handedIn]) {
+      component?._markRemoved();
+    }
+    this._loading.clear();
     this._components = [];
     this._fixedComponents = [];
     this.joystick?._detach();

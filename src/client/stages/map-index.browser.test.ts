@@ -128,7 +128,7 @@ describe("the index map screen", () => {
 
   // Known fault in the engine's World.dispose: components still loading (or not yet added) are not
   // ended, so the knight's and the stairways' subscriptions outlive a screen closed during its load.
-  it.fails("closed while its world still loads, leaves no listener behind", async () => {
+  it("closed while its world still loads, leaves no listener behind", async () => {
     const before = listeners();
     const me = new EntityAggressive({ id: "me", column: 7, row: 9, stageIndex: 0, tileSize: T });
     render(h(MapIndex, { player: me, handle: new ScreenHandle() }), root);
