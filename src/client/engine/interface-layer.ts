@@ -63,6 +63,7 @@ export class InterfaceLayer {
   private readonly _parts: InterfaceComponent[] = [];
   private _pressed = new Map<number, InterfaceComponent>();
   private _off?: () => void;
+  private _adding: Promise<boolean>[] = [];
 
   /** Runs once when the layer is attached to its world. */
   onMount(): void {}
@@ -70,7 +71,9 @@ export class InterfaceLayer {
   add(component: InterfaceComponent): Promise<boolean> {
     this._parts.push(component);
     if (!this.world) return Promise.resolve(false);
-    return this.world._addFixed(component);
+    const added = this.world._addFixed(component);
+    this._adding.push(added);
+    return added;
   }
 
   get parts(): readonly InterfaceComponent[] {
@@ -115,7 +118,9 @@ export class InterfaceLayer {
       input.off(Phaser.Input.Events.POINTER_UP_OUTSIDE, up);
     };
     this.onMount();
-    await Promise.all(this._parts.map((p) => (p.world ? Promise.resolve(true) : world._addFixed(p))));
+    // Parts added before the layer was attached, and those its onMount added: the world is ready once they are.
+    await Promise.all([...this._parts.filter((p) => !p.world).map((p) => world._addFixed(p)), ...this._adding]);
+    this._adding = [];
   }
 
   /** @internal */
