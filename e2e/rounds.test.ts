@@ -1,14 +1,16 @@
 // Thirty rounds of lobby → match with a bot → index map → quit → lobby in one page: the worlds,
 // the link's listeners and the JS heap must come back to where they were after the first round.
+// ROUNDS=n in the environment plays n rounds instead (a quicker look while working).
 import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
-import { expect, type Page, test } from "@playwright/test";
+import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
 import { Bot } from "../src/bots/bot.ts";
 import { attachLink } from "../src/bridge/index.ts";
 import { type GameServer, startGameServer } from "../src/server/index.ts";
 
-const ROUNDS = 30;
+const ROUNDS = Number(process.env.ROUNDS ?? 30);
+const PROBED = ["World", "Knight", "Stranger"] as const;
 const PAGE = "/__rounds.html";
 const ROOT = new URL("..", import.meta.url).pathname;
 /** A generous bound on heap growth over the rounds: far above noise, far below a world per round. */
@@ -21,10 +23,14 @@ interface Lifetimes {
   listenersByName: Record<string, number>;
   endActions: number;
   endActionsWithdrawn: number;
+  logEvents: number;
+  logChars: number;
 }
 
 interface Figures extends Lifetimes {
   screen: string | null;
+  /** Live instances on the heap, counted by prototype after a collection. */
+  live: Record<(typeof PROBED)[number], number>;
   heapUsed: number;
   heapTotal: number;
 }
@@ -81,22 +87,42 @@ const screenOf = (page: Page) =>
 const worldOf = (page: Page): Promise<any> =>
   page.evaluate(() => (window as never as { gameDebug: Record<string, unknown> }).gameDebug.world);
 
-async function figures(page: Page, cdp: import("@playwright/test").CDPSession): Promise<Figures> {
+async function figures(page: Page, cdp: CDPSession): Promise<Figures> {
   // Twice: objects freed by the first collection's finalisers go in the second.
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = await cdp.send("Runtime.getHeapUsage");
+  const live = {} as Figures["live"];
+  for (const name of PROBED) live[name] = await liveInstances(cdp, name);
   const lifetimes = await page.evaluate(
     () => (window as never as { gameDebug: { lifetimes: Lifetimes } }).gameDebug.lifetimes,
   );
-  return { ...lifetimes, screen: await screenOf(page), heapUsed: heap.usedSize, heapTotal: heap.totalSize };
+  return { ...lifetimes, live, screen: await screenOf(page), heapUsed: heap.usedSize, heapTotal: heap.totalSize };
+}
+
+/** How many objects on the page's heap have the prototype of the sandbox's class `name`. */
+async function liveInstances(cdp: CDPSession, name: string): Promise<number> {
+  const proto = await cdp.send("Runtime.evaluate", {
+    expression: `window.roundsProbe.${name}.prototype`,
+    objectGroup: "rounds",
+  });
+  const prototypeObjectId = proto.result.objectId;
+  if (!prototypeObjectId) throw new Error(`no prototype for ${name}`);
+  const { objects } = await cdp.send("Runtime.queryObjects", { prototypeObjectId, objectGroup: "rounds" });
+  const count = await cdp.send("Runtime.callFunctionOn", {
+    objectId: objects.objectId,
+    functionDeclaration: "function () { return this.length; }",
+    returnByValue: true,
+  });
+  await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "rounds" });
+  return count.result.value as number;
 }
 
 /**
  * Lobby → a match with the bot → the index map, where the bot walks as a stranger → the HUD's
  * quit button → the lobby; the bot leaves its match too.
  */
-async function playRound(page: Page, bot: Bot): Promise<void> {
+async function playRound(page: Page, bot: Bot, onMap?: () => Promise<void>): Promise<void> {
   await page.getByRole("button", { name: "开始游戏" }).click();
   // The page waits first, so the bot joins within its window.
   await expect(page.getByText("正在匹配玩家,请稍后")).toBeVisible();
@@ -108,6 +134,7 @@ async function playRound(page: Page, bot: Bot): Promise<void> {
   bot.walk(10, 3, 0);
   await expect.poll(async () => (await worldOf(page)).strangers[0].x).toBeGreaterThan(before);
   await expect.poll(async () => (await worldOf(page)).strangers[0].idle).toBe(true);
+  await onMap?.();
   // The cover has faded and the HUD is drawn: the quit button sits at (150..175, 5..30) of the game.
   const canvas = page.locator(".base-tiled-widget-game canvas");
   await expect(page.locator(".base-tiled-widget-done")).toHaveCount(1);
@@ -135,15 +162,27 @@ test("thirty rounds of match, play and quit leave no worlds, listeners or heap b
   expect(await bot.login()).toBe(true);
 
   try {
-    await playRound(page, bot);
+    let playing: Figures | undefined;
+    await playRound(page, bot, async () => {
+      playing = await figures(page, cdp);
+    });
     const first = await figures(page, cdp);
-    for (let round = 2; round <= ROUNDS; round++) await playRound(page, bot);
+    // The counts see what they count: one world with its knight and the bot's stranger.
+    expect(playing?.scenes).toBe(1);
+    expect(playing?.live).toEqual({ World: 1, Knight: 1, Stranger: 1 });
+    const heapSeries = [first.heapUsed];
+    for (let round = 2; round <= ROUNDS; round++) {
+      await playRound(page, bot);
+      if (round % 5 === 0 && round < ROUNDS) heapSeries.push((await figures(page, cdp)).heapUsed);
+    }
     const last = await figures(page, cdp);
-    report(first, last);
+    heapSeries.push(last.heapUsed);
+    if (playing) report(playing, first, last, heapSeries);
     expect(last.screen).toBe("/");
     expect(first.connected && last.connected).toBe(true);
     expect(typeof first.listeners).toBe("number");
     expect(last.scenes).toBe(first.scenes);
+    expect(last.live).toEqual(first.live);
     expect(last.listeners).toBe(first.listeners);
     expect(last.listenersByName).toEqual(first.listenersByName);
     // Actions waiting for the link's end hold what registered them: a world each, if they stay.
@@ -154,22 +193,33 @@ test("thirty rounds of match, play and quit leave no worlds, listeners or heap b
   }
 });
 
-function report(first: Figures, last: Figures): void {
+function report(playing: Figures, first: Figures, last: Figures, heapSeries: number[]): void {
+  console.log(
+    `\nwhile on the index map in round 1: ${playing.scenes} scene, live ${JSON.stringify(playing.live)}, ` +
+      `${playing.listeners} link listeners, heap ${mb(playing.heapUsed)}`,
+  );
   const rows: [string, string, string][] = [
     ["screen", String(first.screen), String(last.screen)],
     ["worlds (Phaser scenes)", String(first.scenes), String(last.scenes)],
+    ...PROBED.map((name): [string, string, string] => [
+      `live ${name} objects on the heap`,
+      String(first.live[name]),
+      String(last.live[name]),
+    ]),
     ["link listeners", String(first.listeners), String(last.listeners)],
     [
       "link end actions (of which withdrawn)",
       `${first.endActions} (${first.endActionsWithdrawn})`,
       `${last.endActions} (${last.endActionsWithdrawn})`,
     ],
+    ["log console events (chars)", `${first.logEvents} (${first.logChars})`, `${last.logEvents} (${last.logChars})`],
     ["JS heap used after GC", mb(first.heapUsed), mb(last.heapUsed)],
     ["JS heap total", mb(first.heapTotal), mb(last.heapTotal)],
   ];
   console.log(`\nafter round 1 and after round ${ROUNDS} (back in the lobby each time):`);
   for (const [label, a, b] of rows) console.log(`  ${label.padEnd(40)} ${a.padStart(12)} ${b.padStart(12)}`);
   console.log(`  heap growth over ${ROUNDS - 1} rounds: ${mb(last.heapUsed - first.heapUsed)}`);
+  console.log(`  heap used after rounds 1, 5, 10 ... ${ROUNDS}: ${heapSeries.map(mb).join(", ")}`);
   console.log(`  listeners by command after round 1: ${JSON.stringify(first.listenersByName)}`);
   console.log(`  listeners by command after round ${ROUNDS}: ${JSON.stringify(last.listenersByName)}`);
 }

@@ -1,9 +1,13 @@
 // The whole app, plus a read-only `gameDebug.lifetimes` section for the repeated-rounds check:
-// how many worlds the engine holds and how many listeners and end actions the link keeps.
+// how many worlds the engine holds, how many listeners and end actions the link keeps, and how
+// much the log console holds (a bounded buffer that grows with every round until it is full).
 import "../client/main.ts";
+import { Knight } from "../client/actors/knight.ts";
+import { Stranger } from "../client/actors/stranger.ts";
 import { registerDebugSection } from "../client/app/game-debug.ts";
-import { getEngine } from "../client/engine/index.ts";
+import { getEngine, World } from "../client/engine/index.ts";
 import { pipeline } from "../client/link/pipeline.ts";
+import { ConsoleMgr } from "../client/log/console-mgr.ts";
 
 /** What a connection keeps inside; read, never changed. */
 interface ConnectionInside {
@@ -25,5 +29,13 @@ registerDebugSection("lifetimes", () => {
     listenersByName: byName,
     endActions: endActions.length,
     endActionsWithdrawn: endActions.filter((entry) => entry.withdrawn).length,
+    logEvents: ConsoleMgr.instance().events.length,
+    logChars: ConsoleMgr.instance().events.reduce(
+      (sum, e) => sum + e.message.length + (e.frame?.length ?? 0) + (e.error?.length ?? 0),
+      0,
+    ),
   };
 });
+
+/** The classes whose live instances the test counts through the DevTools protocol. */
+Object.defineProperty(window, "roundsProbe", { value: { World, Knight, Stranger }, enumerable: false });
