@@ -70,11 +70,12 @@ export async function run(): Promise<void> {
     );
     const ms = (value: number) => `${value.toFixed(3)} ms per frame`;
     report(
-      `index map frame: knight, HUD, four stairways, darkness; ${FRAMES} manual engine steps of 1/60 s, CANVAS renderer, headless Chromium`,
+      `index map frame: knight, HUD, four stairways, darkness; strangers fed by an in-page link; ${FRAMES} manual engine steps of 1/60 s, CANVAS renderer, headless Chromium`,
       [
         ["index map alone", ms(result.bare)],
         ["with four strangers, each moved by one relayed frame per step", ms(result.strangers)],
         ["ratio (with strangers / alone)", `${(result.strangers / result.bare).toFixed(3)}×`],
+        ["added by the strangers", `${(result.strangers - result.bare).toFixed(3)} ms of a 16.7 ms frame`],
         ["alone, each frame rasterised (1-pixel read-back)", ms(result.bareRaster)],
         ["with four strangers, each frame rasterised", ms(result.strangersRaster)],
         ["ratio, rasterised (with strangers / alone)", `${(result.strangersRaster / result.bareRaster).toFixed(3)}×`],
@@ -84,15 +85,18 @@ export async function run(): Promise<void> {
     );
     const w = result.walk;
     const perSecond = (n: number) => `${(n / w.seconds).toFixed(1)} per second`;
-    report(`knight walking on the index map: real requestAnimationFrame loop, ${w.seconds.toFixed(2)} s window`, [
-      ['"updateMyPosition" frames written to the link', `${w.positionFrames}  (${perSecond(w.positionFrames)})`],
-      ["frames rendered (Phaser loop)", `${w.renderedFrames}  (${perSecond(w.renderedFrames)})`],
+    report(
+      `knight walking on the index map (right arrow held): real requestAnimationFrame loop, in-page link, ${w.seconds.toFixed(2)} s window`,
       [
-        "ratio (position frames / rendered frames)",
-        `${(w.positionFrames / Math.max(1, w.renderedFrames)).toFixed(3)}  (expected 1)`,
+        ['"updateMyPosition" frames written to the link', `${w.positionFrames}  (${perSecond(w.positionFrames)})`],
+        ["frames rendered (Phaser loop)", `${w.renderedFrames}  (${perSecond(w.renderedFrames)})`],
+        [
+          "ratio (position frames / rendered frames)",
+          `${(w.positionFrames / Math.max(1, w.renderedFrames)).toFixed(3)}  (expected 1)`,
+        ],
+        ["distance walked in the window", `${w.knightMovedBy.toFixed(1)} px`],
       ],
-      ["distance walked in the window", `${w.knightMovedBy.toFixed(1)} px`],
-    ]);
+    );
   } finally {
     await browser.close();
     await server.close();
