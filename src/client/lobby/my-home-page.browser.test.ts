@@ -33,7 +33,7 @@ async function loggedIn(opened: EntityAggressive[] = []) {
 }
 
 it("sets the tile size from the longer side, takes 15 characters and asks for a nickname", async () => {
-  render(h(MyHomePage, {}), host);
+  render(h(MyHomePage, null), host);
   await settle();
   expect(getTileSize()).toBeCloseTo(Math.max(window.innerWidth, window.innerHeight) / 30);
   const field = host.querySelector("input") as HTMLInputElement;
