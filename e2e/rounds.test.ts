@@ -22,7 +22,6 @@ interface Lifetimes {
   listeners: number | null;
   listenersByName: Record<string, number>;
   endActions: number;
-  endActionsWithdrawn: number;
   logEvents: number;
   logChars: number;
 }
@@ -207,11 +206,7 @@ function report(playing: Figures, first: Figures, last: Figures, heapSeries: num
       String(last.live[name]),
     ]),
     ["link listeners", String(first.listeners), String(last.listeners)],
-    [
-      "link end actions (of which withdrawn)",
-      `${first.endActions} (${first.endActionsWithdrawn})`,
-      `${last.endActions} (${last.endActionsWithdrawn})`,
-    ],
+    ["link end actions", String(first.endActions), String(last.endActions)],
     ["log console events (chars)", `${first.logEvents} (${first.logChars})`, `${last.logEvents} (${last.logChars})`],
     ["JS heap used after GC", mb(first.heapUsed), mb(last.heapUsed)],
     ["JS heap total", mb(first.heapTotal), mb(last.heapTotal)],

@@ -9,26 +9,15 @@ import { getEngine, World } from "../client/engine/index.ts";
 import { pipeline } from "../client/link/pipeline.ts";
 import { ConsoleMgr } from "../client/log/console-mgr.ts";
 
-/** What a connection keeps inside; read, never changed. */
-interface ConnectionInside {
-  listenerCount?: number;
-  byName?: Map<string, readonly unknown[]>;
-  endActions?: { withdrawn: boolean }[];
-}
-
 registerDebugSection("lifetimes", () => {
-  const inside = pipeline.stream as unknown as ConnectionInside | null;
-  const byName: Record<string, number> = {};
-  for (const [name, list] of inside?.byName ?? []) byName[name] = list.length;
-  const endActions = inside?.endActions ?? [];
+  const stats = pipeline.stream?.stats();
   return {
     // Reading this makes the engine if no map has been opened yet; read it after one.
     scenes: getEngine().sceneCount,
-    connected: inside !== null,
-    listeners: inside?.listenerCount ?? null,
-    listenersByName: byName,
-    endActions: endActions.length,
-    endActionsWithdrawn: endActions.filter((entry) => entry.withdrawn).length,
+    connected: stats !== undefined,
+    listeners: stats?.listeners ?? null,
+    listenersByName: stats?.listenersByName ?? {},
+    endActions: stats?.endActions ?? 0,
     logEvents: ConsoleMgr.instance().events.length,
     logChars: ConsoleMgr.instance().events.reduce(
       (sum, e) => sum + e.message.length + (e.frame?.length ?? 0) + (e.error?.length ?? 0),

@@ -168,6 +168,13 @@ export class Connection {
     };
   }
 
+  /** What the connection holds, for inspection: listeners by command name and pending end actions. */
+  stats(): { listeners: number; listenersByName: Record<string, number>; endActions: number } {
+    const listenersByName: Record<string, number> = {};
+    for (const [name, listeners] of this.byName) listenersByName[name] = listeners.length;
+    return { listeners: this.listenerCount, listenersByName, endActions: this.endActions.length };
+  }
+
   /** Closes the socket; the end actions run as for any loss. */
   close(): void {
     this.socket?.close();
