@@ -1,14 +1,11 @@
 // The index map screen in headless Chromium on an in-page link: frame time with four strangers
 // moving by relayed "updateMyPosition" frames against the same screen alone, and position frames
 // sent per rendered frame while the knight walks. Ratios from one run.
-import { chromium } from "playwright";
-import { createServer } from "vite";
-import { chromiumArgs, findChromium } from "../tools/chromium.ts";
+import { withBenchPage } from "./browser-page.ts";
 import { report } from "./measure.ts";
 
 const FRAMES = 300;
 const WALK_SECONDS = 2;
-const PAGE = "/__stage-bench.html";
 
 interface StageBenchResult {
   bare: number;
@@ -28,37 +25,7 @@ interface WalkResult {
 }
 
 export async function run(): Promise<void> {
-  const server = await createServer({
-    configFile: false,
-    root: new URL("..", import.meta.url).pathname,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    plugins: [
-      {
-        name: "stage-bench-page",
-        configureServer(vite) {
-          vite.middlewares.use(PAGE, (_req, res) => {
-            res.setHeader("content-type", "text/html");
-            res.end(
-              '<!doctype html><html><body style="margin:0"><script type="module" src="/src/sandbox/stage-bench-page.ts"></script></body></html>',
-            );
-          });
-        },
-      },
-    ],
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...chromiumArgs, ...(root ? ["--no-sandbox"] : [])],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
-    await page.goto(`http://127.0.0.1:${port}${PAGE}`);
-    await page.waitForSelector("body[data-ready=true]", { state: "attached", timeout: 60_000 });
+  await withBenchPage("/src/sandbox/stage-bench-page.ts", async (page) => {
     const result = await page.evaluate(
       ([frames, seconds]) =>
         (
@@ -97,10 +64,7 @@ export async function run(): Promise<void> {
         ["distance walked in the window", `${w.knightMovedBy.toFixed(1)} px`],
       ],
     );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

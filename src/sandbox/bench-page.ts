@@ -115,7 +115,7 @@ declare global {
 window.worldBench = async (count, frames) => {
   const results = { bare: Number.POSITIVE_INFINITY, world: Number.POSITIVE_INFINITY, lit: Number.POSITIVE_INFINITY };
   // Interleaved rounds, best of each, so drift in the machine's speed hits both sides alike.
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 7; round++) {
     results.bare = Math.min(results.bare, await bare(count, frames));
     results.world = Math.min(results.world, await world(count, frames, false));
     results.lit = Math.min(results.lit, await world(count, frames, true));

@@ -19,6 +19,8 @@ export interface FrameRect {
   y: number;
   width: number;
   height: number;
+  /** The frame's name in its texture, made once (drawing reads it every frame). */
+  name?: string;
 }
 
 /**
@@ -41,12 +43,16 @@ export class SpriteAnimation {
     this.loop = options.loop ?? true;
     const x0 = options.x ?? 0;
     const y = options.y ?? 0;
-    this.frameRects = Array.from({ length: options.frames }, (_, k) => ({
-      x: x0 + options.frameWidth * k,
-      y,
-      width: options.frameWidth,
-      height: options.frameHeight,
-    }));
+    this.frameRects = Array.from({ length: options.frames }, (_, k) => {
+      const rect: FrameRect = {
+        x: x0 + options.frameWidth * k,
+        y,
+        width: options.frameWidth,
+        height: options.frameHeight,
+      };
+      rect.name = frameName(rect);
+      return rect;
+    });
     this.loaded = loadImage(this.path).then(() => {});
     this.loaded.catch(() => {});
   }
@@ -109,5 +115,5 @@ export class SpriteAnimation {
 
 /** Frame name inside an image's texture: its geometry, so animations cut from one file share frames. */
 export function frameName(frame: FrameRect): string {
-  return `${frame.x},${frame.y},${frame.width},${frame.height}`;
+  return frame.name ?? `${frame.x},${frame.y},${frame.width},${frame.height}`;
 }

@@ -673,13 +673,17 @@ export class World {
       } else if (sprite.texture.key !== key || sprite.frame.name !== frame) {
         sprite.setTexture(key, frame);
       }
-      sprite.setVisible(true);
-      sprite.setPosition(cx, cy);
-      sprite.setDisplaySize(component.width * sx, component.height * sy);
+      sprite.visible = true;
+      sprite.x = cx;
+      sprite.y = cy;
+      const width = component.width * sx;
+      const height = component.height * sy;
+      if (sprite.displayWidth !== width || sprite.displayHeight !== height) sprite.setDisplaySize(width, height);
       sprite.rotation = component.angle;
       sprite.flipX = component.mirror;
       sprite.alpha = component.opacity;
-      sprite.setDepth(depth);
+      // Setting a depth queues a sort of the whole display list: only when it changed.
+      if (sprite.depth !== depth) sprite.setDepth(depth);
     } else if (sprite) {
       sprite.setVisible(false);
     }

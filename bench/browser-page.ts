@@ -1,0 +1,45 @@
+// A benchmark page in headless Chromium: a Vite server that serves one module as a page, the page
+// opened and ready (its body marked data-ready), then everything closed again.
+import { chromium, type Page } from "playwright";
+import { createServer } from "vite";
+import { chromiumArgs, findChromium } from "../tools/chromium.ts";
+
+export async function withBenchPage<T>(script: string, measure: (page: Page) => Promise<T>): Promise<T> {
+  const path = `/__bench-${script.replace(/\W+/g, "-")}.html`;
+  const server = await createServer({
+    configFile: false,
+    root: new URL("..", import.meta.url).pathname,
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    plugins: [
+      {
+        name: "bench-page",
+        configureServer(vite) {
+          vite.middlewares.use(path, (_req, res) => {
+            res.setHeader("content-type", "text/html");
+            res.end(
+              `<!doctype html><html><body style="margin:0"><script type="module" src="${script}"></script></body></html>`,
+            );
+          });
+        },
+      },
+    ],
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const asRoot = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, ...(asRoot ? ["--no-sandbox"] : [])],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(`http://127.0.0.1:${port}${path}`);
+    await page.waitForSelector("body[data-ready=true]", { state: "attached", timeout: 60_000 });
+    return await measure(page);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
