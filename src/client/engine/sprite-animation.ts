@@ -19,8 +19,6 @@ export interface FrameRect {
   y: number;
   width: number;
   height: number;
-  /** The frame's name in its texture, made once (drawing reads it every frame). */
-  name?: string;
 }
 
 /**
@@ -30,6 +28,8 @@ export interface FrameRect {
 export class SpriteAnimation {
   readonly path: string;
   readonly frameRects: readonly FrameRect[];
+  /** Each frame's name in its texture, made once: drawing reads it every frame. */
+  readonly frameNames: readonly string[];
   readonly stepTime: number;
   loop: boolean;
   readonly loaded: Promise<void>;
@@ -43,16 +43,13 @@ export class SpriteAnimation {
     this.loop = options.loop ?? true;
     const x0 = options.x ?? 0;
     const y = options.y ?? 0;
-    this.frameRects = Array.from({ length: options.frames }, (_, k) => {
-      const rect: FrameRect = {
-        x: x0 + options.frameWidth * k,
-        y,
-        width: options.frameWidth,
-        height: options.frameHeight,
-      };
-      rect.name = frameName(rect);
-      return rect;
-    });
+    this.frameRects = Array.from({ length: options.frames }, (_, k) => ({
+      x: x0 + options.frameWidth * k,
+      y,
+      width: options.frameWidth,
+      height: options.frameHeight,
+    }));
+    this.frameNames = this.frameRects.map(frameName);
     this.loaded = loadImage(this.path).then(() => {});
     this.loaded.catch(() => {});
   }
@@ -74,6 +71,10 @@ export class SpriteAnimation {
 
   get currentFrame(): FrameRect {
     return this.frameRects[this.frameIndex];
+  }
+
+  get currentFrameName(): string {
+    return this.frameNames[this.frameIndex];
   }
 
   /** True once a non-looping animation has shown its last frame for its full step. */
@@ -115,5 +116,5 @@ export class SpriteAnimation {
 
 /** Frame name inside an image's texture: its geometry, so animations cut from one file share frames. */
 export function frameName(frame: FrameRect): string {
-  return frame.name ?? `${frame.x},${frame.y},${frame.width},${frame.height}`;
+  return `${frame.x},${frame.y},${frame.width},${frame.height}`;
 }

@@ -19,7 +19,7 @@ import type { Joystick } from "./joystick.ts";
 import { LightingLayer } from "./lighting.ts";
 import { Painter } from "./painter.ts";
 import { type Disposer, type Scheduler, Scope } from "./scope.ts";
-import { type FrameRect, frameName, type SpriteAnimation } from "./sprite-animation.ts";
+import type { SpriteAnimation } from "./sprite-animation.ts";
 import { type LoadedMap, loadTiledMap, type MapObject, type TiledMapData } from "./tiled-map.ts";
 
 export interface MapSource {
@@ -644,10 +644,13 @@ export class World {
   }
 
   /** @internal */
-  _frame(key: string, rect: FrameRect): string {
+  _frame(key: string, animation: SpriteAnimation): string {
     const texture = this.scene.textures.get(key);
-    const name = frameName(rect);
-    if (!texture.has(name)) texture.add(name, 0, rect.x, rect.y, rect.width, rect.height);
+    const name = animation.currentFrameName;
+    if (!texture.has(name)) {
+      const rect = animation.currentFrame;
+      texture.add(name, 0, rect.x, rect.y, rect.width, rect.height);
+    }
     return name;
   }
 
@@ -662,7 +665,7 @@ export class World {
     let sprite = component._sprite;
     const key = visual && !component.hidden ? this._texture(visual.path) : undefined;
     if (key && visual) {
-      const frame = visual.animation ? this._frame(key, visual.animation.currentFrame) : "__BASE";
+      const frame = visual.animation ? this._frame(key, visual.animation) : "__BASE";
       if (!sprite) {
         sprite = this.scene.add.sprite(cx, cy, key, frame);
         if (fixed) {
