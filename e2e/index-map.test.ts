@@ -138,3 +138,23 @@ test("losing the server pauses the world, sends the lobby back, and a new server
   expect(lines.some((line) => line.includes("第0次重连"))).toBe(true);
   expect(await a.screen()).toBe("MapIndex");
 });
+
+test("on a phone held upright the turned app still walks by touch", async ({ browser }) => {
+  const a = await openGame(browser, stack.url, { width: 390, height: 844 }, { hasTouch: true });
+  await matchAll([a], ["戊"]);
+  const cdp = await a.page.context().newCDPSession(a.page);
+  const start = (await a.debug("world")).knight;
+  // The app is turned clockwise: its bottom-left stick (80, 390 − 80) is at the viewport's (80, 80),
+  // and pushing it down the app moves the finger towards the viewport's left edge.
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 80, y: 80 }] });
+  for (let i = 1; i <= 5; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 80 - 8 * i, y: 80 }] });
+  }
+  await a.page.waitForTimeout(400);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect.poll(async () => (await a.debug("world")).knight.idle).toBe(true);
+  const end = (await a.debug("world")).knight;
+  expect(end.y - start.y).toBeGreaterThan(20);
+  expect(Math.abs(end.x - start.x)).toBeLessThan(5);
+  await a.page.screenshot({ path: "test-results/index-map-portrait.png" });
+});

@@ -5,9 +5,10 @@ import { KnightInterface } from "../actors/knight-interface.ts";
 import { Stranger } from "../actors/stranger.ts";
 import { registerDebugSection } from "../app/game-debug.ts";
 import { appNavigator } from "../app/navigator.ts";
+import { toAppPoint } from "../app/orientation.ts";
 import { getTileSize } from "../app/tile-size.ts";
 import { Stairway } from "../decorations/stairway.ts";
-import { Joystick, type World } from "../engine/index.ts";
+import { getEngine, Joystick, type World } from "../engine/index.ts";
 import type { LinkSubscription } from "../link/connection.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { BaseTiledWidget, type BaseTiledWidgetProps } from "./base-tiled-widget.tsx";
@@ -20,6 +21,9 @@ export interface MapIndexProps {
   player: EntityAggressive;
   handle: ScreenHandle;
 }
+
+// On a phone held upright the app is turned a quarter by CSS: touches are mapped back for the engine.
+getEngine().setPointerTransform((clientX, clientY) => toAppPoint(clientX, clientY));
 
 /** Black at opacity 0.7. */
 export const INDEX_DARKNESS = 0xb3000000;
