@@ -55,7 +55,8 @@ export class Painter {
     this._scaleY = scaleY;
     const g = this._graphics;
     g.clear();
-    g.setDepth(depth);
+    // Setting a depth queues a sort of the whole display list: only when it changed.
+    if (g.depth !== depth) g.setDepth(depth);
     g.setScale(scaleX, scaleY);
     g.setPosition(cx * (1 - scaleX), cy * (1 - scaleY));
     this._used = 0;
@@ -143,10 +144,11 @@ export class Painter {
     }
     if (text.text !== content) text.setText(content);
     const anchor = style.anchor ?? "center";
-    text.setOrigin(anchor === "center" ? 0.5 : 0, anchor === "center" ? 0.5 : 0);
+    const origin = anchor === "center" ? 0.5 : 0;
+    if (text.originX !== origin || text.originY !== origin) text.setOrigin(origin, origin);
     text.setPosition(this._cx + (x - this._cx) * this._scaleX, this._cy + (y - this._cy) * this._scaleY);
     text.setScale(this._scaleX / scale, this._scaleY / scale);
-    text.setDepth(this._depth + 0.001);
+    if (text.depth !== this._depth + 0.001) text.setDepth(this._depth + 0.001);
     text.setVisible(true);
   }
 
