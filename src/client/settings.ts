@@ -16,9 +16,9 @@ export const linkSettings: LinkSettings = {
   bridgeUrl: null,
 };
 
-/** The bridge address for a page served from `origin` ("http://host:port"). */
-export function bridgeUrlFor(origin: string): string {
-  const url = new URL("/link", origin);
+/** The bridge address for a page at `page` (its origin + "/link", ws: or wss: as the page). */
+export function bridgeUrlFor(page: string): string {
+  const url = new URL("/link", page);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
   return url.toString();
 }

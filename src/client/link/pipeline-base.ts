@@ -7,7 +7,7 @@ import {
   type Subscription,
 } from "../../protocol/index.ts";
 import { type Log, ll } from "../log/ll.ts";
-import { GAME_SERVER_PORT, linkSettings } from "../settings.ts";
+import { bridgeUrlFor, GAME_SERVER_PORT, linkSettings } from "../settings.ts";
 import { Connection, type Incoming, type LinkSubscription, type ListenerActions } from "./connection.ts";
 import { type Connectivity, queryConnectivity } from "./connectivity.ts";
 import type { Feedback } from "./feedback.ts";
@@ -51,11 +51,9 @@ const rethrowOutside = (error: unknown): void => {
   });
 };
 
+/** The page's own origin + "/link"; outside a page there is none (Node links by TCP). */
 function pageLinkUrl(): string {
-  if (typeof location === "undefined") return "";
-  const url = new URL("/link", location.href);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  return url.toString();
+  return typeof location === "undefined" ? "" : bridgeUrlFor(location.href);
 }
 
 export const HEARTBEAT_NAME = "heartbeat";
