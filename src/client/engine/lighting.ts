@@ -14,6 +14,7 @@ export class LightingLayer {
   private readonly _key: string;
   private readonly _image: Phaser.GameObjects.Image;
   private _texture: Phaser.Textures.CanvasTexture;
+  private readonly _stamps = new Map<string, HTMLCanvasElement>();
 
   constructor(
     private readonly _world: World,
@@ -64,8 +65,7 @@ export class LightingLayer {
     ctx.globalCompositeOperation = "copy";
     ctx.fillStyle = cssColor(this.color);
     ctx.fillRect(0, 0, width, height);
-    const lights = this._lights();
-    for (const component of lights) {
+    for (const component of this._lights()) {
       const light = component.light;
       if (!light) continue;
       const center = this._world.worldToScreen(component.center.x, component.center.y);
@@ -73,27 +73,44 @@ export class LightingLayer {
       const y = center.y * RESOLUTION;
       const inner = light.radius * zoom;
       const outer = (light.radius + light.blurBorder) * zoom;
+      if (!(outer > 0)) continue;
       // Cut the darkness: fully clear inside the radius, fading out over the blurred border.
-      const cut = ctx.createRadialGradient(x, y, 0, x, y, outer);
-      const edge = outer > 0 ? inner / outer : 1;
-      cut.addColorStop(0, "rgba(0,0,0,1)");
-      cut.addColorStop(Math.min(1, edge), "rgba(0,0,0,1)");
-      cut.addColorStop(1, "rgba(0,0,0,0)");
       ctx.globalCompositeOperation = "destination-out";
-      ctx.fillStyle = cut;
-      ctx.fillRect(x - outer, y - outer, outer * 2, outer * 2);
-      const { alpha } = splitColor(light.color);
-      if (alpha > 0) {
-        const tint = ctx.createRadialGradient(x, y, 0, x, y, outer);
-        tint.addColorStop(0, cssColor(light.color));
-        tint.addColorStop(1, cssColor(light.color & 0xffffff));
+      ctx.drawImage(this._stamp(inner, outer, 0xff000000, true), x - outer, y - outer);
+      if (splitColor(light.color).alpha > 0) {
         ctx.globalCompositeOperation = "source-over";
-        ctx.fillStyle = tint;
-        ctx.fillRect(x - outer, y - outer, outer * 2, outer * 2);
+        ctx.drawImage(this._stamp(inner, outer, light.color, false), x - outer, y - outer);
       }
     }
     ctx.globalCompositeOperation = "source-over";
     this._texture.refresh();
+  }
+
+  /** A light's gradient, drawn once per size and colour and stamped every frame after. */
+  private _stamp(inner: number, outer: number, color: number, cut: boolean): HTMLCanvasElement {
+    const key = `${cut ? "cut" : color}|${inner.toFixed(1)}|${outer.toFixed(1)}`;
+    let stamp = this._stamps.get(key);
+    if (stamp) return stamp;
+    stamp = document.createElement("canvas");
+    const size = Math.ceil(outer * 2);
+    stamp.width = size;
+    stamp.height = size;
+    const ctx = stamp.getContext("2d") as CanvasRenderingContext2D;
+    const gradient = ctx.createRadialGradient(outer, outer, 0, outer, outer, outer);
+    if (cut) {
+      gradient.addColorStop(0, "rgba(0,0,0,1)");
+      gradient.addColorStop(Math.min(1, inner / outer), "rgba(0,0,0,1)");
+      gradient.addColorStop(1, "rgba(0,0,0,0)");
+    } else {
+      gradient.addColorStop(0, cssColor(color));
+      gradient.addColorStop(1, cssColor(color & 0xffffff));
+    }
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, size, size);
+    // Sizes follow the camera's zoom and the tile size; a handful are in use at a time.
+    if (this._stamps.size > 64) this._stamps.clear();
+    this._stamps.set(key, stamp);
+    return stamp;
   }
 
   destroy(): void {
