@@ -1,28 +1,12 @@
 // The index map screen in headless Chromium on an in-page link: frame time with four strangers
 // moving by relayed "updateMyPosition" frames against the same screen alone, and position frames
 // sent per rendered frame while the knight walks. Ratios from one run.
+import type { StageBenchResult } from "../src/sandbox/stage-bench-page.ts";
 import { withBenchPage } from "./browser-page.ts";
 import { report } from "./measure.ts";
 
 const FRAMES = 300;
 const WALK_SECONDS = 2;
-
-interface StageBenchResult {
-  bare: number;
-  strangers: number;
-  bareRaster: number;
-  strangersRaster: number;
-  standing: number;
-  standingRaster: number;
-  walk: WalkResult;
-}
-
-interface WalkResult {
-  seconds: number;
-  positionFrames: number;
-  renderedFrames: number;
-  knightMovedBy: number;
-}
 
 export async function run(): Promise<void> {
   await withBenchPage("/src/sandbox/stage-bench-page.ts", async (page) => {

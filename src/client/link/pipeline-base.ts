@@ -7,7 +7,7 @@ import {
   type Subscription,
 } from "../../protocol/index.ts";
 import { type Log, ll } from "../log/ll.ts";
-import { bridgeUrlFor, GAME_SERVER_PORT, linkSettings } from "../settings.ts";
+import { bridgeUrlFor, linkSettings } from "../settings.ts";
 import { Connection, type Incoming, type LinkSubscription, type ListenerActions } from "./connection.ts";
 import { type Connectivity, queryConnectivity } from "./connectivity.ts";
 import type { Feedback } from "./feedback.ts";
@@ -93,7 +93,7 @@ export class PipelineBase {
 
   constructor(options: PipelineOptions = {}) {
     this.host = options.host ?? linkSettings.host;
-    this.port = options.port ?? linkSettings.port ?? GAME_SERVER_PORT;
+    this.port = options.port ?? linkSettings.port;
     this.url = options.url ?? linkSettings.bridgeUrl ?? pageLinkUrl();
     this.connector = options.connector ?? webSocketConnector;
     this.feedback = options.feedback ?? silentFeedback;
