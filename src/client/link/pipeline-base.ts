@@ -175,6 +175,8 @@ export class PipelineBase {
 
   /** The reconnection procedure for a game screen whose connection ended. */
   onSocketDone(screenContext: ScreenContext, world: PausableWorld): void {
+    // An end action a screen left on a later connection (after a reconnection) outlives the screen.
+    if (screenContext.closed) return;
     this.log.info("onSocketDone");
     world.pause();
     this.feedback.showLoading();

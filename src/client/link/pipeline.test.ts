@@ -250,6 +250,19 @@ describe("keep-alive and reconnection", () => {
     expect(lines.filter((l) => l.startsWith("I socket连接错误"))).toHaveLength(5);
   });
 
+  it("leaves a screen that closed before the loss alone", async () => {
+    const { pipeline, lines, feedback } = setup(server);
+    const { state, context, world } = screen();
+    await pipeline.connect();
+    pipeline.heartBeat(() => pipeline.onSocketDone(context, world));
+    await until(() => server.peers.length === 1);
+    state.closed = true;
+    server.last.close();
+    await until(() => pipeline.stream?.isEnded === true, "the end of the connection");
+    expect([state.paused, feedback.events.includes("showLoading")]).toEqual([0, false]);
+    expect(lines).not.toContain("I onSocketDone");
+  });
+
   it("stops reconnecting for a screen that has closed", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { pipeline, lines } = setup(server);
