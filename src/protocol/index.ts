@@ -14,4 +14,18 @@ export { readJson } from "./json-reader.ts";
 export { type CommandName, cc, commandNames, KeyWord } from "./key-word.ts";
 export { type Message, Message_CommandType as CommandType, MessageSchema } from "./message_pb.ts";
 export * from "./records/index.ts";
+export {
+  FIGHT_STAGES,
+  HEARTBEAT_NAME,
+  INDEX_STAIRWAY_TILES,
+  isFightStage,
+  isNicknameLengthValid,
+  NICKNAME_LENGTH,
+  nameLength,
+  REFERENCE_TILE_SIZE,
+  STAGE_MAP_FILES,
+  STAIRWAY_TARGETS,
+  speedIn,
+  stairwayTarget,
+} from "./rules.ts";
 export type { EventSink, Listenable, Subscription } from "./stream.ts";

@@ -1,5 +1,14 @@
 import { createServer, type Server, type Socket } from "node:net";
-import { ChatBean, CommandType, cc, commandNames, EntityPlayer, type Message } from "../protocol/index.ts";
+import {
+  ChatBean,
+  CommandType,
+  cc,
+  commandNames,
+  EntityPlayer,
+  HEARTBEAT_NAME,
+  isNicknameLengthValid,
+  type Message,
+} from "../protocol/index.ts";
 import { routeChat } from "./chat.ts";
 import { Lobby } from "./lobby.ts";
 import { describeError, type LogLine } from "./log.ts";
@@ -9,11 +18,6 @@ import { Matchmaker } from "./matchmaking.ts";
 import { StagePlay } from "./play.ts";
 import { Session } from "./session.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
-
-/** The keep-alive's command name; it is not part of the vocabulary. */
-export const HEARTBEAT = "heartbeat";
-/** A nickname's length bounds once trimmed, in characters. */
-export const NICKNAME_LENGTH = { min: 1, max: 15 } as const;
 
 export interface GameServerSettings {
   host: string;
@@ -38,7 +42,7 @@ export class GameServerCore {
   private readonly stageLayouts: readonly StageLayout[];
   private readonly log: LogLine;
   private readonly handlers: ReadonlyMap<string, Handler>;
-  private readonly known = new Set<string>([...commandNames, HEARTBEAT]);
+  private readonly known = new Set<string>([...commandNames, HEARTBEAT_NAME]);
   private nextPlayer = 1;
   private nextMatch = 1;
 
@@ -55,7 +59,7 @@ export class GameServerCore {
       }
     });
     this.handlers = new Map<string, Handler>([
-      [HEARTBEAT, (s) => s.send(HEARTBEAT, undefined, CommandType.HEARTBEAT_RESPONSE)],
+      [HEARTBEAT_NAME, (s) => s.send(HEARTBEAT_NAME, undefined, CommandType.HEARTBEAT_RESPONSE)],
       [cc.nickName, (s, m) => this.onNickName(s, m)],
       [cc.updatePlayersCount, (s) => this.lobby.answerCounts(s, cc.updatePlayersCount)],
       [cc.matchPlayers, (s) => this.onMatchPlayers(s)],
@@ -118,13 +122,10 @@ export class GameServerCore {
   private onNickName(session: Session, message: Message): void {
     const record = EntityPlayer.fromJson(message.content);
     const name = record.nickName?.trim();
-    const length = name === undefined ? 0 : [...name].length;
-    if (name === undefined || length < NICKNAME_LENGTH.min || length > NICKNAME_LENGTH.max) {
+    if (name === undefined || !isNicknameLengthValid(name)) {
       this.log(`${session.label} refused nickname ${JSON.stringify(record.nickName ?? null)}`);
       return;
     }
-    const tileSize = record.tileSize;
-    if (tileSize !== undefined && Number.isFinite(tileSize) && tileSize > 0) session.tileSize = tileSize;
     const first = !session.named;
     session.nickName = name;
     this.log(`${session.id} is ${JSON.stringify(name)}${first ? "" : " (renamed)"}`);

@@ -120,7 +120,8 @@ describe("stairways and stage layouts", () => {
       expect(startTiles.length, stage.name).toBeGreaterThanOrEqual(MAX_MATCH_PLAYERS);
       expect(stairways.map((s) => s.which)).toEqual(stairways.map((_s, i) => i));
       // The safe map's one stairway is all it needs; every other stage has each way out of the table.
-      if (stage !== StageIndex.single) expect(stairways, stage.name).toHaveLength(STAIRWAY_TARGETS[stage.name].length);
+      if (stage !== StageIndex.single)
+        expect(stairways, stage.name).toHaveLength(STAIRWAY_TARGETS.get(stage)?.length ?? 0);
     }
   });
 

@@ -1,10 +1,10 @@
-import { EntityAggressive, EntityPlayer, StageElement, StageIndex } from "../protocol/index.ts";
+import { EntityAggressive, EntityPlayer, REFERENCE_TILE_SIZE, StageElement, StageIndex } from "../protocol/index.ts";
 import { spreadOut, type Tile } from "./maps.ts";
 import type { Session } from "./session.ts";
 import { type StageLayout, stageLayoutOf } from "./stages.ts";
 
 /** The edge of one tile in the server's world units: every position the server writes uses it. */
-export const SERVER_TILE_SIZE = 32.0;
+export const SERVER_TILE_SIZE = REFERENCE_TILE_SIZE;
 
 /** A knight's fighting values at the start of a match. */
 export const KNIGHT_START = Object.freeze({
@@ -27,6 +27,12 @@ export interface MatchPlayer {
   announced: boolean;
   /** The ids of the players it has been told are on its stage, so nobody is told twice. */
   readonly knows: Set<string>;
+  /**
+   * A granted move its client has not followed yet (it asks for the new stage's elements when it
+   * does): until then a stairway request is answered with this same move, so the player never goes
+   * two stages on while its screen still shows the first.
+   */
+  moving?: StageIndex;
 }
 
 /**
@@ -145,15 +151,10 @@ export class Match {
 
   /**
    * Moves a player by stairway `which` to `stage`, onto a start tile nobody else
-   * there stands on, its position written in `tileSize` units (the ones its own
-   * world uses). Returns its record and the players it left behind.
+   * there stands on, its position written in the server's units. Returns its
+   * record and the players it left behind.
    */
-  moveTo(
-    id: string,
-    stage: StageIndex,
-    which: number,
-    tileSize: number,
-  ): { record: EntityAggressive; left: MatchPlayer[] } {
+  moveTo(id: string, stage: StageIndex, which: number): { record: EntityAggressive; left: MatchPlayer[] } {
     const player = this.players.get(id);
     if (player === undefined) throw new RangeError(`${id} is not in match ${this.id}`);
     const left = this.leaveStage(id);
@@ -165,11 +166,17 @@ export class Match {
       stageIndex: stage.index,
       column,
       row,
-      x: column * tileSize,
-      y: row * tileSize,
-      tileSize,
+      x: column * SERVER_TILE_SIZE,
+      y: row * SERVER_TILE_SIZE,
+      tileSize: SERVER_TILE_SIZE,
     });
+    player.moving = stage;
     return { record: player.record, left };
+  }
+
+  /** Whether stage `stage` has stairway number `which` on its map. */
+  hasStairway(stage: StageIndex, which: number): boolean {
+    return this.layouts[stage.index].stairways.some((slot) => slot.which === which);
   }
 
   /** Removes a player; false when it was not here. */

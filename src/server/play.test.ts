@@ -69,7 +69,7 @@ describe("players on a stage", () => {
       nickName: "alice",
       x: 48.0,
       y: 72.0,
-      tileSize: 24.0,
+      tileSize: 32.0,
       direction: "downLeft",
     });
     // Each already has the other from a list.
@@ -103,12 +103,12 @@ describe("relays", () => {
 
   const spoofed = { id: "p999", nickName: "mallory", matchId: "m999", stageIndex: 5 };
   it.each([
-    // A position is stamped with the tile size the sender's world uses.
+    // A position keeps the tile size its record states (the sender's world's).
     [
       cc.updateMyPosition,
-      stranger({ ...spoofed, x: 10.0, y: 20.0, tileSize: 32.0, horizontal: "left" }),
+      stranger({ ...spoofed, x: 10.0, y: 20.0, tileSize: 24.0, horizontal: "left" }),
       cc.updateMyPosition,
-      { tileSize: 20.0 },
+      {},
     ],
     [cc.firing, stranger({ ...spoofed, angle: 1.5, rangedAttack: 10.0 }), cc.firing, {}],
     [cc.playerBleeding, stranger({ ...spoofed, life: 100.0, injured: 30.0 }), cc.playerBleeding, {}],
@@ -140,9 +140,9 @@ describe("relays", () => {
     },
   );
 
-  it("stamps a position with the sender's own tile size and keeps the life a hit leaves", async () => {
+  it("keeps a position's own tile size and the life a hit leaves", async () => {
     const { a, mates } = await scene();
-    a.send(cc.updateMyPosition, stranger({ x: 10.0, y: 20.0, tileSize: 32.0 }));
+    a.send(cc.updateMyPosition, stranger({ x: 10.0, y: 20.0, tileSize: 20.0 }));
     expect((await aggressive(mates[0], cc.updateMyPosition)).tileSize).toBe(20.0);
     a.send(cc.playerBleeding, stranger({ life: 100.0, injured: 30.0 }));
     // The others' clients show the reported life; the server keeps what is left after the hit.
@@ -150,6 +150,21 @@ describe("relays", () => {
     mates[1].send(cc.strangersAddedToStage, stranger({}));
     const seen = (await list(mates[1], cc.strangersAddedToStage)).find((r) => r.nickName === "a");
     expect(seen).toMatchObject({ life: 70.0, x: 10.0, y: 20.0, tileSize: 20.0 });
+  });
+
+  it.each([
+    ["no tile size", '{"x": 1.0, "y": 2.0}'],
+    ["a tile size of 0", '{"x": 1.0, "y": 2.0, "tileSize": 0.0}'],
+    ["an infinite tile size", '{"x": 1.0, "y": 2.0, "tileSize": 1e999}'],
+    ["an infinite x", '{"x": -1e999, "y": 2.0, "tileSize": 30.0}'],
+    ["no y", '{"x": 1.0, "tileSize": 30.0}'],
+  ])("refuses a position with %s: one log line, nobody hears it, the sender stays", async (_case, content) => {
+    const { a, mates } = await scene();
+    a.send(cc.updateMyPosition, content);
+    for (const mate of mates) await hearsNothing(mate, cc.updateMyPosition);
+    expect(server.logs.filter((line) => line.includes("refused: a position"))).toHaveLength(1);
+    a.send(cc.updateMyPosition, stranger({ x: 1.0, y: 2.0, tileSize: 30.0 }));
+    expect((await aggressive(mates[0], cc.updateMyPosition)).x).toBe(1.0);
   });
 
   it("tells only the players of the stage when one leaves the match", async () => {
@@ -164,8 +179,6 @@ describe("relays", () => {
     [cc.firing, "bang"],
     [cc.playerBleeding, "[]"],
     [cc.strangersAddedToStage, ""],
-    [cc.downstairs, "two"],
-    [cc.getMapData, ""],
   ])("drops a sender of %s with content %j, and nobody hears of it", async (command, content) => {
     const { a, mates } = await scene();
     a.send(command, content);
@@ -175,58 +188,116 @@ describe("relays", () => {
   });
 });
 
+/** Takes stairway `which`, then follows the move as a client does: asks for the new stage's elements. */
+async function travel(client: RawClient, which: number): Promise<EntityAggressive> {
+  const moved = await downstairs(client, which);
+  client.send(cc.getMapData, String(moved.stageIndex));
+  await client.next(cc.getMapData);
+  return moved;
+}
+
+const { first, selection, west, east, north, south } = StageIndex;
+const tileKey = (r: { column?: number; row?: number }) => `${r.column},${r.row}`;
+
 describe("stairways", () => {
-  it("moves the player to the stage its stairway leads to, on a free start tile in its own units", async () => {
+  it("moves a player to a free start tile of the next stage; those left see it go, those there see it come", async () => {
     server = await startTestServer(WINDOW_MS);
-    const a = await server.named("alice", 24.0);
-    const b = await server.named("bob", 30.0);
-    const [ra] = await matchUp(a, b);
+    const [a, b, c] = [await server.named("alice"), await server.named("bob"), await server.named("carol")];
+    const [ra, , rc] = await matchUp(a, b, c);
+    const atC = await travel(c, 1);
+    for (const client of [a, b]) expect((await client.next(cc.strangerLeave)).content).toBe(rc.id);
+    c.send(cc.strangersAddedToStage, atC.toJson());
+    await c.next(cc.strangersAddedToStage);
+
     const moved = await downstairs(a, 2);
     expect(moved).toMatchObject({ id: ra.id, nickName: "alice", matchId: ra.matchId, life: 100.0 });
-    expect(moved).toMatchObject({ which: 2, stageIndex: StageIndex.selection.index, tileSize: 24.0 });
-    expect(moved.x).toBe((moved.column as number) * 24.0);
-    expect(moved.y).toBe((moved.row as number) * 24.0);
-    const tiles = layouts[StageIndex.selection.index].startTiles.map((t) => `${t.column},${t.row}`);
-    expect(tiles).toContain(`${moved.column},${moved.row}`);
+    expect(moved).toMatchObject({ which: 2, stageIndex: selection.index, tileSize: 32.0 });
+    expect([moved.x, moved.y]).toEqual([(moved.column as number) * 32.0, (moved.row as number) * 32.0]);
+    const tiles = layouts[selection.index].startTiles.map(tileKey);
+    expect(tiles).toContain(tileKey(moved));
+    expect(tileKey(moved)).not.toBe(tileKey(atC));
     expect((await b.next(cc.strangerLeave)).content).toBe(ra.id);
-
-    const second = await downstairs(b, 0);
-    expect(`${second.column},${second.row}`).not.toBe(`${moved.column},${moved.row}`);
-    expect(second.x).toBe((second.column as number) * 30.0);
-    // Alice is told nothing of Bob until he asks who is there.
-    await hearsNothing(a, cc.strangerLeave, cc.addNewStranger);
+    expect(await aggressive(c, cc.addNewStranger)).toEqual(moved);
+    // Carol is on another stage than Bob now: she hears nothing of him leaving the index map.
+    await travel(b, 0);
+    await hearsNothing(c, cc.strangerLeave);
   });
 
-  it("follows the stairway table from wherever the player is", async () => {
+  it("takes every stairway of the stage graph to the stage the shared table names", async () => {
     server = await startTestServer(WINDOW_MS);
     const a = await server.named("walker");
     await matchUp(a);
+    // Into the fight maps, then every fight stairway once (a circuit through all twelve).
     const walk: [number, StageIndex][] = [
-      [3, StageIndex.selection],
-      [2, StageIndex.north],
-      [1, StageIndex.south],
-      [2, StageIndex.east],
-      [1, StageIndex.west],
-      [0, StageIndex.north],
+      [3, selection],
+      [0, west],
+      ...([
+        [0, north],
+        [2, east],
+        [2, south],
+        [1, north],
+        [1, south],
+        [0, west],
+        [1, east],
+        [0, north],
+        [0, west],
+        [2, south],
+        [2, east],
+        [1, west],
+      ] as [number, StageIndex][]),
     ];
-    for (const [which, stage] of walk) expect((await downstairs(a, which)).stageIndex, stage.name).toBe(stage.index);
+    for (const [which, stage] of walk) {
+      const moved = await travel(a, which);
+      expect([moved.which, moved.stageIndex], `${which} to ${stage.name}`).toEqual([which, stage.index]);
+      expect(layouts[stage.index].startTiles.map(tileKey)).toContain(tileKey(moved));
+    }
+  });
+
+  it.each([
+    [0, west],
+    [1, east],
+    [2, north],
+    [3, south],
+  ])("leads from the selection map by stairway %i to %s", async (which, stage) => {
+    server = await startTestServer(WINDOW_MS);
+    const a = await server.named("walker");
+    await matchUp(a);
+    await travel(a, 0);
+    expect((await travel(a, which)).stageIndex).toBe(stage.index);
+  });
+
+  it("answers a request made before the last move was followed with that same move", async () => {
+    server = await startTestServer(WINDOW_MS);
+    const a = await server.named("hasty");
+    await matchUp(a);
+    await travel(a, 0);
+    // Two contacts before the first answer: the second is not a second move.
+    const [one, two] = [await downstairs(a, 0), await downstairs(a, 0)];
+    expect(two).toEqual(one);
+    expect(one.stageIndex).toBe(west.index);
+    a.send(cc.getMapData, String(west.index));
+    await a.next(cc.getMapData);
+    expect((await downstairs(a, 0)).stageIndex).toBe(north.index);
   });
 
   it.each([
     ["a fifth stairway on the index map", [], "4"],
     ["a fourth stairway on a fight map", [0, 0], "3"],
     ["a negative number", [], "-1"],
-  ])("refuses %s with a log line and keeps the player where it is", async (_case, before, which) => {
+    ["a word", [], "two"],
+    ["no number at all", [], ""],
+    ["a fraction", [], "1.5"],
+  ])("refuses %s with one log line and keeps the player where it is, connected", async (_case, before, which) => {
     server = await startTestServer(WINDOW_MS);
     const a = await server.named("walker");
     await matchUp(a);
-    let at = StageIndex.first.index;
-    for (const step of before) at = (await downstairs(a, step)).stageIndex as number;
+    let at = first.index;
+    for (const step of before) at = (await travel(a, step)).stageIndex as number;
     a.send(cc.downstairs, which);
     await hearsNothing(a, cc.downstairs);
-    expect(server.logs.filter((line) => line.includes("refused: no stairway"))).toHaveLength(1);
+    expect(server.logs.filter((line) => line.includes("refused"))).toHaveLength(1);
     // Still there: the next stairway is taken from the same stage.
-    expect((await downstairs(a, 0)).stageIndex).toBe(at === 0 ? StageIndex.selection.index : StageIndex.north.index);
+    expect((await downstairs(a, 0)).stageIndex).toBe(at === first.index ? selection.index : north.index);
   });
 
   it("ignores stairways and map requests of a player in no match", async () => {
@@ -241,16 +312,19 @@ describe("stairways", () => {
 
 describe("stage elements", () => {
   it.each([
-    ["selection", StageIndex.selection, 4],
-    ["west", StageIndex.west, 3],
-    ["south", StageIndex.south, 3],
-    ["first (its stairways are the client's own)", StageIndex.first, 0],
-  ])("lists the stairways of %s, the same for every player of the match", async (_case, stage, count) => {
+    ["first (its stairways are the client's own)", [], first, 0],
+    ["selection", [1], selection, 4],
+    ["west", [1, 0], west, 3],
+    ["east", [1, 1], east, 3],
+    ["north", [1, 2], north, 3],
+    ["south", [1, 3], south, 3],
+  ])("lists the stairways of %s, the same for every player there", async (_case, path, stage, count) => {
     server = await startTestServer(WINDOW_MS);
     const clients = [await server.named("a"), await server.named("b")];
     await matchUp(...clients);
     const lists = await Promise.all(
       clients.map(async (client) => {
+        for (const which of path) await travel(client, which);
         client.send(cc.getMapData, String(stage.index));
         return readMixedList((await client.next(cc.getMapData)).content);
       }),
@@ -265,12 +339,19 @@ describe("stage elements", () => {
     );
   });
 
-  it("refuses a stage that does not exist", async () => {
+  it.each([
+    ["another stage", "3"],
+    ["a stage that does not exist", "7"],
+    ["a word", "north"],
+  ])("refuses the elements of %s, and the connection stays", async (_case, content) => {
     server = await startTestServer(WINDOW_MS);
     const a = await server.named("a");
     await matchUp(a);
-    a.send(cc.getMapData, "7");
+    await travel(a, 0);
+    a.send(cc.getMapData, content);
     await hearsNothing(a, cc.getMapData);
-    expect(server.logs.filter((line) => line.includes("refused: no stage 7"))).toHaveLength(1);
+    expect(server.logs.filter((line) => line.includes("refused getMapData"))).toHaveLength(1);
+    a.send(cc.getMapData, String(selection.index));
+    expect(readMixedList((await a.next(cc.getMapData)).content)).toHaveLength(4);
   });
 });

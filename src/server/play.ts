@@ -1,16 +1,21 @@
-import { cc, EntityAggressive, type Message, StageIndex } from "../protocol/index.ts";
+import { cc, EntityAggressive, type Message, StageIndex, stairwayTarget } from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
-import { type Match, type MatchPlayer, SERVER_TILE_SIZE } from "./match.ts";
+import type { Match, MatchPlayer } from "./match.ts";
 import type { Session } from "./session.ts";
-import { stairwayTarget } from "./stages.ts";
 
 type Handler = (session: Session, message: Message) => void;
 
-/** A bare decimal content such as "2" or "-1"; anything else is garbage, which ends the connection. */
-export function readDecimal(content: string, command: string): number {
-  if (!/^-?\d{1,9}$/.test(content))
-    throw new TypeError(`${command}: expected a decimal number, got ${JSON.stringify(content.slice(0, 20))}`);
-  return Number(content);
+/** A bare decimal content such as "2" or "-1"; undefined for anything else. */
+export function readDecimal(content: string): number | undefined {
+  return /^-?\d{1,9}$/.test(content) ? Number(content) : undefined;
+}
+
+const shown = (content: string) => JSON.stringify(content.slice(0, 20));
+
+/** A position record's numbers: finite, and a tile size above zero. */
+function hasSoundPosition({ x, y, tileSize }: EntityAggressive): boolean {
+  if (tileSize === undefined || !Number.isFinite(tileSize) || tileSize <= 0) return false;
+  return x !== undefined && y !== undefined && Number.isFinite(x) && Number.isFinite(y);
 }
 
 interface InMatch {
@@ -83,12 +88,14 @@ export class StagePlay {
 
   private onUpdateMyPosition(session: Session, message: Message): void {
     const record = readRecord(message);
-    // The client writes its position in its own world units, which are those of the tile size it told us.
-    if (session.tileSize !== undefined) record.tileSize = session.tileSize;
+    // The position is in the sender's world units, which the record states beside it.
+    if (!hasSoundPosition(record)) {
+      this.log(`${session.label} refused: a position needs finite x, y and a tile size above 0`);
+      return;
+    }
     this.relay(session, record, cc.updateMyPosition, (player) => {
       const { x, y, tileSize, direction, horizontal } = record;
-      if (x !== undefined && y !== undefined && tileSize !== undefined)
-        Object.assign(player.record, { x, y, tileSize });
+      Object.assign(player.record, { x, y, tileSize });
       if (direction !== undefined) player.record.direction = direction;
       if (horizontal !== undefined) player.record.horizontal = horizontal;
     });
@@ -110,32 +117,52 @@ export class StagePlay {
   }
 
   private onDownstairs(session: Session, message: Message): void {
-    const which = readDecimal(message.content, cc.downstairs);
+    const which = readDecimal(message.content);
+    if (which === undefined) {
+      this.log(`${session.label} refused downstairs: ${shown(message.content)} is not a stairway number`);
+      return;
+    }
     const at = this.inMatch(session, cc.downstairs);
     if (at === undefined) return;
-    const from = at.player.record.stageIndex ?? StageIndex.first.index;
-    const target = stairwayTarget(from, which);
-    const fromName = StageIndex.byIndex(from)?.name ?? String(from);
+    const { match, player } = at;
+    if (player.moving !== undefined) {
+      // Its screen has not followed the last move yet: the same answer again, and no further.
+      session.send(cc.downstairs, player.record.toJson());
+      this.log(`${session.label} asked again while moving to ${player.moving.name}: same move`);
+      return;
+    }
+    const from = StageIndex.byIndex(player.record.stageIndex ?? StageIndex.first.index);
+    const target = from !== undefined && match.hasStairway(from, which) ? stairwayTarget(from, which) : undefined;
+    const fromName = from?.name ?? String(player.record.stageIndex);
     if (target === undefined) {
       this.log(`${session.label} refused: no stairway ${which} on stage ${fromName}`);
       return;
     }
-    const tileSize = session.tileSize ?? SERVER_TILE_SIZE;
-    const { record, left } = at.match.moveTo(session.id, target, which, tileSize);
+    const { record, left } = match.moveTo(session.id, target, which);
     for (const other of left) other.session.send(cc.strangerLeave, session.id);
     session.send(cc.downstairs, record.toJson());
+    // Those on the new stage who already listen for arrivals see it come in.
+    const text = record.toJson();
+    for (const other of match.stageMates(session.id)) {
+      if (!other.announced || other.knows.has(session.id)) continue;
+      other.knows.add(session.id);
+      other.session.send(cc.addNewStranger, text);
+    }
     this.log(`${session.label} took stairway ${which} from ${fromName} to ${target.name}`);
   }
 
+  /** The elements of the sender's own stage; asking for it completes a move. */
   private onGetMapData(session: Session, message: Message): void {
-    const index = readDecimal(message.content, cc.getMapData);
+    const index = readDecimal(message.content);
     const at = this.inMatch(session, cc.getMapData);
     if (at === undefined) return;
-    const stage = at.match.stages[index];
-    if (stage === undefined) {
-      this.log(`${session.label} refused: no stage ${index}`);
+    const { match, player } = at;
+    const stage = index === undefined ? undefined : match.stages[index];
+    if (stage === undefined || index !== player.record.stageIndex) {
+      this.log(`${session.label} refused getMapData ${shown(message.content)}: not its stage`);
       return;
     }
+    player.moving = undefined;
     session.send(cc.getMapData, stage.toJson());
   }
 }

@@ -5,6 +5,7 @@ import {
   cc,
   EntityPlayer,
   encodeFrame,
+  HEARTBEAT_NAME,
   type Message,
   ProEventSink,
 } from "../protocol/index.ts";
@@ -91,8 +92,8 @@ export class RawClient {
    * resolves everything it sent in answer to earlier frames has arrived.
    */
   async ping(): Promise<void> {
-    this.send("heartbeat", undefined, CommandType.HEARTBEAT_REQUEST);
-    await this.next("heartbeat");
+    this.send(HEARTBEAT_NAME, undefined, CommandType.HEARTBEAT_REQUEST);
+    await this.next(HEARTBEAT_NAME);
   }
 
   close(): Promise<void> {

@@ -13,8 +13,6 @@ export const MAX_BODY_LENGTH = 64 * 1024;
 export class Session {
   /** Set by a valid "nickName"; unnamed players are not counted online. */
   nickName: string | undefined;
-  /** The client's own tile size, to convert the positions it sends. */
-  tileSize: number | undefined;
   match: Match | undefined;
   queued = false;
   private dropped = false;

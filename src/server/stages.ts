@@ -1,4 +1,4 @@
-import { StageIndex } from "../protocol/index.ts";
+import { INDEX_STAIRWAY_TILES, STAGE_MAP_FILES, StageIndex, stairwayTarget } from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
 import {
   FALLBACK_START_TILES,
@@ -12,38 +12,11 @@ import {
 /** Where the client's maps lie; the server reads the same files. */
 export const MAPS_DIR = new URL("../../public/assets/images/", import.meta.url);
 
-/** Each stage's map file, by stage name. */
-export const STAGE_MAP_FILES: Readonly<Record<StageIndex["name"], string>> = Object.freeze({
-  first: "map_index.json",
-  single: "safe_map.json",
-  selection: "selection.json",
-  west: "fight_map_west.json",
-  east: "fight_map_east.json",
-  north: "fight_map_north.json",
-  south: "fight_map_south.json",
-});
+export { STAGE_MAP_FILES, STAIRWAY_TARGETS } from "../protocol/index.ts";
 
-const { selection, west, east, north, south } = StageIndex;
-
-/**
- * Where each stairway leads: by the stage it stands on, then by its `which`.
- * The client retargets its stairway by the same table, so both agree.
- */
-export const STAIRWAY_TARGETS: Readonly<Record<StageIndex["name"], readonly StageIndex[]>> = Object.freeze({
-  first: [selection, selection, selection, selection],
-  single: [selection, selection, selection, selection],
-  selection: [west, east, north, south],
-  west: [north, east, south],
-  east: [north, west, south],
-  north: [west, south, east],
-  south: [west, north, east],
-});
-
-/** The stage that stairway `which` of stage `from` leads to; undefined when there is no such stairway. */
-export function stairwayTarget(from: number, which: number): StageIndex | undefined {
-  const stage = StageIndex.byIndex(from);
-  if (stage === undefined || !Number.isInteger(which) || which < 0) return undefined;
-  return STAIRWAY_TARGETS[stage.name][which];
+/** The stage that stairway `which` of stage number `from` leads to; undefined when there is no such stairway. */
+export function stairwayTargetFrom(from: number, which: number): StageIndex | undefined {
+  return stairwayTarget(StageIndex.byIndex(from), which);
 }
 
 /** What the server needs of one stage's map. */
@@ -61,7 +34,7 @@ const slots = (...pairs: [number, number][]): StairwaySlot[] =>
 
 /** Used for a stage whose map file (or the layer in it) is missing. */
 const FALLBACK_LAYOUTS: Readonly<Record<StageIndex["name"], Omit<StageLayout, "stage">>> = {
-  first: { startTiles: FALLBACK_START_TILES, stairways: slots([5, 5], [16, 5], [5, 16], [16, 16]) },
+  first: { startTiles: FALLBACK_START_TILES, stairways: INDEX_STAIRWAY_TILES },
   single: { startTiles: tiles([28, 17], [29, 17], [28, 18], [29, 18]), stairways: slots([1, 6]) },
   selection: {
     startTiles: tiles([20, 13], [21, 13], [20, 14], [21, 14]),

@@ -53,7 +53,11 @@ describe("name labels", () => {
     {
       who: "the knight",
       build: () =>
-        new Knight({ close() {} }, new EntityAggressive({ column: 3, row: 3, stageIndex: 0, nickName: "<b>Ann</b>" })),
+        new Knight(
+          { close() {} },
+          new EntityAggressive({ column: 3, row: 3, stageIndex: 0, nickName: "<b>Ann</b>" }),
+          T,
+        ),
       // Centred over the body, (t − 6) above its top edge.
       centre: { x: 3 * T + T / 2, y: 3 * T - (T - 6) },
       style: { fontStyle: "600", fontSize: "12px", color: "rgba(64, 196, 255, 1)" },
@@ -61,7 +65,7 @@ describe("name labels", () => {
     {
       who: "a stranger",
       build: () =>
-        new Stranger(new EntityAggressive({ id: "s", x: 320, y: 192, tileSize: 64, nickName: "<b>Ann</b>" })),
+        new Stranger(new EntityAggressive({ id: "s", x: 320, y: 192, tileSize: 64, nickName: "<b>Ann</b>" }), T),
       // One tile above its top edge.
       centre: { x: 5 * T + T / 2, y: 3 * T - T },
       style: { fontStyle: "400", fontSize: "12px", color: "rgba(255, 255, 255, 1)" },

@@ -1,5 +1,4 @@
 import { type EntityPlayer, StageIndex } from "../../protocol/index.ts";
-import { getTileSize } from "../app/tile-size.ts";
 import type { Painter } from "../engine/index.ts";
 import type { ComponentClass } from "./socketing.ts";
 
@@ -40,7 +39,7 @@ export function HasName<TBase extends ComponentClass>(Base: TBase) {
     /** Draws the nickname centred over the body (inside the component's render scale). */
     showName(painter: Painter, style: NameStyle): void {
       // Always set as text: nicknames come from other players.
-      painter.text(this.nickName, this.x + getTileSize() * 0.5, this.y + style.dy, {
+      painter.text(this.nickName, this.x + this.width / 2, this.y + style.dy, {
         fontSize: 4,
         color: style.color,
         fontWeight: style.fontWeight,

@@ -27,7 +27,11 @@ beforeAll(() => loadImage("out.png"));
 beforeEach(async () => {
   setTileSize(32);
   link = await connectFake(pipeline);
-  knight = new Knight({ close() {} }, new EntityAggressive({ id: "me", column: 3, row: 3, stageIndex: 0, life: 150 }));
+  knight = new Knight(
+    { close() {} },
+    new EntityAggressive({ id: "me", column: 3, row: 3, stageIndex: 0, life: 150 }),
+    32,
+  );
   hud = new KnightInterface();
   world = await testWorld({ player: knight, interface: hud });
   getEngine().attach(host);

@@ -53,7 +53,7 @@ function record(extra: Partial<ConstructorParameters<typeof EntityAggressive>[0]
 }
 
 async function knightIn(extra: Parameters<typeof record>[0] = {}): Promise<Knight> {
-  const knight = new Knight({ close: () => closes++ }, record(extra));
+  const knight = new Knight({ close: () => closes++ }, record(extra), T);
   world = await testWorld({ player: knight });
   await settle();
   return knight;
@@ -138,8 +138,8 @@ describe("knight strike", () => {
     { near: "a stranger on its tile", strangerAt: 3, lines: ["playOnce Finish", "与小怪接触"] },
     { near: "nobody", strangerAt: 8, lines: ["playOnce Finish"] },
   ])("with $near, reports the end of the strike and any enemy touched", async ({ strangerAt, lines }) => {
-    const knight = new Knight({ close() {} }, record());
-    const stranger = new Stranger(new EntityAggressive({ id: "s1", x: strangerAt * T, y: 3 * T, tileSize: T }));
+    const knight = new Knight({ close() {} }, record(), T);
+    const stranger = new Stranger(new EntityAggressive({ id: "s1", x: strangerAt * T, y: 3 * T, tileSize: T }), T);
     world = await testWorld({ player: knight, enemies: [stranger] });
     const info = vi.spyOn(ll, "info");
     knight.setFacing("upLeft");

@@ -1,5 +1,4 @@
-import { type EntityAggressive, PlayerAttackType } from "../../protocol/index.ts";
-import { getTileSize } from "../app/tile-size.ts";
+import { type EntityAggressive, PlayerAttackType, speedIn } from "../../protocol/index.ts";
 import {
   AttackFrom,
   circleArea,
@@ -65,12 +64,19 @@ export class Knight extends HasName(Socketing(PlayerActor)) {
   holdingFire = false;
   readonly buildContext: KnightScreen;
   readonly entity: EntityAggressive;
+  /** The tile edge of the world the knight is built for, fixed for its life. */
+  readonly tileSize: number;
 
-  constructor(buildContext: KnightScreen, entity: EntityAggressive) {
+  /**
+   * `entity` is the server's record of the player; from here on it carries the knight's own
+   * position in the units of `tileSize`, which it states in its `tileSize` field.
+   */
+  constructor(buildContext: KnightScreen, entity: EntityAggressive, tileSize: number) {
     super();
     this.buildContext = buildContext;
     this.entity = entity;
-    const t = getTileSize();
+    const t = tileSize;
+    this.tileSize = t;
     this.animations = PlayerSpriteSheet.simpleDirectionAnimation;
     if (entity.column === undefined || entity.row === undefined) {
       throw new TypeError("the player's record has no column or row to start on");
@@ -79,7 +85,8 @@ export class Knight extends HasName(Socketing(PlayerActor)) {
     this.y = entity.row * t;
     this.width = t;
     this.height = t;
-    this.speed = entity.walkSpeed ?? 200;
+    this.speed = speedIn(t, entity.walkSpeed ?? 200);
+    Object.assign(entity, { x: this.x, y: this.y, tileSize: t });
     this.initLife(entity.life ?? 100);
     const horizontal = entity.direction === "left" ? "left" : "right";
     this.setFacing(horizontal);
@@ -127,7 +134,7 @@ export class Knight extends HasName(Socketing(PlayerActor)) {
       impactAnimation: CommonSpriteSheet.explosionAnimation,
       size: { width: 0.7 * w, height: 0.7 * w },
       angle: this.attackAngle,
-      speed: this.entity.bulletSpeed ?? 0,
+      speed: speedIn(this.tileSize, this.entity.bulletSpeed ?? 0),
       damage: this.entity.rangedAttack ?? 10,
       attackFrom: AttackFrom.playerOrAlly,
       id: this.entity.id,

@@ -42,7 +42,7 @@ const remote = (extra: ConstructorParameters<typeof EntityAggressive>[0] = {}) =
   new EntityAggressive({ id: "s1", nickName: "Bo", x: 320, y: 96, tileSize: 32, life: 100, ...extra });
 
 async function strangerIn(extra: ConstructorParameters<typeof EntityAggressive>[0] = {}, player?: Knight) {
-  const stranger = new Stranger(remote(extra));
+  const stranger = new Stranger(remote(extra), T);
   world = await testWorld({ components: [stranger], player }, T);
   return stranger;
 }
@@ -138,7 +138,7 @@ describe("stranger life", () => {
   );
 
   it("ignores a bleeding report before it is in a world", async () => {
-    const stranger = new Stranger(remote());
+    const stranger = new Stranger(remote(), T);
     report("playerBleeding", { life: 0 });
     expect([stranger.life, stranger.isDead]).toEqual([100, false]);
   });
@@ -173,7 +173,7 @@ describe("stranger life bar", () => {
 
 describe("stranger fire", () => {
   const knight = () =>
-    new Knight({ close() {} }, new EntityAggressive({ id: "me", column: 3, row: 3, stageIndex: 0, life: 100 }));
+    new Knight({ close() {} }, new EntityAggressive({ id: "me", column: 3, row: 3, stageIndex: 0, life: 100 }), T);
 
   it("the knight's own fireball ends on a stranger with its impact, and the stranger's life stays", async () => {
     const me = knight();
@@ -187,7 +187,8 @@ describe("stranger fire", () => {
     me.entity.shootingFrequency = 10_000;
     me.entity.bulletSpeed = 300;
     me.joystickAction({ id: PlayerAttackType.attackRange, event: "moved", angle: 0 });
-    runFrames(world as World, 40);
+    // 300 reference units a second is 225 here (tiles of 24 against 32).
+    runFrames(world as World, 60);
     expect(booms).toHaveLength(1);
     expect(booms[0].x + booms[0].width).toBeGreaterThan(stranger.x);
     expect(booms[0].x).toBeLessThan(stranger.x + T);
@@ -206,7 +207,7 @@ describe("stranger fire", () => {
       0.7 * T,
     ]);
     expect(ball.center.x).toBeLessThan(stranger.center.x); // it leaves the stranger to the left
-    runFrames(world as World, 60);
+    runFrames(world as World, 90);
     expect(me.life).toBe(85);
     await settle();
     const bleeding = link.named("playerBleeding").map((m) => EntityAggressive.fromJson(m.content));

@@ -1,5 +1,4 @@
-import type { EntityAggressive } from "../../protocol/index.ts";
-import { getTileSize } from "../app/tile-size.ts";
+import { type EntityAggressive, speedIn } from "../../protocol/index.ts";
 import {
   AttackFrom,
   Decoration,
@@ -33,17 +32,20 @@ function need(value: number | undefined, what: string): number {
 export class Stranger extends HasName(Socketing(EnemyActor)) {
   /** The record the player was added with; medicine is matched against its id. */
   readonly entity: EntityAggressive;
+  /** The tile edge of the world the stranger is built for, fixed for its life. */
+  readonly tileSize: number;
 
-  constructor(entity: EntityAggressive) {
+  constructor(entity: EntityAggressive, tileSize: number) {
     super();
     this.entity = entity;
-    const t = getTileSize();
+    const t = tileSize;
+    this.tileSize = t;
     this.animations = PlayerSpriteSheet.simpleDirectionAnimation;
     this.x = this.local(need(entity.x, "x"), entity);
     this.y = this.local(need(entity.y, "y"), entity);
     this.width = t;
     this.height = t;
-    this.speed = entity.walkSpeed ?? 0;
+    this.speed = speedIn(t, entity.walkSpeed ?? 0);
     this.initLife(entity.life ?? 100);
     this.setFacing(entity.direction === "left" ? "left" : "right");
     this.renderScale = { x: 3, y: 3 };
@@ -56,7 +58,7 @@ export class Stranger extends HasName(Socketing(EnemyActor)) {
 
   /** A coordinate of the sender's world in this one: by the ratio of the two tile sizes. */
   private local(c: number, report: EntityAggressive): number {
-    return (getTileSize() * c) / need(report.tileSize, "tileSize");
+    return (this.tileSize * c) / need(report.tileSize, "tileSize");
   }
 
   private subscribe(): void {
@@ -116,7 +118,7 @@ export class Stranger extends HasName(Socketing(EnemyActor)) {
       impactAnimation: CommonSpriteSheet.explosionAnimation,
       size: { width: 0.7 * w, height: 0.7 * w },
       angle: player.angle ?? 0,
-      speed: player.bulletSpeed ?? 0,
+      speed: speedIn(this.tileSize, player.bulletSpeed ?? 0),
       damage: player.rangedAttack ?? 10,
       attackFrom: AttackFrom.playerOrAlly,
       collisionAreas: [rectArea(0.1 * w, 0, w / 3, w / 3)],

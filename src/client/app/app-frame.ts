@@ -2,6 +2,7 @@
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { feedback as appFeedback, FeedbackHost, type FeedbackState } from "./feedback.tsx";
+import { FloatingLayer } from "./floating-layer.ts";
 import { appNavigator, type Navigator } from "./navigator.ts";
 
 export function AppFrame(props: { navigator?: Navigator; feedback?: FeedbackState }) {
@@ -32,5 +33,6 @@ export function AppFrame(props: { navigator?: Navigator; feedback?: FeedbackStat
         ),
       ),
     ),
+    h(FloatingLayer, null),
   );
 }

@@ -36,7 +36,7 @@ function live(): World {
 }
 
 const knightAt = (column: number, row: number) =>
-  new Knight({ close() {} }, new EntityAggressive({ id: "me", column, row, stageIndex: 0 }));
+  new Knight({ close() {} }, new EntityAggressive({ id: "me", column, row, stageIndex: 0 }), T);
 
 async function sent(name: string): Promise<string[]> {
   await settle();
@@ -45,7 +45,7 @@ async function sent(name: string): Promise<string[]> {
 
 describe("stairway", () => {
   it("is a 1-tile image at priority 65 with a 500 ms sensor and nothing to bump into", async () => {
-    const stairway = new Stairway(2, { x: 64, y: 96 }, first);
+    const stairway = new Stairway(2, { x: 64, y: 96 }, first, T);
     world = await testWorld({ decorations: [stairway] });
     expect({
       rect: stairway.rect,
@@ -74,16 +74,16 @@ describe("stairway", () => {
     [south, [0, 0, 0], [false, false, false]],
     [single, [0, 0, 0], [false, false, false]],
   ])("on %s is turned %j and mirrored %j by its number", (stage, angles, mirrors) => {
-    const stairways = angles.map((_, which) => new Stairway(which, { x: 0, y: 0 }, stage));
+    const stairways = angles.map((_, which) => new Stairway(which, { x: 0, y: 0 }, stage, T));
     expect(stairways.map((s) => s.angle)).toEqual(angles);
     expect(stairways.map((s) => s.mirror)).toEqual(mirrors);
   });
 
   it("counts only the local knight, pauses contacts for 1 s, and retargets on a later contact", async () => {
-    const stairway = new Stairway(0, { x: 3 * T, y: 3 * T }, selection);
+    const stairway = new Stairway(0, { x: 3 * T, y: 3 * T }, selection, T);
     const knight = knightAt(3, 3);
-    const stranger = new Stranger(new EntityAggressive({ id: "s1", x: 5 * T, y: 5 * T, tileSize: T }));
-    const other = new Stairway(1, { x: 5 * T, y: 5 * T }, selection); // under the stranger
+    const stranger = new Stranger(new EntityAggressive({ id: "s1", x: 5 * T, y: 5 * T, tileSize: T }), T);
+    const other = new Stairway(1, { x: 5 * T, y: 5 * T }, selection, T); // under the stranger
     world = await testWorld({ player: knight, decorations: [stairway, other], enemies: [stranger] });
     runFrames(live(), 1);
     expect(await sent("downstairs")).toEqual(["0"]);
@@ -100,7 +100,7 @@ describe("stairway", () => {
   });
 
   it("asks for nothing when hidden off screen", async () => {
-    const far = new Stairway(3, { x: 11 * T, y: 11 * T }, selection);
+    const far = new Stairway(3, { x: 11 * T, y: 11 * T }, selection, T);
     const knight = knightAt(0, 0);
     world = await testWorld({ player: knight, decorations: [far] });
     knight.x = 11 * T;
@@ -122,7 +122,7 @@ describe("stairway answers", () => {
     { why: "an untouched one on the first stage asks nothing", touched: -1, which: 0, stage: 0, stays: [0], ask: [] },
   ])("$why", async ({ touched, which, stage, stays, ask }) => {
     const knight = knightAt(8, 8);
-    const stairways = [0, 1, 2, 3].map((n) => new Stairway(n, { x: n * T, y: T }, first));
+    const stairways = [0, 1, 2, 3].map((n) => new Stairway(n, { x: n * T, y: T }, first, T));
     world = await testWorld({ player: knight, decorations: stairways });
     const before = listeners();
     if (touched >= 0) stairways[touched].onContact(knight);
@@ -140,10 +140,14 @@ describe("stairway answers", () => {
 
   it("stores the next stage's elements and tells the screen", async () => {
     const knight = knightAt(8, 8);
-    const stairways = [0, 1].map((n) => new Stairway(n, { x: n * T, y: T }, first));
-    world = await testWorld({ player: knight, decorations: stairways });
+    const stairways = [0, 1].map((n) => new Stairway(n, { x: n * T, y: T }, first, T));
     const told: Stairway[] = [];
-    stairways[0].onStageData = (s) => told.push(s);
+    // The screen reaches its stairways through the world's context.
+    world = await testWorld({
+      player: knight,
+      decorations: stairways,
+      context: { openStage: (s: Stairway) => told.push(s) },
+    });
     stairways[0].onContact(knight);
     answer(0, 2);
     const elements = [
@@ -159,8 +163,29 @@ describe("stairway answers", () => {
     expect(stairways[1].stageData).toBeUndefined();
   });
 
+  it("after two contacts before any answer, follows the move the server granted", async () => {
+    const knight = knightAt(8, 8);
+    const stairway = new Stairway(0, { x: 0, y: T }, selection, T);
+    world = await testWorld({ player: knight, decorations: [stairway] });
+    stairway.onContact(knight);
+    runFrames(live(), 101);
+    stairway.onContact(knight);
+    expect([await sent("downstairs"), stairway.requested]).toEqual([
+      ["0", "0"],
+      [west, north],
+    ]);
+    // The server answers both requests with the first move, which was not followed yet.
+    answer(0, west.index);
+    answer(0, west.index);
+    expect([stairway.stage, stairway.isMounted, await sent("getMapData")]).toEqual([west, true, ["3"]]);
+    // Granted, it asks for nothing more.
+    runFrames(live(), 101);
+    stairway.onContact(knight);
+    expect(await sent("downstairs")).toEqual(["0", "0"]);
+  });
+
   it("follows no answer once out of its world", async () => {
-    const stairway = new Stairway(0, { x: T, y: T }, selection);
+    const stairway = new Stairway(0, { x: T, y: T }, selection, T);
     world = await testWorld({ decorations: [stairway] });
     stairway.stage = west;
     stairway.removeFromParent();

@@ -1,24 +1,9 @@
-import { type EntityAggressive, type EntityPlayer, StageIndex } from "../../protocol/index.ts";
+import { type EntityAggressive, type EntityPlayer, StageIndex, stairwayTarget } from "../../protocol/index.ts";
 import { Socketing } from "../actors/socketing.ts";
-import { getTileSize } from "../app/tile-size.ts";
 import { Decoration, type GameComponent } from "../engine/index.ts";
 import type { LinkSubscription } from "../link/connection.ts";
 
-const { first, single, selection, west, east, north, south } = StageIndex;
-
-/** Where a stairway leads, by the stage it stands on (or last led to) and its number. */
-export const STAIRWAY_TARGETS: ReadonlyMap<StageIndex, readonly StageIndex[]> = new Map<
-  StageIndex,
-  readonly StageIndex[]
->([
-  [first, [selection, selection, selection, selection]],
-  [single, [selection, selection, selection, selection]],
-  [selection, [west, east, north, south]],
-  [west, [north, east, south]],
-  [east, [north, west, south]],
-  [north, [west, south, east]],
-  [south, [west, north, east]],
-]);
+const { first, selection, west, east, north } = StageIndex;
 
 type Orientation = { angle: number } | { mirror: true } | null;
 const { PI } = Math;
@@ -38,12 +23,27 @@ export const STAIRWAY_PRIORITY = 65;
 const SENSOR_INTERVAL_MS = 500;
 const CONTACT_PAUSE_MS = 1000;
 
-/** Told when the stairway that was taken has the next stage's elements. */
-export type StageDataHandler = (stairway: Stairway) => void;
+/**
+ * What a stairway needs of the screen its world belongs to: the map screen hands this to its
+ * world as the world's context, so stairways placed by the screen and by deployment alike reach it.
+ */
+export interface StageSwitchContext {
+  /** The stairway taken has the next stage's elements: open that stage in place of this screen. */
+  openStage(stairway: Stairway): void;
+}
+
+function isStageSwitchContext(context: unknown): context is StageSwitchContext {
+  return typeof (context as Partial<StageSwitchContext> | undefined)?.openStage === "function";
+}
 
 /**
  * A way to another stage: on the local knight's contact it asks the server to
  * move the player, then for the next stage's elements.
+ *
+ * The server's answer decides where the player goes. A second contact while the first answer is on
+ * its way retargets the stairway one step further and asks again; the server answers a request made
+ * while a move is still unconfirmed with that same move, so the stairway accepts an answer naming any
+ * stage it has asked for and takes that stage as its own. Once granted it asks for nothing more.
  */
 export class Stairway extends Socketing(Decoration) {
   readonly which: number;
@@ -55,11 +55,11 @@ export class Stairway extends Socketing(Decoration) {
   /** The next stage's elements, once they arrived. */
   stageData?: EntityPlayer[];
   readonly subscriptions: LinkSubscription[] = [];
-  /** The screen's hook for the switch to the next stage. */
-  onStageData?: StageDataHandler;
+  /** Every stage this stairway has asked the server to move the player to, oldest first. */
+  readonly requested: StageIndex[] = [];
 
-  constructor(which: number, position: { x: number; y: number }, stage: StageIndex) {
-    const t = getTileSize();
+  constructor(which: number, position: { x: number; y: number }, stage: StageIndex, tileSize: number) {
+    const t = tileSize;
     super({ position, size: { width: t, height: t }, image: "itens/stairway.png", priority: STAIRWAY_PRIORITY });
     this.which = which;
     this.stage = stage;
@@ -78,18 +78,27 @@ export class Stairway extends Socketing(Decoration) {
   }
 
   override onContact(other: GameComponent): void {
-    if (!this.contactEnabled || other !== this.world?.player) return;
+    // A granted stairway is on its way out: it asks for nothing more.
+    if (!this.contactEnabled || this.player !== undefined || other !== this.world?.player) return;
     this.contactEnabled = false;
     this.world.delay(CONTACT_PAUSE_MS, () => {
       this.contactEnabled = true;
     });
-    const target = STAIRWAY_TARGETS.get(this.stage)?.[this.which];
-    if (target) this.stage = target;
+    const target = stairwayTarget(this.stage, this.which);
+    if (target) {
+      this.stage = target;
+      this.requested.push(target);
+    }
     this.downstairs(this.which);
   }
 
   private onDownstairs(player: EntityAggressive): void {
-    if (player.which === this.which && player.stageIndex === this.stage.index) {
+    // The same grant again (the answer to a second request): already followed.
+    if (this.player !== undefined) return;
+    const granted = player.stageIndex === undefined ? undefined : StageIndex.byIndex(player.stageIndex);
+    const asked = granted !== undefined && (granted === this.stage || this.requested.includes(granted));
+    if (player.which === this.which && asked) {
+      this.stage = granted;
       this.turnStage(player);
       return;
     }
@@ -107,8 +116,10 @@ export class Stairway extends Socketing(Decoration) {
     if (this.stage !== first) this.link.getMapData(this.stage.index);
   }
 
+  /** Stores the next stage's elements, then asks the screen to open that stage. */
   setMapData(list: EntityPlayer[]): void {
     this.stageData = list;
-    this.onStageData?.(this);
+    const context = this.world?.context;
+    if (isStageSwitchContext(context)) context.openStage(this);
   }
 }

@@ -174,6 +174,14 @@ export class World {
     this.ready.catch(() => {});
   }
 
+  /**
+   * The tile edge this world was built with, in world units. It stays for the world's whole life:
+   * components made for the world later (strangers, bonuses) take it, not the app's current one.
+   */
+  get tileSize(): number {
+    return this._options.map.tileSize;
+  }
+
   get isReady(): boolean {
     return this._ready;
   }

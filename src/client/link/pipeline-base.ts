@@ -3,6 +3,7 @@ import {
   CommandType,
   encodeFrame,
   frameBody,
+  HEARTBEAT_NAME,
   type Message,
   type Subscription,
 } from "../../protocol/index.ts";
@@ -56,7 +57,6 @@ function pageLinkUrl(): string {
   return typeof location === "undefined" ? "" : bridgeUrlFor(location.href);
 }
 
-export const HEARTBEAT_NAME = "heartbeat";
 const HEARTBEAT_PERIOD_MS = 120_000;
 const RECONNECT_PERIOD_MS = 15_000;
 const RECONNECT_ATTEMPTS = 5;

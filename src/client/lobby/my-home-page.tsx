@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { EntityAggressive } from "../../protocol/index.ts";
+import { type EntityAggressive, NICKNAME_LENGTH } from "../../protocol/index.ts";
 import { feedback } from "../app/feedback.tsx";
 import { registerDebugSection } from "../app/game-debug.ts";
 import { appLayout, onLayoutChange } from "../app/orientation.ts";
@@ -7,7 +7,6 @@ import { getTileSize, setTileSize } from "../app/tile-size.ts";
 import { pipeline } from "../link/pipeline.ts";
 import "./my-home-page.css";
 
-export const NICKNAME_LIMIT = 15;
 export const RULES_TEXT =
   "游戏玩法:匹配结果为1-4人，长按右下角射击按钮射击，射击箱子获得生命药用于补血，\n射击小怪获得汉字用于填补成语，\n成语全部填补获得地雷用于放置在成语空框中，可炸死其他玩家";
 
@@ -107,7 +106,7 @@ export function MyHomePage({ openMatch }: MyHomePageProps) {
             class="nickname"
             type="text"
             placeholder="请输入昵称"
-            maxLength={NICKNAME_LIMIT}
+            maxLength={NICKNAME_LENGTH.max}
             value={nickName}
             onInput={(event) => setNickName(event.currentTarget.value)}
             autoComplete="off"
@@ -151,5 +150,5 @@ export function MyHomePage({ openMatch }: MyHomePageProps) {
 
 /** The stages load Phaser, so they are fetched only when a match needs them. */
 function openIndexMap(player: EntityAggressive): void {
-  void import("../stages/map-index.tsx").then(({ openIndexMap }) => openIndexMap(player));
+  void import("../stages/stage-switch.ts").then(({ openIndexMap }) => openIndexMap(player));
 }

@@ -1,20 +1,15 @@
-import { StageIndex } from "../../protocol/index.ts";
-import { getTileSize } from "../app/tile-size.ts";
+import { INDEX_STAIRWAY_TILES, StageIndex } from "../../protocol/index.ts";
 import { Stairway } from "../decorations/stairway.ts";
 
 /** The index map's four stairways, all leading to the selection map. */
 export const DungeonMap = {
-  tiles: [
-    { which: 0, column: 5, row: 5 },
-    { which: 1, column: 16, row: 5 },
-    { which: 2, column: 5, row: 16 },
-    { which: 3, column: 16, row: 16 },
-  ],
+  tiles: INDEX_STAIRWAY_TILES,
 
-  decorations(): Stairway[] {
-    const t = getTileSize();
+  /** New stairways for a world of tile edge `tileSize`. */
+  decorations(tileSize: number): Stairway[] {
+    const t = tileSize;
     return DungeonMap.tiles.map(
-      ({ which, column, row }) => new Stairway(which, { x: column * t, y: row * t }, StageIndex.first),
+      ({ which, column, row }) => new Stairway(which, { x: column * t, y: row * t }, StageIndex.first, t),
     );
   },
 };

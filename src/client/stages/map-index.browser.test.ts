@@ -76,14 +76,14 @@ describe("strangers on the index map", () => {
 
 describe("the index map's stairways", () => {
   it("are four, numbered 0 to 3 on the first stage at their tiles, new on every call", () => {
-    const list = DungeonMap.decorations();
+    const list = DungeonMap.decorations(T);
     expect(list.map((s) => [s.which, s.stage, s.x / T, s.y / T])).toEqual([
       [0, StageIndex.first, 5, 5],
       [1, StageIndex.first, 16, 5],
       [2, StageIndex.first, 5, 16],
       [3, StageIndex.first, 16, 16],
     ]);
-    expect(DungeonMap.decorations()[0]).not.toBe(list[0]);
+    expect(DungeonMap.decorations(T)[0]).not.toBe(list[0]);
   });
 });
 

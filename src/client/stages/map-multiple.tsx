@@ -1,0 +1,100 @@
+import { h } from "preact";
+import {
+  EntityPhrasal,
+  type EntityPlayer,
+  isFightStage,
+  STAGE_MAP_FILES,
+  StageElement,
+  type StageIndex,
+} from "../../protocol/index.ts";
+import { MiniMap, type World } from "../engine/index.ts";
+import { pipeline } from "../link/pipeline.ts";
+import { ll } from "../log/ll.ts";
+import { DeployComponent } from "./deploy-component.ts";
+import { BONUS_KINDS, ELEMENT_BUILDERS } from "./element-builders.ts";
+import { directionalStick, rangedAttackButton } from "./joystick-parts.ts";
+import { MapScreen, type MapScreenSpec } from "./map-screen.tsx";
+import { SELECTION_DARKNESS, type StageScreenProps } from "./map-selection.tsx";
+import { addNewStrangerInThisRound, addStrangers, strangerLeave } from "./strangers.ts";
+
+export { addNewStrangerInThisRound, addStrangers, strangerLeave } from "./strangers.ts";
+
+export interface MapMultipleProps extends StageScreenProps {
+  /** One of the four fight stages: the one the player's record names. */
+  stage: StageIndex;
+}
+
+export const MINI_MAP_NAME = "miniMap";
+
+/** Places the bonuses the server drops during play: idiom characters, potions and landmines. */
+export function addBonuses(list: readonly EntityPlayer[], world: World, stage: StageIndex): void {
+  for (const record of list) {
+    const kind = record.nickName === undefined ? undefined : StageElement.byName(record.nickName);
+    const build = kind && BONUS_KINDS.includes(kind) ? ELEMENT_BUILDERS.get(kind) : undefined;
+    const component = build?.(record, stage, world.tileSize);
+    if (component) void world.add(component);
+    else ll.info(`无法放置的奖励 nickName:${record.nickName ?? null}  id:${record.id ?? null}`);
+  }
+}
+
+/** An idiom tile as a put character finds it: its record, which it draws itself from every frame. */
+interface CharacterHolder {
+  record: EntityPhrasal;
+}
+
+function holdsCharacter(component: object): component is CharacterHolder {
+  return (component as Partial<CharacterHolder>).record instanceof EntityPhrasal;
+}
+
+/** Applies a put character to the idiom tile at its tile with its character: state, and consumer when given. */
+export function updateIdiom(character: EntityPhrasal, world: World): void {
+  for (const decoration of world.decorations()) {
+    if (!holdsCharacter(decoration)) continue;
+    const { record } = decoration;
+    if (record.character !== character.character || record.column !== character.column) continue;
+    if (record.row !== character.row) continue;
+    record.state = character.state;
+    if (character.consumer !== undefined) record.consumer = character.consumer;
+  }
+}
+
+/** A fight map: the matched players meet here, with a mini map in the top-right corner. */
+export function multipleSpec(records: readonly EntityPlayer[] | undefined, stage: StageIndex): MapScreenSpec {
+  if (!isFightStage(stage)) throw new RangeError(`${stage} is not a fight stage`);
+  return {
+    name: "MapMultiple",
+    stage,
+    mapFile: STAGE_MAP_FILES[stage.name],
+    darkness: SELECTION_DARKNESS,
+    joystick: { directional: directionalStick(100, 100), actions: [rangedAttackButton] },
+    content: (t) => {
+      const { decorations, enemies } = DeployComponent.split(records, stage, t);
+      return { components: decorations, enemies };
+    },
+    overlays: (t) => ({
+      builders: {
+        [MINI_MAP_NAME]: (_context, world) =>
+          new MiniMap(world, {
+            size: 5 * t,
+            margin: { top: 5, right: 2 },
+            borderRadius: 10,
+            borderColor: 0x80ffffff,
+            zoom: 1,
+          }),
+      },
+      initial: [MINI_MAP_NAME],
+    }),
+    listen({ world, player, own, keepAlive }) {
+      keepAlive();
+      own(pipeline.strangersAddedToStage(player, (list) => addStrangers(list, world, stage)));
+      own(pipeline.listenAddNewStranger((record) => addNewStrangerInThisRound(record, world, stage)));
+      own(pipeline.listenStrangerLeave((id) => strangerLeave(world, id)));
+      own(pipeline.listenAddBonuses((list) => addBonuses(list, world, stage)));
+      own(pipeline.listenPutCharacter((character) => updateIdiom(character, world)));
+    },
+  };
+}
+
+export function MapMultiple({ records, player, stage, handle }: MapMultipleProps) {
+  return h(MapScreen, { spec: multipleSpec(records, stage), player, handle });
+}

@@ -1,0 +1,169 @@
+// What every map screen does, once: build its world at the tile edge of the moment it opens (the
+// knight, HUD, joystick, the stage's content), register its server listeners when the world is
+// loaded (all of them end with the world), show the world to gameDebug, map touches through the
+// app's quarter turn, and stack its DOM windows (chat, bag) above the canvas. A map screen is a
+// `MapScreenSpec` over this.
+import { type ComponentChildren, h } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import type { EntityAggressive, StageIndex } from "../../protocol/index.ts";
+import { Knight } from "../actors/knight.ts";
+import { KnightInterface } from "../actors/knight-interface.ts";
+import { Stranger } from "../actors/stranger.ts";
+import { registerDebugSection } from "../app/game-debug.ts";
+import { toAppPoint } from "../app/orientation.ts";
+import { getTileSize } from "../app/tile-size.ts";
+import { Stairway } from "../decorations/stairway.ts";
+import {
+  type GameComponent,
+  getEngine,
+  Joystick,
+  type JoystickOptions,
+  type MapObject,
+  type OverlayBuilder,
+  type World,
+} from "../engine/index.ts";
+import type { LinkSubscription } from "../link/connection.ts";
+import { pipeline } from "../link/pipeline.ts";
+import { BaseTiledWidget, type BaseTiledWidgetProps } from "./base-tiled-widget.tsx";
+import type { ScreenHandle } from "./screen-handle.ts";
+
+// On a phone held upright the app is turned a quarter by CSS: touches are mapped back for the engine.
+getEngine().setPointerTransform((clientX, clientY) => toAppPoint(clientX, clientY));
+
+/** What a world holds besides the knight, built once for the world's tile edge. */
+export interface StageContent {
+  decorations?: GameComponent[];
+  enemies?: GameComponent[];
+  components?: GameComponent[];
+}
+
+/** A map screen's loaded world, as its listeners see it. */
+export interface ListeningScreen {
+  readonly world: World;
+  readonly handle: ScreenHandle;
+  readonly player: EntityAggressive;
+  readonly stage: StageIndex;
+  /** Ends `subscription` with the world. */
+  own(subscription: LinkSubscription | null): void;
+  /** The keep-alive; a lost connection pauses the world and tries to reconnect. */
+  keepAlive(): void;
+}
+
+export interface MapScreenSpec {
+  /** The route name, which gameDebug shows as the screen. */
+  readonly name: string;
+  readonly stage: StageIndex;
+  /** Under the image asset folder. */
+  readonly mapFile: string;
+  /** 0xAARRGGBB ambient darkness. */
+  readonly darkness: number;
+  readonly joystick: JoystickOptions;
+  content?(tileSize: number): StageContent;
+  /** Map object name → its component (positions already in world units). */
+  objectBuilders?(tileSize: number): Record<string, (object: MapObject) => GameComponent | undefined>;
+  overlays?(tileSize: number): { builders: Record<string, OverlayBuilder>; initial: string[] };
+  /** Registered once the world is loaded. Absent: the screen listens to nothing. */
+  listen?(screen: ListeningScreen): void;
+  /** DOM windows stacked above the canvas (chat, bag). */
+  windows?: ComponentChildren;
+}
+
+export interface MapScreenProps {
+  spec: MapScreenSpec;
+  /** The player's own record: the match's, or the granted move's. */
+  player: EntityAggressive;
+  handle: ScreenHandle;
+}
+
+const tileOf = (c: number, t: number) => Math.round(c / t);
+
+/** What a world shows of itself to `window.gameDebug`. */
+export function worldDebug(world: World, spec: Pick<MapScreenSpec, "name" | "stage">) {
+  const t = world.tileSize;
+  const knight = world.player as Knight | undefined;
+  return {
+    screen: spec.name,
+    stage: spec.stage.name,
+    knight: knight && {
+      id: knight.entity.id,
+      matchId: knight.entity.matchId,
+      nickName: knight.nickName,
+      x: knight.x,
+      y: knight.y,
+      column: tileOf(knight.x, t),
+      row: tileOf(knight.y, t),
+      life: knight.life,
+      stamina: knight.stamina,
+      mounted: knight.isMounted,
+      idle: knight.isIdle,
+    },
+    strangers: world
+      .query(Stranger)
+      .map((s) => ({ id: s.id, nickName: s.nickName, x: s.x, y: s.y, life: s.life, idle: s.isIdle })),
+    stairways: world
+      .query(Stairway)
+      .map((s) => ({ which: s.which, stage: s.stage.name, column: tileOf(s.x, t), row: tileOf(s.y, t) })),
+    tileSize: t,
+    paused: world.isPaused,
+  };
+}
+
+function startListening(world: World, spec: MapScreenSpec, handle: ScreenHandle, player: EntityAggressive): void {
+  world.scope.add(registerDebugSection("world", () => worldDebug(world, spec)));
+  const own = (subscription: LinkSubscription | null) => {
+    if (subscription) world.scope.add(() => subscription.cancel());
+  };
+  spec.listen?.({
+    world,
+    handle,
+    player,
+    stage: spec.stage,
+    own,
+    keepAlive() {
+      const done = pipeline.heartBeat(() => pipeline.onSocketDone(handle, world));
+      world.scope.add(() => done.cancel());
+    },
+  });
+}
+
+function hostConfig(spec: MapScreenSpec, player: EntityAggressive, handle: ScreenHandle): BaseTiledWidgetProps {
+  // The tile edge of this moment, for the whole life of the world.
+  const t = getTileSize();
+  const content = spec.content?.(t) ?? {};
+  const overlays = spec.overlays?.(t);
+  return {
+    map: { path: spec.mapFile, tileSize: t, objectBuilders: spec.objectBuilders?.(t) },
+    player: new Knight(handle, player, t),
+    interface: new KnightInterface(),
+    joystick: new Joystick(spec.joystick),
+    lightingColor: spec.darkness,
+    decorations: content.decorations,
+    enemies: content.enemies,
+    components: content.components,
+    overlayBuilderMap: overlays?.builders,
+    initialActiveOverlays: overlays?.initial,
+    context: handle,
+    onReady: (world) => startListening(world, spec, handle, player),
+  };
+}
+
+/** One map screen: its game host with the windows above it. */
+export function MapScreen({ spec, player, handle }: MapScreenProps) {
+  // Built once: a rebuild of the screen keeps its first world.
+  const [config] = useState(() => hostConfig(spec, player, handle));
+  useEffect(() => () => handle.markClosed(), [handle]);
+  return h(
+    "div",
+    { class: "map-screen", "data-stage": spec.stage.name, style: { position: "absolute", inset: "0" } },
+    h(BaseTiledWidget, config),
+    h(
+      "div",
+      {
+        class: "map-screen-windows",
+        // Windows take their own touches; everywhere else the touches reach the world.
+        style: { position: "absolute", inset: "0", pointerEvents: "none" },
+      },
+      spec.windows,
+    ),
+  );
+}

@@ -1,0 +1,80 @@
+// What client and server must agree on beyond the wire: the stage graph, the index map's fixed
+// stairways, the stage maps, the nickname bounds, the keep-alive's name and the reference units.
+import { StageIndex } from "./records/enums.ts";
+
+/** The keep-alive's command name; it is not part of the command vocabulary. */
+export const HEARTBEAT_NAME = "heartbeat";
+
+/** A nickname's length bounds once trimmed, in characters (code points). */
+export const NICKNAME_LENGTH = Object.freeze({ min: 1, max: 15 });
+
+/** The length of a name in characters, as the bounds count it. */
+export function nameLength(name: string): number {
+  return [...name].length;
+}
+
+/** True when `name`, trimmed, fits the nickname bounds. */
+export function isNicknameLengthValid(name: string): boolean {
+  const length = nameLength(name.trim());
+  return length >= NICKNAME_LENGTH.min && length <= NICKNAME_LENGTH.max;
+}
+
+/**
+ * The server's tile edge in world units. Positions the server writes use it, and every speed on
+ * the wire (walking, fireballs) is in these units per second: a receiver scales a speed by its own
+ * tile size against this one, so every player crosses the same tiles per second.
+ */
+export const REFERENCE_TILE_SIZE = 32.0;
+
+/** A wire speed (reference units per second) in the units of a world of tile edge `tileSize`. */
+export function speedIn(tileSize: number, wireSpeed: number): number {
+  return (wireSpeed * tileSize) / REFERENCE_TILE_SIZE;
+}
+
+const { first, single, selection, west, east, north, south } = StageIndex;
+
+/** Where each stairway leads: by the stage it stands on (or last led to), then by its `which`. */
+export const STAIRWAY_TARGETS: ReadonlyMap<StageIndex, readonly StageIndex[]> = new Map<
+  StageIndex,
+  readonly StageIndex[]
+>([
+  [first, [selection, selection, selection, selection]],
+  [single, [selection, selection, selection, selection]],
+  [selection, [west, east, north, south]],
+  [west, [north, east, south]],
+  [east, [north, west, south]],
+  [north, [west, south, east]],
+  [south, [west, north, east]],
+]);
+
+/** The stage stairway `which` of `stage` leads to; undefined when the stage has no such stairway. */
+export function stairwayTarget(stage: StageIndex | undefined, which: number): StageIndex | undefined {
+  if (stage === undefined || !Number.isInteger(which) || which < 0) return undefined;
+  return STAIRWAY_TARGETS.get(stage)?.[which];
+}
+
+/** The index map's four stairways: the client places them itself, the server lists none there. */
+export const INDEX_STAIRWAY_TILES: readonly { which: number; column: number; row: number }[] = Object.freeze([
+  { which: 0, column: 5, row: 5 },
+  { which: 1, column: 16, row: 5 },
+  { which: 2, column: 5, row: 16 },
+  { which: 3, column: 16, row: 16 },
+]);
+
+/** Each stage's tile map file, under the image asset folder. */
+export const STAGE_MAP_FILES: Readonly<Record<StageIndex["name"], string>> = Object.freeze({
+  first: "map_index.json",
+  single: "safe_map.json",
+  selection: "selection.json",
+  west: "fight_map_west.json",
+  east: "fight_map_east.json",
+  north: "fight_map_north.json",
+  south: "fight_map_south.json",
+});
+
+/** The four stages where the players of a match meet and fight. */
+export const FIGHT_STAGES: readonly StageIndex[] = Object.freeze([west, east, north, south]);
+
+export function isFightStage(stage: StageIndex | undefined): boolean {
+  return stage !== undefined && FIGHT_STAGES.includes(stage);
+}
