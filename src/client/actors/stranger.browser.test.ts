@@ -104,12 +104,16 @@ describe("stranger life", () => {
   it.each([
     { name: "playerBleeding", life: 40, start: 80, expected: 40 },
     { name: "playerBleeding", life: 150, start: 80, expected: 100 },
+    // A hit report carries the life before the hit and the damage: what is left is their difference.
+    { name: "playerBleeding", life: 100, injured: 30, start: 100, expected: 70 },
+    { name: "playerBleeding", life: 70, injured: 10, start: 100, expected: 60 },
     { name: "bloodRestore", life: 50, start: 80, expected: 100 },
     { name: "bloodRestore", life: 5, start: 80, expected: 85 },
-  ])("$name with life $life at $start of 100 leaves $expected", async ({ name, life, start, expected }) => {
+  ])("$name with life $life (injured $injured) at $start of 100 leaves $expected", async (row) => {
+    const { name, life, start, expected } = row;
     const stranger = await strangerIn();
     stranger.life = start;
-    report(name, { life });
+    report(name, { life, injured: "injured" in row ? row.injured : undefined });
     expect(stranger.life).toBe(expected);
   });
 
@@ -124,7 +128,7 @@ describe("stranger life", () => {
     expect(stranger.life).toBe(expected);
   });
 
-  it.each([{ life: 0 }, { life: -5 }, { life: undefined }])(
+  it.each([{ life: 0 }, { life: -5 }, { life: undefined }, { life: 20, injured: 20 }])(
     "a bleeding report of %o puts a grave where it stood",
     async (fields) => {
       const stranger = await strangerIn();

@@ -4,13 +4,15 @@ import { appNavigator, type Navigator } from "./navigator.ts";
 
 export interface GameDebug {
   readonly screen: string | null;
+  /** The route names of the navigation, bottom ("/") first. */
+  readonly routes: string[];
   /** Names of the registered sections. */
   sections(): string[];
   readonly [section: string]: unknown;
 }
 
 const readers = new Map<string, () => unknown>();
-const reserved = new Set(["screen", "sections"]);
+const reserved = new Set(["screen", "routes", "sections"]);
 
 function copy(value: unknown): unknown {
   try {
@@ -24,6 +26,7 @@ let source: Navigator = appNavigator;
 
 export const gameDebug: GameDebug = Object.create(null, {
   screen: { enumerable: true, get: () => source.current?.name ?? null },
+  routes: { enumerable: true, get: () => source.routes.map((route) => route.name) },
   sections: { value: () => [...readers.keys()] },
 });
 

@@ -99,7 +99,28 @@ describe("sending", () => {
     expect(pipeline.canWrite).toBe(true);
   });
 
-  it("drops a frame with no connection, or one whose write fails, and keeps the send path free", async () => {
+  it("logs a write that fails, and the frames after it still go out in order", async () => {
+    const { pipeline, lines } = setup(server);
+    let failures = 1;
+    pipeline.connector = async (target, events) => {
+      const socket = await tcpConnector(target, events);
+      return {
+        ...socket,
+        write: (frame) => (failures-- > 0 ? Promise.reject(new Error("EPIPE")) : socket.write(frame)),
+        close: () => socket.close(),
+      };
+    };
+    await pipeline.connect();
+    pipeline.matchPlayers();
+    pipeline.cancelMatch();
+    pipeline.updatePlayersCount();
+    await until(() => server.peers.length === 1 && server.last.received.length === 2);
+    expect(names()).toEqual(["cancelMatch", "updatePlayersCount"]);
+    expect(lines).toContain("I 消息发送失败:EPIPE");
+    expect(pipeline.canWrite).toBe(true);
+  });
+
+  it("drops a frame with no connection, and keeps the send path free when the connection ends", async () => {
     const { pipeline, lines } = setup(server);
     pipeline.matchPlayers();
     expect(lines).toEqual(["I 没有可用的连接,消息未发送: matchPlayers"]);
