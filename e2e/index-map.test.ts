@@ -94,7 +94,9 @@ test("a touch on the joystick walks the knight, and the other page sees it", asy
   await expectStrangerMirrorsKnight(a, b);
 });
 
-test("walking onto a stairway asks to go down, then for the selection map's elements", async ({ browser }) => {
+test("walking onto a stairway asks to go down, then for the selection map's elements, and opens it", async ({
+  browser,
+}) => {
   const a = await openGame(browser, stack.url, { width: 900, height: 420 });
   await matchAll([a], ["丙"]);
   const { tileSize } = await a.debug("world");
@@ -116,8 +118,9 @@ test("walking onto a stairway asks to go down, then for the selection map's elem
   const answer = a.received.find((m) => m.requestId === "getMapData");
   await expect.poll(() => a.received.some((m) => m.requestId === "getMapData")).toBe(true);
   expect(answer === undefined || answer.content.includes("stairWay")).toBe(true);
-  // The stairway taken stays; the other three have gone.
-  await expect.poll(async () => (await a.debug("world")).stairways.length).toBe(1);
+  // The selection map replaces the index map, with the stairways the server listed.
+  await expect.poll(() => a.screen()).toBe("MapSelection");
+  await expect.poll(async () => (await a.debug("world"))?.stairways?.length).toBe(4);
 });
 
 test("losing the server pauses the world, sends the lobby back, and a new server brings the world back", async ({

@@ -32,9 +32,9 @@ async function travel(game: GamePage, which: number, stage: string): Promise<voi
   expect(await takeStairway(game.page, which)).toBe(stage);
   const world = await game.debug("world");
   expect([await game.screen(), world.stage]).toEqual([SCREENS[stage], stage]);
-  expect(await game.page.evaluate(() => (window as never as { gameDebug: { routes: string[] } }).gameDebug.routes)).toEqual(
-    ["/", SCREENS[stage]],
-  );
+  expect(
+    await game.page.evaluate(() => (window as never as { gameDebug: { routes: string[] } }).gameDebug.routes),
+  ).toEqual(["/", SCREENS[stage]]);
   const granted = game.received.filter((m) => m.requestId === "downstairs").slice(answers);
   const last = EntityAggressive.fromJson(granted.at(-1)?.content ?? "{}");
   expect([last.which, world.knight.column, world.knight.row]).toEqual([which, last.column, last.row]);
@@ -54,9 +54,7 @@ async function seesAtConvertedPosition(from: GamePage, of: GamePage): Promise<vo
     .toBeLessThan(0.5);
 }
 
-test("one page walks every kind of stage, the other meets it on a fight map and sees it leave", async ({
-  browser,
-}) => {
+test("one page walks every kind of stage, the other meets it on a fight map and sees it leave", async ({ browser }) => {
   test.setTimeout(240_000);
   const a = await openGame(browser, stack.url, { width: 900, height: 420 });
   const b = await openGame(browser, stack.url, { width: 700, height: 360 });

@@ -52,7 +52,8 @@ export function findPath(stageName: StageIndex["name"], from: Tile, to: Tile, av
       queue.push(next);
     }
   }
-  if (!previous.has(goal)) throw new Error(`no way on ${stageName} from ${JSON.stringify(from)} to ${JSON.stringify(to)}`);
+  if (!previous.has(goal))
+    throw new Error(`no way on ${stageName} from ${JSON.stringify(from)} to ${JSON.stringify(to)}`);
   const path: Tile[] = [];
   for (let at = goal; at !== -1; at = previous.get(at) as number) {
     path.unshift({ column: at % width, row: Math.floor(at / width) });
@@ -127,9 +128,7 @@ interface SeenWorld {
 
 /** Walks the page's knight from where it stands to `to`, by the map of the stage it is on, around other stairways. */
 export async function walkTo(page: Page, to: Tile): Promise<string> {
-  const world = await page.evaluate(
-    () => (window as unknown as { gameDebug: { world: SeenWorld } }).gameDebug.world,
-  );
+  const world = await page.evaluate(() => (window as unknown as { gameDebug: { world: SeenWorld } }).gameDebug.world);
   const avoid = world.stairways
     .filter((s) => s.column !== to.column || s.row !== to.row)
     .flatMap((s) => [-1, 0, 1].flatMap((dc) => [-1, 0, 1].map((dr) => ({ column: s.column + dc, row: s.row + dr }))));
@@ -138,9 +137,7 @@ export async function walkTo(page: Page, to: Tile): Promise<string> {
 
 /** Walks to the page's stairway `which` and on through it; resolves with the stage it leads to. */
 export async function takeStairway(page: Page, which: number): Promise<string> {
-  const world = await page.evaluate(
-    () => (window as unknown as { gameDebug: { world: SeenWorld } }).gameDebug.world,
-  );
+  const world = await page.evaluate(() => (window as unknown as { gameDebug: { world: SeenWorld } }).gameDebug.world);
   const stairway = world.stairways.find((s) => s.which === which);
   if (!stairway) throw new Error(`no stairway ${which} on ${world.stage}`);
   return walkTo(page, stairway);

@@ -37,8 +37,13 @@ export const DeployComponent = {
   },
 
   /** Deploys and splits the result: enemy components (goblins) apart from the decorations. */
-  split(records: readonly EntityPlayer[] | undefined, stage: StageIndex, tileSize: number): Deployed {
-    const all = DeployComponent.deploy(records, stage, tileSize) ?? [];
+  split(
+    records: readonly EntityPlayer[] | undefined,
+    stage: StageIndex,
+    tileSize: number,
+    builders: ReadonlyMap<StageElement, ElementBuilder> = ELEMENT_BUILDERS,
+  ): Deployed {
+    const all = DeployComponent.deploy(records, stage, tileSize, builders) ?? [];
     return {
       all,
       decorations: all.filter((c) => !(c instanceof EnemyActor)),
