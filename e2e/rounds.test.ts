@@ -192,6 +192,73 @@ test("thirty rounds of match, play and quit leave no worlds, listeners or heap b
   }
 });
 
+/** Stage switches in a row, after the first two (index map → selection map → west): 7 rounds of four fight maps. */
+const SWITCHES = Number(process.env.SWITCHES ?? 28);
+const FIGHT_CIRCUIT: [number, string][] = [
+  [0, "north"],
+  [2, "east"],
+  [2, "south"],
+  [0, "west"],
+];
+
+async function switchStage(page: Page, which: number, stage: string): Promise<void> {
+  expect(
+    await page.evaluate(
+      (n) => (window as never as { roundsProbe: { takeStairway(n: number): boolean } }).roundsProbe.takeStairway(n),
+      which,
+    ),
+  ).toBe(true);
+  await expect.poll(async () => (await worldOf(page))?.stage, { timeout: 15_000 }).toBe(stage);
+  await expect.poll(async () => (await worldOf(page))?.knight?.mounted, { timeout: 15_000 }).toBe(true);
+}
+
+test("thirty stage switches in one page leave one world, its listeners and a flat heap", async ({ browser }) => {
+  test.setTimeout(120_000 + SWITCHES * 5_000);
+  const page = await browser.newPage({ viewport: { width: 900, height: 400 } });
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto(url);
+  await expect(page.locator(".my-home-page")).toBeVisible({ timeout: 30_000 });
+  await page.getByPlaceholder("请输入昵称").fill("行者");
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByRole("button", { name: "开始游戏" }).click();
+  await expect.poll(async () => (await worldOf(page))?.knight?.mounted, { timeout: 15_000 }).toBe(true);
+  await switchStage(page, 0, "selection");
+  await switchStage(page, 0, "west");
+  const first = await figures(page, cdp);
+  const firstRoutes = await routesOf(page);
+  const heapSeries = [first.heapUsed];
+  for (let i = 0; i < SWITCHES; i++) {
+    const [which, stage] = FIGHT_CIRCUIT[i % FIGHT_CIRCUIT.length];
+    await switchStage(page, which, stage);
+    if ((i + 1) % 8 === 0) heapSeries.push((await figures(page, cdp)).heapUsed);
+  }
+  const last = await figures(page, cdp);
+  heapSeries.push(last.heapUsed);
+  console.log(`\non the west fight map after switch 2 and after switch ${SWITCHES + 2}:`);
+  const rows: [string, unknown, unknown][] = [
+    ["routes", firstRoutes, await routesOf(page)],
+    ["worlds (Phaser scenes)", first.scenes, last.scenes],
+    ...PROBED.map((name): [string, unknown, unknown] => [`live ${name} objects`, first.live[name], last.live[name]]),
+    ["link listeners", first.listeners, last.listeners],
+    ["link end actions", first.endActions, last.endActions],
+    ["JS heap used after GC", mb(first.heapUsed), mb(last.heapUsed)],
+  ];
+  for (const [label, a, b] of rows)
+    console.log(`  ${label.padEnd(28)} ${String(a).padStart(22)} ${String(b).padStart(22)}`);
+  console.log(`  heap used every 8 switches: ${heapSeries.map(mb).join(", ")}`);
+  console.log(`  listeners by command: ${JSON.stringify(last.listenersByName)}`);
+  expect([firstRoutes, await routesOf(page)]).toEqual(["/ > MapMultiple", "/ > MapMultiple"]);
+  expect([first.scenes, last.scenes]).toEqual([1, 1]);
+  expect(last.live).toEqual(first.live);
+  expect(last.live.World).toBe(1);
+  expect(last.listenersByName).toEqual(first.listenersByName);
+  expect(last.endActions).toBe(first.endActions);
+  expect(last.heapUsed - first.heapUsed).toBeLessThan(HEAP_GROWTH_LIMIT);
+});
+
+const routesOf = (page: Page) =>
+  page.evaluate(() => (window as never as { gameDebug: { routes: string[] } }).gameDebug.routes.join(" > "));
+
 function report(playing: Figures, first: Figures, last: Figures, heapSeries: number[]): void {
   console.log(
     `\nwhile on the index map in round 1: ${playing.scenes} scene, live ${JSON.stringify(playing.live)}, ` +

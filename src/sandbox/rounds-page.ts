@@ -5,6 +5,7 @@ import "../client/main.ts";
 import { Knight } from "../client/actors/knight.ts";
 import { Stranger } from "../client/actors/stranger.ts";
 import { registerDebugSection } from "../client/app/game-debug.ts";
+import { Stairway } from "../client/decorations/stairway.ts";
 import { getEngine, World } from "../client/engine/index.ts";
 import { pipeline } from "../client/link/pipeline.ts";
 import { ConsoleMgr } from "../client/log/console-mgr.ts";
@@ -26,5 +27,23 @@ registerDebugSection("lifetimes", () => {
   };
 });
 
-/** The classes whose live instances the test counts through the DevTools protocol. */
-Object.defineProperty(window, "roundsProbe", { value: { World, Knight, Stranger }, enumerable: false });
+/** The running world of the shown map screen, if any. */
+function currentWorld(): World | undefined {
+  const scenes = getEngine().game.scene.getScenes(true) as unknown as { _world?: World }[];
+  return scenes.map((scene) => scene._world).find((world) => world?.isReady && !world.isDisposed);
+}
+
+/**
+ * Takes stairway `which` of the current world as the knight's contact would, without the walk:
+ * the stage switches can then be repeated quickly. False when there is no such stairway.
+ */
+function takeStairway(which: number): boolean {
+  const world = currentWorld();
+  const stairway = world?.query(Stairway).find((s) => s.which === which);
+  if (!world?.player || !stairway) return false;
+  stairway.onContact(world.player);
+  return true;
+}
+
+/** The classes whose live instances the test counts through the DevTools protocol, and the shortcut. */
+Object.defineProperty(window, "roundsProbe", { value: { World, Knight, Stranger, takeStairway }, enumerable: false });
