@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import {
@@ -18,6 +17,7 @@ import {
 } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "../server/index.ts";
 import { type Bridge, type BridgeOptions, startBridge } from "./index.ts";
+import { startSilentServer } from "./testing/silent-server.ts";
 
 /** A browser's link through the bridge, speaking frames. */
 class Link {
@@ -228,37 +228,8 @@ describe("caps on links", () => {
 });
 
 describe("waiting for the game server", () => {
-  /** A game server whose accept queue is full: a connection to it neither succeeds nor fails. */
-  async function unansweringServer(): Promise<{ port: number; stop(): Promise<void> }> {
-    const code = `
-      const { parentPort, workerData } = require("node:worker_threads");
-      const net = require("node:net");
-      const server = net.createServer(() => {});
-      server.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
-        parentPort.postMessage(server.address().port);
-        // The loop stops, so nothing is accepted any more.
-        setTimeout(() => Atomics.wait(new Int32Array(workerData), 0, 0), 20);
-      });`;
-    const shared = new SharedArrayBuffer(4);
-    const worker = new Worker(code, { eval: true, workerData: shared });
-    const port = await new Promise<number>((resolve) => worker.once("message", resolve));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    // Fill the queue.
-    const fillers = [0, 1, 2].map(() => connect(port, "127.0.0.1").on("error", () => {}));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    return {
-      port,
-      stop: async () => {
-        for (const socket of fillers) socket.destroy();
-        Atomics.store(new Int32Array(shared), 0, 1);
-        Atomics.notify(new Int32Array(shared), 0);
-        await worker.terminate();
-      },
-    };
-  }
-
   it("holds the upgrade past the client's 10 s bound, until the client leaves", async () => {
-    const silent = await unansweringServer();
+    const silent = await startSilentServer();
     try {
       await startWith({ gameServer: { host: "127.0.0.1", port: silent.port } });
       const realTimeout = setTimeout;

@@ -186,7 +186,9 @@ describe("keep-alive and reconnection", () => {
     expect(order).toEqual(["lobby", "screen"]);
   });
 
-  const timers = { toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] } as const;
+  const timers: Parameters<typeof vi.useFakeTimers>[0] = {
+    toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"],
+  };
 
   it("finds the server again at the third tick: the screen closes saying the match is over, the world never resumes", async () => {
     vi.useFakeTimers(timers);
