@@ -245,6 +245,21 @@ describe("well-formed but absurd values are refused; the connection stays", () =
     expect(server.logs.some((line) => line.startsWith("p2 is"))).toBe(false);
   });
 
+  it("takes a position near the far wall in the server's units from a client of smaller tiles", async () => {
+    await start({});
+    const a = await server.named("小格", 12.0);
+    const b = await server.named("对面", 12.0);
+    a.send(cc.matchPlayers);
+    b.send(cc.matchPlayers);
+    await Promise.all([a, b].map((c) => c.next(cc.matchSuccess)));
+    b.send(cc.strangersAddedToStage, new EntityAggressive({ tileSize: 32.0 }).toJson());
+    await b.next(cc.strangersAddedToStage);
+    // Column 38 of the 40 of the index map, as the server writes a record: far past 40 tiles of 12.
+    a.send(cc.strangersAddedToStage, new EntityAggressive({ x: 38 * 32.0, y: 64.0, tileSize: 32.0 }).toJson());
+    await a.next(cc.strangersAddedToStage);
+    expect(server.logs.filter((line) => line.includes("refused"))).toEqual([]);
+  });
+
   it("refuses a tile size no screen has, and takes a real one", async () => {
     await start({});
     const client = await server.connect();

@@ -90,9 +90,12 @@ export function playerRecordProblem(
     // Not a record at all: its handler ends the connection.
     return undefined;
   }
+  // Which units a record's position is in is not always plain (a record first written by the server
+  // carries the server's tile size); the larger of the two bounds it, which absurd values still pass.
+  const unit = Math.max(tileSize ?? 0, record.tileSize ?? 0) || SERVER_TILE_SIZE;
   return (
     numbersProblem(record) ??
     tileSizeProblem(record.tileSize) ??
-    (stageSize === undefined ? undefined : positionProblem(record, stageSize, tileSize ?? record.tileSize))
+    (stageSize === undefined ? undefined : positionProblem(record, stageSize, unit))
   );
 }
