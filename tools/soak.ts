@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { chromium, type Page } from "playwright";
+import { chromium } from "playwright";
 import { Bot } from "../src/bots/bot.ts";
 import { startBridge } from "../src/bridge/index.ts";
 import { clientNeedsBuild } from "../src/bridge/launch.ts";
@@ -95,7 +95,8 @@ async function pageHeap(): Promise<number> {
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
 }
 
-const screen = () => page.evaluate(() => (window as never as { gameDebug: { screen: string | null } }).gameDebug.screen);
+const screen = () =>
+  page.evaluate(() => (window as never as { gameDebug: { screen: string | null } }).gameDebug.screen);
 async function until(condition: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await condition())) {
@@ -131,12 +132,15 @@ async function round(playMs: number): Promise<void> {
   await page.getByRole("button", { name: "开始游戏" }).click();
   for (const bot of bots) bot.match();
   await until(async () => (await screen()) === "MapIndex", "the index map");
+  const mounted = () =>
+    page.evaluate(
+      () =>
+        (window as never as { gameDebug: { world?: { knight?: { mounted: boolean } } } }).gameDebug.world?.knight
+          ?.mounted === true,
+    );
+  // Mounted, and the loading cover gone: the HUD's quit button is there to press.
   await until(
-    async () =>
-      (await page.evaluate(() => {
-        const world = (window as never as { gameDebug: { world?: { knight?: { mounted: boolean } } } }).gameDebug.world;
-        return world?.knight?.mounted === true;
-      })) && page.locator(".base-tiled-widget-done").count().then((n) => n === 1),
+    async () => (await mounted()) && (await page.locator(".base-tiled-widget-done").count()) === 1,
     "the world",
   );
   const end = Date.now() + playMs;

@@ -1,8 +1,8 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { ChatBean, CommandType, cc, commandNames, EntityPlayer, type Message } from "../protocol/index.ts";
 import { routeChat } from "./chat.ts";
-import { Lobby } from "./lobby.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
+import { Lobby } from "./lobby.ts";
 import { describeError, type LogLine } from "./log.ts";
 import { loadStartTiles, type Tile } from "./maps.ts";
 import { Match } from "./match.ts";
@@ -135,13 +135,7 @@ export class GameServerCore {
       return;
     }
     this.perAddress.set(address, fromAddress + 1);
-    const session = new Session(
-      `p${this.nextPlayer++}`,
-      socket,
-      this.log,
-      (s, m) => this.dispatch(s, m),
-      this.limits,
-    );
+    const session = new Session(`p${this.nextPlayer++}`, socket, this.log, (s, m) => this.dispatch(s, m), this.limits);
     this.lobby.add(session);
     socket.on("error", (error) => session.notes.line(`${session.label} connection error: ${describeError(error)}`));
     socket.on("close", () => {

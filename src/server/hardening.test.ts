@@ -9,7 +9,6 @@ import {
   encodeFrame,
 } from "../protocol/index.ts";
 import { RateLimit, type ServerLimits } from "./limits.ts";
-import type { RawClient } from "./raw-client.ts";
 import { startTestServer, type TestServer } from "./raw-client.ts";
 
 let server: TestServer;

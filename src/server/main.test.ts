@@ -55,12 +55,15 @@ describe("the server's command line", () => {
     await first.close();
   });
 
-  it.each([[["--port", "x"]], [["--match-wait", "-1"]], [["--wat"]], [["--rate", "0"]], [["--idle-timeout", "x"]]])("refuses %j", async (args) => {
-    const proc = spawn(TSX, [MAIN, ...args], { stdio: "ignore" });
-    child = proc;
-    const [code] = await once(proc, "exit");
-    expect(code).toBe(2);
-  });
+  it.each([[["--port", "x"]], [["--match-wait", "-1"]], [["--wat"]], [["--rate", "0"]], [["--idle-timeout", "x"]]])(
+    "refuses %j",
+    async (args) => {
+      const proc = spawn(TSX, [MAIN, ...args], { stdio: "ignore" });
+      child = proc;
+      const [code] = await once(proc, "exit");
+      expect(code).toBe(2);
+    },
+  );
 });
 
 describe("close", () => {
