@@ -227,6 +227,38 @@ describe("caps on links", () => {
   });
 });
 
+describe("slow and silent HTTP clients", () => {
+  it("closes a connection that sends nothing and one that trickles its request; a quiet link stays", async () => {
+    await startWith({ requestHeadersTimeoutMs: 300 });
+    const open = () => {
+      const socket = connect(bridge.port, "127.0.0.1");
+      const since = Date.now();
+      socket.on("error", () => {});
+      return {
+        socket,
+        closed: new Promise<number>((resolve) => socket.once("close", () => resolve(Date.now() - since))),
+      };
+    };
+    const silent = open();
+    const trickle = open();
+    const text = `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${"a".repeat(100)}`;
+    let at = 0;
+    const drip = setInterval(() => trickle.socket.write(text[at++] ?? "a"), 100);
+    const quiet = await Link.open(linkUrl());
+    try {
+      expect(await silent.closed).toBeLessThan(3000);
+      expect(await trickle.closed).toBeLessThan(3000);
+    } finally {
+      clearInterval(drip);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    quiet.send(cc.updatePlayersCount);
+    expect((await quiet.next(cc.updatePlayersCount)).content).toContain("totalPlayersCount");
+    await quiet.close();
+    await stillServing();
+  }, 15_000);
+});
+
 describe("waiting for the game server", () => {
   it("holds the upgrade past the client's 10 s bound, until the client leaves", async () => {
     const silent = await startSilentServer();

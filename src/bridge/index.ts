@@ -4,7 +4,7 @@
 // well-known hole.
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
-import { connect, isIP, type Socket } from "node:net";
+import { connect, isIP, Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import sirv from "sirv";
@@ -38,6 +38,11 @@ export interface BridgeOptions {
   maxLinks?: number;
   /** Links open (or opening) at once from one browser address, default 16. */
   maxLinksPerAddress?: number;
+  /**
+   * An HTTP connection must send its request headers within this, default 10 s, and may stay
+   * silent no longer; a whole request gets three times as long.
+   */
+  requestHeadersTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -54,9 +59,7 @@ const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_LINKS = 512;
 export const DEFAULT_MAX_LINKS_PER_ADDRESS = 16;
-/** A slow client gets this long to send its request headers, and its whole request. */
-const HEADERS_TIMEOUT_MS = 10_000;
-const REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_REQUEST_HEADERS_TIMEOUT_MS = 10_000;
 /** Refusals for a full cap are logged once per address per this period, with a count. */
 const REFUSAL_LOG_MS = 10_000;
 // Stop reading the game server while this much is queued towards a slow browser.
@@ -136,6 +139,8 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       return;
     }
     socket.on("error", noop);
+    // A link's silence is the game server's business (its idle timeout), not the HTTP side's.
+    if (socket instanceof Socket) socket.setTimeout(0);
     const peer = `${req.socket.remoteAddress ?? "?"}:${req.socket.remotePort ?? "?"}`;
     if (closed) {
       refuse(socket, 503);
@@ -297,7 +302,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const log = options.log ?? ((line: string) => console.log(line));
   const serveStatic = secured(staticHandler(options.staticDir === undefined ? "dist" : options.staticDir, log));
   let hostAllowed: (host: string | undefined) => boolean = () => false;
-  const server = createServer((req, res) => {
+  const headersMs = options.requestHeadersTimeoutMs ?? DEFAULT_REQUEST_HEADERS_TIMEOUT_MS;
+  // Expired requests are looked for this often (Node's default is every 30 s).
+  const server = createServer({ connectionsCheckingInterval: Math.min(1000, headersMs) }, (req, res) => {
     try {
       if (!hostAllowed(req.headers.host)) {
         respond(res, 403);
@@ -312,8 +319,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   hostAllowed = hostCheck(server, options.allowedHosts ?? []);
   // A client that trickles its request in holds a connection only so long.
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  server.headersTimeout = headersMs;
+  server.requestTimeout = 3 * headersMs;
+  // A connection that never sends a byte is not a request at all: only silence ends it.
+  server.timeout = headersMs;
   // Malformed HTTP from a client costs that client its connection, nothing more.
   server.on("clientError", (_error, socket) => refuse(socket, 400));
   const link = mountLink(server, { ...options, log }, true);
