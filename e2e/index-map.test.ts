@@ -123,25 +123,6 @@ test("walking onto a stairway asks to go down, then for the selection map's elem
   await expect.poll(async () => (await a.debug("world"))?.stairways?.length).toBe(4);
 });
 
-test("losing the server pauses the world, sends the lobby back, and a new server brings the world back", async ({
-  browser,
-}) => {
-  test.setTimeout(60_000);
-  const a = await openGame(browser, stack.url, { width: 900, height: 420 });
-  await matchAll([a], ["丁"]);
-  const lines: string[] = [];
-  a.page.on("console", (message) => lines.push(message.text()));
-  await stack.stopServer();
-  await expect.poll(async () => (await a.debug("world")).paused).toBe(true);
-  expect((await a.debug("lobby")).pageIndex).toBe(0);
-  expect(await a.screen()).toBe("MapIndex");
-  await stack.restartServer();
-  // The first attempt comes 15 s after the loss.
-  await expect.poll(async () => (await a.debug("world")).paused, { timeout: 25_000 }).toBe(false);
-  expect(lines.some((line) => line.includes("第0次重连"))).toBe(true);
-  expect(await a.screen()).toBe("MapIndex");
-});
-
 test("on a phone held upright the turned app still walks by touch", async ({ browser }) => {
   const a = await openGame(browser, stack.url, { width: 390, height: 844 }, { hasTouch: true });
   await matchAll([a], ["戊"]);

@@ -11,7 +11,8 @@ const USAGE = `usage: npm run dev -- [options]
   --host ADDR              bind address of the dev server and the game server (default 127.0.0.1)
   --server-port N          TCP port of the reference game server (default 9000)
   --game-server HOST:PORT  start no game server, link to this one instead
-  --match-wait SECONDS     matchmaking window of the reference game server`;
+  --match-wait SECONDS     matchmaking window of the reference game server
+  --allowed-host NAME      a host name the page may be opened by (repeatable)`;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -22,7 +23,7 @@ try {
   const target = await gameServerFor(flags, running);
   const vite = await createServer({ root, server: { host: flags.host, port: flags.port, strictPort: true } });
   if (!vite.httpServer) throw new Error("the Vite dev server has no HTTP server");
-  const link = attachLink(vite.httpServer as Server, { gameServer: target });
+  const link = attachLink(vite.httpServer as Server, { gameServer: target, allowedHosts: flags.allowedHosts });
   running.add(async () => {
     link.close();
     await vite.close();

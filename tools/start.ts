@@ -10,7 +10,9 @@ const USAGE = `usage: npm start -- [options]
   --host ADDR              bind address of the bridge and the game server (default 127.0.0.1)
   --server-port N          TCP port of the reference game server (default 9000)
   --game-server HOST:PORT  start only the bridge, towards another game server
-  --match-wait SECONDS     matchmaking window of the reference game server`;
+  --match-wait SECONDS     matchmaking window of the reference game server
+  --allowed-host NAME      a host name the page may be opened by (repeatable); the bind
+                           address and localhost always are`;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -30,6 +32,7 @@ try {
     port: flags.port,
     gameServer: target,
     staticDir: `${root}/dist`,
+    allowedHosts: flags.allowedHosts,
   });
   running.add(() => bridge.close());
   console.log("");

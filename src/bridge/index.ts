@@ -4,7 +4,8 @@
 // well-known hole.
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
-import { connect, type Socket } from "node:net";
+import { connect, isIP, Socket } from "node:net";
+import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import sirv from "sirv";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
@@ -20,10 +21,28 @@ export interface BridgeOptions {
   staticDir?: string | null;
   /** Extra Origins accepted besides the page's own host, e.g. "http://localhost:5173". */
   allowedOrigins?: string[];
+  /**
+   * Host names served besides the bind address and the loopback names (localhost,
+   * 127.0.0.1, ::1; every address of this machine when bound to all of them).
+   * A request naming any other host is refused: a DNS-rebinding page names its own.
+   */
+  allowedHosts?: string[];
   /** Largest WebSocket message accepted from a browser, default 1 MiB. */
   maxMessageBytes?: number;
-  /** How long to wait for the game server to accept, default 5 s. */
+  /**
+   * How long to wait for the game server to accept, default 30 s: longer than the
+   * client's own 10 s bound, so the client's timeout is what a player sees.
+   */
   connectTimeoutMs?: number;
+  /** Links open (or opening) at once, default 512. */
+  maxLinks?: number;
+  /** Links open (or opening) at once from one browser address, default 16. */
+  maxLinksPerAddress?: number;
+  /**
+   * An HTTP connection must send its request headers within this, default 10 s, and may stay
+   * silent no longer; a whole request gets three times as long.
+   */
+  requestHeadersTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -37,7 +56,12 @@ export type LinkOptions = Omit<BridgeOptions, "host" | "port" | "staticDir">;
 
 export const LINK_PATH = "/link";
 const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
-const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_LINKS = 512;
+export const DEFAULT_MAX_LINKS_PER_ADDRESS = 16;
+export const DEFAULT_REQUEST_HEADERS_TIMEOUT_MS = 10_000;
+/** Refusals for a full cap are logged once per address per this period, with a count. */
+const REFUSAL_LOG_MS = 10_000;
 // Stop reading the game server while this much is queued towards a slow browser.
 const HIGH_WATER = 1024 * 1024;
 const LOW_WATER = 256 * 1024;
@@ -58,11 +82,55 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const target = options.gameServer;
   const extraOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin).filter((o) => o !== null));
+  const hostAllowed = hostCheck(server, options.allowedHosts ?? []);
+  const maxLinks = options.maxLinks ?? DEFAULT_MAX_LINKS;
+  const maxPerAddress = options.maxLinksPerAddress ?? DEFAULT_MAX_LINKS_PER_ADDRESS;
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
   const pending = new Set<Duplex>();
   const tcpSockets = new Set<Socket>();
+  const perAddress = new Map<string, number>();
+  let links = 0;
+  const capRefusals = new Map<string, { since: number; count: number }>();
   let nextId = 1;
   let closed = false;
+
+  /** One line per address and period for refusals of a full cap, however many attempts come. */
+  const logCapRefusal = (address: string, why: string): void => {
+    const now = Date.now();
+    const seen = capRefusals.get(address);
+    if (seen !== undefined && now - seen.since < REFUSAL_LOG_MS) {
+      seen.count++;
+      return;
+    }
+    const more = seen !== undefined && seen.count > 0 ? ` (${seen.count} more refused before)` : "";
+    capRefusals.set(address, { since: now, count: 0 });
+    log(`link refused from ${address}: ${why}${more}`);
+  };
+
+  /** Counts a link against the caps until it ends; false when a cap is full. */
+  const admit = (socket: Duplex, address: string): boolean => {
+    const fromAddress = perAddress.get(address) ?? 0;
+    const full =
+      links >= maxLinks
+        ? `${maxLinks} links open`
+        : fromAddress >= maxPerAddress
+          ? `${maxPerAddress} links open from this address`
+          : null;
+    if (full !== null) {
+      logCapRefusal(address, full);
+      refuse(socket, links >= maxLinks ? 503 : 429);
+      return false;
+    }
+    links++;
+    perAddress.set(address, fromAddress + 1);
+    socket.once("close", () => {
+      links--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+    return true;
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = pathOf(req.url);
@@ -71,6 +139,8 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       return;
     }
     socket.on("error", noop);
+    // A link's silence is the game server's business (its idle timeout), not the HTTP side's.
+    if (socket instanceof Socket) socket.setTimeout(0);
     const peer = `${req.socket.remoteAddress ?? "?"}:${req.socket.remotePort ?? "?"}`;
     if (closed) {
       refuse(socket, 503);
@@ -82,11 +152,17 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       refuse(socket, 400);
       return;
     }
+    if (!hostAllowed(req.headers.host)) {
+      log(`link refused from ${peer}: host ${JSON.stringify(req.headers.host ?? null)} not served here`);
+      refuse(socket, 403);
+      return;
+    }
     if (!originAllowed(req, extraOrigins)) {
       log(`link refused from ${peer}: origin ${JSON.stringify(req.headers.origin)} not allowed`);
       refuse(socket, 403);
       return;
     }
+    if (!admit(socket, req.socket.remoteAddress ?? "?")) return;
 
     // The game server first: the browser's open/failed outcome is the TCP outcome.
     const id = nextId++;
@@ -100,10 +176,21 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       pending.delete(socket);
       tcp.destroy();
     };
-    // The browser may leave while we wait for the game server.
-    socket.once("close", () => {
-      if (!upgraded) giveUp();
-    });
+    // The browser may leave while we wait for the game server: read on, so its end is seen,
+    // keeping any early bytes for the WebSocket.
+    let early = head;
+    const keep = (chunk: Buffer): void => {
+      early = Buffer.concat([early, chunk]);
+    };
+    const left = (): void => {
+      if (upgraded) return;
+      giveUp();
+      socket.destroy();
+    };
+    socket.on("data", keep);
+    socket.once("end", left);
+    socket.once("close", left);
+    socket.resume();
     tcp.once("error", (error) => {
       if (upgraded) return;
       giveUp();
@@ -118,9 +205,12 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
         return;
       }
       upgraded = true;
+      socket.removeListener("data", keep);
+      socket.removeListener("end", left);
+      // The WebSocket takes the reading over in this same turn.
       socket.removeListener("error", noop);
       let relayed = false;
-      wss.handleUpgrade(req, socket, head, (ws) => {
+      wss.handleUpgrade(req, socket, early, (ws) => {
         relayed = true;
         relay(ws, tcp, id, peer);
       });
@@ -210,9 +300,16 @@ export function attachLink(server: Server, options: LinkOptions): { close(): voi
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(line));
-  const serveStatic = staticHandler(options.staticDir === undefined ? "dist" : options.staticDir, log);
-  const server = createServer((req, res) => {
+  const serveStatic = secured(staticHandler(options.staticDir === undefined ? "dist" : options.staticDir, log));
+  let hostAllowed: (host: string | undefined) => boolean = () => false;
+  const headersMs = options.requestHeadersTimeoutMs ?? DEFAULT_REQUEST_HEADERS_TIMEOUT_MS;
+  // Expired requests are looked for this often (Node's default is every 30 s).
+  const server = createServer({ connectionsCheckingInterval: Math.min(1000, headersMs) }, (req, res) => {
     try {
+      if (!hostAllowed(req.headers.host)) {
+        respond(res, 403);
+        return;
+      }
       serveStatic(req, res);
     } catch (error) {
       log(`http error on ${req.method} ${req.url}: ${(error as Error).message}`);
@@ -220,6 +317,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       else res.destroy();
     }
   });
+  hostAllowed = hostCheck(server, options.allowedHosts ?? []);
+  // A client that trickles its request in holds a connection only so long.
+  server.headersTimeout = headersMs;
+  server.requestTimeout = 3 * headersMs;
+  // A connection that never sends a byte is not a request at all: only silence ends it.
+  server.timeout = headersMs;
   // Malformed HTTP from a client costs that client its connection, nothing more.
   server.on("clientError", (_error, socket) => refuse(socket, 400));
   const link = mountLink(server, { ...options, log }, true);
@@ -264,6 +367,94 @@ function staticHandler(dir: string | null, log: (line: string) => void): Handler
   // Single-page app: unknown paths get index.html.
   const serve = sirv(dir, { single: true, etag: true, dev: false });
   return (req, res) => serve(req, res, () => respond(res, 404));
+}
+
+/**
+ * The page's security headers and the methods a static site answers, around
+ * whatever serves the files (so how files are served can change on its own).
+ */
+export function secured(serve: Handler): Handler {
+  return (req, res) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      respond(res, 405);
+      return;
+    }
+    for (const [name, value] of Object.entries(securityHeaders(req.headers.host))) res.setHeader(name, value);
+    serve(req, res);
+  };
+}
+
+/**
+ * What the app needs and no more: its own scripts, styles (Preact and the app set
+ * inline styles), images (Phaser makes textures from data: and blob: URLs), and
+ * its link on the same host; no framing, no referrer.
+ */
+export function securityHeaders(host: string | undefined): Record<string, string> {
+  const link = host === undefined ? "" : ` ws://${host} wss://${host}`;
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${link}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+  return {
+    "Content-Security-Policy": policy,
+    "X-Content-Type-Options": "nosniff",
+    "X-Frame-Options": "DENY",
+    "Referrer-Policy": "no-referrer",
+  };
+}
+
+/** Loopback names, always served. */
+const LOOPBACK = ["localhost", "127.0.0.1", "::1"];
+
+/**
+ * Whether a Host header names this server: its bind address, the loopback names,
+ * the names given, and every address of this machine when bound to all of them.
+ * The bind address is read when asked, so a link mounted on another server
+ * (Vite's) follows wherever that one listens.
+ */
+function hostCheck(server: Server, extra: string[]): (host: string | undefined) => boolean {
+  const fixed = new Set([...LOOPBACK, ...extra].map((name) => name.toLowerCase()));
+  return (host) => {
+    if (host === undefined) return false;
+    const name = hostnameOf(host);
+    if (name === null) return false;
+    if (fixed.has(name)) return true;
+    const address = server.address();
+    const bound = typeof address === "object" && address !== null ? address.address : "";
+    if (name === bound.toLowerCase()) return true;
+    if (bound !== "0.0.0.0" && bound !== "::") return false;
+    return isIP(name) !== 0 && localAddresses().has(name);
+  };
+}
+
+function localAddresses(): Set<string> {
+  const found = new Set<string>();
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) found.add(entry.address.toLowerCase());
+  }
+  return found;
+}
+
+/** The name part of a Host header, lower case, an IPv6 address without its brackets. */
+function hostnameOf(host: string): string | null {
+  try {
+    const name = new URL(`http://${host}`).hostname.toLowerCase();
+    return name.startsWith("[") && name.endsWith("]") ? name.slice(1, -1) : name;
+  } catch {
+    return null;
+  }
 }
 
 function respond(res: ServerResponse, status: number): void {

@@ -14,6 +14,7 @@ describe("parseLaunchFlags", () => {
       serverPort: 9000,
       gameServer: null,
       matchWaitMs: undefined,
+      allowedHosts: [],
       help: false,
     });
   });
@@ -26,6 +27,7 @@ describe("parseLaunchFlags", () => {
     [["--game-server", "[::1]:9001"], { gameServer: { host: "::1", port: 9001 } }],
     [["--match-wait", "0.5"], { matchWaitMs: 500 }],
     [["--match-wait", "0"], { matchWaitMs: 0 }],
+    [["--allowed-host", "game.example", "--allowed-host", "[fe80::1]"], { allowedHosts: ["game.example", "fe80::1"] }],
     [["-h"], { help: true }],
   ])("reads %j", (argv, expected) => {
     expect(parseLaunchFlags(argv, defaults)).toMatchObject(expected);
@@ -44,6 +46,8 @@ describe("parseLaunchFlags", () => {
     [["--match-wait", "-3"]],
     [["--match-wait", ""]],
     [["--host", ""]],
+    [["--allowed-host", "game.example:8080"]],
+    [["--allowed-host", "http://game.example"]],
     [["--colour", "red"]],
     [["stray"]],
   ])("refuses %j", (argv) => {

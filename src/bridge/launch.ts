@@ -14,6 +14,8 @@ export interface LaunchFlags {
   gameServer: { host: string; port: number } | null;
   /** Matchmaking window; undefined = the server's own default. */
   matchWaitMs: number | undefined;
+  /** Host names the page may be opened by, besides the bind address and the loopback names. */
+  allowedHosts: string[];
   help: boolean;
 }
 
@@ -23,7 +25,7 @@ export class FlagError extends Error {
 }
 
 export function parseLaunchFlags(argv: string[], defaults: { port: number; serverPort: number }): LaunchFlags {
-  let values: Record<string, string | boolean | undefined>;
+  let values: Record<string, string | string[] | boolean | undefined>;
   try {
     ({ values } = parseArgs({
       args: argv,
@@ -35,6 +37,7 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
         "server-port": { type: "string" },
         "game-server": { type: "string" },
         "match-wait": { type: "string" },
+        "allowed-host": { type: "string", multiple: true },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -54,12 +57,19 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     matchWaitMs = Math.round(seconds * 1000);
   }
   const target = text("game-server");
+  const allowedHosts = (values["allowed-host"] as string[] | undefined) ?? [];
+  for (const name of allowedHosts) {
+    if (!/^(?:[\w-]+(?:\.[\w-]+)*|\[[\da-fA-F:.]+\])$/.test(name)) {
+      throw new FlagError(`--allowed-host takes a host name or address without a port, not "${name}"`);
+    }
+  }
   return {
     host,
     port: portOf("--port", text("port"), defaults.port),
     serverPort: portOf("--server-port", text("server-port"), defaults.serverPort),
     gameServer: target === undefined ? null : hostPort(target),
     matchWaitMs,
+    allowedHosts: allowedHosts.map((name) => name.replace(/^\[(.*)\]$/, "$1")),
     help: values.help === true,
   };
 }

@@ -1,5 +1,6 @@
 import { ChatBean, ChatType } from "../protocol/index.ts";
 import type { Session } from "./session.ts";
+import { textProblem } from "./validate.ts";
 
 /** The longest chat line relayed, in characters. */
 export const MAX_CHAT_LENGTH = 50;
@@ -33,6 +34,8 @@ export function routeChat(
   if (type === undefined || type < 0) return `no conversation type ${type ?? "(absent)"}`;
   const length = incoming.content === undefined ? 0 : [...incoming.content].length;
   if (length > MAX_CHAT_LENGTH) return `content of ${length} characters`;
+  const bad = textProblem(incoming.content, "content");
+  if (bad !== undefined) return bad;
 
   const bean = new ChatBean({
     type,

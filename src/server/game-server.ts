@@ -8,16 +8,20 @@ import {
   HEARTBEAT_NAME,
   isNicknameLengthValid,
   type Message,
+  nameLength,
 } from "../protocol/index.ts";
 import { routeChat } from "./chat.ts";
+import { limitsWith, type ServerLimits } from "./limits.ts";
 import { Lobby } from "./lobby.ts";
 import { describeError, type LogLine } from "./log.ts";
 import { loadStartTiles, type Tile } from "./maps.ts";
 import { Match } from "./match.ts";
 import { Matchmaker } from "./matchmaking.ts";
 import { StagePlay } from "./play.ts";
+import { RepeatLog } from "./repeat-log.ts";
 import { Session } from "./session.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
+import { loadStageSizes, playerRecordProblem, type StageSize, textProblem, tileSizeProblem } from "./validate.ts";
 
 export interface GameServerSettings {
   host: string;
@@ -28,9 +32,13 @@ export interface GameServerSettings {
   startTiles?: readonly Tile[];
   /** Every stage's start tiles and stairways, by stage index; read from the map files when not given. */
   stageLayouts?: readonly StageLayout[];
+  /** What one connection may cost; the defaults where not given. */
+  limits?: Partial<ServerLimits>;
 }
 
 type Handler = (session: Session, message: Message) => void;
+/** Why a well-formed request is refused before its handler sees it, or undefined. */
+type Check = (session: Session, message: Message) => string | undefined;
 
 /** The reference game server: every connection, the lobby, matchmaking, matches and chat. */
 export class GameServerCore {
@@ -42,12 +50,23 @@ export class GameServerCore {
   private readonly stageLayouts: readonly StageLayout[];
   private readonly log: LogLine;
   private readonly handlers: ReadonlyMap<string, Handler>;
+  private readonly checks: ReadonlyMap<string, Check>;
   private readonly known = new Set<string>([...commandNames, HEARTBEAT_NAME]);
+  private readonly limits: ServerLimits;
+  private readonly stageSizes: readonly StageSize[];
+  private readonly perAddress = new Map<string, number>();
+  private readonly refusals: RepeatLog;
+  private readonly summaries: ReturnType<typeof setInterval>;
+  /** The connection whose frame is being handled, so the rules' log lines are summarised per connection. */
+  private handling: Session | undefined;
   private nextPlayer = 1;
   private nextMatch = 1;
 
   constructor(private readonly settings: GameServerSettings) {
     this.log = settings.log;
+    this.limits = limitsWith(settings.limits);
+    this.stageSizes = loadStageSizes();
+    this.refusals = new RepeatLog(this.log, () => "connections refused");
     this.startTiles = settings.startTiles ?? loadStartTiles(undefined, this.log);
     this.stageLayouts = settings.stageLayouts ?? loadStageLayouts(undefined, this.log);
     this.matchmaker = new Matchmaker(settings.matchWaitMs, (players) => {
@@ -66,8 +85,20 @@ export class GameServerCore {
       [cc.cancelMatch, (s) => this.onCancelMatch(s)],
       [cc.outTheMatch, (s) => this.onOutTheMatch(s)],
       [cc.chat, (s, m) => this.onChat(s, m)],
-      ...new StagePlay(this.log).handlers(),
+      ...new StagePlay((line) => this.note(line)).handlers(),
     ]);
+    const ownRecord: Check = (session, message) => this.ownRecordProblem(session, message);
+    this.checks = new Map<string, Check>([
+      [cc.updateMyPosition, ownRecord],
+      [cc.firing, ownRecord],
+      [cc.playerBleeding, ownRecord],
+      [cc.strangersAddedToStage, ownRecord],
+    ]);
+    this.summaries = setInterval(() => {
+      this.refusals.flush();
+      for (const session of this.lobby.all()) session.notes.flush();
+    }, this.limits.logSummaryMs);
+    this.summaries.unref();
     this.server = createServer((socket) => this.accept(socket));
     this.server.on("error", (error) => this.log(`server error: ${describeError(error)}`));
   }
@@ -86,6 +117,7 @@ export class GameServerCore {
   }
 
   close(): Promise<void> {
+    clearInterval(this.summaries);
     this.matchmaker.close();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const session of this.lobby.all()) session.end();
@@ -93,21 +125,64 @@ export class GameServerCore {
   }
 
   private accept(socket: Socket): void {
-    const session = new Session(`p${this.nextPlayer++}`, socket, this.log, (s, m) => this.dispatch(s, m));
+    const address = socket.remoteAddress ?? "?";
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    const full =
+      this.lobby.size >= this.limits.maxConnections
+        ? `${this.limits.maxConnections} connections open`
+        : fromAddress >= this.limits.maxConnectionsPerAddress
+          ? `${this.limits.maxConnectionsPerAddress} connections open from ${address}`
+          : undefined;
+    if (full !== undefined) {
+      this.refusals.line(`refused a connection from ${address}: ${full}`);
+      socket.on("error", () => {});
+      socket.destroy();
+      return;
+    }
+    this.perAddress.set(address, fromAddress + 1);
+    const session = new Session(`p${this.nextPlayer++}`, socket, this.log, (s, m) => this.dispatch(s, m), this.limits);
     this.lobby.add(session);
-    socket.on("error", (error) => this.log(`${session.label} connection error: ${describeError(error)}`));
-    socket.on("close", () => this.guard(session, "disconnect", () => this.onDisconnect(session)));
+    socket.on("error", (error) => session.notes.line(`${session.label} connection error: ${describeError(error)}`));
+    socket.on("close", () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+      this.guard(session, "disconnect", () => this.onDisconnect(session));
+    });
   }
 
   private dispatch(session: Session, message: Message): void {
     const name = message.requestId;
     const handler = this.handlers.get(name);
-    if (handler !== undefined) {
-      handler(session, message);
+    if (handler === undefined) {
+      // Commands of the game this server does not serve yet are ignored; anything else is garbage.
+      if (!this.known.has(name)) session.drop(`unknown command ${JSON.stringify(name)}`);
       return;
     }
-    // Commands of the game this server does not serve yet are ignored; anything else is garbage.
-    if (!this.known.has(name)) session.drop(`unknown command ${JSON.stringify(name)}`);
+    const problem = this.checks.get(name)?.(session, message);
+    if (problem !== undefined) {
+      session.notes.line(`${session.label} refused ${name}: ${problem}`);
+      return;
+    }
+    this.handling = session;
+    try {
+      handler(session, message);
+    } finally {
+      this.handling = undefined;
+    }
+  }
+
+  /** A line about the frame being handled: summarised per connection, as a client may repeat it at will. */
+  private note(line: string): void {
+    if (this.handling !== undefined) this.handling.notes.line(line);
+    else this.log(line);
+  }
+
+  /** A player's own record: finite numbers, and a position on the stage it stands on. */
+  private ownRecordProblem(session: Session, message: Message): string | undefined {
+    const stageIndex = session.match?.players.get(session.id)?.record.stageIndex;
+    const size = stageIndex === undefined ? undefined : this.stageSizes[stageIndex];
+    return playerRecordProblem(message.content, size);
   }
 
   /** Runs a step outside the frame path, so no error of it can stop the server. */
@@ -122,8 +197,12 @@ export class GameServerCore {
   private onNickName(session: Session, message: Message): void {
     const record = EntityPlayer.fromJson(message.content);
     const name = record.nickName?.trim();
-    if (name === undefined || !isNicknameLengthValid(name)) {
-      this.log(`${session.label} refused nickname ${JSON.stringify(record.nickName ?? null)}`);
+    const problem =
+      name === undefined || !isNicknameLengthValid(name)
+        ? `of ${name === undefined ? 0 : nameLength(name)} characters`
+        : (textProblem(name, "a name") ?? tileSizeProblem(record.tileSize));
+    if (problem !== undefined) {
+      session.notes.line(`${session.label} refused nickname ${JSON.stringify(record.nickName ?? null)}: ${problem}`);
       return;
     }
     const first = !session.named;
@@ -135,7 +214,7 @@ export class GameServerCore {
   private onMatchPlayers(session: Session): void {
     if (!session.named || session.queued || session.match !== undefined) {
       const why = !session.named ? "no nickname" : session.queued ? "already waiting" : "already in a match";
-      this.log(`${session.label} cannot be matched: ${why}`);
+      session.notes.line(`${session.label} cannot be matched: ${why}`);
       session.send(cc.matchFailed);
       return;
     }
@@ -159,7 +238,7 @@ export class GameServerCore {
       named: () => this.lobby.named(),
     });
     if (typeof route === "string") {
-      this.log(`chat of ${session.label} refused: ${route}`);
+      session.notes.line(`chat of ${session.label} refused: ${route}`);
       return;
     }
     const text = route.bean.toJson();
@@ -167,6 +246,7 @@ export class GameServerCore {
   }
 
   private onDisconnect(session: Session): void {
+    session.notes.flush();
     this.matchmaker.remove(session);
     if (session.match !== undefined) this.leaveMatch(session);
     this.lobby.remove(session);

@@ -1,4 +1,5 @@
 import { GameServerCore } from "./game-server.ts";
+import type { ServerLimits } from "./limits.ts";
 import { defaultLog } from "./log.ts";
 
 export interface GameServerOptions {
@@ -6,6 +7,7 @@ export interface GameServerOptions {
   port?: number; // default 9000; 0 = an ephemeral port
   matchWaitMs?: number; // matchmaking window, default 3000
   log?: (line: string) => void; // default console.log with a prefix
+  limits?: Partial<ServerLimits>; // what one connection may cost; DEFAULT_LIMITS where not given
 }
 
 export interface GameServer {
@@ -17,6 +19,7 @@ export interface GameServer {
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 9000;
 export const DEFAULT_MATCH_WAIT_MS = 3000;
+export { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 
 /** Starts the reference game server; resolves once it listens. */
 export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
@@ -25,6 +28,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     port: options.port ?? DEFAULT_PORT,
     matchWaitMs: options.matchWaitMs ?? DEFAULT_MATCH_WAIT_MS,
     log: options.log ?? defaultLog,
+    limits: options.limits,
   });
   const { host, port } = await core.listen();
   return { host, port, close: () => core.close() };

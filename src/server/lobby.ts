@@ -19,6 +19,11 @@ export class Lobby {
     return this.sessions.get(id);
   }
 
+  /** Connections open, named or not. */
+  get size(): number {
+    return this.sessions.size;
+  }
+
   all(): Session[] {
     return [...this.sessions.values()];
   }

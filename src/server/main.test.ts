@@ -46,12 +46,24 @@ describe("the server's command line", () => {
     expect(code).toBe(0);
   });
 
-  it.each([[["--port", "x"]], [["--match-wait", "-1"]], [["--wat"]]])("refuses %j", async (args) => {
-    const proc = spawn(TSX, [MAIN, ...args], { stdio: "ignore" });
-    child = proc;
-    const [code] = await once(proc, "exit");
-    expect(code).toBe(2);
+  it("takes the connection limits from its flags", async () => {
+    const { port } = await run(["--port", "0", "--max-per-address", "1", "--idle-timeout", "300"]);
+    const first = await RawClient.named(port, "one");
+    const second = await RawClient.connect(port);
+    await second.closed;
+    await first.ping();
+    await first.close();
   });
+
+  it.each([[["--port", "x"]], [["--match-wait", "-1"]], [["--wat"]], [["--rate", "0"]], [["--idle-timeout", "x"]]])(
+    "refuses %j",
+    async (args) => {
+      const proc = spawn(TSX, [MAIN, ...args], { stdio: "ignore" });
+      child = proc;
+      const [code] = await once(proc, "exit");
+      expect(code).toBe(2);
+    },
+  );
 });
 
 describe("close", () => {

@@ -1,23 +1,35 @@
 import { isIPv6 } from "node:net";
 import { parseArgs } from "node:util";
-import { DEFAULT_HOST, DEFAULT_MATCH_WAIT_MS, DEFAULT_PORT, startGameServer } from "./index.ts";
+import { DEFAULT_HOST, DEFAULT_MATCH_WAIT_MS, DEFAULT_PORT, type GameServerOptions, startGameServer } from "./index.ts";
+import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 import { LOG_PREFIX } from "./log.ts";
 
-const USAGE = "usage: npm run server -- [--port N] [--host ADDR] [--match-wait SECONDS]";
+const USAGE = `usage: npm run server -- [--port N] [--host ADDR] [--match-wait SECONDS]
+  [--max-connections N] [--max-per-address N] [--rate N] [--idle-timeout SECONDS]`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
   process.exit(2);
 }
 
-function parse(argv: string[]): { host: string; port: number; matchWaitMs: number } {
-  let values: { port?: string; host?: string; "match-wait"?: string };
+/** The flags that set a limit: the flag, the limit it sets, and the unit it is given in (ms per unit). */
+const LIMIT_FLAGS: [string, keyof ServerLimits, number][] = [
+  ["max-connections", "maxConnections", 0],
+  ["max-per-address", "maxConnectionsPerAddress", 0],
+  ["rate", "messagesPerSecond", 0],
+  ["idle-timeout", "idleTimeoutMs", 1000],
+];
+
+function parse(argv: string[]): Required<Pick<GameServerOptions, "host" | "port" | "matchWaitMs" | "limits">> {
+  let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { port: { type: "string" }, host: { type: "string" }, "match-wait": { type: "string" } },
+      options: Object.fromEntries(
+        ["port", "host", "match-wait", ...LIMIT_FLAGS.map(([flag]) => flag)].map((name) => [name, { type: "string" }]),
+      ),
       strict: true,
-    }));
+    }) as { values: Record<string, string | undefined> });
   } catch (error) {
     fail((error as Error).message);
   }
@@ -25,7 +37,18 @@ function parse(argv: string[]): { host: string; port: number; matchWaitMs: numbe
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad --port ${values.port}`);
   const seconds = values["match-wait"] === undefined ? DEFAULT_MATCH_WAIT_MS / 1000 : Number(values["match-wait"]);
   if (!Number.isFinite(seconds) || seconds < 0) fail(`bad --match-wait ${values["match-wait"]}`);
-  return { host: values.host ?? DEFAULT_HOST, port, matchWaitMs: Math.round(seconds * 1000) };
+  const limits: Partial<ServerLimits> = {};
+  for (const [flag, key, unit] of LIMIT_FLAGS) {
+    const text = values[flag];
+    if (text === undefined) continue;
+    const value = Number(text);
+    if (text.trim() === "" || !Number.isFinite(value) || value <= 0) fail(`bad --${flag} ${text}`);
+    limits[key] = unit === 0 ? Math.round(value) : Math.round(value * unit);
+  }
+  // A burst of twice the rate, as the default keeps.
+  if (limits.messagesPerSecond !== undefined)
+    limits.messageBurst = limits.messagesPerSecond * (DEFAULT_LIMITS.messageBurst / DEFAULT_LIMITS.messagesPerSecond);
+  return { host: values.host ?? DEFAULT_HOST, port, matchWaitMs: Math.round(seconds * 1000), limits };
 }
 
 const settings = parse(process.argv.slice(2));

@@ -162,7 +162,7 @@ describe("relays", () => {
     const { a, mates } = await scene();
     a.send(cc.updateMyPosition, content);
     for (const mate of mates) await hearsNothing(mate, cc.updateMyPosition);
-    expect(server.logs.filter((line) => line.includes("refused: a position"))).toHaveLength(1);
+    expect(server.logs.filter((line) => line.includes("refused"))).toHaveLength(1);
     a.send(cc.updateMyPosition, stranger({ x: 1.0, y: 2.0, tileSize: 30.0 }));
     expect((await aggressive(mates[0], cc.updateMyPosition)).x).toBe(1.0);
   });

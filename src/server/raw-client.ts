@@ -9,6 +9,7 @@ import {
   type Message,
   ProEventSink,
 } from "../protocol/index.ts";
+import type { ServerLimits } from "./limits.ts";
 
 /**
  * A bare protocol client for the server's tests: frames out, frames in, and
@@ -21,7 +22,7 @@ export class RawClient {
   private readonly pending: Message[] = [];
   private waiters: { name: string; resolve: (message: Message) => void; reject: (error: Error) => void }[] = [];
   readonly closed: Promise<void>;
-  private isClosed = false;
+  private closedFlag = false;
 
   private constructor(private readonly socket: Socket) {
     const decoder = new ProEventSink(
@@ -37,7 +38,7 @@ export class RawClient {
     socket.on("error", () => {});
     this.closed = new Promise((resolve) =>
       socket.on("close", () => {
-        this.isClosed = true;
+        this.closedFlag = true;
         for (const waiter of this.waiters) waiter.reject(new Error(`closed while waiting for ${waiter.name}`));
         this.waiters = [];
         resolve();
@@ -45,9 +46,10 @@ export class RawClient {
     );
   }
 
-  static connect(port: number, host = "127.0.0.1"): Promise<RawClient> {
+  /** `from`: the local address to connect from (any of 127.0.0.0/8 reaches a server on 127.0.0.1). */
+  static connect(port: number, host = "127.0.0.1", from?: string): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const socket = connect({ port, host });
+      const socket = connect({ port, host, localAddress: from });
       socket.once("error", reject);
       socket.once("connect", () => {
         socket.off("error", reject);
@@ -57,8 +59,8 @@ export class RawClient {
   }
 
   /** Connects and sets a nickname, waiting until the server has taken it. */
-  static async named(port: number, nickName: string, tileSize = 30.0): Promise<RawClient> {
-    const client = await RawClient.connect(port);
+  static async named(port: number, nickName: string, tileSize = 30.0, from?: string): Promise<RawClient> {
+    const client = await RawClient.connect(port, "127.0.0.1", from);
     client.send(cc.nickName, new EntityPlayer({ nickName, tileSize }).toJson());
     await client.ping();
     return client;
@@ -72,11 +74,20 @@ export class RawClient {
     this.socket.write(bytes);
   }
 
+  /** Stops reading: the server's answers pile up on its side. */
+  stopReading(): void {
+    this.socket.pause();
+  }
+
+  get isClosed(): boolean {
+    return this.closedFlag;
+  }
+
   /** The next message of this name not yet taken, waiting for it if need be. */
   next(name: string): Promise<Message> {
     const at = this.pending.findIndex((message) => message.requestId === name);
     if (at !== -1) return Promise.resolve(this.pending.splice(at, 1)[0]);
-    if (this.isClosed) return Promise.reject(new Error(`closed while waiting for ${name}`));
+    if (this.closedFlag) return Promise.reject(new Error(`closed while waiting for ${name}`));
     return new Promise((resolve, reject) => this.waiters.push({ name, resolve, reject }));
   }
 
@@ -97,6 +108,7 @@ export class RawClient {
   }
 
   close(): Promise<void> {
+    this.socket.resume();
     this.socket.end();
     return this.closed;
   }
@@ -116,16 +128,16 @@ export class RawClient {
 export interface TestServer {
   readonly port: number;
   readonly logs: string[];
-  connect(): Promise<RawClient>;
-  named(nickName: string, tileSize?: number): Promise<RawClient>;
+  connect(from?: string): Promise<RawClient>;
+  named(nickName: string, tileSize?: number, from?: string): Promise<RawClient>;
   /** Closes every client opened here, then the server. */
   close(): Promise<void>;
 }
 
-export async function startTestServer(matchWaitMs = 100): Promise<TestServer> {
+export async function startTestServer(matchWaitMs = 100, limits?: Partial<ServerLimits>): Promise<TestServer> {
   const { startGameServer } = await import("./index.ts");
   const logs: string[] = [];
-  const server = await startGameServer({ port: 0, matchWaitMs, log: (line) => logs.push(line) });
+  const server = await startGameServer({ port: 0, matchWaitMs, log: (line) => logs.push(line), limits });
   const clients: RawClient[] = [];
   const track = (client: RawClient) => {
     clients.push(client);
@@ -134,8 +146,8 @@ export async function startTestServer(matchWaitMs = 100): Promise<TestServer> {
   return {
     port: server.port,
     logs,
-    connect: async () => track(await RawClient.connect(server.port)),
-    named: async (nickName, tileSize) => track(await RawClient.named(server.port, nickName, tileSize)),
+    connect: async (from) => track(await RawClient.connect(server.port, "127.0.0.1", from)),
+    named: async (nickName, tileSize, from) => track(await RawClient.named(server.port, nickName, tileSize, from)),
     close: async () => {
       await Promise.all(clients.map((client) => client.close()));
       await server.close();

@@ -1,7 +1,9 @@
 import type { Socket } from "node:net";
 import { buildMessage, CommandType, encodeFrame, type Message, ProEventSink } from "../protocol/index.ts";
+import { DEFAULT_LIMITS, RateLimit, type ServerLimits } from "./limits.ts";
 import { describeError, type LogLine } from "./log.ts";
 import type { Match } from "./match.ts";
+import { RepeatLog } from "./repeat-log.ts";
 
 /** The largest frame body a client may send. */
 export const MAX_BODY_LENGTH = 64 * 1024;
@@ -9,28 +11,52 @@ export const MAX_BODY_LENGTH = 64 * 1024;
 /**
  * One connection and the player behind it. The player's identity is the
  * connection's: `id` is given by the server, never read from a content.
+ * It also holds what the connection may cost: its rate of frames, its unsent
+ * output, how long a frame may take to arrive and how long it may stay silent.
  */
 export class Session {
   /** Set by a valid "nickName"; unnamed players are not counted online. */
   nickName: string | undefined;
   match: Match | undefined;
   queued = false;
+  /** This connection's lines that may repeat per frame: summarised, never one per frame. */
+  readonly notes: RepeatLog;
   private dropped = false;
   private ending = false;
   private readonly decoder: ProEventSink;
+  private readonly rate: RateLimit;
+  private readonly idle: ReturnType<typeof setTimeout>;
+  private deadline: ReturnType<typeof setTimeout> | undefined;
+  private framesIn = 0;
 
   constructor(
     readonly id: string,
     private readonly socket: Socket,
     private readonly log: LogLine,
     onMessage: (session: Session, message: Message) => void,
+    private readonly limits: ServerLimits = DEFAULT_LIMITS,
   ) {
     socket.setNoDelay(true);
+    this.notes = new RepeatLog(log, () => this.label);
+    this.rate = new RateLimit(limits.messagesPerSecond, limits.messageBurst, Date.now());
+    this.idle = setTimeout(() => this.drop(`silent for ${limits.idleTimeoutMs / 1000} s`), limits.idleTimeoutMs);
+    this.idle.unref();
     this.decoder = new ProEventSink(
       {
         add: (message) => {
           // Frames already cut from a chunk after the connection was dropped are not acted on.
           if (this.dropped) return;
+          this.framesIn++;
+          this.idle.refresh();
+          const allowed = this.rate.take(Date.now());
+          if (allowed === "drop") {
+            this.drop(`over ${limits.messagesPerSecond} frames a second, refusals ignored`);
+            return;
+          }
+          if (allowed === "refuse") {
+            this.notes.line(`${this.label} over the frame rate: refused ${message.requestId || "(no command)"}`);
+            return;
+          }
           try {
             onMessage(this, message);
           } catch (error) {
@@ -44,12 +70,16 @@ export class Session {
     );
     socket.on("data", (chunk: Buffer) => {
       if (this.dropped) return;
+      const before = this.framesIn;
       try {
         this.decoder.add(chunk);
       } catch (error) {
         this.drop(`undecodable bytes: ${describeError(error)}`);
+        return;
       }
+      this.watchPartialFrame(this.framesIn !== before);
     });
+    socket.on("close", () => this.stopTimers());
   }
 
   get named(): boolean {
@@ -65,6 +95,11 @@ export class Session {
     return this.dropped || this.socket.destroyed;
   }
 
+  /** The peer's address, for the per-address cap. */
+  get address(): string {
+    return this.socket.remoteAddress ?? "?";
+  }
+
   /** Who this is, for log lines. */
   get label(): string {
     return this.nickName === undefined ? this.id : `${this.id} (${JSON.stringify(this.nickName)})`;
@@ -72,13 +107,21 @@ export class Session {
 
   send(name: string, content?: string, type: CommandType = CommandType.NORMAL): void {
     if (this.closed) return;
-    this.socket.write(encodeFrame(buildMessage(type, name, content)));
+    const frame = encodeFrame(buildMessage(type, name, content));
+    // A peer that does not read would have us hold its answers without end.
+    if (this.socket.writableLength + frame.length > this.limits.maxOutputBytes) {
+      this.drop(`over ${this.limits.maxOutputBytes} bytes unsent: the peer is not reading`);
+      return;
+    }
+    this.socket.write(frame);
   }
 
   /** Ends this connection for misbehaving, with one log line; everyone else goes on. */
   drop(reason: string): void {
     if (this.dropped) return;
     this.dropped = true;
+    this.stopTimers();
+    this.notes.flush();
     this.log(`dropped ${this.label}: ${reason}`);
     this.socket.destroy();
   }
@@ -87,6 +130,28 @@ export class Session {
   end(): void {
     this.ending = true;
     this.dropped = true;
+    this.stopTimers();
     this.socket.destroy();
+  }
+
+  /** A frame begun must be complete in time: each begun frame gets the whole deadline. */
+  private watchPartialFrame(completedOne: boolean): void {
+    if (this.dropped) return;
+    if (this.decoder.bufferBuilder.length === 0) {
+      clearTimeout(this.deadline);
+      this.deadline = undefined;
+      return;
+    }
+    if (this.deadline !== undefined && !completedOne) return;
+    clearTimeout(this.deadline);
+    const ms = this.limits.frameDeadlineMs;
+    this.deadline = setTimeout(() => this.drop(`a frame begun ${ms / 1000} s ago is still incomplete`), ms);
+    this.deadline.unref();
+  }
+
+  private stopTimers(): void {
+    clearTimeout(this.idle);
+    clearTimeout(this.deadline);
+    this.deadline = undefined;
   }
 }

@@ -60,6 +60,11 @@ function pageLinkUrl(): string {
 const HEARTBEAT_PERIOD_MS = 120_000;
 const RECONNECT_PERIOD_MS = 15_000;
 const RECONNECT_ATTEMPTS = 5;
+/** Long enough to read a toast: the host shows one box at a time, so the indicator waits its turn. */
+export const TOAST_READ_MS = 2000;
+/** A reconnection finds the server again, but the server keeps no place for a lost connection. */
+export const MATCH_OVER_TOAST = "与服务器的连接已断开,本局游戏已结束";
+export const SERVER_GONE_TOAST = "抱歉,服务器出现问题,请稍后连接";
 
 /**
  * The one connection to the game server: connecting, sending frames in order,
@@ -90,6 +95,8 @@ export class PipelineBase {
 
   /** Frames waiting for the send path, in the order of their `flush` calls. */
   private waiting: Uint8Array[] = [];
+  /** Toasts the link has shown, so the reconnection knows when one is being read. */
+  private toastsShown = 0;
 
   constructor(options: PipelineOptions = {}) {
     this.host = options.host ?? linkSettings.host;
@@ -111,7 +118,7 @@ export class PipelineBase {
   async connect(): Promise<boolean> {
     const network = await this.connectivity();
     if (network === "none") {
-      this.feedback.showToast("请检查网络设置");
+      this.toast("请检查网络设置");
       this.log.info("请检查网络设置");
       return false;
     }
@@ -136,7 +143,7 @@ export class PipelineBase {
       // A connection that completes after the bound is not wanted any more.
       attempt.then((late) => late.close()).catch(() => {});
       this.feedback.dismissLoading();
-      this.feedback.showToast("服务器连接超时,请检查网络设置或者稍后重试");
+      this.toast("服务器连接超时,请检查网络设置或者稍后重试");
       this.log.info("socket连接超时");
       return false;
     }
@@ -173,43 +180,58 @@ export class PipelineBase {
     return done;
   }
 
-  /** The reconnection procedure for a game screen whose connection ended. */
+  /**
+   * The reconnection procedure for a game screen whose connection ended: the world
+   * pauses under the loading indicator, which stays until the outcome. The server
+   * keeps no place for a lost connection (a new connection is a new player to it),
+   * so the world never resumes: once the server answers again the screen closes to
+   * the lobby saying the match is over; if it never does, it closes after five
+   * attempts saying the server is in trouble.
+   */
   onSocketDone(screenContext: ScreenContext, world: PausableWorld): void {
     // An end action a screen left on a later connection (after a reconnection) outlives the screen.
     if (screenContext.closed) return;
     this.log.info("onSocketDone");
     world.pause();
-    this.feedback.showLoading();
+    const indicator = new ReconnectIndicator(this.feedback);
+    // The lobby's toast about the loss comes in this same turn: it is read first.
+    indicator.show(TOAST_READ_MS);
     this.stopHeartBeat();
     let counter = 0;
     let busy = false;
+    const end = (toast?: string): void => {
+      clearInterval(timer);
+      indicator.stop();
+      if (toast === undefined) return;
+      screenContext.close();
+      this.feedback.showToast(toast);
+    };
     const timer = setInterval(() => {
       if (screenContext.closed) {
         // The screen went away on its own: nothing is left to reconnect for.
-        clearInterval(timer);
-        this.feedback.dismissLoading();
+        end();
         return;
       }
       this.log.info(`第${counter}次重连`);
       if (counter === RECONNECT_ATTEMPTS) {
-        clearInterval(timer);
-        this.feedback.dismissLoading();
-        screenContext.close();
-        this.feedback.showToast("抱歉,服务器出现问题,请稍后连接");
+        end(SERVER_GONE_TOAST);
         return;
       }
       if (!busy) {
         busy = true;
+        const toasts = this.toastsShown;
         this.connect().then(
           (connected) => {
             busy = false;
-            if (!connected) return;
-            clearInterval(timer);
-            if (screenContext.closed) return;
-            counter = 0;
-            this.heartBeat(() => this.onSocketDone(screenContext, world));
-            this.feedback.dismissLoading();
-            world.resume();
+            if (!connected) {
+              // The attempt took the indicator down (and may have toasted): it comes back.
+              if (!screenContext.closed) indicator.show(this.toastsShown === toasts ? 0 : TOAST_READ_MS);
+              return;
+            }
+            // Nobody on the server knows this connection: it is not kept, and the world does not resume.
+            this.stream?.close();
+            if (screenContext.closed) end();
+            else end(MATCH_OVER_TOAST);
           },
           (error) => {
             busy = false;
@@ -258,9 +280,37 @@ export class PipelineBase {
     this.canWrite = true;
   }
 
+  private toast(text: string): void {
+    this.toastsShown++;
+    this.feedback.showToast(text);
+  }
+
   private stopHeartBeat(): void {
     if (this.heartBeatTimer !== null) clearInterval(this.heartBeatTimer);
     this.heartBeatTimer = null;
+  }
+}
+
+/** The loading indicator of one reconnection: shown now or after a delay, and gone for good once it ends. */
+class ReconnectIndicator {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+
+  constructor(private readonly feedback: Feedback) {}
+
+  show(afterMs: number): void {
+    if (this.stopped) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (afterMs <= 0) this.feedback.showLoading();
+    else this.timer = setTimeout(() => this.feedback.showLoading(), afterMs);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.feedback.dismissLoading();
   }
 }
 

@@ -11,6 +11,7 @@ import {
 import { arrayListBag } from "./bag-list.ts";
 import { RecordingFeedback } from "./feedback.ts";
 import { Pipeline } from "./pipeline.ts";
+import { MATCH_OVER_TOAST, SERVER_GONE_TOAST, TOAST_READ_MS } from "./pipeline-base.ts";
 import { tcpConnector } from "./tcp-transport.ts";
 import { ScriptedServer, until } from "./testing/scripted-server.ts";
 
@@ -206,8 +207,12 @@ describe("keep-alive and reconnection", () => {
     expect(order).toEqual(["lobby", "screen"]);
   });
 
-  it("reconnects at the third tick and resumes the world; listeners of the old connection hear nothing", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  const timers: Parameters<typeof vi.useFakeTimers>[0] = {
+    toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"],
+  };
+
+  it("finds the server again at the third tick: the screen closes saying the match is over, the world never resumes", async () => {
+    vi.useFakeTimers(timers);
     const { pipeline, lines, feedback } = setup(server);
     const { state, context, world } = screen();
     await pipeline.connect();
@@ -218,14 +223,13 @@ describe("keep-alive and reconnection", () => {
     const port = server.port;
     await server.stop();
     await until(() => state.paused === 1, "the world to pause");
-    expect(feedback.events.at(-1)).toBe("showLoading");
     for (let tick = 0; tick < 2; tick++) {
       await vi.advanceTimersByTimeAsync(15_000);
       await until(() => lines.filter((l) => l.startsWith("I socket连接错误")).length === tick + 1, "a failed attempt");
     }
     await server.start(port);
     await vi.advanceTimersByTimeAsync(15_000);
-    await until(() => state.resumed === 1, "the world to resume");
+    await until(() => state.closes === 1, "the screen to close");
     expect(lines.filter((l) => /重连|onSocketDone|连接成功/.test(l))).toEqual([
       "I socket 连接成功",
       "I onSocketDone",
@@ -234,41 +238,46 @@ describe("keep-alive and reconnection", () => {
       "I 第2次重连",
       "I socket 连接成功",
     ]);
-    expect(feedback.events.at(-1)).toBe("dismissLoading");
-    await until(() => server.peers.length === 1);
-    server.last.send("strangerLeave", "p7");
-    // The new connection still hears its own listeners.
-    const fresh: string[] = [];
-    pipeline.listenStrangerLeave((id) => fresh.push(id));
-    server.last.send("strangerLeave", "p8");
-    await until(() => fresh.length === 2);
+    expect(state.resumed).toBe(0);
+    expect(feedback.events.slice(-2)).toEqual(["dismissLoading", `toast:${MATCH_OVER_TOAST}`]);
+    // The connection that found the server is let go: the server would take it for a stranger.
+    await until(() => server.peers.length === 1 && server.last.socket.readableEnded, "the new connection to end");
+    expect(pipeline.stream?.isEnded).toBe(true);
     expect(heard).toEqual([]);
-    // The keep-alive runs again on the new connection.
     await vi.advanceTimersByTimeAsync(120_000);
-    await until(() => server.last.received.some((m) => m.cmd === CommandType.HEARTBEAT_REQUEST), "keep-alive");
-    expect(state.closes).toBe(0);
+    expect(server.last.received).toEqual([]);
   });
 
-  it("gives up at the sixth tick after exactly five attempts and closes the screen", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const { pipeline, lines, feedback } = setup(server);
+  it("keeps the indicator up from the loss to the end, after the lobby's toast and each attempt's own", async () => {
+    vi.useFakeTimers(timers);
+    const { pipeline, feedback } = setup(server);
     const { state, context, world } = screen();
     await pipeline.connect();
+    // The lobby's end action comes first and toasts.
+    pipeline.heartBeat(() => feedback.showToast("服务器出现故障,请稍后重新连接"));
     pipeline.heartBeat(() => pipeline.onSocketDone(context, world));
+    // Attempts that time out toast too; the indicator waits for it to be read, then comes back.
+    pipeline.connector = () => new Promise(() => {});
     await until(() => server.peers.length === 1);
     await server.stop();
     await until(() => state.paused === 1);
-    for (let tick = 0; tick < 5; tick++) {
-      await vi.advanceTimersByTimeAsync(15_000);
-      await until(() => lines.filter((l) => l.startsWith("I socket连接错误")).length === tick + 1);
-    }
-    expect(state.closes).toBe(0);
-    await vi.advanceTimersByTimeAsync(15_000);
+    const since = feedback.events.length - 1;
+    await vi.advanceTimersByTimeAsync(TOAST_READ_MS);
+    await vi.advanceTimersByTimeAsync(90_000);
     expect(state.closes).toBe(1);
-    expect(lines.filter((l) => l.includes("次重连"))).toEqual([0, 1, 2, 3, 4, 5].map((n) => `I 第${n}次重连`));
-    expect(feedback.toasts).toEqual(["抱歉,服务器出现问题,请稍后连接"]);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(lines.filter((l) => l.startsWith("I socket连接错误"))).toHaveLength(5);
+    const timeout = "toast:服务器连接超时,请检查网络设置或者稍后重试";
+    const attempt = ["dismissLoading", timeout, "showLoading"];
+    expect(feedback.events.slice(since)).toEqual([
+      "toast:服务器出现故障,请稍后重新连接",
+      "showLoading",
+      ...attempt,
+      ...attempt,
+      ...attempt,
+      ...attempt,
+      ...attempt,
+      "dismissLoading",
+      `toast:${SERVER_GONE_TOAST}`,
+    ]);
   });
 
   it("leaves a screen that closed before the loss alone", async () => {

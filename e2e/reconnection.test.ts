@@ -1,0 +1,93 @@
+// Losing the game server under a page on a map: the world pauses under the loading indicator, and
+// the map always closes to the lobby with a word — never a live-looking world nobody hears.
+import { expect, test } from "@playwright/test";
+import { type Bridge, startBridge } from "../src/bridge/index.ts";
+import { startSilentServer } from "../src/bridge/testing/silent-server.ts";
+import { login, matchAll, openGame } from "./support/game-page.ts";
+import { type Stack, startStack } from "./support/stack.ts";
+
+const LOST = "服务器出现故障,请稍后重新连接";
+const MATCH_OVER = "与服务器的连接已断开,本局游戏已结束";
+const GONE = "抱歉,服务器出现问题,请稍后连接";
+
+let stack: Stack | undefined;
+test.afterEach(async () => {
+  await stack?.close();
+  stack = undefined;
+});
+
+test("a restarted game server: the map closes to the lobby saying the match is over, and a new login plays", async ({
+  browser,
+}) => {
+  stack = await startStack({ matchWaitMs: 300 });
+  const a = await openGame(browser, stack.url, { width: 900, height: 420 });
+  await matchAll([a], ["重启"]);
+  const lines: string[] = [];
+  a.page.on("console", (message) => lines.push(message.text()));
+  await stack.restartServer();
+  // The lobby's word first, then the indicator over the paused world.
+  await expect(a.page.locator(".feedback-toast")).toHaveText(LOST);
+  expect((await a.debug("world")).paused).toBe(true);
+  await expect(a.page.locator(".feedback-loading")).toBeVisible();
+  // The first attempt, 15 s after the loss, finds the new server, which knows nothing of the match.
+  await expect.poll(() => a.screen(), { timeout: 25_000 }).toBe("/");
+  await expect(a.page.locator(".feedback-toast")).toHaveText(MATCH_OVER);
+  await expect(a.page.locator(".feedback-loading")).toHaveCount(0);
+  expect(lines.some((line) => line.includes("第0次重连"))).toBe(true);
+  expect((await a.debug("lobby")).pageIndex).toBe(0);
+  await login(a, "重来");
+  await a.page.getByRole("button", { name: "开始游戏" }).click();
+  await expect.poll(() => a.screen(), { timeout: 15_000 }).toBe("MapIndex");
+});
+
+test("a game server gone for good: the indicator stays up until the map closes at 90 s", async ({ browser }) => {
+  test.setTimeout(150_000);
+  stack = await startStack({ matchWaitMs: 300 });
+  const a = await openGame(browser, stack.url, { width: 900, height: 420 });
+  await matchAll([a], ["停机"]);
+  await stack.stopServer();
+  const lostAt = Date.now();
+  await expect(a.page.locator(".feedback-toast")).toHaveText(LOST);
+  const missing: number[] = [];
+  // Sampled through all five attempts: the indicator is there each time, the map stays paused.
+  for (let at = 4_000; at <= 86_000; at += 3_000) {
+    await a.page.waitForTimeout(Math.max(0, lostAt + at - Date.now()));
+    const shown = await a.page.locator(".feedback-loading").count();
+    if (shown !== 1) missing.push(at);
+  }
+  expect(missing).toEqual([]);
+  expect(await a.screen()).toBe("MapIndex");
+  expect((await a.debug("world")).paused).toBe(true);
+  await expect.poll(() => a.screen(), { timeout: 10_000 }).toBe("/");
+  expect(Date.now() - lostAt).toBeGreaterThan(89_000);
+  await expect(a.page.locator(".feedback-toast")).toHaveText(GONE);
+  await expect(a.page.locator(".feedback-loading")).toHaveCount(0);
+});
+
+test("through the bridge, a game server that never answers gives the client's own connect timeout", async ({
+  browser,
+}) => {
+  test.setTimeout(40_000);
+  const silent = await startSilentServer();
+  let bridge: Bridge | undefined;
+  try {
+    bridge = await startBridge({
+      port: 0,
+      gameServer: { host: "127.0.0.1", port: silent.port },
+      staticDir: "dist",
+      log: () => {},
+    });
+    const a = await openGame(browser, bridge.url, { width: 900, height: 420 });
+    await a.page.getByPlaceholder("请输入昵称").fill("等待");
+    const pressed = Date.now();
+    await a.page.getByRole("button", { name: "登录" }).click();
+    await expect(a.page.locator(".feedback-toast")).toHaveText("服务器连接超时,请检查网络设置或者稍后重试", {
+      timeout: 15_000,
+    });
+    expect(Date.now() - pressed).toBeGreaterThan(9_500);
+    await expect(a.page.getByRole("button", { name: "登录" })).toBeVisible();
+  } finally {
+    await bridge?.close();
+    await silent.stop();
+  }
+});

@@ -1,0 +1,290 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import {
+  buildMessage,
+  ChatBean,
+  CommandType,
+  cc,
+  EntityAggressive,
+  EntityPlayer,
+  encodeFrame,
+  type Message,
+  ProEventSink,
+} from "../protocol/index.ts";
+import { type GameServer, startGameServer } from "../server/index.ts";
+import { type Bridge, type BridgeOptions, startBridge } from "./index.ts";
+import { startSilentServer } from "./testing/silent-server.ts";
+
+/** A browser's link through the bridge, speaking frames. */
+class Link {
+  readonly received: Message[] = [];
+  private waiters: { name: string; resolve: (m: Message) => void }[] = [];
+  readonly closed: Promise<void>;
+
+  private constructor(readonly ws: WebSocket) {
+    const decoder = new ProEventSink({ add: (m) => this.deliver(m), addError: () => {}, close: () => {} });
+    ws.on("message", (data: Buffer) => decoder.add(new Uint8Array(data)));
+    this.closed = new Promise((resolve) => ws.once("close", () => resolve()));
+  }
+
+  /** Opens a link; rejects with the HTTP status of a refused handshake. */
+  static open(url: string, headers: Record<string, string> = {}, localAddress?: string): Promise<Link> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { headers, localAddress });
+      ws.once("open", () => resolve(new Link(ws)));
+      ws.once("unexpected-response", (_req, res) => {
+        reject(new Error(`status ${res.statusCode}`));
+        res.resume();
+        ws.terminate();
+      });
+      ws.once("error", reject);
+    });
+  }
+
+  send(name: string, content?: string): void {
+    this.ws.send(encodeFrame(buildMessage(CommandType.NORMAL, name, content)));
+  }
+
+  next(name: string): Promise<Message> {
+    const at = this.received.findIndex((m) => m.requestId === name);
+    if (at !== -1) return Promise.resolve(this.received.splice(at, 1)[0]);
+    return new Promise((resolve) => this.waiters.push({ name, resolve }));
+  }
+
+  close(): Promise<void> {
+    this.ws.close();
+    return this.closed;
+  }
+
+  private deliver(message: Message): void {
+    const at = this.waiters.findIndex((w) => w.name === message.requestId);
+    if (at === -1) this.received.push(message);
+    else this.waiters.splice(at, 1)[0].resolve(message);
+  }
+}
+
+interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+}
+
+/** One raw HTTP request, with whatever Host header the test writes. */
+function request(port: number, method: string, path: string, host: string): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let text = "";
+    socket.on("data", (d) => {
+      text += d.toString("latin1");
+    });
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const [head] = text.split("\r\n\r\n");
+      const [status, ...lines] = head.split("\r\n");
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(":");
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(status)?.[1] ?? 0), headers });
+    });
+    socket.write(`${method} ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
+}
+
+const status = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 101,
+    (error: Error) => Number(/status (\d+)/.exec(error.message)?.[1] ?? 0),
+  );
+
+let game: GameServer;
+let bridge: Bridge;
+let staticDir: string;
+const lines: string[] = [];
+
+async function startWith(options: Partial<BridgeOptions> = {}): Promise<Bridge> {
+  await bridge?.close();
+  bridge = await startBridge({
+    port: 0,
+    gameServer: { host: "127.0.0.1", port: game.port },
+    staticDir,
+    log: (line) => lines.push(line),
+    ...options,
+  });
+  return bridge;
+}
+
+const linkUrl = () => `ws://127.0.0.1:${bridge.port}/link`;
+
+/** Two players log in, match and chat through the bridge: it still serves them. */
+async function stillServing(): Promise<void> {
+  const players = await Promise.all(["127.0.0.8", "127.0.0.9"].map((from) => Link.open(linkUrl(), {}, from)));
+  players.forEach((p, i) => {
+    p.send(cc.nickName, new EntityPlayer({ nickName: `桥${i}`, tileSize: 30.0 }).toJson());
+    p.send(cc.matchPlayers);
+  });
+  const [ra] = await Promise.all(
+    players.map(async (p) => EntityAggressive.fromJson((await p.next(cc.matchSuccess)).content)),
+  );
+  players[0].send(cc.chat, new ChatBean({ type: 1, content: "过桥" }).toJson());
+  expect(ChatBean.fromJson((await players[1].next(cc.chat)).content)).toMatchObject({
+    content: "过桥",
+    senderId: ra.id,
+  });
+  await Promise.all(players.map((p) => p.close()));
+}
+
+beforeAll(async () => {
+  staticDir = mkdtempSync(join(tmpdir(), "bridge-hardening-"));
+  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+  game = await startGameServer({ port: 0, matchWaitMs: 50, log: () => {} });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  lines.length = 0;
+});
+afterAll(async () => {
+  await bridge?.close();
+  await game.close();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+describe("the names the bridge serves", () => {
+  it.each([
+    ["its bind address", "127.0.0.1:PORT", 200, 101],
+    ["localhost", "localhost:PORT", 200, 101],
+    ["a name given by flag", "game.example:PORT", 200, 101],
+    ["a rebinding attacker's name", "attacker.example:PORT", 403, 403],
+    ["another address of no interface here", "10.9.8.7:PORT", 403, 403],
+  ])("Host naming %s (%s): page %s, link %s", async (_case, hostTemplate, pageStatus, linkStatus) => {
+    await startWith({ allowedHosts: ["game.example"] });
+    const host = hostTemplate.replace("PORT", String(bridge.port));
+    expect((await request(bridge.port, "GET", "/", host)).status).toBe(pageStatus);
+    // The page's Origin is its own host, so only the Host check can stop a rebinding page.
+    const link = Link.open(linkUrl(), { Host: host, Origin: `http://${host}` });
+    expect(await status(link)).toBe(linkStatus);
+    if (linkStatus === 101) await (await link).close();
+  });
+
+  it("bound to every address, serves this machine's addresses by number and nothing by other names", async () => {
+    await startWith({ host: "0.0.0.0" });
+    const own = (await import("node:os")).networkInterfaces();
+    const address = Object.values(own)
+      .flat()
+      .find((entry) => entry?.family === "IPv4")?.address as string;
+    expect((await request(bridge.port, "GET", "/", `${address}:${bridge.port}`)).status).toBe(200);
+    expect((await request(bridge.port, "GET", "/", `rebound.example:${bridge.port}`)).status).toBe(403);
+  });
+});
+
+describe("static files", () => {
+  it("carry the security headers", async () => {
+    await startWith();
+    const { status: code, headers } = await request(bridge.port, "GET", "/", `127.0.0.1:${bridge.port}`);
+    expect(code).toBe(200);
+    expect(headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+      "referrer-policy": "no-referrer",
+    });
+    const policy = headers["content-security-policy"];
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${bridge.port} wss://127.0.0.1:${bridge.port}`);
+  });
+
+  it.each(["POST", "PUT", "DELETE", "OPTIONS", "PATCH"])("answers %s with 405", async (method) => {
+    await startWith();
+    const answer = await request(bridge.port, method, "/index.html", `127.0.0.1:${bridge.port}`);
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe("GET, HEAD");
+  });
+
+  it("answers HEAD", async () => {
+    await startWith();
+    expect((await request(bridge.port, "HEAD", "/", `127.0.0.1:${bridge.port}`)).status).toBe(200);
+  });
+});
+
+describe("caps on links", () => {
+  it("refuses links past the cap per address and in total, without opening game connections for them", async () => {
+    await startWith({ maxLinksPerAddress: 3, maxLinks: 5 });
+    const held = await Promise.all([0, 1, 2].map(() => Link.open(linkUrl())));
+    const refused = await Promise.all(Array.from({ length: 30 }, () => status(Link.open(linkUrl()))));
+    expect(new Set(refused)).toEqual(new Set([429]));
+    const others = await Promise.all(["127.0.0.3", "127.0.0.4"].map((from) => Link.open(linkUrl(), {}, from)));
+    expect(await status(Link.open(linkUrl(), {}, "127.0.0.5"))).toBe(503);
+    // One line per address for the refusals, not one per attempt.
+    expect(lines.filter((line) => line.includes("links open"))).toHaveLength(2);
+    expect(lines.filter((line) => line.startsWith("link #") && line.includes(" open from"))).toHaveLength(5);
+    await Promise.all([...held, ...others].map((link) => link.close()));
+    await stillServing();
+  });
+});
+
+describe("slow and silent HTTP clients", () => {
+  it("closes a connection that sends nothing and one that trickles its request; a quiet link stays", async () => {
+    await startWith({ requestHeadersTimeoutMs: 300 });
+    const open = () => {
+      const socket = connect(bridge.port, "127.0.0.1");
+      const since = Date.now();
+      socket.on("error", () => {});
+      return {
+        socket,
+        closed: new Promise<number>((resolve) => socket.once("close", () => resolve(Date.now() - since))),
+      };
+    };
+    const silent = open();
+    const trickle = open();
+    const text = `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${"a".repeat(100)}`;
+    let at = 0;
+    const drip = setInterval(() => trickle.socket.write(text[at++] ?? "a"), 100);
+    const quiet = await Link.open(linkUrl());
+    try {
+      expect(await silent.closed).toBeLessThan(3000);
+      expect(await trickle.closed).toBeLessThan(3000);
+    } finally {
+      clearInterval(drip);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    quiet.send(cc.updatePlayersCount);
+    expect((await quiet.next(cc.updatePlayersCount)).content).toContain("totalPlayersCount");
+    await quiet.close();
+    await stillServing();
+  }, 15_000);
+});
+
+describe("waiting for the game server", () => {
+  it("holds the upgrade past the client's 10 s bound, until the client leaves", async () => {
+    const silent = await startSilentServer();
+    try {
+      await startWith({ gameServer: { host: "127.0.0.1", port: silent.port } });
+      const realTimeout = setTimeout;
+      const realWait = (ms: number) => new Promise((resolve) => realTimeout(resolve, ms));
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const ws = new WebSocket(linkUrl());
+      const outcome: string[] = [];
+      ws.once("open", () => outcome.push("open"));
+      ws.once("unexpected-response", (_req, res) => outcome.push(`status ${res.statusCode}`));
+      ws.once("error", () => outcome.push("error"));
+      await vi.advanceTimersByTimeAsync(12_000);
+      // Whatever the bridge would answer has time to arrive.
+      await realWait(200);
+      expect(outcome).toEqual([]);
+      // The client gives up by its own bound.
+      ws.terminate();
+      await realWait(100);
+      await vi.advanceTimersByTimeAsync(30_000);
+      await realWait(100);
+      expect(lines.filter((line) => line.includes("failed"))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      await silent.stop();
+    }
+  });
+});

@@ -1,0 +1,96 @@
+// Values that are well-formed but absurd: numbers that are not finite, positions
+// off the stage, tile sizes no screen has, names and chat with control characters.
+// Each check answers why a value is refused, or undefined when it is fine.
+import { EntityAggressive, type EntityPlayer, StageIndex } from "../protocol/index.ts";
+import { readMapFile } from "./maps.ts";
+import { SERVER_TILE_SIZE } from "./match.ts";
+import { MAPS_DIR, STAGE_MAP_FILES } from "./stages.ts";
+
+/** A stage's size in tiles. */
+export interface StageSize {
+  readonly columns: number;
+  readonly rows: number;
+}
+
+/** The tile sizes a client may claim: a thirtieth of the longer side of any real screen. */
+export const TILE_SIZE_RANGE = { min: 1, max: 1024 } as const;
+
+/** Used for a stage whose map file cannot be read: the largest map there is. */
+const FALLBACK_SIZE: StageSize = { columns: 48, rows: 30 };
+
+function sizeOf(map: unknown): StageSize {
+  const { width, height } = (map ?? {}) as { width?: unknown; height?: unknown };
+  if (typeof width === "number" && typeof height === "number" && width > 0 && height > 0)
+    return { columns: width, rows: height };
+  return FALLBACK_SIZE;
+}
+
+/** Every stage's size, by stage index, read from the map files the client loads. */
+export function loadStageSizes(dir: URL = MAPS_DIR): StageSize[] {
+  return StageIndex.values.map((stage) => sizeOf(readMapFile(new URL(STAGE_MAP_FILES[stage.name], dir))));
+}
+
+/** C0 and C1 controls and DEL; a lone surrogate is no character at all. */
+const CONTROL = /\p{Cc}/u;
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Why a name or chat text is refused, or undefined. */
+export function textProblem(text: string | undefined, what: string): string | undefined {
+  if (text === undefined) return undefined;
+  if (CONTROL.test(text)) return `${what} with a control character`;
+  if (LONE_SURROGATE.test(text)) return `${what} with a lone surrogate`;
+  return undefined;
+}
+
+export function tileSizeProblem(tileSize: number | undefined): string | undefined {
+  if (tileSize === undefined) return undefined;
+  if (!Number.isFinite(tileSize) || tileSize < TILE_SIZE_RANGE.min || tileSize > TILE_SIZE_RANGE.max)
+    return `tileSize ${tileSize}`;
+  return undefined;
+}
+
+/** Every number a record carries must be finite. */
+export function numbersProblem(record: EntityPlayer): string | undefined {
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value === "number" && !Number.isFinite(value)) return `${key} ${value}`;
+  }
+  return undefined;
+}
+
+/**
+ * A position must lie on the stage, in the units of `tileSize`; a tile's slack
+ * on each side, since a sprite's corner may stand just past the wall's edge.
+ */
+export function positionProblem(
+  record: EntityPlayer,
+  size: StageSize,
+  tileSize: number = record.tileSize ?? SERVER_TILE_SIZE,
+): string | undefined {
+  const checks: [string, number | undefined, number][] = [
+    ["x", record.x, size.columns],
+    ["y", record.y, size.rows],
+  ];
+  for (const [axis, value, tiles] of checks) {
+    if (value === undefined) continue;
+    if (value < -tileSize || value > (tiles + 1) * tileSize) return `${axis} ${value} off the stage`;
+  }
+  return undefined;
+}
+
+/** Why a player's own record (a move, a shot, a hit) is refused, or undefined. */
+export function playerRecordProblem(content: string, stageSize: StageSize | undefined): string | undefined {
+  let record: EntityAggressive;
+  try {
+    record = EntityAggressive.fromJson(content);
+  } catch {
+    // Not a record at all: its handler ends the connection.
+    return undefined;
+  }
+  // A record's position is in the units of the tile size it states (the server's when it states none).
+  const unit = record.tileSize || SERVER_TILE_SIZE;
+  return (
+    numbersProblem(record) ??
+    tileSizeProblem(record.tileSize) ??
+    (stageSize === undefined ? undefined : positionProblem(record, stageSize, unit))
+  );
+}

@@ -1,0 +1,203 @@
+// npm run soak -- --minutes N [--bots N]: the real stack (the reference game server in its own
+// process, the bridge serving the built client) with bots and one Chromium page playing round
+// after round: match, walk, fire, chat, quit. Prints every error seen (page, bots, server) and the
+// page's JS heap and the server's memory at the start and at the end; exits 1 on any error.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { chromium } from "playwright";
+import { Bot } from "../src/bots/bot.ts";
+import { startBridge } from "../src/bridge/index.ts";
+import { clientNeedsBuild } from "../src/bridge/launch.ts";
+import { ChatBean } from "../src/protocol/index.ts";
+import { chromiumArgs, findChromium } from "./chromium.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const { values } = parseArgs({
+  options: { minutes: { type: "string", default: "10" }, bots: { type: "string", default: "3" } },
+  strict: true,
+});
+const minutes = Number(values.minutes);
+const botCount = Number(values.bots);
+if (!(minutes > 0) || !Number.isInteger(botCount) || botCount < 0 || botCount > 3) {
+  console.error("usage: npm run soak -- [--minutes N] [--bots 0..3]");
+  process.exit(2);
+}
+
+const errors: string[] = [];
+const error = (where: string, text: string): void => {
+  errors.push(`${where}: ${text}`);
+  console.log(`  ! ${where}: ${text}`);
+};
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+if (clientNeedsBuild(root)) {
+  console.log("Building the client...");
+  const { build } = await import("vite");
+  await build({ root, logLevel: "warn" });
+}
+
+/** The reference server in a process of its own, so its memory is its own. */
+async function startServer(): Promise<{ proc: ChildProcess; port: number }> {
+  const tsx = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));
+  const proc = spawn(tsx, ["src/server/main.ts", "--port", "0", "--match-wait", "1"], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk;
+      const found = /listening on [^:]+:(\d+)/.exec(out);
+      if (found) resolve(Number(found[1]));
+    });
+    proc.once("exit", (code) => reject(new Error(`the game server exited (${code}): ${out}`)));
+  });
+  // Its log from here on: anything about a fault or a drop is an error of the soak.
+  let pending = "";
+  proc.stdout?.on("data", (chunk: Buffer) => {
+    pending += chunk;
+    const lines = pending.split("\n");
+    pending = lines.pop() ?? "";
+    for (const line of lines) if (/dropped|failed|error|refused/i.test(line)) error("server", line);
+  });
+  proc.stderr?.on("data", (chunk: Buffer) => error("server stderr", String(chunk).trim()));
+  return { proc, port };
+}
+
+function serverMemory(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+const server = await startServer();
+const bridge = await startBridge({
+  port: 0,
+  gameServer: { host: "127.0.0.1", port: server.port },
+  staticDir: `${root}/dist`,
+  log: (line) => {
+    if (/failed|refused|error/i.test(line)) error("bridge", line);
+  },
+});
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const page = await browser.newPage({ viewport: { width: 900, height: 420 } });
+page.on("pageerror", (e) => error("page", e.message));
+page.on("console", (message) => {
+  if (message.type() === "error") error("page console", message.text());
+});
+const cdp = await page.context().newCDPSession(page);
+
+async function pageHeap(): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+}
+
+const screen = () =>
+  page.evaluate(() => (window as never as { gameDebug: { screen: string | null } }).gameDebug.screen);
+async function until(condition: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+const bots = Array.from(
+  { length: botCount },
+  (_, i) =>
+    new Bot({
+      nickName: `浸泡${i + 1}`,
+      host: "127.0.0.1",
+      port: server.port,
+      log: (line) => {
+        if (line.includes(" error ")) error("bot", line);
+      },
+    }),
+);
+for (const bot of bots) if (!(await bot.login())) throw new Error("a bot could not log in");
+
+await page.goto(bridge.url);
+await page.getByPlaceholder("请输入昵称").fill("浸泡");
+await page.getByRole("button", { name: "登录" }).click();
+await page.getByText("开始游戏").waitFor();
+
+const KEYS = ["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"];
+let rounds = 0;
+
+/** One round: match with the bots, play about a minute (or what is left), quit. */
+async function round(playMs: number): Promise<void> {
+  await page.getByRole("button", { name: "开始游戏" }).click();
+  for (const bot of bots) bot.match();
+  await until(async () => (await screen()) === "MapIndex", "the index map");
+  const mounted = () =>
+    page.evaluate(
+      () =>
+        (window as never as { gameDebug: { world?: { knight?: { mounted: boolean } } } }).gameDebug.world?.knight
+          ?.mounted === true,
+    );
+  // Mounted, and the loading cover gone: the HUD's quit button is there to press.
+  await until(
+    async () => (await mounted()) && (await page.locator(".base-tiled-widget-done").count()) === 1,
+    "the world",
+  );
+  const end = Date.now() + playMs;
+  let step = 0;
+  while (Date.now() < end) {
+    step++;
+    const key = KEYS[Math.floor(Math.random() * KEYS.length)];
+    await page.keyboard.down(key);
+    if (step % 3 === 0) await page.keyboard.down("Space");
+    // Back and forth, so the bots stay on the stage.
+    const there = step % 2 === 0 ? 1 : -1;
+    for (const [i, bot] of bots.entries()) bot.walk(6, 3 * there, (i % 2 === 0 ? 2 : -2) * there);
+    await sleep(250 + Math.random() * 250);
+    await page.keyboard.up(key);
+    await page.keyboard.up("Space");
+    if (step % 20 === 0) bots[0]?.pipeline.sendChatContent(new ChatBean({ type: 1, content: `第${step}步` }));
+    await sleep(100);
+  }
+  const canvas = await page.locator(".base-tiled-widget-game canvas").boundingBox();
+  if (!canvas) throw new Error("no game canvas");
+  await page.mouse.click(canvas.x + 162, canvas.y + 17);
+  await until(async () => (await screen()) === "/", "the lobby");
+  for (const bot of bots) bot.leaveMatch();
+  await page.getByRole("button", { name: "开始游戏" }).waitFor();
+  rounds++;
+}
+
+const startedAt = Date.now();
+const stopAt = startedAt + minutes * 60_000;
+let exitCode = 0;
+try {
+  await round(5_000);
+  const first = { heap: await pageHeap(), server: serverMemory(server.proc.pid as number) };
+  console.log(`start (after round 1): page heap ${mb(first.heap)}, server RSS ${mb(first.server)}`);
+  while (Date.now() < stopAt - 10_000) {
+    await round(Math.min(60_000, stopAt - Date.now() - 8_000));
+    const minute = ((Date.now() - startedAt) / 60_000).toFixed(1);
+    console.log(
+      `  ${minute} min, round ${rounds}: page heap ${mb(await pageHeap())}, ` +
+        `server RSS ${mb(serverMemory(server.proc.pid as number))}`,
+    );
+  }
+  const last = { heap: await pageHeap(), server: serverMemory(server.proc.pid as number) };
+  console.log(`end (after round ${rounds}): page heap ${mb(last.heap)}, server RSS ${mb(last.server)}`);
+  console.log(
+    `soak of ${((Date.now() - startedAt) / 60_000).toFixed(1)} min, ${rounds} rounds, ${bots.length} bots: ` +
+      `page heap ${mb(first.heap)} -> ${mb(last.heap)}, server RSS ${mb(first.server)} -> ${mb(last.server)}, ` +
+      `${errors.length} errors`,
+  );
+  if (errors.length > 0) exitCode = 1;
+} catch (e) {
+  console.error(`soak failed: ${(e as Error).stack}`);
+  exitCode = 1;
+} finally {
+  for (const bot of bots) bot.stop();
+  await browser.close();
+  await bridge.close();
+  server.proc.kill("SIGTERM");
+}
+process.exit(exitCode);
