@@ -95,6 +95,11 @@ export class RawClient {
     await this.next("heartbeat");
   }
 
+  /** This client's own end of the connection. */
+  get local(): { address: string; port: number } {
+    return { address: this.socket.localAddress ?? "", port: this.socket.localPort ?? 0 };
+  }
+
   close(): Promise<void> {
     this.socket.end();
     return this.closed;
@@ -117,6 +122,8 @@ export interface TestServer {
   readonly logs: string[];
   connect(): Promise<RawClient>;
   named(nickName: string, tileSize?: number): Promise<RawClient>;
+  /** A named client that the server is told is a bot of its own process. */
+  bot(nickName: string): Promise<RawClient>;
   /** Closes every client opened here, then the server. */
   close(): Promise<void>;
 }
@@ -135,6 +142,13 @@ export async function startTestServer(matchWaitMs = 100): Promise<TestServer> {
     logs,
     connect: async () => track(await RawClient.connect(server.port)),
     named: async (nickName, tileSize) => track(await RawClient.named(server.port, nickName, tileSize)),
+    bot: async (nickName) => {
+      const client = track(await RawClient.connect(server.port));
+      server.admitBot(client.local.address, client.local.port);
+      client.send(cc.nickName, new EntityPlayer({ nickName, tileSize: 32.0 }).toJson());
+      await client.ping();
+      return client;
+    },
     close: async () => {
       await Promise.all(clients.map((client) => client.close()));
       await server.close();

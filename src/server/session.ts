@@ -17,6 +17,8 @@ export class Session {
   tileSize: number | undefined;
   match: Match | undefined;
   queued = false;
+  /** The far end of the connection, "address:port", read once while it is open. */
+  readonly remote: string;
   private dropped = false;
   private ending = false;
   private readonly decoder: ProEventSink;
@@ -28,6 +30,7 @@ export class Session {
     onMessage: (session: Session, message: Message) => void,
   ) {
     socket.setNoDelay(true);
+    this.remote = endpointKey(socket.remoteAddress, socket.remotePort);
     this.decoder = new ProEventSink(
       {
         add: (message) => {
@@ -91,4 +94,9 @@ export class Session {
     this.dropped = true;
     this.socket.destroy();
   }
+}
+
+/** One form for an endpoint, whether the socket reports it as IPv4 or as IPv4 mapped into IPv6. */
+export function endpointKey(address: string | undefined, port: number | undefined): string {
+  return `${(address ?? "").replace(/^::ffff:/i, "")}:${port ?? ""}`;
 }
