@@ -92,10 +92,7 @@ describe("bot on the link", () => {
     expect(b.state).toBe("ended");
   });
 
-  it.each([
-    ["a web server", (socket: import("node:net").Socket) => socket.on("data", () => {})],
-    ["a silent server", () => {}],
-  ])("refuses %s with NotAGameServer and ends its link", async (kind) => {
+  it.each(["a web server", "a silent server"])("refuses %s with NotAGameServer and ends its link", async (kind) => {
     other = createHttpServer((_request, response) => response.end("hello"));
     if (kind === "a silent server") other.on("connection", (socket) => socket.pause());
     await new Promise<void>((resolve) => other?.listen(0, "127.0.0.1", resolve));

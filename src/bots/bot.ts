@@ -118,8 +118,9 @@ export class Bot {
       this.setState("ended");
       return false;
     }
-    if (!(await this.answersKeepAlive(probeMs))) {
-      const detail = this.garbled instanceof Error ? this.garbled.message : "no answer to the keep-alive";
+    const refusal = await this.answersKeepAlive(probeMs);
+    if (refusal !== null) {
+      const detail = refusal;
       this.stop();
       throw new NotAGameServer(this.options.host, this.options.port, detail);
     }
@@ -454,24 +455,22 @@ export class Bot {
     this.timer = undefined;
   }
 
-  /** A keep-alive round trip: what a game server answers at once. */
-  private answersKeepAlive(timeoutMs: number): Promise<boolean> {
+  /** A keep-alive round trip, which a game server answers at once: null, or why it failed. */
+  private answersKeepAlive(timeoutMs: number): Promise<string | null> {
     return new Promise((resolve) => {
       let settled = false;
-      const finish = (ok: boolean) => {
+      const finish = (why: string | null) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         answer?.cancel();
-        resolve(ok);
+        resolve(why);
       };
-      const timer = setTimeout(() => finish(false), timeoutMs);
-      const answer = this.pipeline.listen(HEARTBEAT_NAME, () => finish(true), {
-        onError: (error) => {
-          this.garbled ??= error;
-          finish(false);
-        },
-        onDone: () => finish(false),
+      const timer = setTimeout(() => finish(`no answer within ${timeoutMs} ms`), timeoutMs);
+      const answer = this.pipeline.listen(HEARTBEAT_NAME, () => finish(null), {
+        onError: () => finish("its answer is not the game's frames"),
+        onDone: () =>
+          finish(this.garbled ? "its answer is not the game's frames" : "it closed the link without answering"),
       });
       this.pipeline.flush(buildMessage(CommandType.HEARTBEAT_REQUEST, HEARTBEAT_NAME));
     });
