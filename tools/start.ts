@@ -3,14 +3,15 @@
 import { fileURLToPath } from "node:url";
 import { type Bridge, startBridge } from "../src/bridge/index.ts";
 import { clientNeedsBuild } from "../src/bridge/launch.ts";
-import { gameServerFor, Running, readFlags } from "./launch.ts";
+import { gameServerFor, Running, readFlags, withPortHint } from "./launch.ts";
 
 const USAGE = `usage: npm start -- [options]
   --port N                 HTTP port of the bridge (default 8080)
   --host ADDR              bind address of the bridge and the game server (default 127.0.0.1)
   --server-port N          TCP port of the reference game server (default 9000)
   --game-server HOST:PORT  start only the bridge, towards another game server
-  --match-wait SECONDS     matchmaking window of the reference game server`;
+  --match-wait SECONDS     matchmaking window of the reference game server
+  --bots N                 keep N bots ready in matchmaking: a lone player is matched with them at once`;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -30,6 +31,8 @@ try {
     port: flags.port,
     gameServer: target,
     staticDir: `${root}/dist`,
+  }).catch((error: unknown) => {
+    throw withPortHint(error, "the page's", "--port", flags.port);
   });
   running.add(() => bridge.close());
   console.log("");

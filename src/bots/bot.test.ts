@@ -31,7 +31,7 @@ function bot(nickName: string, options: Partial<ConstructorParameters<typeof Bot
 async function botAndPerson(options: { autoplay?: boolean } = {}) {
   server = await startGameServer({ port: 0, matchWaitMs: 100, log: () => {} });
   const admit = (local: { address: string; port: number }) => server?.admitBot(local.address, local.port);
-  const player = bot("机器人", { onConnected: admit, autoplay: options.autoplay });
+  const player = bot("机器人", { onConnected: admit, autoplay: options.autoplay, aimError: 0 });
   const person = bot("人");
   await Promise.all([player.login(), person.login()]);
   player.match();

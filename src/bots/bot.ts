@@ -27,6 +27,10 @@ export interface BotOptions {
   onConnected?: (local: { address: string; port: number }) => void;
   /** Play each match on its own, and ask for the next one after dying. Default false. */
   autoplay?: boolean;
+  /** How far off its aim may be, in radians either way (a person is not a perfect shot either). Default 0.3. */
+  aimError?: number;
+  /** The least time between its shots, in milliseconds; never shorter than its record's rate. Default 2500. */
+  firePeriodMs?: number;
 }
 
 export type BotState = "idle" | "connecting" | "lobby" | "matching" | "playing" | "ended";
@@ -34,7 +38,7 @@ export type BotState = "idle" | "connecting" | "lobby" | "matching" | "playing" 
 /** How often a playing bot thinks and moves, in milliseconds. */
 export const BOT_TICK_MS = 50;
 /** A bot stops this many tiles short of its target, and fires from up to `FIRE_RANGE` tiles. */
-const KEEP_TILES = 3;
+const KEEP_TILES = 4;
 const FIRE_TILES = 9;
 /** How long a dead bot waits before asking for a new match, as the knight's screen closes after a second. */
 const REQUEUE_MS = 1000;
@@ -77,6 +81,8 @@ export class Bot {
   readonly fireballs: Fireball[] = [];
   private walls: MapWalls | undefined;
   private moving = false;
+  /** Where it moves to while close to its target, and until when. */
+  private dodge: { at: Point; until: number } | undefined;
   private lastShot = Number.NEGATIVE_INFINITY;
   private clock = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -222,8 +228,39 @@ export class Bot {
     const distance = Math.hypot(goal.x - here.x, goal.y - here.y);
     const inSight = this.walls === undefined || canSee(this.walls, here, goal, t);
     if (inSight && distance <= FIRE_TILES * t) this.fireAt(goal);
-    if (inSight && distance <= KEEP_TILES * t) this.standStill();
-    else this.stepTowards(goal, (player.walkSpeed ?? 200) * dt);
+    const reach = (player.walkSpeed ?? 200) * dt;
+    if (!inSight || distance > KEEP_TILES * t) {
+      this.dodge = undefined;
+      this.stepTowards(goal, reach);
+      return;
+    }
+    // Close enough: keep moving about it, as a player dodging fire does.
+    if (this.dodge === undefined || this.clock > this.dodge.until || this.reached(this.dodge.at))
+      this.dodge = this.pickDodge(goal);
+    if (this.dodge === undefined || this.reached(this.dodge.at)) this.standStill();
+    else this.stepTowards(this.dodge.at, reach);
+  }
+
+  private reached(point: Point): boolean {
+    const here = this.centre();
+    return Math.hypot(point.x - here.x, point.y - here.y) < this.t / 4;
+  }
+
+  /** A free tile near the bot, within sight of the target and not too close to it, to move to. */
+  private pickDodge(goal: Point): { at: Point; until: number } | undefined {
+    const t = this.t;
+    const here = this.centre();
+    const walls = this.walls;
+    for (let attempt = 0; attempt < 12; attempt++) {
+      const column = Math.floor(here.x / t) + Math.round((Math.random() * 2 - 1) * 3);
+      const row = Math.floor(here.y / t) + Math.round((Math.random() * 2 - 1) * 3);
+      const at = centreOf({ column, row }, t);
+      const away = Math.hypot(at.x - goal.x, at.y - goal.y);
+      if (away < 2 * t || away > KEEP_TILES * t) continue;
+      if (walls !== undefined && (walls.isWall(column, row) || !canSee(walls, at, goal, t))) continue;
+      return { at, until: this.clock + 1500 + Math.random() * 1500 };
+    }
+    return undefined;
   }
 
   /**
@@ -354,10 +391,12 @@ export class Bot {
   private fireAt(goal: Point): void {
     const player = this.player;
     if (player === null) return;
-    if (this.clock - this.lastShot < Math.trunc(player.shootingFrequency ?? 0)) return;
+    const period = Math.max(Math.trunc(player.shootingFrequency ?? 0), this.options.firePeriodMs ?? 2500);
+    if (this.clock - this.lastShot < period) return;
     this.lastShot = this.clock;
     const here = this.centre();
-    player.angle = Math.atan2(goal.y - here.y, goal.x - here.x);
+    const error = this.options.aimError ?? 0.3;
+    player.angle = Math.atan2(goal.y - here.y, goal.x - here.x) + (Math.random() * 2 - 1) * error;
     this.pipeline.send(cc.firing, player.toJson());
   }
 

@@ -14,6 +14,7 @@ describe("parseLaunchFlags", () => {
       serverPort: 9000,
       gameServer: null,
       matchWaitMs: undefined,
+      bots: 0,
       help: false,
     });
   });
@@ -26,6 +27,8 @@ describe("parseLaunchFlags", () => {
     [["--game-server", "[::1]:9001"], { gameServer: { host: "::1", port: 9001 } }],
     [["--match-wait", "0.5"], { matchWaitMs: 500 }],
     [["--match-wait", "0"], { matchWaitMs: 0 }],
+    [["--bots", "3"], { bots: 3 }],
+    [["--bots=0", "--game-server", "10.0.0.5:9000"], { bots: 0 }],
     [["-h"], { help: true }],
   ])("reads %j", (argv, expected) => {
     expect(parseLaunchFlags(argv, defaults)).toMatchObject(expected);
@@ -44,6 +47,10 @@ describe("parseLaunchFlags", () => {
     [["--match-wait", "-3"]],
     [["--match-wait", ""]],
     [["--host", ""]],
+    [["--bots", "many"]],
+    [["--bots", "13"]],
+    [["--bots", "-1"]],
+    [["--bots", "2", "--game-server", "10.0.0.5:9000"]],
     [["--colour", "red"]],
     [["stray"]],
   ])("refuses %j", (argv) => {

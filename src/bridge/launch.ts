@@ -14,8 +14,13 @@ export interface LaunchFlags {
   gameServer: { host: string; port: number } | null;
   /** Matchmaking window; undefined = the server's own default. */
   matchWaitMs: number | undefined;
+  /** Bots kept ready in the reference server's matchmaking. */
+  bots: number;
   help: boolean;
 }
+
+/** The most bots `--bots` starts. */
+export const MAX_BOTS = 12;
 
 /** A command line we cannot run; the launcher prints it and exits with code 2. */
 export class FlagError extends Error {
@@ -35,6 +40,7 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
         "server-port": { type: "string" },
         "game-server": { type: "string" },
         "match-wait": { type: "string" },
+        bots: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -54,12 +60,22 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     matchWaitMs = Math.round(seconds * 1000);
   }
   const target = text("game-server");
+  const botsText = text("bots");
+  let bots = 0;
+  if (botsText !== undefined) {
+    if (!/^\d{1,2}$/.test(botsText) || Number(botsText) > MAX_BOTS)
+      throw new FlagError(`--bots takes a number of bots from 0 to ${MAX_BOTS}, not "${botsText}"`);
+    bots = Number(botsText);
+    if (bots > 0 && target !== undefined)
+      throw new FlagError("--bots plays on the reference server: not with --game-server");
+  }
   return {
     host,
     port: portOf("--port", text("port"), defaults.port),
     serverPort: portOf("--server-port", text("server-port"), defaults.serverPort),
     gameServer: target === undefined ? null : hostPort(target),
     matchWaitMs,
+    bots,
     help: values.help === true,
   };
 }
