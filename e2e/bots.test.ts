@@ -17,6 +17,11 @@ test("a lone player is matched at once with three bots, which walk, fire and are
   await game.page.getByRole("button", { name: "开始游戏" }).click();
   await expect.poll(() => game.screen(), { timeout: 5000 }).toBe("MapIndex");
   await expect.poll(async () => (await game.debug("world"))?.strangers?.length, { timeout: 10_000 }).toBe(3);
+  // A desktop player sees the keys at the top of the first map.
+  const hint = game.page.locator(".controls-hint");
+  await expect(hint).toBeVisible();
+  await expect(hint).toHaveText("↑↓←→WASD 移动空格J 射击");
+  await game.page.screenshot({ path: "test-results/controls-hint.png" });
   const world = await game.debug("world");
   expect(world.strangers.map((s: { nickName: string }) => s.nickName).sort()).toEqual([
     "机器人1",

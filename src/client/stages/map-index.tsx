@@ -12,6 +12,7 @@ import { getEngine, Joystick, type World } from "../engine/index.ts";
 import type { LinkSubscription } from "../link/connection.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { BaseTiledWidget, type BaseTiledWidgetProps } from "./base-tiled-widget.tsx";
+import { ControlsHint } from "./controls-hint.tsx";
 import { DungeonMap } from "./dungeon-map.ts";
 import { directionalStick, rangedAttackButton } from "./joystick-parts.ts";
 import { ScreenHandle } from "./screen-handle.ts";
@@ -94,7 +95,12 @@ export function MapIndex({ player, handle }: MapIndexProps) {
   // Built once: a rebuild of the screen keeps its first world.
   const [config] = useState(() => indexMapConfig(player, handle));
   useEffect(() => () => handle.markClosed(), [handle]);
-  return <BaseTiledWidget {...config} />;
+  return (
+    <>
+      <BaseTiledWidget {...config} />
+      <ControlsHint />
+    </>
+  );
 }
 
 /** Opens the index map above the lobby. */
