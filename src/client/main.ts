@@ -11,6 +11,7 @@ import { getTileSize } from "./app/tile-size.ts";
 import { pipeline } from "./link/pipeline.ts";
 import { MyHomePage } from "./lobby/my-home-page.tsx";
 import { ConsoleMgr } from "./log/console-mgr.ts";
+import { installLogConsole } from "./log/log-console.tsx";
 
 function main(): void {
   const root = document.getElementById("app");
@@ -33,6 +34,7 @@ function main(): void {
   );
   appNavigator.setRoot(h(MyHomePage, null));
   render(h(AppFrame, { navigator: appNavigator, feedback }), root);
+  installLogConsole(root);
   root.dataset.ready = "true";
 }
 
