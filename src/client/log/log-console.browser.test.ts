@@ -46,9 +46,13 @@ describe("log console", () => {
     // A later event shows once the manager tells its listeners (about a second later).
     vi.useFakeTimers();
     manager.addLog(event(Level.debug, "later"));
-    act(() => vi.advanceTimersByTime(ConsoleMgr.debounceDuration - 1));
+    act(() => {
+      vi.advanceTimersByTime(ConsoleMgr.debounceDuration - 1);
+    });
     expect(rows()[0]).toBe("ERROR09:05:07<b>boom</b>");
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(rows()[0]).toBe("DEBUG09:05:07later");
   });
 
