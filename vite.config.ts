@@ -12,8 +12,8 @@ export default defineConfig({
   },
   plugins: [
     // A service worker that keeps every built file, so a second visit starts without the network.
-    // It registers from the app (app/service-worker.ts) and is built for `vite build` only: the dev
-    // server and its sandbox pages run without one.
+    // The app registers it itself (app/service-worker.ts) in built pages only: the dev server and
+    // its sandbox pages run without one.
     VitePWA({
       registerType: "prompt",
       injectRegister: false,
