@@ -1,8 +1,13 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { type Stack, startStack } from "./support/stack.ts";
 
-async function openLobby(browser: Browser, url: string, viewport = { width: 900, height: 400 }): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+async function openLobby(
+  browser: Browser,
+  url: string,
+  viewport = { width: 900, height: 400 },
+  hasTouch = false,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport, hasTouch });
   await page.goto(url);
   await expect(page.locator(".my-home-page")).toBeVisible();
   return page;
@@ -118,7 +123,7 @@ test("a server that is not there leaves the nickname page with the link's messag
 test("the lobby is laid out in landscape on a portrait phone, with the tile size of the longer side", async ({
   browser,
 }) => {
-  const portrait = await openLobby(browser, process.env.E2E_BASE_URL as string, { width: 390, height: 844 });
+  const portrait = await openLobby(browser, process.env.E2E_BASE_URL as string, { width: 390, height: 844 }, true);
   expect((await debug(portrait, "lobby")).tileSize).toBeCloseTo(844 / 30);
   const box = await portrait.locator(".my-home-page").boundingBox();
   // Turned a quarter: on screen the landscape lobby occupies the tall viewport.

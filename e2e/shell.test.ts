@@ -22,7 +22,10 @@ const frame = (page: Page) =>
     };
   });
 
-test.describe("the app frame", () => {
+test.describe("the app frame on a touch screen", () => {
+  // Turning a portrait viewport is for phones and tablets.
+  test.use({ hasTouch: true });
+
   test("a portrait viewport shows the app turned into landscape, filling the screen", async ({ page }) => {
     await open(page, 390, 844);
     expect(await frame(page)).toEqual({ rotated: "true", layout: [844, 390], onScreen: [0, 0, 390, 844], screen: "/" });
@@ -96,6 +99,27 @@ test.describe("the app frame", () => {
     await page.locator('[data-page="nickname"] button[type="submit"]').click();
     await expect(page.locator(".feedback-toast")).toHaveText("请输入昵称");
   });
+});
+
+test("a desktop window narrowed to portrait shows the app letterboxed in landscape, not turned", async ({ page }) => {
+  await open(page, 600, 900);
+  const height = Math.round(600 / (16 / 9));
+  const top = Math.round((900 - height) / 2);
+  expect(await frame(page)).toEqual({
+    rotated: "false",
+    layout: [600, height],
+    onScreen: [0, top, 600, height],
+    screen: "/",
+  });
+  await expect(page.locator("#app")).toHaveAttribute("data-letterboxed", "true");
+  // Read upright: the login button is wider than high.
+  const button = await page.getByRole("button", { name: "登录" }).boundingBox();
+  expect(button && button.width > button.height).toBe(true);
+  await page.screenshot({ path: "test-results/shell-desktop-portrait.png" });
+  // Widened again, it fills the window.
+  await page.setViewportSize({ width: 900, height: 600 });
+  await expect(page.locator("#app")).toHaveAttribute("data-letterboxed", "false");
+  expect((await frame(page)).onScreen).toEqual([0, 0, 900, 600]);
 });
 
 test("the first click enters full screen", async ({ page }) => {

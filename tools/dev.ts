@@ -4,7 +4,7 @@ import type { Server } from "node:http";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { attachLink } from "../src/bridge/index.ts";
-import { gameServerFor, Running, readFlags } from "./launch.ts";
+import { gameServerFor, Running, readFlags, withPortHint } from "./launch.ts";
 
 const USAGE = `usage: npm run dev -- [options]
   --port N                 HTTP port of the dev server (default 5173)
@@ -12,7 +12,8 @@ const USAGE = `usage: npm run dev -- [options]
   --server-port N          TCP port of the reference game server (default 9000)
   --game-server HOST:PORT  start no game server, link to this one instead
   --match-wait SECONDS     matchmaking window of the reference game server
-  --allowed-host NAME      a host name the page may be opened by (repeatable)`;
+  --allowed-host NAME      a host name the page may be opened by (repeatable)
+  --bots N                 keep N bots ready in matchmaking: a lone player is matched with them at once`;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -28,7 +29,9 @@ try {
     link.close();
     await vite.close();
   });
-  await vite.listen();
+  await vite.listen().catch((error: unknown) => {
+    throw withPortHint(error, "the dev server's", "--port", flags.port);
+  });
   const url = vite.resolvedUrls?.local[0] ?? `http://${flags.host}:${flags.port}/`;
   console.log("");
   console.log(`打开 ${url} 开始游戏 (开发模式)`);

@@ -48,11 +48,42 @@ export class Running {
   }
 }
 
-/** The game server to link to: the one the flags name, or a reference server started here. */
+/** A failure to listen, told with the flag that picks another port when the port is taken. */
+export function withPortHint(error: unknown, what: string, flag: string, port: number): Error {
+  if (
+    (error as NodeJS.ErrnoException)?.code === "EADDRINUSE" ||
+    /already in use/i.test(String((error as Error)?.message))
+  )
+    return new Error(`${what} port ${port} is already in use: pick another with ${flag} N`);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * The game server to link to: the one the flags name, or a reference server started here, with
+ * `--bots` bots kept ready in its matchmaking (vouched for by their connections, from here).
+ */
 export async function gameServerFor(flags: LaunchFlags, running: Running): Promise<{ host: string; port: number }> {
   if (flags.gameServer !== null) return flags.gameServer;
   const { startGameServer } = await import("../src/server/index.ts");
-  const server = await startGameServer({ host: flags.host, port: flags.serverPort, matchWaitMs: flags.matchWaitMs });
+  const server = await startGameServer({
+    host: flags.host,
+    port: flags.serverPort,
+    matchWaitMs: flags.matchWaitMs,
+  }).catch((error: unknown) => {
+    throw withPortHint(error, "the game server's", "--server-port", flags.serverPort);
+  });
   running.add(() => server.close());
-  return { host: reachableHost(server.host), port: server.port };
+  const target = { host: reachableHost(server.host), port: server.port };
+  if (flags.bots > 0) {
+    const { startCrowd } = await import("../src/bots/crowd.ts");
+    const crowd = await startCrowd({
+      count: flags.bots,
+      ...target,
+      prefix: "机器人",
+      onConnected: (local) => server.admitBot(local.address, local.port),
+    });
+    running.add(async () => crowd.stop());
+    console.log(`${flags.bots} bot${flags.bots === 1 ? "" : "s"} ready: "开始游戏" starts a match with them at once.`);
+  }
+  return target;
 }

@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { type Bridge, startBridge } from "../src/bridge/index.ts";
 import { clientNeedsBuild } from "../src/bridge/launch.ts";
-import { gameServerFor, Running, readFlags } from "./launch.ts";
+import { gameServerFor, Running, readFlags, withPortHint } from "./launch.ts";
 
 const USAGE = `usage: npm start -- [options]
   --port N                 HTTP port of the bridge (default 8080)
@@ -12,7 +12,8 @@ const USAGE = `usage: npm start -- [options]
   --game-server HOST:PORT  start only the bridge, towards another game server
   --match-wait SECONDS     matchmaking window of the reference game server
   --allowed-host NAME      a host name the page may be opened by (repeatable); the bind
-                           address and localhost always are`;
+                           address and localhost always are
+  --bots N                 keep N bots ready in matchmaking: a lone player is matched with them at once`;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -33,6 +34,8 @@ try {
     gameServer: target,
     staticDir: `${root}/dist`,
     allowedHosts: flags.allowedHosts,
+  }).catch((error: unknown) => {
+    throw withPortHint(error, "the page's", "--port", flags.port);
   });
   running.add(() => bridge.close());
   console.log("");

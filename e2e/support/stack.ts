@@ -1,5 +1,7 @@
 // The real stack for end-to-end tests: the reference game server and the bridge serving the
 // built client, each on a free port.
+
+import { startCrowd } from "../../src/bots/crowd.ts";
 import { type Bridge, startBridge } from "../../src/bridge/index.ts";
 import { type GameServer, startGameServer } from "../../src/server/index.ts";
 
@@ -19,6 +21,8 @@ export interface StackOptions {
   matchWaitMs?: number;
   /** Start without a game server (the bridge points at a closed port). */
   withoutServer?: boolean;
+  /** Bots kept ready in the game server's matchmaking, as npm start --bots does. */
+  bots?: number;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -34,6 +38,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     server = await startGameServer({ port: 0, matchWaitMs: options.matchWaitMs ?? 500, log: quiet });
     gamePort = server.port;
   }
+  const game = server;
+  const crowd =
+    game && options.bots
+      ? await startCrowd({
+          count: options.bots,
+          host: "127.0.0.1",
+          port: gamePort,
+          prefix: "机器人",
+          onConnected: (local) => game.admitBot(local.address, local.port),
+        })
+      : null;
   const bridge = await startBridge({
     port: 0,
     gameServer: { host: "127.0.0.1", port: gamePort },
@@ -53,6 +68,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stack.server = await startGameServer({ port: gamePort, matchWaitMs: options.matchWaitMs ?? 500, log: quiet });
     },
     async close() {
+      crowd?.stop();
       await stack.stopServer();
       await bridge.close();
     },

@@ -1,16 +1,20 @@
-// npm run bots -- --count N [--host ADDR] [--port N] [--name PREFIX]
+// npm run bots -- --count N [--host ADDR] [--server-port N] [--name PREFIX]
 import { parseArgs } from "node:util";
-import { Bot } from "./bot.ts";
+import { CrowdError, startCrowd } from "./crowd.ts";
+
+const USAGE =
+  "usage: npm run bots -- --count N [--host ADDR] [--server-port N (the game server's TCP port)] [--name PREFIX]";
 
 function fail(message: string): never {
   console.error(`bots: ${message}`);
-  console.error("usage: npm run bots -- --count N [--host ADDR] [--port N] [--name PREFIX]");
+  console.error(USAGE);
   process.exit(2);
 }
 
 function positive(text: string, what: string, min = 1, max = 65535): number {
   const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) fail(`${what} must be an integer from ${min} to ${max}`);
+  if (!/^\d+$/.test(text) || !Number.isInteger(value) || value < min || value > max)
+    fail(`${what} must be an integer from ${min} to ${max}`);
   return value;
 }
 
@@ -20,7 +24,9 @@ function readArgs() {
       options: {
         count: { type: "string", default: "1" },
         host: { type: "string", default: "127.0.0.1" },
-        port: { type: "string", default: "9000" },
+        "server-port": { type: "string" },
+        // The flag's first name, kept so older command lines go on working.
+        port: { type: "string" },
         name: { type: "string", default: "机器人" },
       },
     }).values;
@@ -31,25 +37,34 @@ function readArgs() {
 
 const args = readArgs();
 const count = positive(args.count ?? "1", "--count", 1, 200);
-const port = positive(args.port ?? "9000", "--port");
+if (args.port !== undefined && args["server-port"] !== undefined && args.port !== args["server-port"])
+  fail("--port is the old name of --server-port: give one of them");
+const port = positive(args["server-port"] ?? args.port ?? "9000", "--server-port");
 const prefix = args.name ?? "机器人";
-if (prefix.length > 12) fail("--name must be at most 12 characters (names are limited to 15)");
+if ([...prefix].length > 12) fail("--name must be at most 12 characters (names are limited to 15)");
+const host = args.host ?? "127.0.0.1";
 
-const bots = Array.from(
-  { length: count },
-  (_, i) => new Bot({ nickName: `${prefix}${i + 1}`, host: args.host ?? "127.0.0.1", port, log: console.log }),
-);
-
-for (const bot of bots) {
-  bot.login().then((ok) => {
-    if (ok) bot.match();
-    else console.error(`[${bot.options.nickName}] cannot reach ${args.host}:${port}`);
-  });
-}
-
-const stop = () => {
-  for (const bot of bots) bot.stop();
-  process.exit(0);
+// Quiet until every bot is in: a wrong address is told in one line, not in each bot's.
+let quiet = true;
+const log = (line: string) => {
+  if (!quiet) console.log(line);
 };
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+try {
+  const crowd = await startCrowd({ count, host, port, prefix, log });
+  quiet = false;
+  console.log(`bots: ${count} logged in at ${host}:${port} and asked for a match`);
+  const stop = () => {
+    crowd.stop();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  // Every bot's link gone (the server stopped): nothing is left to do.
+  await Promise.all(crowd.bots.map((bot) => bot.when(() => bot.state === "ended")));
+  console.error("bots: the game server closed every link");
+  process.exit(1);
+} catch (error) {
+  if (!(error instanceof CrowdError)) throw error;
+  console.error(`bots: ${error.message}; the game server's TCP port is given with --server-port (9000 by default)`);
+  process.exit(1);
+}

@@ -15,6 +15,7 @@ describe("parseLaunchFlags", () => {
       gameServer: null,
       matchWaitMs: undefined,
       allowedHosts: [],
+      bots: 0,
       help: false,
     });
   });
@@ -28,6 +29,8 @@ describe("parseLaunchFlags", () => {
     [["--match-wait", "0.5"], { matchWaitMs: 500 }],
     [["--match-wait", "0"], { matchWaitMs: 0 }],
     [["--allowed-host", "game.example", "--allowed-host", "[fe80::1]"], { allowedHosts: ["game.example", "fe80::1"] }],
+    [["--bots", "3"], { bots: 3 }],
+    [["--bots=0", "--game-server", "10.0.0.5:9000"], { bots: 0 }],
     [["-h"], { help: true }],
   ])("reads %j", (argv, expected) => {
     expect(parseLaunchFlags(argv, defaults)).toMatchObject(expected);
@@ -48,6 +51,10 @@ describe("parseLaunchFlags", () => {
     [["--host", ""]],
     [["--allowed-host", "game.example:8080"]],
     [["--allowed-host", "http://game.example"]],
+    [["--bots", "many"]],
+    [["--bots", "13"]],
+    [["--bots", "-1"]],
+    [["--bots", "2", "--game-server", "10.0.0.5:9000"]],
     [["--colour", "red"]],
     [["stray"]],
   ])("refuses %j", (argv) => {

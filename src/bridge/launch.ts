@@ -16,8 +16,13 @@ export interface LaunchFlags {
   matchWaitMs: number | undefined;
   /** Host names the page may be opened by, besides the bind address and the loopback names. */
   allowedHosts: string[];
+  /** Bots kept ready in the reference server's matchmaking. */
+  bots: number;
   help: boolean;
 }
+
+/** The most bots `--bots` starts. */
+export const MAX_BOTS = 12;
 
 /** A command line we cannot run; the launcher prints it and exits with code 2. */
 export class FlagError extends Error {
@@ -38,6 +43,7 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
         "game-server": { type: "string" },
         "match-wait": { type: "string" },
         "allowed-host": { type: "string", multiple: true },
+        bots: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -63,6 +69,15 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
       throw new FlagError(`--allowed-host takes a host name or address without a port, not "${name}"`);
     }
   }
+  const botsText = text("bots");
+  let bots = 0;
+  if (botsText !== undefined) {
+    if (!/^\d{1,2}$/.test(botsText) || Number(botsText) > MAX_BOTS)
+      throw new FlagError(`--bots takes a number of bots from 0 to ${MAX_BOTS}, not "${botsText}"`);
+    bots = Number(botsText);
+    if (bots > 0 && target !== undefined)
+      throw new FlagError("--bots plays on the reference server: not with --game-server");
+  }
   return {
     host,
     port: portOf("--port", text("port"), defaults.port),
@@ -70,6 +85,7 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     gameServer: target === undefined ? null : hostPort(target),
     matchWaitMs,
     allowedHosts: allowedHosts.map((name) => name.replace(/^\[(.*)\]$/, "$1")),
+    bots,
     help: values.help === true,
   };
 }

@@ -7,10 +7,12 @@ import { installGameDebug, registerDebugSection } from "./app/game-debug.ts";
 import { appNavigator } from "./app/navigator.ts";
 import { keepLandscape } from "./app/orientation.ts";
 import { fullScreenOnGesture, isInstalledApp, lockLandscape } from "./app/screen-mode.ts";
+import { startServiceWorker } from "./app/service-worker.ts";
 import { getTileSize } from "./app/tile-size.ts";
 import { pipeline } from "./link/pipeline.ts";
 import { MyHomePage } from "./lobby/my-home-page.tsx";
 import { ConsoleMgr } from "./log/console-mgr.ts";
+import { installLogConsole } from "./log/log-console.tsx";
 
 function main(): void {
   const root = document.getElementById("app");
@@ -33,6 +35,8 @@ function main(): void {
   );
   appNavigator.setRoot(h(MyHomePage, null));
   render(h(AppFrame, { navigator: appNavigator, feedback }), root);
+  installLogConsole(root);
+  startServiceWorker(appNavigator);
   root.dataset.ready = "true";
 }
 

@@ -248,6 +248,7 @@ export class GameServerCore {
   private onDisconnect(session: Session): void {
     session.notes.flush();
     this.matchmaker.remove(session);
+    this.matchmaker.forget(session);
     if (session.match !== undefined) this.leaveMatch(session);
     this.lobby.remove(session);
     // A dropped connection has had its one log line already.
@@ -274,7 +275,7 @@ export class GameServerCore {
     this.lobby.pushCountsIfChanged(cc.updatePlayersCount);
   }
 
-  private leaveMatch(session: Session): void {
+  private leaveMatch(session: Session, freeBots = true): void {
     const match = session.match;
     if (match === undefined) return;
     session.match = undefined;
@@ -283,5 +284,10 @@ export class GameServerCore {
     for (const other of left) other.session.send(cc.strangerLeave, session.id);
     if (match.size === 0) this.matches.delete(match.id);
     this.log(`${session.label} left match ${match.id}`);
+    if (!freeBots) return;
+    // Bots left to themselves are ready again for the next person, all at once.
+    const stranded = this.matchmaker.strandedBots(match);
+    for (const bot of stranded) this.leaveMatch(bot, false);
+    this.matchmaker.enqueue(...stranded);
   }
 }

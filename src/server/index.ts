@@ -13,6 +13,8 @@ export interface GameServerOptions {
 export interface GameServer {
   readonly host: string;
   readonly port: number;
+  /** Vouches for the connection from `address`:`port` as a bot of this process (see Matchmaker). */
+  admitBot(address: string, port: number): void;
   close(): Promise<void>;
 }
 
@@ -31,5 +33,10 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     limits: options.limits,
   });
   const { host, port } = await core.listen();
-  return { host, port, close: () => core.close() };
+  return {
+    host,
+    port,
+    admitBot: (address, port) => core.matchmaker.admitBot(address, port),
+    close: () => core.close(),
+  };
 }

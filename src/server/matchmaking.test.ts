@@ -124,6 +124,59 @@ describe("matchmaking", () => {
   });
 });
 
+describe("bots kept ready", () => {
+  it("never match alone; a person is matched at once with them, and they are ready again when the person leaves", async () => {
+    server = await startTestServer(60_000);
+    const bots = [await server.bot("b1"), await server.bot("b2"), await server.bot("b3")];
+    for (const bot of bots) bot.send(cc.matchPlayers);
+    for (const bot of bots) await bot.ping();
+    expect(bots.flatMap((bot) => bot.take(cc.matchSuccess))).toEqual([]);
+
+    const [alice, bob] = await named("alice", "bob");
+    alice.send(cc.matchPlayers);
+    const first = await Promise.all([alice, ...bots].map(record));
+    expect(new Set(first.map((r) => r.matchId)).size).toBe(1);
+    expect(first.map((r) => r.nickName)).toEqual(["alice", "b1", "b2", "b3"]);
+
+    // Every bot is busy: the next person waits for the window as usual.
+    bob.send(cc.matchPlayers);
+    await bob.ping();
+    expect(bob.take(cc.matchSuccess)).toEqual([]);
+
+    // The person leaves; the bots' match is over and they are ready at once for the one waiting.
+    alice.send(cc.outTheMatch, "");
+    const second = await Promise.all([bob, ...bots].map(record));
+    expect(new Set(second.map((r) => r.matchId)).size).toBe(1);
+    expect(second[0].matchId).not.toBe(first[0].matchId);
+    expect(second.map((r) => r.nickName)).toEqual(["bob", "b1", "b2", "b3"]);
+  });
+
+  it("puts the people waiting first and fills the match with ready bots", async () => {
+    server = await startTestServer(60_000);
+    const people = await named("a", "b", "c");
+    for (const person of people) person.send(cc.matchPlayers);
+    for (const person of people) await person.ping();
+    const bots = [await server.bot("b1"), await server.bot("b2")];
+    for (const bot of bots) bot.send(cc.matchPlayers);
+    const records = await Promise.all([...people, bots[0]].map(record));
+    expect(records.map((r) => r.nickName)).toEqual(["a", "b", "c", "b1"]);
+    await bots[1].ping();
+    expect(bots[1].take(cc.matchSuccess)).toEqual([]);
+  });
+
+  it("takes only a connection vouched for as a bot: a name, or another connection from the same host, is a person", async () => {
+    server = await startTestServer(60_000);
+    // Vouched for, then closed: its endpoint is forgotten with it.
+    const gone = await server.bot("机器人1");
+    await gone.close();
+    const [one, two] = await named("机器人1", "机器人2");
+    for (const client of [one, two]) client.send(cc.matchPlayers);
+    for (const client of [one, two]) await client.ping();
+    // Two people wait for the window; had either counted as a bot, the other would have been matched at once.
+    expect([...one.take(cc.matchSuccess), ...two.take(cc.matchSuccess)]).toEqual([]);
+  });
+});
+
 describe("leaving a match", () => {
   async function matchOfFour() {
     server = await startTestServer(60_000);

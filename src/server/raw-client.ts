@@ -107,6 +107,11 @@ export class RawClient {
     await this.next(HEARTBEAT_NAME);
   }
 
+  /** This client's own end of the connection. */
+  get local(): { address: string; port: number } {
+    return { address: this.socket.localAddress ?? "", port: this.socket.localPort ?? 0 };
+  }
+
   close(): Promise<void> {
     this.socket.resume();
     this.socket.end();
@@ -130,6 +135,8 @@ export interface TestServer {
   readonly logs: string[];
   connect(from?: string): Promise<RawClient>;
   named(nickName: string, tileSize?: number, from?: string): Promise<RawClient>;
+  /** A named client that the server is told is a bot of its own process. */
+  bot(nickName: string): Promise<RawClient>;
   /** Closes every client opened here, then the server. */
   close(): Promise<void>;
 }
@@ -148,6 +155,13 @@ export async function startTestServer(matchWaitMs = 100, limits?: Partial<Server
     logs,
     connect: async (from) => track(await RawClient.connect(server.port, "127.0.0.1", from)),
     named: async (nickName, tileSize, from) => track(await RawClient.named(server.port, nickName, tileSize, from)),
+    bot: async (nickName) => {
+      const client = track(await RawClient.connect(server.port));
+      server.admitBot(client.local.address, client.local.port);
+      client.send(cc.nickName, new EntityPlayer({ nickName, tileSize: 32.0 }).toJson());
+      await client.ping();
+      return client;
+    },
     close: async () => {
       await Promise.all(clients.map((client) => client.close()));
       await server.close();

@@ -21,6 +21,8 @@ export class Session {
   queued = false;
   /** This connection's lines that may repeat per frame: summarised, never one per frame. */
   readonly notes: RepeatLog;
+  /** The far end of the connection, "address:port", read once while it is open. */
+  readonly remote: string;
   private dropped = false;
   private ending = false;
   private readonly decoder: ProEventSink;
@@ -41,6 +43,7 @@ export class Session {
     this.rate = new RateLimit(limits.messagesPerSecond, limits.messageBurst, Date.now());
     this.idle = setTimeout(() => this.drop(`silent for ${limits.idleTimeoutMs / 1000} s`), limits.idleTimeoutMs);
     this.idle.unref();
+    this.remote = endpointKey(socket.remoteAddress, socket.remotePort);
     this.decoder = new ProEventSink(
       {
         add: (message) => {
@@ -154,4 +157,9 @@ export class Session {
     clearTimeout(this.deadline);
     this.deadline = undefined;
   }
+}
+
+/** One form for an endpoint, whether the socket reports it as IPv4 or as IPv4 mapped into IPv6. */
+export function endpointKey(address: string | undefined, port: number | undefined): string {
+  return `${(address ?? "").replace(/^::ffff:/i, "")}:${port ?? ""}`;
 }

@@ -186,23 +186,48 @@ describe("landscape layout", () => {
   it.each([
     [390, 844, "turned", true],
     [844, 390, "upright", false],
-  ])("in a %i×%i viewport lays the app out in landscape, %s, and maps points back", async (w, h2, _, rotated) => {
-    await page.viewport(w, h2);
+  ])(
+    "on a touch screen in a %i×%i viewport lays the app out in landscape, %s, and maps points back",
+    async (w, h2, _, rotated) => {
+      await page.viewport(w, h2);
+      const root = document.createElement("div");
+      document.body.append(root);
+      const stop = keepLandscape(root, window, () => true);
+      try {
+        expect(appLayout()).toMatchObject({ rotated, width: 844, height: 390 });
+        const r = root.getBoundingClientRect();
+        expect([r.left, r.top, r.width, r.height].map(Math.round)).toEqual([0, 0, w, h2]);
+        // A 30×40 box at app (10, 20): find it on screen, map its centre back.
+        const box = document.createElement("div");
+        Object.assign(box.style, { position: "absolute", left: "10px", top: "20px", width: "30px", height: "40px" });
+        root.append(box);
+        const b = box.getBoundingClientRect();
+        const p = toAppPoint(b.left + b.width / 2, b.top + b.height / 2);
+        expect([p.x, p.y].map(Math.round)).toEqual([25, 40]);
+        expect(Math.round(b.width)).toBe(rotated ? 40 : 30);
+      } finally {
+        stop();
+        root.remove();
+      }
+    },
+  );
+
+  it("without a touch screen letterboxes a portrait viewport: a 16:9 band across its width, centred, not turned", async () => {
+    await page.viewport(600, 900);
     const root = document.createElement("div");
     document.body.append(root);
-    const stop = keepLandscape(root);
+    const stop = keepLandscape(root, window, () => false);
     try {
-      expect(appLayout()).toMatchObject({ rotated, width: 844, height: 390 });
+      expect(appLayout()).toMatchObject({ rotated: false, width: 600, height: 338, left: 0, top: 281 });
       const r = root.getBoundingClientRect();
-      expect([r.left, r.top, r.width, r.height].map(Math.round)).toEqual([0, 0, w, h2]);
-      // A 30×40 box at app (10, 20): find it on screen, map its centre back.
+      expect([r.left, r.top, r.width, r.height].map(Math.round)).toEqual([0, 281, 600, 338]);
       const box = document.createElement("div");
       Object.assign(box.style, { position: "absolute", left: "10px", top: "20px", width: "30px", height: "40px" });
       root.append(box);
       const b = box.getBoundingClientRect();
       const p = toAppPoint(b.left + b.width / 2, b.top + b.height / 2);
       expect([p.x, p.y].map(Math.round)).toEqual([25, 40]);
-      expect(Math.round(b.width)).toBe(rotated ? 40 : 30);
+      expect(root.dataset.letterboxed).toBe("true");
     } finally {
       stop();
       root.remove();

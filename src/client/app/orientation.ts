@@ -1,10 +1,15 @@
 // The app is always laid out in landscape. Where the device cannot be locked to landscape
 // (a phone held upright in a plain tab) the whole app is turned a quarter clockwise by CSS,
-// so pointer positions must be mapped back to app coordinates (toAppPoint).
+// so pointer positions must be mapped back to app coordinates (toAppPoint). A desktop window
+// narrowed to portrait is not turned (nobody turns a monitor to play): the app keeps a
+// landscape band across the window's width, centred, with black above and below.
 
 export interface AppLayout {
   /** Whether the app is turned 90° clockwise on the screen. */
   rotated: boolean;
+  /** How far the app's top-left corner lies from the viewport's, in CSS pixels (letterboxing). */
+  left: number;
+  top: number;
   /** The app's own (landscape) size in CSS pixels. */
   width: number;
   height: number;
@@ -13,16 +18,41 @@ export interface AppLayout {
   viewportHeight: number;
 }
 
-/** Landscape layout for a viewport: turned when the viewport is taller than wide. */
-export function layoutFor(viewportWidth: number, viewportHeight: number): AppLayout {
-  const rotated = viewportHeight > viewportWidth;
+/** The shape of the band a portrait desktop window shows the app in: 16 wide for 9 high. */
+export const LETTERBOX_RATIO = 16 / 9;
+
+/**
+ * Landscape layout for a viewport. Taller than wide: turned on a touch screen (`turn`), else
+ * letterboxed to a landscape band across the width.
+ */
+export function layoutFor(viewportWidth: number, viewportHeight: number, turn = true): AppLayout {
+  const portrait = viewportHeight > viewportWidth;
+  if (portrait && !turn) {
+    const height = Math.round(viewportWidth / LETTERBOX_RATIO);
+    return {
+      rotated: false,
+      left: 0,
+      top: Math.round((viewportHeight - height) / 2),
+      width: viewportWidth,
+      height,
+      viewportWidth,
+      viewportHeight,
+    };
+  }
   return {
-    rotated,
-    width: rotated ? viewportHeight : viewportWidth,
-    height: rotated ? viewportWidth : viewportHeight,
+    rotated: portrait,
+    left: 0,
+    top: 0,
+    width: portrait ? viewportHeight : viewportWidth,
+    height: portrait ? viewportWidth : viewportHeight,
     viewportWidth,
     viewportHeight,
   };
+}
+
+/** Whether the page runs on a touch screen as its main input (a phone, a tablet): such a device is turned. */
+export function isTouchScreen(page: Window = window): boolean {
+  return page.matchMedia?.("(pointer: coarse)").matches ?? false;
 }
 
 let current: AppLayout = layoutFor(globalThis.window?.innerWidth ?? 1280, globalThis.window?.innerHeight ?? 720);
@@ -39,7 +69,9 @@ export function isRotated(): boolean {
 /** A client (viewport) point in app coordinates: origin at the app's top-left, x along its long side. */
 export function toAppPoint(clientX: number, clientY: number, layout: AppLayout = current): { x: number; y: number } {
   // Turned clockwise: the app's top edge runs down the viewport's right side.
-  return layout.rotated ? { x: clientY, y: layout.viewportWidth - clientX } : { x: clientX, y: clientY };
+  return layout.rotated
+    ? { x: clientY, y: layout.viewportWidth - clientX }
+    : { x: clientX - layout.left, y: clientY - layout.top };
 }
 
 /** Called after every layout change (rotation, resize); returns its removal. */
@@ -51,8 +83,8 @@ export function onLayoutChange(listener: (layout: AppLayout) => void): () => voi
 function styleFor(layout: AppLayout): Partial<CSSStyleDeclaration> {
   return {
     position: "fixed",
-    left: "0",
-    top: "0",
+    left: `${layout.left}px`,
+    top: `${layout.top}px`,
     width: `${layout.width}px`,
     height: `${layout.height}px`,
     overflow: "hidden",
@@ -61,14 +93,19 @@ function styleFor(layout: AppLayout): Partial<CSSStyleDeclaration> {
   };
 }
 
-/** Keeps `root` laid out in landscape over the whole viewport; returns the removal of its listeners. */
-export function keepLandscape(root: HTMLElement, page: Window = window): () => void {
+/**
+ * Keeps `root` laid out in landscape over the viewport; returns the removal of its listeners.
+ * `turn` says whether a portrait viewport is turned (a touch screen) or letterboxed.
+ */
+export function keepLandscape(root: HTMLElement, page: Window = window, turn = () => isTouchScreen(page)): () => void {
   const apply = () => {
-    const next = layoutFor(page.innerWidth, page.innerHeight);
+    const next = layoutFor(page.innerWidth, page.innerHeight, turn());
     Object.assign(root.style, styleFor(next));
     root.dataset.rotated = String(next.rotated);
+    root.dataset.letterboxed = String(next.top !== 0);
     const changed =
       next.rotated !== current.rotated ||
+      next.top !== current.top ||
       next.viewportWidth !== current.viewportWidth ||
       next.viewportHeight !== current.viewportHeight;
     current = next;

@@ -2,12 +2,24 @@
 import { connect } from "node:net";
 import type { Connector, LinkSocket } from "./transport.ts";
 
-export const tcpConnector: Connector = (target, events) =>
-  new Promise((resolve, reject) => {
+export const tcpConnector: Connector = tcpConnectorReporting(() => {});
+
+/** The TCP link, telling `onOpen` its own end of each connection it opens (bots are vouched for by it). */
+export function tcpConnectorReporting(onOpen: (local: { address: string; port: number }) => void): Connector {
+  return (target, events) => tcpConnect(target, events, onOpen);
+}
+
+function tcpConnect(
+  target: Parameters<Connector>[0],
+  events: Parameters<Connector>[1],
+  onOpen: (local: { address: string; port: number }) => void,
+): ReturnType<Connector> {
+  return new Promise((resolve, reject) => {
     const socket = connect({ host: target.host, port: target.port });
     let open = false;
     socket.once("connect", () => {
       open = true;
+      onOpen({ address: socket.localAddress ?? "", port: socket.localPort ?? 0 });
       // Small frames (positions, shots) leave at once.
       socket.setNoDelay(true);
       const link: LinkSocket = {
@@ -33,3 +45,4 @@ export const tcpConnector: Connector = (target, events) =>
       if (open) events.end(failure);
     });
   });
+}

@@ -48,6 +48,10 @@ export class ConsoleMgr {
     this._listeners.add(listener);
   }
 
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   removeListener(listener: ConsoleListener): void {
     this._listeners.delete(listener);
   }

@@ -1,6 +1,7 @@
 import { h } from "preact";
 import { type EntityAggressive, STAGE_MAP_FILES, StageIndex } from "../../protocol/index.ts";
 import { pipeline } from "../link/pipeline.ts";
+import { ControlsHint } from "./controls-hint.tsx";
 import { DungeonMap } from "./dungeon-map.ts";
 import { directionalStick, rangedAttackButton } from "./joystick-parts.ts";
 import { MapScreen, type MapScreenSpec } from "./map-screen.tsx";
@@ -32,6 +33,8 @@ export const INDEX_MAP: MapScreenSpec = {
     own(pipeline.strangersAddedToStage(player, (list) => addStrangers(list, world)));
     own(pipeline.listenStrangerLeave((id) => strangerLeave(world, id)));
   },
+  // Where a desktop player looks first: which keys walk and fire.
+  windows: h(ControlsHint, null),
 };
 
 export function MapIndex({ player, handle }: MapIndexProps) {

@@ -1,0 +1,143 @@
+// What a bot decides on its stage, in its own world units (t = its tile edge): where it may
+// stand, the way to a target round the walls, whether it can see it, and whether a fireball
+// flying through its world reaches it. Shapes follow the client's knight and fireballs.
+import type { MapWalls } from "./map-walls.ts";
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The knight's collision circle: radius t/5, its bounding square's corner at (t/3.5, t/3). */
+export function bodyCircle(topLeft: Point, t: number): { cx: number; cy: number; r: number } {
+  const r = t / 5;
+  return { cx: topLeft.x + t / 3.5 + r, cy: topLeft.y + t / 3 + r, r };
+}
+
+/** The top-left corner that puts the body circle's centre on `centre`. */
+export function topLeftFor(centre: Point, t: number): Point {
+  const r = t / 5;
+  return { x: centre.x - t / 3.5 - r, y: centre.y - t / 3 - r };
+}
+
+/** The tile under a point. */
+export function tileAt(point: Point, t: number): { column: number; row: number } {
+  return { column: Math.floor(point.x / t), row: Math.floor(point.y / t) };
+}
+
+/** Whether a body whose top-left corner is `topLeft` touches no wall. */
+export function standsFree(walls: MapWalls, topLeft: Point, t: number): boolean {
+  const { cx, cy, r } = bodyCircle(topLeft, t);
+  for (let row = Math.floor((cy - r) / t); row <= Math.floor((cy + r) / t); row++) {
+    for (let column = Math.floor((cx - r) / t); column <= Math.floor((cx + r) / t); column++) {
+      if (!walls.isWall(column, row)) continue;
+      // Nearest point of the wall tile to the centre.
+      const nx = Math.max(column * t, Math.min(cx, (column + 1) * t));
+      const ny = Math.max(row * t, Math.min(cy, (row + 1) * t));
+      if ((nx - cx) ** 2 + (ny - cy) ** 2 < r * r) return false;
+    }
+  }
+  return true;
+}
+
+/** Whether the straight line between two points crosses no wall tile. */
+export function canSee(walls: MapWalls, from: Point, to: Point, t: number): boolean {
+  const distance = Math.hypot(to.x - from.x, to.y - from.y);
+  const steps = Math.max(1, Math.ceil(distance / (t / 4)));
+  for (let k = 0; k <= steps; k++) {
+    const x = from.x + ((to.x - from.x) * k) / steps;
+    const y = from.y + ((to.y - from.y) * k) / steps;
+    if (walls.isWall(Math.floor(x / t), Math.floor(y / t))) return false;
+  }
+  return true;
+}
+
+const STEPS: readonly [number, number][] = [
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+  [1, 1],
+  [1, -1],
+  [-1, 1],
+  [-1, -1],
+];
+
+/**
+ * The shortest way over free tiles from the tile of `from` to the tile of `to` (breadth first,
+ * diagonals only where both side tiles are free, so the body never cuts a wall's corner): the
+ * tiles after the start, or [] when already there or no way exists.
+ */
+export function findPath(walls: MapWalls, from: Point, to: Point, t: number): { column: number; row: number }[] {
+  const start = tileAt(from, t);
+  const goal = tileAt(to, t);
+  if (start.column === goal.column && start.row === goal.row) return [];
+  if (walls.isWall(goal.column, goal.row)) return [];
+  const key = (column: number, row: number) => row * walls.columns + column;
+  const cameFrom = new Map<number, number>([[key(start.column, start.row), -1]]);
+  const queue: [number, number][] = [[start.column, start.row]];
+  for (let head = 0; head < queue.length; head++) {
+    const [column, row] = queue[head];
+    if (column === goal.column && row === goal.row) break;
+    for (const [dc, dr] of STEPS) {
+      const c = column + dc;
+      const r = row + dr;
+      if (walls.isWall(c, r) || cameFrom.has(key(c, r))) continue;
+      if (dc !== 0 && dr !== 0 && (walls.isWall(column + dc, row) || walls.isWall(column, row + dr))) continue;
+      cameFrom.set(key(c, r), key(column, row));
+      queue.push([c, r]);
+    }
+  }
+  let at = cameFrom.has(key(goal.column, goal.row)) ? key(goal.column, goal.row) : -1;
+  const path: { column: number; row: number }[] = [];
+  while (at !== -1 && at !== key(start.column, start.row)) {
+    path.unshift({ column: at % walls.columns, row: Math.floor(at / walls.columns) });
+    at = cameFrom.get(at) ?? -1;
+  }
+  return path;
+}
+
+/** A fireball in flight through the bot's world, as a stranger's client launched it. */
+export interface Fireball {
+  /** Centre of its collision square. */
+  x: number;
+  y: number;
+  angle: number;
+  speed: number;
+  damage: number;
+}
+
+/**
+ * A fireball launched by a shooter whose top-left corner is `shooter`: from the shooter's centre,
+ * just outside its collision circle (the client places it likewise).
+ */
+export function launch(shooter: Point, angle: number, speed: number, damage: number, t: number): Fireball {
+  const { cx, cy, r } = bodyCircle(shooter, t);
+  const out = r + t / 6 + 1;
+  return { x: cx + Math.cos(angle) * out, y: cy + Math.sin(angle) * out, angle, speed, damage };
+}
+
+/**
+ * Moves a fireball on by `dt` seconds in small steps: "wall" when it meets a wall or leaves the
+ * map, "hit" when its collision square (t/3 a side) meets the body at `body`, else "flying".
+ */
+export function advance(
+  ball: Fireball,
+  dt: number,
+  walls: MapWalls,
+  body: Point,
+  t: number,
+): "flying" | "wall" | "hit" {
+  const distance = ball.speed * dt;
+  const steps = Math.max(1, Math.ceil(distance / (t / 8)));
+  const { cx, cy, r } = bodyCircle(body, t);
+  const half = t / 6;
+  for (let k = 0; k < steps; k++) {
+    ball.x += (Math.cos(ball.angle) * distance) / steps;
+    ball.y += (Math.sin(ball.angle) * distance) / steps;
+    // The body's attack area is its circle's bounding square.
+    if (Math.abs(ball.x - cx) < r + half && Math.abs(ball.y - cy) < r + half) return "hit";
+    if (walls.isWall(Math.floor(ball.x / t), Math.floor(ball.y / t))) return "wall";
+  }
+  return "flying";
+}
