@@ -14,6 +14,49 @@ export function readJson(text: string): JsonValue {
   return value;
 }
 
+/**
+ * Object keys seen before, by a cheap hash of their length and end characters. Records repeat
+ * the same few dozen keys in every text: reusing the string already made (and interned by the
+ * engine on its first use as a key) saves cutting a new one and looking it up again per key.
+ */
+const KEY_SLOTS = 1024;
+const keyCache: (string | undefined)[] = new Array(KEY_SLOTS).fill(undefined);
+/** Keys longer than this are cut each time: rare in records, and not worth a slot. */
+const MAX_CACHED_KEY = 40;
+
+/**
+ * The keys of objects read before, as a tree of key sequences: records of one kind repeat the
+ * same keys in the same order, so each key is most often the one that followed the previous
+ * key last time, checked in place without cutting anything.
+ */
+class Shape {
+  next: Shape | undefined;
+  constructor(readonly key: string) {}
+
+  /** The shape after `key`; a different key than last time replaces the remembered one. */
+  follow(key: string): Shape {
+    const next = this.next;
+    if (next !== undefined && next.key === key) return next;
+    const shape = new Shape(key);
+    this.next = shape;
+    return shape;
+  }
+}
+const rootShape = new Shape("");
+
+/** Whether `key` reads back from its own characters written between quotes: no quote, backslash or control character. */
+function isBareKey(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c || c < 0x20) return false;
+  }
+  return true;
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
 class Reader {
   at = 0;
   constructor(private readonly text: string) {}
@@ -27,11 +70,7 @@ class Reader {
   skipSpace(): void {
     const { text } = this;
     let at = this.at;
-    for (;;) {
-      const c = text.charCodeAt(at);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) at++;
-      else break;
-    }
+    while (isSpace(text.charCodeAt(at))) at++;
     this.at = at;
   }
 
@@ -66,51 +105,113 @@ class Reader {
     return value;
   }
 
+  /**
+   * The hot loop of record reading: keys, the separators around them and the common values
+   * (null, numbers, plain strings) are read here with the position in a local; anything else
+   * goes through `value()`.
+   */
   private object(): JsonObject {
+    const { text } = this;
     const object: JsonObject = {};
-    this.at++;
-    this.skipSpace();
-    if (this.text.charCodeAt(this.at) === 0x7d /* } */) {
-      this.at++;
+    let at = this.at + 1;
+    let c = text.charCodeAt(at);
+    if (isSpace(c)) {
+      at = this.spaceFrom(at);
+      c = text.charCodeAt(at);
+    }
+    if (c === 0x7d /* } */) {
+      this.at = at + 1;
       return object;
     }
+    let shape: Shape = rootShape;
     for (;;) {
-      if (this.text.charCodeAt(this.at) !== 0x22) this.fail();
-      const key = this.string();
-      this.skipSpace();
-      if (this.text.charCodeAt(this.at) !== 0x3a /* : */) this.fail();
-      this.at++;
-      this.skipSpace();
-      const value = this.value();
+      if (c !== 0x22) this.failAt(at);
+      // The key: the one this shape of object had here last time, else the key cache.
+      let key: string;
+      const expected = shape.next;
+      if (
+        expected !== undefined &&
+        text.charCodeAt(at + 1 + expected.key.length) === 0x22 &&
+        text.startsWith(expected.key, at + 1)
+      ) {
+        key = expected.key;
+        at += key.length + 2;
+        shape = expected;
+      } else {
+        this.at = at;
+        key = this.key();
+        at = this.at;
+        // Only a key written without escapes can be recognised in place next time.
+        shape = isBareKey(key) ? shape.follow(key) : new Shape(key);
+      }
+      c = text.charCodeAt(at);
+      if (isSpace(c)) {
+        at = this.spaceFrom(at);
+        c = text.charCodeAt(at);
+      }
+      if (c !== 0x3a /* : */) this.failAt(at);
+      c = text.charCodeAt(++at);
+      if (c === 0x20) c = text.charCodeAt(++at);
+      if (isSpace(c)) {
+        at = this.spaceFrom(at);
+        c = text.charCodeAt(at);
+      }
+      let value: JsonValue;
+      if (c === 0x6e /* n */ && text.startsWith("null", at)) {
+        value = null;
+        at += 4;
+      } else {
+        this.at = at;
+        value = c === 0x2d || (c >= 0x30 && c <= 0x39) ? this.number() : this.value();
+        at = this.at;
+      }
       // An own property even for "__proto__", as JSON.parse makes it; a repeated key keeps its last value.
       if (key === "__proto__")
         Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
       else object[key] = value;
-      this.skipSpace();
-      const c = this.text.charCodeAt(this.at);
-      this.at++;
+      c = text.charCodeAt(at);
+      if (isSpace(c)) {
+        at = this.spaceFrom(at);
+        c = text.charCodeAt(at);
+      }
       if (c === 0x2c /* , */) {
-        this.skipSpace();
+        c = text.charCodeAt(++at);
+        // Records write ", " between entries.
+        if (c === 0x20) c = text.charCodeAt(++at);
+        if (isSpace(c)) {
+          at = this.spaceFrom(at);
+          c = text.charCodeAt(at);
+        }
         continue;
       }
-      if (c === 0x7d) return object;
-      this.at--;
-      this.fail();
+      if (c === 0x7d) {
+        this.at = at + 1;
+        return object;
+      }
+      this.failAt(at);
     }
   }
 
+  /** The first position from `at` that is not white space. */
+  private spaceFrom(at: number): number {
+    const { text } = this;
+    while (isSpace(text.charCodeAt(at))) at++;
+    return at;
+  }
+
   private array(): JsonValue[] {
+    const { text } = this;
     const array: JsonValue[] = [];
     this.at++;
     this.skipSpace();
-    if (this.text.charCodeAt(this.at) === 0x5d /* ] */) {
+    if (text.charCodeAt(this.at) === 0x5d /* ] */) {
       this.at++;
       return array;
     }
     for (;;) {
       array.push(this.value());
-      this.skipSpace();
-      const c = this.text.charCodeAt(this.at);
+      if (isSpace(text.charCodeAt(this.at))) this.skipSpace();
+      const c = text.charCodeAt(this.at);
       this.at++;
       if (c === 0x2c) {
         this.skipSpace();
@@ -120,6 +221,29 @@ class Reader {
       this.at--;
       this.fail();
     }
+  }
+
+  /** An object key: a string, taken from the key cache when it was seen before. */
+  private key(): string {
+    const { text } = this;
+    const start = this.at + 1;
+    let at = start;
+    for (;;) {
+      const c = text.charCodeAt(at);
+      if (c === 0x22) break;
+      // Escapes, control characters and the end of the text take the full path.
+      if (c === 0x5c || c < 0x20 || Number.isNaN(c)) return this.string();
+      at++;
+    }
+    const length = at - start;
+    this.at = at + 1;
+    if (length === 0 || length > MAX_CACHED_KEY) return text.slice(start, at);
+    const slot = (length * 31 + text.charCodeAt(start) * 7 + text.charCodeAt(at - 1)) & (KEY_SLOTS - 1);
+    const known = keyCache[slot];
+    if (known !== undefined && known.length === length && text.startsWith(known, start)) return known;
+    const key = text.slice(start, at);
+    keyCache[slot] = key;
+    return key;
   }
 
   private string(): string {

@@ -1,7 +1,9 @@
 // The load generator's yardstick: a relay that does only the socket work the game server must do
 // for positions. It matches players in fours, answers who is on the stage, and writes each
-// "updateMyPosition" frame, bytes unchanged, to the three others, one write per receiver, as the
-// game server writes. Nothing is read or re-encoded. Run alone it prints "listening on HOST:PORT".
+// "updateMyPosition" frame, bytes unchanged, to the three others. Nothing is read or re-encoded.
+// Its writes are either one per frame and receiver, as the game server writes today, or gathered
+// per receiver and event-loop turn ("coalesced"), the least a Node relay can do.
+// Run alone (`bare-relay.ts HOST PORT [coalesced]`) it prints "listening on HOST:PORT".
 import { createServer, type Server, type Socket } from "node:net";
 import { buildMessage, CommandType, cc, decodeMessage, encodeFrame } from "../../src/protocol/index.ts";
 
@@ -17,6 +19,8 @@ interface Peer {
   readonly id: string;
   readonly socket: Socket;
   mates: Peer[];
+  /** Frames waiting for the end of this turn, when writes are coalesced. */
+  pending: Buffer[];
 }
 
 export interface BareRelay {
@@ -24,8 +28,33 @@ export interface BareRelay {
   close(): Promise<void>;
 }
 
-export async function startBareRelay(host = "127.0.0.1", port = 0, matchWaitMs = 500): Promise<BareRelay> {
+export async function startBareRelay(
+  host = "127.0.0.1",
+  port = 0,
+  coalesced = false,
+  matchWaitMs = 500,
+): Promise<BareRelay> {
   const waiting: Peer[] = [];
+  const due: Peer[] = [];
+  const flush = () => {
+    for (const peer of due.splice(0)) {
+      const frames = peer.pending;
+      peer.pending = [];
+      if (!peer.socket.destroyed) peer.socket.write(frames.length === 1 ? frames[0] : Buffer.concat(frames));
+    }
+  };
+  const relay = (peer: Peer, frame: Buffer) => {
+    if (peer.socket.destroyed) return;
+    if (!coalesced) {
+      peer.socket.write(frame);
+      return;
+    }
+    if (peer.pending.length === 0) {
+      if (due.length === 0) setImmediate(flush);
+      due.push(peer);
+    }
+    peer.pending.push(frame);
+  };
   let timer: NodeJS.Timeout | undefined;
   let next = 1;
   const sockets = new Set<Socket>();
@@ -49,7 +78,7 @@ export async function startBareRelay(host = "127.0.0.1", port = 0, matchWaitMs =
   const server: Server = createServer((socket) => {
     socket.setNoDelay(true);
     sockets.add(socket);
-    const peer: Peer = { id: `b${next++}`, socket, mates: [] };
+    const peer: Peer = { id: `b${next++}`, socket, mates: [], pending: [] };
     let held: Buffer | null = null;
     socket.on("data", (chunk: Buffer) => {
       const bytes = held === null ? chunk : Buffer.concat([held, chunk]);
@@ -81,7 +110,7 @@ export async function startBareRelay(host = "127.0.0.1", port = 0, matchWaitMs =
           bytes.compare(POSITION_HEAD, 0, POSITION_HEAD.length, p, p + POSITION_HEAD.length) === 0
         ) {
           const frame = bytes.subarray(at, end);
-          for (const mate of peer.mates) if (!mate.socket.destroyed) mate.socket.write(frame);
+          for (const mate of peer.mates) relay(mate, frame);
         } else {
           const message = decodeMessage(bytes.subarray(p, end));
           if (message.requestId === cc.matchPlayers) enqueue(peer);
@@ -122,7 +151,7 @@ export async function startBareRelay(host = "127.0.0.1", port = 0, matchWaitMs =
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const host = process.argv[2] ?? "127.0.0.1";
-  const relay = await startBareRelay(host, Number(process.argv[3] ?? 0));
+  const relay = await startBareRelay(host, Number(process.argv[3] ?? 0), process.argv[4] === "coalesced");
   console.log(`bare relay listening on ${host}:${relay.port}`);
   const stop = () => relay.close().then(() => process.exit(0));
   process.on("SIGINT", stop);

@@ -30,7 +30,7 @@ export interface LoadOptions {
   log?: (line: string) => void;
 }
 
-export type RelayKind = "server" | "bare";
+export type RelayKind = "server" | "bare" | "coalesced";
 
 export interface RelayFigures {
   relay: RelayKind;
@@ -58,7 +58,7 @@ interface Started {
 
 /** Runs the window against each relay in turn. */
 export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
-  const relays = options.relays ?? ["server", "bare"];
+  const relays = options.relays ?? ["server", "bare", "coalesced"];
   const results: RelayFigures[] = [];
   for (const relay of relays) {
     const started =
@@ -79,7 +79,7 @@ async function startRelay(relay: RelayKind, host: string, profileDir: string | u
   const args =
     relay === "server"
       ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"]
-      : ["tools/load/bare-relay.ts", host, "0"];
+      : ["tools/load/bare-relay.ts", host, "0", relay];
   const child = spawn(process.execPath, [...profile, "--import", "tsx", ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
@@ -297,7 +297,11 @@ export function summarise(
 
 export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOptions, "seconds">): string {
   const ms = (value: number) => (Number.isNaN(value) ? "-" : value < 100 ? value.toFixed(2) : value.toFixed(0));
-  const name: Record<RelayKind, string> = { server: "reference server", bare: "bare relay" };
+  const name: Record<RelayKind, string> = {
+    server: "reference server",
+    bare: "bare relay, a write per frame",
+    coalesced: "bare relay, writes per turn",
+  };
   const header = ["", "p50 ms", "p99 ms", "max ms", "delivered", "CPU (cores)", "RSS MB", "generator"];
   const lines = rows.map((row) => [
     name[row.relay],
@@ -319,9 +323,12 @@ export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOpt
     ...lines.map((line) => `  ${pad(line)}`),
   ];
   const server = rows.find((r) => r.relay === "server");
-  const bare = rows.find((r) => r.relay === "bare");
-  if (server?.cpu != null && bare?.cpu != null && bare.cpu > 0)
-    out.push(`  CPU ratio (reference server / bare relay): ${(server.cpu / bare.cpu).toFixed(2)}×  (goal ≤ 1.5×)`);
+  for (const bare of rows) {
+    if (bare.relay === "server" || server?.cpu == null || bare.cpu == null || bare.cpu === 0) continue;
+    out.push(
+      `  CPU ratio (reference server / ${name[bare.relay]}): ${(server.cpu / bare.cpu).toFixed(2)}×  (goal ≤ 1.5×)`,
+    );
+  }
   out.push("  generator: the busiest player process's share of one core during the window");
   return out.join("\n");
 }

@@ -9,7 +9,7 @@ const USAGE = `usage: npm run load -- --players N --seconds S [options]
   --workers N          player processes (default one per 50 players, at least 2, at most the cores less 2)
   --warmup S           seconds of sending before the window (default 1)
   --drain S            seconds after the window for frames in flight (default 5)
-  --only server|bare   measure one relay only
+  --only RELAY         measure one relay only: server, bare (a write per frame) or coalesced
   --profile DIR        write a CPU profile of the started reference server into DIR`;
 
 function fail(message: string): never {
@@ -56,7 +56,8 @@ if (str("target") !== undefined) {
   target = { host: found[1].replace(/^\[(.*)\]$/, "$1"), port: number(found[2], "--target's port", 0, 1, 65535) };
 }
 const only = str("only");
-if (only !== undefined && only !== "server" && only !== "bare") fail("--only must be server or bare");
+if (only !== undefined && only !== "server" && only !== "bare" && only !== "coalesced")
+  fail("--only must be server, bare or coalesced");
 const seconds = number(str("seconds"), "--seconds", 10, 1, 3600);
 
 const stopping = () => process.exit(130);
