@@ -6,6 +6,8 @@ import { JsonNumber, type JsonObject, type JsonValue } from "./json.ts";
  * received record goes through it.
  */
 export function readJson(text: string): JsonValue {
+  // A text that failed part way may have left entries behind.
+  pendingKeys.length = pendingValues.length = 0;
   const reader = new Reader(text);
   reader.skipSpace();
   const value = reader.value();
@@ -26,23 +28,55 @@ const MAX_CACHED_KEY = 40;
 
 /**
  * The keys of objects read before, as a tree of key sequences: records of one kind repeat the
- * same keys in the same order, so each key is most often the one that followed the previous
- * key last time, checked in place without cutting anything.
+ * same keys in the same order, so each key is most often one that followed the previous key
+ * before, checked in place without cutting anything. An object whose whole key sequence was
+ * seen a few times is made by copying a template of that shape, which the engine does far
+ * faster than adding its keys one by one.
  */
 class Shape {
-  next: Shape | undefined;
-  constructor(readonly key: string) {}
+  /** The keys seen after this one, most recent first, a few at most. */
+  next: Shape[] = [];
+  /** Objects that ended here. */
+  ends = 0;
+  template: JsonObject | undefined;
+  constructor(
+    readonly key: string,
+    readonly parent: Shape | undefined,
+  ) {}
 
-  /** The shape after `key`; a different key than last time replaces the remembered one. */
+  /** The shape after `key`, remembered as the likeliest next time. */
   follow(key: string): Shape {
     const next = this.next;
-    if (next !== undefined && next.key === key) return next;
-    const shape = new Shape(key);
-    this.next = shape;
+    for (let i = 0; i < next.length; i++) if (next[i].key === key) return next[i];
+    const shape = new Shape(key, this);
+    if (next.length >= MAX_SUCCESSORS) next.pop();
+    next.unshift(shape);
     return shape;
   }
+
+  /** An object of this shape with every value null, once the shape has proved common. */
+  templateOf(): JsonObject | undefined {
+    if (this.template !== undefined || ++this.ends < TEMPLATE_AFTER) return this.template;
+    const keys: string[] = [];
+    for (let shape: Shape | undefined = this; shape?.parent !== undefined; shape = shape.parent) keys.push(shape.key);
+    // Made by JSON.parse so the engine lays it out as it does parsed objects: the keys are bare.
+    this.template = JSON.parse(
+      `{${keys
+        .reverse()
+        .map((key) => `"${key}":null`)
+        .join(",")}}`,
+    ) as JsonObject;
+    return this.template;
+  }
 }
-const rootShape = new Shape("");
+const MAX_SUCCESSORS = 4;
+const TEMPLATE_AFTER = 2;
+/** Objects with more keys than this are built key by key, never from a template. */
+const MAX_TEMPLATE_KEYS = 256;
+const rootShape = new Shape("", undefined);
+/** Entries of the objects being read, innermost last: reused, so reading allocates no lists. */
+const pendingKeys: string[] = [];
+const pendingValues: JsonValue[] = [];
 
 /** Whether `key` reads back from its own characters written between quotes: no quote, backslash or control character. */
 function isBareKey(key: string): boolean {
@@ -112,7 +146,6 @@ class Reader {
    */
   private object(): JsonObject {
     const { text } = this;
-    const object: JsonObject = {};
     let at = this.at + 1;
     let c = text.charCodeAt(at);
     if (isSpace(c)) {
@@ -121,28 +154,32 @@ class Reader {
     }
     if (c === 0x7d /* } */) {
       this.at = at + 1;
-      return object;
+      return {};
     }
-    let shape: Shape = rootShape;
+    let shape: Shape | undefined = rootShape;
+    const base = pendingKeys.length;
     for (;;) {
       if (c !== 0x22) this.failAt(at);
-      // The key: the one this shape of object had here last time, else the key cache.
-      let key: string;
-      const expected = shape.next;
-      if (
-        expected !== undefined &&
-        text.charCodeAt(at + 1 + expected.key.length) === 0x22 &&
-        text.startsWith(expected.key, at + 1)
-      ) {
-        key = expected.key;
-        at += key.length + 2;
-        shape = expected;
-      } else {
+      // The key: one that followed the previous key before, else the key cache.
+      let key: string | undefined;
+      if (shape !== undefined) {
+        const next: Shape[] = shape.next;
+        for (let i = 0; i < next.length; i++) {
+          const candidate = next[i].key;
+          if (text.charCodeAt(at + 1 + candidate.length) === 0x22 && text.startsWith(candidate, at + 1)) {
+            key = candidate;
+            at += candidate.length + 2;
+            shape = next[i];
+            break;
+          }
+        }
+      }
+      if (key === undefined) {
         this.at = at;
         key = this.key();
         at = this.at;
         // Only a key written without escapes can be recognised in place next time.
-        shape = isBareKey(key) ? shape.follow(key) : new Shape(key);
+        shape = shape !== undefined && isBareKey(key) ? shape.follow(key) : undefined;
       }
       c = text.charCodeAt(at);
       if (isSpace(c)) {
@@ -165,10 +202,8 @@ class Reader {
         value = c === 0x2d || (c >= 0x30 && c <= 0x39) ? this.number() : this.value();
         at = this.at;
       }
-      // An own property even for "__proto__", as JSON.parse makes it; a repeated key keeps its last value.
-      if (key === "__proto__")
-        Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
-      else object[key] = value;
+      pendingKeys.push(key);
+      pendingValues.push(value);
       c = text.charCodeAt(at);
       if (isSpace(c)) {
         at = this.spaceFrom(at);
@@ -186,10 +221,31 @@ class Reader {
       }
       if (c === 0x7d) {
         this.at = at + 1;
-        return object;
+        return this.build(base, shape);
       }
       this.failAt(at);
     }
+  }
+
+  /** The object of the entries pending from `base` on, which it takes off the lists. */
+  private build(base: number, shape: Shape | undefined): JsonObject {
+    const count = pendingKeys.length - base;
+    const template = shape !== undefined && count <= MAX_TEMPLATE_KEYS ? shape.templateOf() : undefined;
+    const object: JsonObject = template === undefined ? {} : { ...template };
+    for (let i = base; i < pendingKeys.length; i++) {
+      const key = pendingKeys[i];
+      // An own property even for "__proto__", as JSON.parse makes it; a repeated key keeps its last value.
+      if (key === "__proto__")
+        Object.defineProperty(object, key, {
+          value: pendingValues[i],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else object[key] = pendingValues[i];
+    }
+    pendingKeys.length = pendingValues.length = base;
+    return object;
   }
 
   /** The first position from `at` that is not white space. */
@@ -209,7 +265,8 @@ class Reader {
       return array;
     }
     for (;;) {
-      array.push(this.value());
+      // Lists of records are the common case.
+      array.push(text.charCodeAt(this.at) === 0x7b ? this.object() : this.value());
       if (isSpace(text.charCodeAt(this.at))) this.skipSpace();
       const c = text.charCodeAt(this.at);
       this.at++;
@@ -264,14 +321,40 @@ class Reader {
       }
       at++;
     }
+    // With escapes: find the closing quote, and let the engine decode a well-formed literal.
+    let end = at;
+    for (;;) {
+      const c = text.charCodeAt(end);
+      if (c === 0x5c) end += 2;
+      else if (c === 0x22 || c < 0x20 || Number.isNaN(c)) break;
+      else end++;
+    }
+    if (text.charCodeAt(end) === 0x22) {
+      try {
+        const decoded = JSON.parse(text.slice(start - 1, end + 1)) as string;
+        this.at = end + 1;
+        return decoded;
+      } catch {
+        // A bad escape: the path below finds it and reports it.
+      }
+    }
+    return this.decodeFrom(start, at);
+  }
+
+  /** The string from `start`, escapes decoded one by one from `at` on, with the exact error position of a bad one. */
+  private decodeFrom(start: number, at: number): string {
+    const { text } = this;
     let out = text.slice(start, at);
+    // Characters between escapes are taken as runs, not one by one.
+    let run = at;
     for (;;) {
       const c = text.charCodeAt(at);
       if (c === 0x22) {
         this.at = at + 1;
-        return out;
+        return run < at ? out + text.slice(run, at) : out;
       }
       if (c === 0x5c) {
+        if (run < at) out += text.slice(run, at);
         const e = text.charCodeAt(at + 1);
         at += 2;
         switch (e) {
@@ -313,13 +396,13 @@ class Reader {
             this.at = at - 1;
             this.fail();
         }
+        run = at;
         continue;
       }
       if (c < 0x20 || Number.isNaN(c)) {
         this.at = at;
         this.fail();
       }
-      out += text[at];
       at++;
     }
   }
