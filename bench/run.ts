@@ -8,3 +8,4 @@ json();
 dispatcher();
 await (await import("./world.bench.ts")).run();
 await (await import("./stage.bench.ts")).run();
+await (await import("./download.bench.ts")).run();
