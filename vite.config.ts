@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 
 export default defineConfig({
@@ -28,6 +29,14 @@ export default defineConfig({
         // The link is a WebSocket, never a page.
         navigateFallbackDenylist: [/^\/link/],
       },
+    }),
+    // Every text file of the build also as .br and .gz beside it, made once here at the highest
+    // levels, so the bridge sends them as they are instead of compressing per request.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      algorithms: [defineAlgorithm("brotliCompress"), defineAlgorithm("gzip", { level: 9 })],
+      threshold: 512,
+      logLevel: "silent",
     }),
   ],
 });

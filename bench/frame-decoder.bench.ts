@@ -1,8 +1,7 @@
-// How much the stream decoder costs over the bare message decoder, and how much
-// reading JSON with its literal kinds costs over JSON.parse.
-import { decodeMessage, EntityAggressive, encodeMessage, type Message, ProEventSink } from "../src/protocol/index.ts";
+// How much the stream decoder costs over the bare message decoder (JSON reading has its own bench).
+import { decodeMessage, encodeMessage, type Message, ProEventSink } from "../src/protocol/index.ts";
 import { bestTime, report } from "./measure.ts";
-import { chunkedStream, positionMessages, positionRecord } from "./streams.ts";
+import { chunkedStream, positionMessages } from "./streams.ts";
 
 const FRAMES = 200_000;
 const CHUNK = 1_400;
@@ -32,26 +31,11 @@ export function run(): void {
     if (count !== FRAMES) throw new Error(`decoded ${count} of ${FRAMES} frames`);
   });
 
-  const text = positionRecord(7).toJson();
-  const READS = 20_000;
-  const plain = bestTime(() => {
-    for (let i = 0; i < READS; i++) sink += (JSON.parse(text) as { x: number }).x;
-  });
-  const literal = bestTime(() => {
-    for (let i = 0; i < READS; i++) sink += EntityAggressive.fromJson(text).x ?? 0;
-  });
-
   const perSecond = (ms: number) => `${Math.round((FRAMES / ms) * 1000).toLocaleString("en")} frames/s`;
-  const micro = (ms: number) => `${((ms / READS) * 1000).toFixed(2)} µs per record`;
   report(`frame decoder: ${FRAMES.toLocaleString("en")} frames of ${bodies[0].length} bytes in ${CHUNK}-byte chunks`, [
     ["bare decode loop over pre-cut bodies", perSecond(bare)],
     ["ProEventSink over the chunks", perSecond(streamed)],
     ["ratio (ProEventSink time / bare time)", `${(streamed / bare).toFixed(3)}×  (target ≤ 1.3×)`],
-  ]);
-  report(`record reading: one position record, ${text.length} characters`, [
-    ["JSON.parse", micro(plain)],
-    ["EntityAggressive.fromJson (literal kinds)", micro(literal)],
-    ["ratio (fromJson time / JSON.parse time)", `${(literal / plain).toFixed(2)}×`],
   ]);
   if (sink === -1) console.log(sink);
 }

@@ -1,8 +1,11 @@
 // Runs every benchmark; each prints its figures and their ratio against a baseline measured in the same run.
 import { run as dispatcher } from "./dispatcher.bench.ts";
 import { run as frameDecoder } from "./frame-decoder.bench.ts";
+import { run as json } from "./json.bench.ts";
 
 frameDecoder();
+json();
 dispatcher();
 await (await import("./world.bench.ts")).run();
 await (await import("./stage.bench.ts")).run();
+await (await import("./download.bench.ts")).run();

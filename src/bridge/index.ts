@@ -364,8 +364,16 @@ function staticHandler(dir: string | null, log: (line: string) => void): Handler
     log(`bridge: no built client in ${dir}; pages answer 404`);
     return notFound;
   }
-  // Single-page app: unknown paths get index.html.
-  const serve = sirv(dir, { single: true, etag: true, dev: false });
+  const serve = sirv(dir, {
+    // Single-page app: unknown paths get index.html.
+    single: true,
+    etag: true,
+    dev: false,
+    // The build writes .br and .gz beside each text file: sent as the browser accepts them.
+    brotli: true,
+    gzip: true,
+    setHeaders: (res, pathname) => res.setHeader("Cache-Control", cacheControlOf(pathname)),
+  });
   return (req, res) => serve(req, res, () => respond(res, 404));
 }
 
@@ -455,6 +463,14 @@ function hostnameOf(host: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Vite's hashed build output (name, dash, 8-character hash, in assets/ itself; public files keep their names in subfolders). */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
+
+/** Hashed files never change, so they are kept for a year; anything else is checked each time. */
+export function cacheControlOf(pathname: string): string {
+  return HASHED_ASSET.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 function respond(res: ServerResponse, status: number): void {

@@ -56,6 +56,28 @@ describe("readJson", () => {
     );
   });
 
+  it("reads lists of records that repeat or nearly repeat their keys, escaped keys among them", () => {
+    // Few keys, so shapes repeat within and across texts, as record lists do.
+    const key = fc.constantFrom("a", "ab", "abc", 'a"b', "x\\y", "__proto__", "1", "é", "", "tab\t");
+    const value = fc.oneof(
+      fc.integer(),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.string(),
+      fc.constant(null),
+    );
+    const list = fc.array(fc.dictionary(key, fc.oneof(value, fc.dictionary(key, value))), { maxLength: 4 });
+    fc.assert(
+      fc.property(list, fc.constantFrom(undefined, 1), (records, indent) => {
+        const text = JSON.stringify(records, null, indent);
+        expect(plain(readJson(text))).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 500 },
+    );
+    // A key read once with an escape is not taken for the same characters written bare.
+    readJson('[{"a\\"b": 1}, {"a\\"b": 2}]');
+    expect(() => readJson('[{"a"b": 1}]')).toThrow(SyntaxError);
+  });
+
   it.each([
     ["5", true],
     ["-0", true],

@@ -6,12 +6,89 @@ import { JsonNumber, type JsonObject, type JsonValue } from "./json.ts";
  * received record goes through it.
  */
 export function readJson(text: string): JsonValue {
+  // A text that failed part way may have left entries behind.
+  pendingKeys.length = pendingValues.length = 0;
   const reader = new Reader(text);
   reader.skipSpace();
   const value = reader.value();
   reader.skipSpace();
   if (reader.at < text.length) reader.fail();
   return value;
+}
+
+/**
+ * Object keys seen before, by a cheap hash of their length and end characters. Records repeat
+ * the same few dozen keys in every text: reusing the string already made (and interned by the
+ * engine on its first use as a key) saves cutting a new one and looking it up again per key.
+ */
+const KEY_SLOTS = 1024;
+const keyCache: (string | undefined)[] = new Array(KEY_SLOTS).fill(undefined);
+/** Keys longer than this are cut each time: rare in records, and not worth a slot. */
+const MAX_CACHED_KEY = 40;
+
+/**
+ * The keys of objects read before, as a tree of key sequences: records of one kind repeat the
+ * same keys in the same order, so each key is most often one that followed the previous key
+ * before, checked in place without cutting anything. An object whose whole key sequence was
+ * seen a few times is made by copying a template of that shape, which the engine does far
+ * faster than adding its keys one by one.
+ */
+class Shape {
+  /** The keys seen after this one, most recent first, a few at most. */
+  next: Shape[] = [];
+  /** Objects that ended here. */
+  ends = 0;
+  template: JsonObject | undefined;
+  constructor(
+    readonly key: string,
+    readonly parent: Shape | undefined,
+  ) {}
+
+  /** The shape after `key`, remembered as the likeliest next time. */
+  follow(key: string): Shape {
+    const next = this.next;
+    for (let i = 0; i < next.length; i++) if (next[i].key === key) return next[i];
+    const shape = new Shape(key, this);
+    if (next.length >= MAX_SUCCESSORS) next.pop();
+    next.unshift(shape);
+    return shape;
+  }
+
+  /** An object of this shape with every value null, once the shape has proved common. */
+  templateOf(): JsonObject | undefined {
+    if (this.template !== undefined || ++this.ends < TEMPLATE_AFTER) return this.template;
+    const keys: string[] = [];
+    for (let shape: Shape | undefined = this; shape?.parent !== undefined; shape = shape.parent) keys.push(shape.key);
+    // Made by JSON.parse so the engine lays it out as it does parsed objects: the keys are bare.
+    this.template = JSON.parse(
+      `{${keys
+        .reverse()
+        .map((key) => `"${key}":null`)
+        .join(",")}}`,
+    ) as JsonObject;
+    return this.template;
+  }
+}
+const MAX_SUCCESSORS = 4;
+const TEMPLATE_AFTER = 2;
+/** Objects with more keys than this are built key by key, never from a template. */
+const MAX_TEMPLATE_KEYS = 256;
+const rootShape = new Shape("", undefined);
+/** Entries of the objects being read, innermost last: reused, so reading allocates no lists. */
+const pendingKeys: string[] = [];
+const pendingValues: JsonValue[] = [];
+
+/** Whether `key` reads back from its own characters written between quotes: no quote, backslash or control character. */
+function isBareKey(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c || c < 0x20) return false;
+  }
+  return true;
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
 class Reader {
@@ -27,11 +104,7 @@ class Reader {
   skipSpace(): void {
     const { text } = this;
     let at = this.at;
-    for (;;) {
-      const c = text.charCodeAt(at);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) at++;
-      else break;
-    }
+    while (isSpace(text.charCodeAt(at))) at++;
     this.at = at;
   }
 
@@ -66,51 +139,136 @@ class Reader {
     return value;
   }
 
+  /**
+   * The hot loop of record reading: keys, the separators around them and the common values
+   * (null, numbers, plain strings) are read here with the position in a local; anything else
+   * goes through `value()`.
+   */
   private object(): JsonObject {
-    const object: JsonObject = {};
-    this.at++;
-    this.skipSpace();
-    if (this.text.charCodeAt(this.at) === 0x7d /* } */) {
-      this.at++;
-      return object;
+    const { text } = this;
+    let at = this.at + 1;
+    let c = text.charCodeAt(at);
+    if (isSpace(c)) {
+      at = this.spaceFrom(at);
+      c = text.charCodeAt(at);
     }
+    if (c === 0x7d /* } */) {
+      this.at = at + 1;
+      return {};
+    }
+    let shape: Shape | undefined = rootShape;
+    const base = pendingKeys.length;
     for (;;) {
-      if (this.text.charCodeAt(this.at) !== 0x22) this.fail();
-      const key = this.string();
-      this.skipSpace();
-      if (this.text.charCodeAt(this.at) !== 0x3a /* : */) this.fail();
-      this.at++;
-      this.skipSpace();
-      const value = this.value();
-      // An own property even for "__proto__", as JSON.parse makes it; a repeated key keeps its last value.
-      if (key === "__proto__")
-        Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
-      else object[key] = value;
-      this.skipSpace();
-      const c = this.text.charCodeAt(this.at);
-      this.at++;
+      if (c !== 0x22) this.failAt(at);
+      // The key: one that followed the previous key before, else the key cache.
+      let key: string | undefined;
+      if (shape !== undefined) {
+        const next: Shape[] = shape.next;
+        for (let i = 0; i < next.length; i++) {
+          const candidate = next[i].key;
+          if (text.charCodeAt(at + 1 + candidate.length) === 0x22 && text.startsWith(candidate, at + 1)) {
+            key = candidate;
+            at += candidate.length + 2;
+            shape = next[i];
+            break;
+          }
+        }
+      }
+      if (key === undefined) {
+        this.at = at;
+        key = this.key();
+        at = this.at;
+        // Only a key written without escapes can be recognised in place next time.
+        shape = shape !== undefined && isBareKey(key) ? shape.follow(key) : undefined;
+      }
+      c = text.charCodeAt(at);
+      if (isSpace(c)) {
+        at = this.spaceFrom(at);
+        c = text.charCodeAt(at);
+      }
+      if (c !== 0x3a /* : */) this.failAt(at);
+      c = text.charCodeAt(++at);
+      if (c === 0x20) c = text.charCodeAt(++at);
+      if (isSpace(c)) {
+        at = this.spaceFrom(at);
+        c = text.charCodeAt(at);
+      }
+      let value: JsonValue;
+      if (c === 0x6e /* n */ && text.startsWith("null", at)) {
+        value = null;
+        at += 4;
+      } else {
+        this.at = at;
+        value = c === 0x2d || (c >= 0x30 && c <= 0x39) ? this.number() : this.value();
+        at = this.at;
+      }
+      pendingKeys.push(key);
+      pendingValues.push(value);
+      c = text.charCodeAt(at);
+      if (isSpace(c)) {
+        at = this.spaceFrom(at);
+        c = text.charCodeAt(at);
+      }
       if (c === 0x2c /* , */) {
-        this.skipSpace();
+        c = text.charCodeAt(++at);
+        // Records write ", " between entries.
+        if (c === 0x20) c = text.charCodeAt(++at);
+        if (isSpace(c)) {
+          at = this.spaceFrom(at);
+          c = text.charCodeAt(at);
+        }
         continue;
       }
-      if (c === 0x7d) return object;
-      this.at--;
-      this.fail();
+      if (c === 0x7d) {
+        this.at = at + 1;
+        return this.build(base, shape);
+      }
+      this.failAt(at);
     }
   }
 
+  /** The object of the entries pending from `base` on, which it takes off the lists. */
+  private build(base: number, shape: Shape | undefined): JsonObject {
+    const count = pendingKeys.length - base;
+    const template = shape !== undefined && count <= MAX_TEMPLATE_KEYS ? shape.templateOf() : undefined;
+    const object: JsonObject = template === undefined ? {} : { ...template };
+    for (let i = base; i < pendingKeys.length; i++) {
+      const key = pendingKeys[i];
+      // An own property even for "__proto__", as JSON.parse makes it; a repeated key keeps its last value.
+      if (key === "__proto__")
+        Object.defineProperty(object, key, {
+          value: pendingValues[i],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else object[key] = pendingValues[i];
+    }
+    pendingKeys.length = pendingValues.length = base;
+    return object;
+  }
+
+  /** The first position from `at` that is not white space. */
+  private spaceFrom(at: number): number {
+    const { text } = this;
+    while (isSpace(text.charCodeAt(at))) at++;
+    return at;
+  }
+
   private array(): JsonValue[] {
+    const { text } = this;
     const array: JsonValue[] = [];
     this.at++;
     this.skipSpace();
-    if (this.text.charCodeAt(this.at) === 0x5d /* ] */) {
+    if (text.charCodeAt(this.at) === 0x5d /* ] */) {
       this.at++;
       return array;
     }
     for (;;) {
-      array.push(this.value());
-      this.skipSpace();
-      const c = this.text.charCodeAt(this.at);
+      // Lists of records are the common case.
+      array.push(text.charCodeAt(this.at) === 0x7b ? this.object() : this.value());
+      if (isSpace(text.charCodeAt(this.at))) this.skipSpace();
+      const c = text.charCodeAt(this.at);
       this.at++;
       if (c === 0x2c) {
         this.skipSpace();
@@ -120,6 +278,29 @@ class Reader {
       this.at--;
       this.fail();
     }
+  }
+
+  /** An object key: a string, taken from the key cache when it was seen before. */
+  private key(): string {
+    const { text } = this;
+    const start = this.at + 1;
+    let at = start;
+    for (;;) {
+      const c = text.charCodeAt(at);
+      if (c === 0x22) break;
+      // Escapes, control characters and the end of the text take the full path.
+      if (c === 0x5c || c < 0x20 || Number.isNaN(c)) return this.string();
+      at++;
+    }
+    const length = at - start;
+    this.at = at + 1;
+    if (length === 0 || length > MAX_CACHED_KEY) return text.slice(start, at);
+    const slot = (length * 31 + text.charCodeAt(start) * 7 + text.charCodeAt(at - 1)) & (KEY_SLOTS - 1);
+    const known = keyCache[slot];
+    if (known !== undefined && known.length === length && text.startsWith(known, start)) return known;
+    const key = text.slice(start, at);
+    keyCache[slot] = key;
+    return key;
   }
 
   private string(): string {
@@ -140,14 +321,40 @@ class Reader {
       }
       at++;
     }
+    // With escapes: find the closing quote, and let the engine decode a well-formed literal.
+    let end = at;
+    for (;;) {
+      const c = text.charCodeAt(end);
+      if (c === 0x5c) end += 2;
+      else if (c === 0x22 || c < 0x20 || Number.isNaN(c)) break;
+      else end++;
+    }
+    if (text.charCodeAt(end) === 0x22) {
+      try {
+        const decoded = JSON.parse(text.slice(start - 1, end + 1)) as string;
+        this.at = end + 1;
+        return decoded;
+      } catch {
+        // A bad escape: the path below finds it and reports it.
+      }
+    }
+    return this.decodeFrom(start, at);
+  }
+
+  /** The string from `start`, escapes decoded one by one from `at` on, with the exact error position of a bad one. */
+  private decodeFrom(start: number, at: number): string {
+    const { text } = this;
     let out = text.slice(start, at);
+    // Characters between escapes are taken as runs, not one by one.
+    let run = at;
     for (;;) {
       const c = text.charCodeAt(at);
       if (c === 0x22) {
         this.at = at + 1;
-        return out;
+        return run < at ? out + text.slice(run, at) : out;
       }
       if (c === 0x5c) {
+        if (run < at) out += text.slice(run, at);
         const e = text.charCodeAt(at + 1);
         at += 2;
         switch (e) {
@@ -189,13 +396,13 @@ class Reader {
             this.at = at - 1;
             this.fail();
         }
+        run = at;
         continue;
       }
       if (c < 0x20 || Number.isNaN(c)) {
         this.at = at;
         this.fail();
       }
-      out += text[at];
       at++;
     }
   }

@@ -54,9 +54,9 @@ export function readField(
   kind: FieldKind,
   record: string,
 ): number | boolean | string | undefined {
-  if (!Object.hasOwn(map, key)) return undefined;
   const value = map[key];
-  if (value === null || value === undefined) return undefined;
+  // Most absent fields are null or missing: the own-key check is needed only for a value.
+  if (value === null || value === undefined || !Object.hasOwn(map, key)) return undefined;
   switch (kind) {
     case "int":
       if (value instanceof JsonNumber && value.isInteger) return value.value;

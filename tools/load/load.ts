@@ -1,0 +1,334 @@
+// The load generator's coordinator: starts the relay under test (the reference game server, or
+// uses the one at --target), spreads the players over several player processes, runs one timed
+// window and gathers latency, delivery and the relay process's CPU and memory. The same run is
+// then repeated against the bare relay, the yardstick of what the socket work alone costs.
+import { type ChildProcess, execFileSync, fork, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { Histogram } from "./histogram.ts";
+import type { ToCoordinator, ToWorker, WorkerResult } from "./messages.ts";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+export interface LoadOptions {
+  players: number;
+  seconds: number;
+  /** A game server already running; none is started then. */
+  target?: { host: string; port: number };
+  /** Where the started relays listen, default 127.0.0.1. */
+  host?: string;
+  workers?: number;
+  warmupSeconds?: number;
+  /** How long after the window frames in flight may still arrive. */
+  drainSeconds?: number;
+  /** Writes a CPU profile of the started reference server into this folder. */
+  profileDir?: string;
+  /** Which relays to measure, default both. */
+  relays?: readonly RelayKind[];
+  log?: (line: string) => void;
+}
+
+export type RelayKind = "server" | "bare" | "coalesced";
+
+export interface RelayFigures {
+  relay: RelayKind;
+  players: number;
+  matches: number;
+  p50: number;
+  p99: number;
+  max: number;
+  /** Positions that reached every stage mate, as a share of those due. */
+  delivered: number;
+  due: number;
+  /** Relay process: busy share of one core during the window, and its largest resident size in MB. */
+  cpu: number | null;
+  rssMb: number | null;
+  /** Busiest player process, as a share of one core, and sends it had to skip. */
+  generatorCpu: number;
+  skipped: number;
+}
+
+interface Started {
+  host: string;
+  port: number;
+  process: ChildProcess | null;
+}
+
+/** Runs the window against each relay in turn. */
+export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
+  const relays = options.relays ?? ["server", "bare", "coalesced"];
+  const results: RelayFigures[] = [];
+  for (const relay of relays) {
+    const started =
+      relay === "server" && options.target !== undefined
+        ? { ...options.target, process: null }
+        : await startRelay(relay, options.host ?? "127.0.0.1", relay === "server" ? options.profileDir : undefined);
+    try {
+      results.push(await measure(relay, started, options));
+    } finally {
+      await stopProcess(started.process);
+    }
+  }
+  return results;
+}
+
+async function startRelay(relay: RelayKind, host: string, profileDir: string | undefined): Promise<Started> {
+  const profile = profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir];
+  const args =
+    relay === "server"
+      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"]
+      : ["tools/load/bare-relay.ts", host, "0", relay];
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", ...args], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${relay} did not start: ${output}`)), 30_000);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-2000);
+    });
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (output.length < 4000) output += chunk.toString();
+      const found = /listening on \S*:(\d+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(Number(found[1]));
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`${relay} exited (${code}) before listening: ${output}`)));
+  });
+  // Its log keeps flowing; reading it keeps the pipe from filling.
+  child.stdout?.removeAllListeners("data").resume();
+  child.stderr?.removeAllListeners("data").resume();
+  return { host, port, process: child };
+}
+
+async function stopProcess(child: ChildProcess | null): Promise<void> {
+  if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+class Worker {
+  private readonly child: ChildProcess;
+  private readonly queue: { resolve: (m: ToCoordinator) => void; reject: (e: Error) => void }[] = [];
+
+  constructor() {
+    this.child = fork(fileURLToPath(new URL("./player-worker.ts", import.meta.url)), [], {
+      cwd: root,
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    this.child.on("message", (message: ToCoordinator) => {
+      const waiter = this.queue.shift();
+      if (message.kind === "failed") waiter?.reject(new Error(`player process: ${message.error}`));
+      else waiter?.resolve(message);
+    });
+    this.child.once("exit", (code) => {
+      for (const waiter of this.queue.splice(0)) waiter.reject(new Error(`player process exited (${code})`));
+    });
+  }
+
+  ask(message: ToWorker, timeoutMs: number): Promise<ToCoordinator> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`player process gave no answer to ${message.kind}`)), timeoutMs);
+      this.queue.push({
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+      this.child.send(message);
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once("exit", resolve));
+    await this.ask({ kind: "stop" }, 5_000).catch(() => this.child.kill("SIGKILL"));
+    await exited;
+  }
+}
+
+/** Reads a process's CPU time (ms) and resident size (MB) from /proc; null where there is none. */
+class ProcessMeter {
+  private readonly tick: number;
+  constructor(private readonly pid: number) {
+    let tick = 100;
+    try {
+      tick = Number(execFileSync("getconf", ["CLK_TCK"]).toString()) || 100;
+    } catch {}
+    this.tick = tick;
+  }
+
+  cpuMs(): number | null {
+    try {
+      const stat = readFileSync(`/proc/${this.pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / this.tick;
+    } catch {
+      return null;
+    }
+  }
+
+  rssMb(): number | null {
+    try {
+      const found = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${this.pid}/status`, "utf8"));
+      return found ? Number(found[1]) / 1024 : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+async function measure(relay: RelayKind, target: Started, options: LoadOptions): Promise<RelayFigures> {
+  const log = options.log ?? (() => {});
+  const { players } = options;
+  // About fifty players a process keeps each under half a core, so the generator is never what lags.
+  const spare = Math.max(2, availableParallelism() - 2);
+  const workerCount = Math.max(
+    1,
+    Math.min(players, options.workers ?? Math.min(spare, Math.max(2, Math.ceil(players / 50)))),
+  );
+  const workers = Array.from({ length: workerCount }, () => new Worker());
+  // A relay that dies mid-run ends the run, instead of leaving the players waiting.
+  const died = new Promise<never>((_, reject) =>
+    target.process?.once("exit", (code, signal) => reject(new Error(`${relay} exited (${code ?? signal})`))),
+  );
+  died.catch(() => {});
+  const all = <T>(steps: Promise<T>[]) => Promise.race([Promise.all(steps), died]);
+  try {
+    log(`${relay}: ${players} players connecting from ${workerCount} processes to ${target.host}:${target.port}`);
+    let first = 0;
+    await all(
+      workers.map((worker, i) => {
+        const count = Math.floor(players / workerCount) + (i < players % workerCount ? 1 : 0);
+        const message: ToWorker = { kind: "connect", host: target.host, port: target.port, first, count };
+        first += count;
+        return worker.ask(message, 120_000);
+      }),
+    );
+    log(`${relay}: matching`);
+    await all(workers.map((worker) => worker.ask({ kind: "match" }, 120_000)));
+
+    const warmupMs = (options.warmupSeconds ?? 1) * 1000;
+    const drainMs = (options.drainSeconds ?? 5) * 1000;
+    const startAt = now() + 300;
+    const start = startAt + warmupMs;
+    const end = start + options.seconds * 1000;
+    log(`${relay}: sending for ${(end - startAt) / 1000} s (the first ${warmupMs / 1000} s not counted)`);
+
+    const meter = target.process?.pid === undefined ? null : new ProcessMeter(target.process.pid);
+    let cpuAtStart: number | null = null;
+    let cpu: number | null = null;
+    let rss: number | null = null;
+    const sampler = setInterval(() => {
+      const at = now();
+      if (meter === null || at < start || at > end + drainMs) return;
+      cpuAtStart ??= meter.cpuMs();
+      const mb = meter.rssMb();
+      if (mb !== null) rss = Math.max(rss ?? 0, mb);
+    }, 100);
+    const endTimer = setTimeout(() => {
+      const used = meter?.cpuMs() ?? null;
+      if (used !== null && cpuAtStart !== null) cpu = (used - cpuAtStart) / (end - start);
+    }, end - now());
+    const answers = await all(
+      workers.map((worker) => worker.ask({ kind: "go", startAt, start, end, drainMs }, end + drainMs - now() + 60_000)),
+    );
+    clearInterval(sampler);
+    clearTimeout(endTimer);
+    const results = answers.map((answer) => (answer as { result: WorkerResult }).result);
+    return summarise(relay, results, cpu, rss);
+  } finally {
+    await Promise.all(workers.map((worker) => worker.stop()));
+  }
+}
+
+export function summarise(
+  relay: RelayKind,
+  results: readonly WorkerResult[],
+  cpu: number | null,
+  rssMb: number | null,
+): RelayFigures {
+  const latency = new Histogram();
+  const sent = new Map<string, number>();
+  for (const result of results) {
+    latency.merge(result.latency);
+    for (const player of result.players) sent.set(player.id, player.sent);
+  }
+  let due = 0;
+  let arrived = 0;
+  const matches = new Set<string>();
+  for (const result of results) {
+    for (const player of result.players) {
+      matches.add([player.id, ...player.mates].sort().join(","));
+      for (const mate of player.mates) {
+        due += sent.get(mate) ?? 0;
+        arrived += Math.min(player.received[mate] ?? 0, sent.get(mate) ?? 0);
+      }
+    }
+  }
+  return {
+    relay,
+    players: sent.size,
+    matches: matches.size,
+    p50: latency.percentile(0.5),
+    p99: latency.percentile(0.99),
+    max: latency.percentile(1),
+    delivered: due === 0 ? 0 : arrived / due,
+    due,
+    cpu,
+    rssMb,
+    generatorCpu: Math.max(...results.map((r) => r.cpuShare)),
+    skipped: results.reduce((sum, r) => sum + r.skipped, 0),
+  };
+}
+
+export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOptions, "seconds">): string {
+  const ms = (value: number) => (Number.isNaN(value) ? "-" : value < 100 ? value.toFixed(2) : value.toFixed(0));
+  const name: Record<RelayKind, string> = {
+    server: "reference server",
+    bare: "bare relay, a write per frame",
+    coalesced: "bare relay, writes per turn",
+  };
+  const header = ["", "p50 ms", "p99 ms", "max ms", "delivered", "CPU (cores)", "RSS MB", "generator"];
+  const lines = rows.map((row) => [
+    name[row.relay],
+    ms(row.p50),
+    ms(row.p99),
+    ms(row.max),
+    `${(row.delivered * 100).toFixed(row.delivered === 1 ? 0 : 2)} %`,
+    row.cpu === null ? "n/a" : row.cpu.toFixed(2),
+    row.rssMb === null ? "n/a" : row.rssMb.toFixed(0),
+    `${(row.generatorCpu * 100).toFixed(0)} %${row.skipped > 0 ? `, ${row.skipped} skipped` : ""}`,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i].length)));
+  const pad = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join("  ");
+  const first = rows[0];
+  const out = [
+    `load: ${first.players} players in ${first.matches} matches, "updateMyPosition" at 60 Hz, ${options.seconds} s window, latency sender write -> receiver read`,
+    `  ${pad(header)}`,
+    ...lines.map((line) => `  ${pad(line)}`),
+  ];
+  const server = rows.find((r) => r.relay === "server");
+  for (const bare of rows) {
+    if (bare.relay === "server" || server?.cpu == null || bare.cpu == null || bare.cpu === 0) continue;
+    out.push(
+      `  CPU ratio (reference server / ${name[bare.relay]}): ${(server.cpu / bare.cpu).toFixed(2)}×  (goal ≤ 1.5×)`,
+    );
+  }
+  out.push("  generator: the busiest player process's share of one core during the window");
+  return out.join("\n");
+}

@@ -1,0 +1,82 @@
+// npm run load -- --players N --seconds S [--target HOST:PORT] [--workers N] [--profile DIR]
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { formatTable, type RelayKind, runLoad } from "./load.ts";
+
+const USAGE = `usage: npm run load -- --players N --seconds S [options]
+  --target HOST:PORT   measure this game server instead of starting the reference server
+  --host ADDR          where the started relays listen (default 127.0.0.1)
+  --workers N          player processes (default one per 50 players, at least 2, at most the cores less 2)
+  --warmup S           seconds of sending before the window (default 1)
+  --drain S            seconds after the window for frames in flight (default 5)
+  --only RELAY         measure one relay only: server, bare (a write per frame) or coalesced
+  --profile DIR        write a CPU profile of the started reference server into DIR`;
+
+function fail(message: string): never {
+  console.error(`load: ${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+function number(text: string | undefined, what: string, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min || value > max) fail(`${what} must be a number from ${min} to ${max}`);
+  return value;
+}
+
+let values: Record<string, string | boolean | undefined>;
+try {
+  ({ values } = parseArgs({
+    options: {
+      players: { type: "string" },
+      seconds: { type: "string" },
+      target: { type: "string" },
+      host: { type: "string" },
+      workers: { type: "string" },
+      warmup: { type: "string" },
+      drain: { type: "string" },
+      only: { type: "string" },
+      profile: { type: "string" },
+      help: { type: "boolean" },
+    },
+    strict: true,
+  }));
+} catch (error) {
+  fail((error as Error).message);
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const str = (key: string) => values[key] as string | undefined;
+let target: { host: string; port: number } | undefined;
+if (str("target") !== undefined) {
+  const found = /^(.+):(\d+)$/.exec(str("target") ?? "");
+  if (!found) fail("--target must be HOST:PORT");
+  target = { host: found[1].replace(/^\[(.*)\]$/, "$1"), port: number(found[2], "--target's port", 0, 1, 65535) };
+}
+const only = str("only");
+if (only !== undefined && only !== "server" && only !== "bare" && only !== "coalesced")
+  fail("--only must be server, bare or coalesced");
+const seconds = number(str("seconds"), "--seconds", 10, 1, 3600);
+
+const stopping = () => process.exit(130);
+process.on("SIGINT", stopping);
+try {
+  const rows = await runLoad({
+    players: Math.round(number(str("players"), "--players", 100, 2, 100_000)),
+    seconds,
+    target,
+    host: str("host"),
+    workers: str("workers") === undefined ? undefined : Math.round(number(str("workers"), "--workers", 2, 1, 256)),
+    warmupSeconds: number(str("warmup"), "--warmup", 1, 0, 60),
+    drainSeconds: number(str("drain"), "--drain", 5, 0, 600),
+    relays: only === undefined ? undefined : [only as RelayKind],
+    profileDir: str("profile") === undefined ? undefined : resolve(str("profile") ?? ""),
+    log: (line) => console.error(line),
+  });
+  console.log(formatTable(rows, { seconds }));
+} catch (error) {
+  console.error(`load: ${(error as Error).message}`);
+  process.exit(1);
+}

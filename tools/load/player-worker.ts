@@ -1,0 +1,247 @@
+// One player process of the load generator: a share of the players, each on its own TCP
+// connection. They log in, ask for a match, learn who shares their stage, then report their
+// position at 60 Hz as a walking client does. Every received position is timed against the
+// moment its sender wrote it (the system's monotonic clock, the same in every process here).
+import { connect, type Socket } from "node:net";
+import {
+  buildMessage,
+  CommandType,
+  cc,
+  EntityAggressive,
+  EntityPlayer,
+  encodeFrame,
+  type Message,
+  ProEventSink,
+} from "../../src/protocol/index.ts";
+import { Histogram } from "./histogram.ts";
+import type { ToCoordinator, ToWorker, WorkerResult } from "./messages.ts";
+
+const HZ = 60;
+const PERIOD = 1000 / HZ;
+/** A sender this far behind its schedule skips ahead instead of bursting: the generator was late. */
+const MAX_BEHIND_MS = 50;
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+class Player {
+  readonly socket: Socket;
+  id = "";
+  readonly mates = new Set<string>();
+  /** Positions received per sender, counting only those written inside the window. */
+  readonly received = new Map<string, number>();
+  sent = 0;
+  next = 0;
+  seq = 0;
+  private readonly waiting = new Map<string, (message: Message) => void>();
+  private readonly record: EntityAggressive;
+
+  constructor(
+    readonly index: number,
+    socket: Socket,
+    private readonly onPosition: (player: Player, message: Message) => void,
+  ) {
+    this.socket = socket;
+    socket.setNoDelay(true);
+    const decoder = new ProEventSink(
+      {
+        add: (message) => this.deliver(message),
+        addError: () => {},
+        close: () => {},
+      },
+      {},
+    );
+    socket.on("data", (chunk: Buffer) => decoder.add(chunk));
+    socket.on("error", () => {});
+    // A knight's report as the client writes it while walking; endX carries the send time, bulletAmount the sequence.
+    this.record = new EntityAggressive({
+      nickName: `负载${index}`,
+      stageIndex: 0,
+      tileSize: 32.0,
+      life: 100.0,
+      x: 100.5,
+      y: 220.5,
+      walkSpeed: 200.0,
+      direction: "right",
+      horizontal: "right",
+      rangedAttack: 10.0,
+      shootingFrequency: 500.0,
+    });
+  }
+
+  /** Its id as the relay gave it: a client writes it into its own reports. */
+  own(id: string): void {
+    this.record.id = id;
+  }
+
+  send(name: string, content?: string): void {
+    this.socket.write(encodeFrame(buildMessage(CommandType.NORMAL, name, content)));
+  }
+
+  awaitCommand(name: string): Promise<Message> {
+    return new Promise((resolve) => this.waiting.set(name, resolve));
+  }
+
+  sendPosition(at: number, inWindow: boolean): void {
+    const record = this.record;
+    this.seq++;
+    record.x = 100.5 + (this.seq % 600) * 0.75;
+    record.y = 220.5 + (this.seq % 300) * 0.5;
+    record.endX = at;
+    record.bulletAmount = this.seq;
+    this.send(cc.updateMyPosition, record.toJson());
+    if (inWindow) this.sent++;
+  }
+
+  private deliver(message: Message): void {
+    const name = message.requestId;
+    if (name === cc.updateMyPosition) {
+      this.onPosition(this, message);
+      return;
+    }
+    if (name === cc.addNewStranger) {
+      const id = EntityPlayer.fromJson(message.content).id;
+      if (id !== undefined) this.mates.add(id);
+    }
+    const resolve = this.waiting.get(name);
+    if (resolve === undefined) return;
+    this.waiting.delete(name);
+    resolve(message);
+  }
+}
+
+let players: Player[] = [];
+const latency = new Histogram();
+let windowStart = 0;
+let windowEnd = Number.POSITIVE_INFINITY;
+let lastPosition = 0;
+
+function onPosition(player: Player, message: Message): void {
+  const at = now();
+  lastPosition = at;
+  const record = JSON.parse(message.content) as { id?: string; endX?: number };
+  const sentAt = record.endX;
+  if (typeof sentAt !== "number" || sentAt < windowStart || sentAt >= windowEnd || record.id === undefined) return;
+  latency.add(at - sentAt);
+  player.received.set(record.id, (player.received.get(record.id) ?? 0) + 1);
+}
+
+const reply = (message: ToCoordinator) => process.send?.(message);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+async function connectAll(host: string, port: number, first: number, count: number): Promise<void> {
+  const BATCH = 50;
+  for (let from = 0; from < count; from += BATCH) {
+    const batch = await Promise.all(
+      Array.from(
+        { length: Math.min(BATCH, count - from) },
+        (_, i) =>
+          new Promise<Player>((resolve, reject) => {
+            const socket = connect({ host, port });
+            socket.once("error", reject);
+            socket.once("connect", () => {
+              socket.off("error", reject);
+              resolve(new Player(first + from + i, socket, onPosition));
+            });
+          }),
+      ),
+    );
+    players.push(...batch);
+  }
+  for (const player of players)
+    player.send(cc.nickName, new EntityPlayer({ nickName: `负载${player.index}`, tileSize: 32.0 }).toJson());
+}
+
+async function matchAll(): Promise<void> {
+  await Promise.all(
+    players.map(async (player) => {
+      const matched = player.awaitCommand(cc.matchSuccess);
+      player.send(cc.matchPlayers);
+      const record = EntityAggressive.fromJson((await matched).content);
+      player.id = record.id ?? "";
+      player.own(player.id);
+      const stage = player.awaitCommand(cc.strangersAddedToStage);
+      player.send(cc.strangersAddedToStage, new EntityAggressive({ id: player.id, stageIndex: 0 }).toJson());
+      const list = JSON.parse((await stage).content) as { id?: string }[];
+      for (const other of list) if (other.id !== undefined) player.mates.add(other.id);
+    }),
+  );
+}
+
+async function play(startAt: number, start: number, end: number, drainMs: number): Promise<WorkerResult> {
+  windowStart = start;
+  windowEnd = end;
+  // Senders spread evenly over one period, as independent phones would be.
+  players.forEach((player, i) => {
+    player.next = startAt + (i / players.length) * PERIOD;
+  });
+  await sleep(startAt - now() - 1);
+  let skipped = 0;
+  let cpuAtStart = process.cpuUsage();
+  let cpuInWindow: NodeJS.CpuUsage | undefined;
+  let started = false;
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const at = now();
+      if (!started && at >= start) {
+        started = true;
+        cpuAtStart = process.cpuUsage();
+      }
+      if (at >= end) {
+        cpuInWindow = process.cpuUsage(cpuAtStart);
+        resolve();
+        return;
+      }
+      for (const player of players) {
+        if (player.next > at) continue;
+        if (at - player.next > MAX_BEHIND_MS) {
+          skipped += Math.floor((at - player.next) / PERIOD);
+          player.next = at;
+        }
+        while (player.next <= at) {
+          player.sendPosition(at, player.next >= start);
+          player.next += PERIOD;
+        }
+      }
+      setTimeout(tick, 1);
+    };
+    tick();
+  });
+  // Let what is in flight arrive: until nothing came for a while, or the drain time is up.
+  const drainUntil = end + drainMs;
+  lastPosition = Math.max(lastPosition, now());
+  while (now() < drainUntil && now() - lastPosition < 500) await sleep(50);
+  windowEnd = Number.NEGATIVE_INFINITY;
+  const elapsed = end - start;
+  return {
+    latency: latency.toData(),
+    players: players.map((p) => ({
+      id: p.id,
+      sent: p.sent,
+      mates: [...p.mates],
+      received: Object.fromEntries(p.received),
+    })),
+    cpuShare: cpuInWindow ? (cpuInWindow.user + cpuInWindow.system) / 1000 / elapsed : 0,
+    skipped,
+  };
+}
+
+process.on("message", (message: ToWorker) => {
+  const run = async (): Promise<ToCoordinator> => {
+    switch (message.kind) {
+      case "connect":
+        await connectAll(message.host, message.port, message.first, message.count);
+        return { kind: "connected" };
+      case "match":
+        await matchAll();
+        return { kind: "matched" };
+      case "go":
+        return { kind: "result", result: await play(message.startAt, message.start, message.end, message.drainMs) };
+      case "stop":
+        for (const player of players) player.socket.destroy();
+        players = [];
+        setImmediate(() => process.exit(0));
+        return { kind: "stopped" };
+    }
+  };
+  run().then(reply, (error: Error) => reply({ kind: "failed", error: error.stack ?? String(error) }));
+});
