@@ -101,7 +101,7 @@ describe("relays", () => {
     return { a, mates: [b, d], away: [c, e], record: records[0] };
   }
 
-  const spoofed = { id: "p999", nickName: "mallory", matchId: "m999", stageIndex: 5 };
+  const spoofed = { id: "p999", nickName: "mallory", matchId: "m999" };
   it.each([
     // A position keeps the tile size its record states (the sender's world's).
     [
@@ -164,6 +164,15 @@ describe("relays", () => {
     for (const mate of mates) await hearsNothing(mate, cc.updateMyPosition);
     expect(server.logs.filter((line) => line.includes("refused"))).toHaveLength(1);
     a.send(cc.updateMyPosition, stranger({ x: 1.0, y: 2.0, tileSize: 30.0 }));
+    expect((await aggressive(mates[0], cc.updateMyPosition)).x).toBe(1.0);
+  });
+
+  it("relays no report written on the stage the sender has left (sent before its screen switched)", async () => {
+    const { a, mates } = await scene();
+    a.send(cc.updateMyPosition, stranger({ x: 1.0, y: 2.0, tileSize: 30.0, stageIndex: 2 }));
+    a.send(cc.firing, stranger({ angle: 1.0, stageIndex: 2 }));
+    for (const mate of mates) await hearsNothing(mate, cc.updateMyPosition, cc.firing);
+    a.send(cc.updateMyPosition, stranger({ x: 1.0, y: 2.0, tileSize: 30.0, stageIndex: 0 }));
     expect((await aggressive(mates[0], cc.updateMyPosition)).x).toBe(1.0);
   });
 

@@ -63,6 +63,11 @@ export class StagePlay {
     const at = this.inMatch(session, command);
     if (at === undefined) return;
     const { nickName, matchId, stageIndex } = at.player.record;
+    // Written on the stage it left: its world was still running until its screen switched.
+    if (record.stageIndex !== undefined && record.stageIndex !== stageIndex) {
+      this.log(`${session.label} ${command} from stage ${record.stageIndex}, now on ${stageIndex}: not relayed`);
+      return;
+    }
     Object.assign(record, { id: session.id, nickName, matchId, stageIndex });
     update?.(at.player);
     this.toStageMates(at, command, record.toJson());
