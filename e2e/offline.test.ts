@@ -70,6 +70,10 @@ test.describe("a new build", () => {
     const changed = sw.replace(/(url:"index\.html",revision:")[^"]+"/, '$1next-build"');
     expect(changed).not.toBe(sw);
     writeFileSync(join(dir, "sw.js"), changed);
+    // A real build writes their compressed copies anew; here the stale ones go, so the new text is served.
+    for (const file of ["index.html", "sw.js"]) {
+      for (const suffix of [".br", ".gz"]) rmSync(join(dir, file + suffix), { force: true });
+    }
     // Served as a server restarted on the new build does.
     const port = Number(new URL(bridge.url).port);
     await bridge.close();
