@@ -1,6 +1,6 @@
 // npm run bots -- --count N [--host ADDR] [--server-port N] [--name PREFIX]
 import { parseArgs } from "node:util";
-import { CrowdError, startCrowd } from "./crowd.ts";
+import { type Crowd, CrowdError, startCrowd } from "./crowd.ts";
 
 const USAGE =
   "usage: npm run bots -- --count N [--host ADDR] [--server-port N (the game server's TCP port)] [--name PREFIX]";
@@ -49,16 +49,17 @@ let quiet = true;
 const log = (line: string) => {
   if (!quiet) console.log(line);
 };
+let crowd: Crowd | null = null;
+const stop = () => {
+  crowd?.stop();
+  process.exit(0);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
 try {
-  const crowd = await startCrowd({ count, host, port, prefix, log });
+  crowd = await startCrowd({ count, host, port, prefix, log });
   quiet = false;
   console.log(`bots: ${count} logged in at ${host}:${port} and asked for a match`);
-  const stop = () => {
-    crowd.stop();
-    process.exit(0);
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
   // Every bot's link gone (the server stopped): nothing is left to do.
   await Promise.all(crowd.bots.map((bot) => bot.when(() => bot.state === "ended")));
   console.error("bots: the game server closed every link");

@@ -9,23 +9,37 @@ import type { Navigator } from "./navigator.ts";
 /** How often an open app asks whether a new build is served, in milliseconds. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
+/**
+ * Runs `apply` once, as soon as the app shows the lobby alone (now, or when the screens above it
+ * close): a new build never reloads the page in the middle of a match.
+ */
+export function whenInLobby(navigator: Navigator, apply: () => void): void {
+  let done = false;
+  const tryNow = () => {
+    if (done || navigator.routes.length > 1) return;
+    done = true;
+    unsubscribe?.();
+    apply();
+  };
+  let unsubscribe: (() => void) | undefined;
+  tryNow();
+  if (!done) unsubscribe = navigator.subscribe(tryNow);
+}
+
 export function startServiceWorker(navigator: Navigator): void {
   if (!import.meta.env.PROD || !("serviceWorker" in globalThis.navigator)) return;
   const base = import.meta.env.BASE_URL;
   const wb = new Workbox(`${base}sw.js`, { scope: base });
-  const inLobby = () => navigator.routes.length <= 1;
-  let taking = false;
-  const takeNewBuild = () => {
-    if (taking || !inLobby()) return;
-    taking = true;
-    ll.info("a new version is ready: reloading");
-    // The waiting worker takes over, then the page starts again on the new build.
-    wb.addEventListener("controlling", () => window.location.reload());
-    wb.messageSkipWaiting();
-  };
+  let waiting = false;
   wb.addEventListener("waiting", () => {
-    takeNewBuild();
-    if (!taking) navigator.subscribe(takeNewBuild);
+    if (waiting) return;
+    waiting = true;
+    whenInLobby(navigator, () => {
+      ll.info("a new version is ready: reloading");
+      // The waiting worker takes over, then the page starts again on the new build.
+      wb.addEventListener("controlling", () => window.location.reload());
+      wb.messageSkipWaiting();
+    });
   });
   wb.addEventListener("installed", (event) => {
     if (!event.isUpdate) ll.info("ready to start offline");
