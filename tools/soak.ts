@@ -41,8 +41,8 @@ if (clientNeedsBuild(root)) {
 
 /** The reference server in a process of its own, so its memory is its own. */
 async function startServer(): Promise<{ proc: ChildProcess; port: number }> {
-  const tsx = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));
-  const proc = spawn(tsx, ["src/server/main.ts", "--port", "0", "--match-wait", "1"], {
+  // Node itself with tsx's loader, so the process measured is the server's (not a launcher's).
+  const proc = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts", "--port", "0", "--match-wait", "1"], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
   });

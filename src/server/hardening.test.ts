@@ -88,18 +88,19 @@ describe("RateLimit", () => {
 describe("a connection that costs too much is ended, and the others go on", () => {
   it("drops a client that never reads once its unsent answers pass the cap", async () => {
     await start({ maxOutputBytes: 256 * 1024, messagesPerSecond: 1e6, messageBurst: 1e6 });
-    const hog = await server.connect();
+    const hog = await server.named("hog");
     hog.stopReading();
-    // Far more answers than the cap and the kernel's buffers hold together.
-    const asks = many(frame(cc.updatePlayersCount), 20_000);
-    for (let k = 0; k < 100 && !hog.isClosed; k++) {
+    // World chat comes back to its sender too: far more than the cap and the kernel's buffers hold together.
+    const line = frame(cc.chat, new ChatBean({ type: 0, content: "满".repeat(50) }).toJson());
+    const asks = many(line, 2000);
+    for (let k = 0; k < 200 && !hog.isClosed; k++) {
       hog.write(asks);
       await sleep(20);
     }
     await hog.closed;
-    expect(dropped()).toEqual([expect.stringMatching(/^dropped p1: over 262144 bytes unsent/)]);
+    expect(dropped()).toEqual([expect.stringMatching(/^dropped p1 \("hog"\): over 262144 bytes unsent/)]);
     await stillServing();
-  });
+  }, 20_000);
 
   it("refuses frames over the rate and drops a flood, with a summary instead of a line per frame", async () => {
     await start({ logSummaryMs: 100 });
