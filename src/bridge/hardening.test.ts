@@ -170,6 +170,17 @@ describe("the names the bridge serves", () => {
     if (linkStatus === 101) await (await link).close();
   });
 
+  it("logs refused links once per address and reason, however many come", async () => {
+    await startWith();
+    const host = `attacker.example:${bridge.port}`;
+    const codes = await Promise.all(Array.from({ length: 20 }, () => status(Link.open(linkUrl(), { Host: host }))));
+    expect(new Set(codes)).toEqual(new Set([403]));
+    expect(lines.filter((line) => line.includes("refused"))).toEqual([
+      `link refused from 127.0.0.1: host "${host}" not served here`,
+    ]);
+    await stillServing();
+  });
+
   it("bound to every address, serves this machine's addresses by number and nothing by other names", async () => {
     await startWith({ host: "0.0.0.0" });
     const own = (await import("node:os")).networkInterfaces();

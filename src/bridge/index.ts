@@ -60,7 +60,7 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_LINKS = 512;
 export const DEFAULT_MAX_LINKS_PER_ADDRESS = 16;
 export const DEFAULT_REQUEST_HEADERS_TIMEOUT_MS = 10_000;
-/** Refusals for a full cap are logged once per address per this period, with a count. */
+/** Refused links are logged once per address and reason per this period, with a count. */
 const REFUSAL_LOG_MS = 10_000;
 // Stop reading the game server while this much is queued towards a slow browser.
 const HIGH_WATER = 1024 * 1024;
@@ -90,20 +90,25 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
   const tcpSockets = new Set<Socket>();
   const perAddress = new Map<string, number>();
   let links = 0;
-  const capRefusals = new Map<string, { since: number; count: number }>();
+  const refusals = new Map<string, { since: number; count: number }>();
   let nextId = 1;
   let closed = false;
 
-  /** One line per address and period for refusals of a full cap, however many attempts come. */
-  const logCapRefusal = (address: string, why: string): void => {
+  /** One line per address, kind and period for refused links, however many attempts come. */
+  const logRefusal = (address: string, kind: string, why: string): void => {
+    const key = `${address} ${kind}`;
     const now = Date.now();
-    const seen = capRefusals.get(address);
+    const seen = refusals.get(key);
     if (seen !== undefined && now - seen.since < REFUSAL_LOG_MS) {
       seen.count++;
       return;
     }
     const more = seen !== undefined && seen.count > 0 ? ` (${seen.count} more refused before)` : "";
-    capRefusals.set(address, { since: now, count: 0 });
+    // Many addresses must not grow this without end: periods that have passed are forgotten.
+    if (refusals.size >= 1024) {
+      for (const [other, entry] of refusals) if (now - entry.since >= REFUSAL_LOG_MS) refusals.delete(other);
+    }
+    refusals.set(key, { since: now, count: 0 });
     log(`link refused from ${address}: ${why}${more}`);
   };
 
@@ -117,7 +122,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
           ? `${maxPerAddress} links open from this address`
           : null;
     if (full !== null) {
-      logCapRefusal(address, full);
+      logRefusal(address, "cap", full);
       refuse(socket, links >= maxLinks ? 503 : 429);
       return false;
     }
@@ -152,17 +157,18 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       refuse(socket, 400);
       return;
     }
+    const address = req.socket.remoteAddress ?? "?";
     if (!hostAllowed(req.headers.host)) {
-      log(`link refused from ${peer}: host ${JSON.stringify(req.headers.host ?? null)} not served here`);
+      logRefusal(address, "host", `host ${JSON.stringify(req.headers.host ?? null)} not served here`);
       refuse(socket, 403);
       return;
     }
     if (!originAllowed(req, extraOrigins)) {
-      log(`link refused from ${peer}: origin ${JSON.stringify(req.headers.origin)} not allowed`);
+      logRefusal(address, "origin", `origin ${JSON.stringify(req.headers.origin)} not allowed`);
       refuse(socket, 403);
       return;
     }
-    if (!admit(socket, req.socket.remoteAddress ?? "?")) return;
+    if (!admit(socket, address)) return;
 
     // The game server first: the browser's open/failed outcome is the TCP outcome.
     const id = nextId++;
