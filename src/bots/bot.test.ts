@@ -215,4 +215,20 @@ describe("bot playing", () => {
     expect(again?.matchId).not.toBe(first);
     expect(player.player?.matchId).toBe(again?.matchId);
   });
+
+  it("alone on a stage, walks to a stairway and takes it: index map, selection map, a fight map", async () => {
+    server = await startGameServer({ port: 0, matchWaitMs: 100, log: () => {} });
+    const roamer = bot("行者", { roamAloneMs: 0 });
+    await roamer.login();
+    roamer.match();
+    await roamer.matched();
+    const stages: number[] = [];
+    roamer.pipeline.listenMapData(() => stages.push(roamer.player?.stageIndex ?? -1));
+    roamer.play();
+    await expect.poll(() => stages.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(stages[0]).toBe(2);
+    expect([3, 4, 5, 6]).toContain(stages[1]);
+    // On each stage it knows the stairways the server listed, and stood on a tile the server gave.
+    expect(roamer.stairways.length).toBe(3);
+  }, 30_000);
 });

@@ -1,7 +1,17 @@
 import { RecordingFeedback } from "../client/link/feedback.ts";
 import { Pipeline } from "../client/link/pipeline.ts";
 import { tcpConnectorReporting } from "../client/link/tcp-transport.ts";
-import { buildMessage, CommandType, cc, EntityAggressive, HEARTBEAT_NAME } from "../protocol/index.ts";
+import {
+  buildMessage,
+  CommandType,
+  cc,
+  EntityAggressive,
+  type EntityPlayer,
+  HEARTBEAT_NAME,
+  INDEX_STAIRWAY_TILES,
+  StageElement,
+  StageIndex,
+} from "../protocol/index.ts";
 import {
   advance,
   bodyCircle,
@@ -30,6 +40,20 @@ export interface BotOptions {
   aimError?: number;
   /** The least time between its shots, in milliseconds; never shorter than its record's rate. Default 2500. */
   firePeriodMs?: number;
+  /**
+   * After how long alone on a stage (nobody else there) an active bot walks to a stairway and takes
+   * it, in milliseconds. Default 8000; Infinity keeps it where it is.
+   */
+  roamAloneMs?: number;
+  /** After how long on a stage an active bot moves on even with company. Default 60000. */
+  roamAfterMs?: number;
+}
+
+/** A stairway as a bot finds it on its stage. */
+interface StairwaySpot {
+  which: number;
+  column: number;
+  row: number;
 }
 
 export type BotState = "idle" | "connecting" | "lobby" | "matching" | "playing" | "ended";
@@ -86,6 +110,15 @@ export class Bot {
   private clock = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private stageList: { cancel(): void } | null = null;
+  /** The stairways of its stage: the index map's own, or those the server listed. */
+  stairways: StairwaySpot[] = [];
+  /** The stairway it is heading for, and whether it has asked the server to take it. */
+  private heading: { spot: StairwaySpot; asked: boolean } | undefined;
+  /** The server's grant of its move, until the new stage's elements arrive. */
+  private granted: EntityAggressive | undefined;
+  /** Since when (bot clock, ms) it has been on this stage, and alone there. */
+  private stageSince = 0;
+  private aloneSince = 0;
   private readonly listeners = new Set<(bot: Bot) => void>();
   private readonly log: (line: string) => void;
   /** Set when the peer answered with something that is not the game's frames. */
@@ -144,6 +177,8 @@ export class Bot {
     pipeline.listenStrangerPosition((record) => this.moved(record));
     pipeline.strangerBleed((record) => this.bled(record));
     pipeline.strangerFiring((record) => this.shotAt(record));
+    pipeline.listenDownStairs((record) => this.movedOn(record));
+    pipeline.listenMapData((list) => this.arrived(list));
     this.setState("lobby");
     return true;
   }
@@ -215,6 +250,13 @@ export class Bot {
     this.clock += dt * 1000;
     this.flyFireballs(dt);
     if (this.state !== "playing" || !this.active) return;
+    if (this.granted !== undefined) return; // between two stages
+    if (this.known.size > 0) this.aloneSince = this.clock;
+    if (this.heading === undefined && this.wantsToMoveOn()) this.headForStairway();
+    if (this.heading !== undefined) {
+      this.walkToStairway(dt);
+      return;
+    }
     const target = this.chooseTarget();
     if (target === undefined) {
       this.standStill();
@@ -282,12 +324,65 @@ export class Bot {
     return best;
   }
 
+  private wantsToMoveOn(): boolean {
+    if (this.stairways.length === 0) return false;
+    const alone = this.options.roamAloneMs ?? 8000;
+    const after = this.options.roamAfterMs ?? 60_000;
+    return this.clock - this.aloneSince >= alone || this.clock - this.stageSince >= after;
+  }
+
+  private headForStairway(): void {
+    const spot = this.stairways[Math.floor(Math.random() * this.stairways.length)];
+    this.heading = { spot, asked: false };
+    this.log(`[${this.options.nickName}] heads for stairway ${spot.which}`);
+  }
+
+  /** Walks onto the stairway's tile, then asks to go down once, as a knight's contact does. */
+  private walkToStairway(dt: number): void {
+    const heading = this.heading as { spot: StairwaySpot; asked: boolean };
+    const player = this.player as EntityAggressive;
+    const t = this.t;
+    const goal = centreOf(heading.spot, t);
+    if (!this.reached(goal)) {
+      this.stepTowards(goal, (player.walkSpeed ?? 200) * dt);
+      return;
+    }
+    this.standStill();
+    if (heading.asked) return;
+    heading.asked = true;
+    this.pipeline.send(cc.downstairs, String(heading.spot.which));
+  }
+
+  /** The server granted a move: ask for the new stage's elements, as the stairway does. */
+  private movedOn(record: EntityAggressive): void {
+    if (this.state !== "playing" || this.heading === undefined || record.which !== this.heading.spot.which) return;
+    this.granted = record;
+    this.pipeline.getMapData(record.stageIndex ?? 0);
+  }
+
+  /** The new stage's elements: the bot is there now, on the tile the server gave it. */
+  private arrived(list: EntityPlayer[]): void {
+    const record = this.granted;
+    if (this.state !== "playing" || record === undefined) return;
+    this.granted = undefined;
+    this.heading = undefined;
+    this.enterStage(record);
+    this.stairways = list
+      .filter((element) => element.nickName === StageElement.stairWay.name)
+      .map(({ which, column, row }) => ({ which: which ?? 0, column: column ?? 0, row: row ?? 0 }));
+    this.pipeline.send(cc.playerIdled);
+  }
+
   /** The bot's stage changed (a stairway): its record there, with its new tile. */
   enterStage(record: EntityAggressive): void {
     const t = this.t;
     this.player = EntityAggressive.fromJson(record.toJson());
     Object.assign(this.player, { x: (record.column ?? 0) * t, y: (record.row ?? 0) * t, tileSize: t });
     this.walls = MapWalls.forStage(record.stageIndex);
+    this.stageSince = this.clock;
+    this.aloneSince = this.clock;
+    // The index map's stairways are the client's own; elsewhere the server lists them on arrival.
+    this.stairways = record.stageIndex === StageIndex.first.index ? [...INDEX_STAIRWAY_TILES] : [];
     this.known.clear();
     this.fireballs.length = 0;
     this.moving = false;
@@ -473,6 +568,8 @@ export class Bot {
     this.stageList?.cancel();
     this.stageList = null;
     this.player = null;
+    this.heading = undefined;
+    this.granted = undefined;
     this.known.clear();
     this.fireballs.length = 0;
     this.moving = false;

@@ -2,18 +2,13 @@
 // is a wall when it lies on the layer "walls" or its tileset marks it `collides`, as the client's
 // map baking decides.
 import { existsSync, readFileSync } from "node:fs";
-import { StageIndex } from "../protocol/index.ts";
+import { STAGE_MAP_FILES, StageIndex } from "../protocol/index.ts";
 
 /** Where the client's maps lie. */
 export const MAPS_DIR = new URL("../../public/assets/images/", import.meta.url);
 
-/**
- * The map file of each stage a bot can walk. Only the first stage is played by bots today; a
- * stage switch adds its stage here and calls `Bot.enterStage` with the new record.
- */
-export const BOT_STAGE_MAPS: Readonly<Partial<Record<StageIndex["name"], string>>> = Object.freeze({
-  first: "map_index.json",
-});
+/** The map file of each stage a bot can walk: every stage, as the client draws it. */
+export const BOT_STAGE_MAPS: Readonly<Partial<Record<StageIndex["name"], string>>> = STAGE_MAP_FILES;
 
 const GID_MASK = 0x1fffffff;
 
