@@ -1,6 +1,7 @@
 import { h } from "preact";
 import { type EntityAggressive, STAGE_MAP_FILES, StageIndex } from "../../protocol/index.ts";
 import { pipeline } from "../link/pipeline.ts";
+import { Chat } from "../windows/chat.tsx";
 import { ControlsHint } from "./controls-hint.tsx";
 import { DungeonMap } from "./dungeon-map.ts";
 import { directionalStick, rangedAttackButton } from "./joystick-parts.ts";
@@ -34,7 +35,7 @@ export const INDEX_MAP: MapScreenSpec = {
     own(pipeline.listenStrangerLeave((id) => strangerLeave(world, id)));
   },
   // Where a desktop player looks first: which keys walk and fire.
-  windows: h(ControlsHint, null),
+  windows: ({ player, tileSize }) => [h(ControlsHint, null), h(Chat, { player, tileSize })],
 };
 
 export function MapIndex({ player, handle }: MapIndexProps) {

@@ -64,8 +64,8 @@ export interface MapScreenSpec {
   overlays?(tileSize: number): { builders: Record<string, OverlayBuilder>; initial: string[] };
   /** Registered once the world is loaded. Absent: the screen listens to nothing. */
   listen?(screen: ListeningScreen): void;
-  /** DOM windows stacked above the canvas (chat, bag). */
-  windows?: ComponentChildren;
+  /** DOM windows stacked above the canvas (chat, bag), made once for the screen's world. */
+  windows?(screen: { player: EntityAggressive; tileSize: number }): ComponentChildren;
 }
 
 export interface MapScreenProps {
@@ -151,6 +151,7 @@ function hostConfig(spec: MapScreenSpec, player: EntityAggressive, handle: Scree
 export function MapScreen({ spec, player, handle }: MapScreenProps) {
   // Built once: a rebuild of the screen keeps its first world.
   const [config] = useState(() => hostConfig(spec, player, handle));
+  const [windows] = useState(() => spec.windows?.({ player, tileSize: config.map.tileSize }));
   useEffect(() => () => handle.markClosed(), [handle]);
   return h(
     "div",
@@ -163,7 +164,7 @@ export function MapScreen({ spec, player, handle }: MapScreenProps) {
         // Windows take their own touches; everywhere else the touches reach the world.
         style: { position: "absolute", inset: "0", pointerEvents: "none" },
       },
-      spec.windows,
+      windows,
     ),
   );
 }

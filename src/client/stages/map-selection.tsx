@@ -1,5 +1,6 @@
 import { h } from "preact";
 import { type EntityAggressive, type EntityPlayer, STAGE_MAP_FILES, StageIndex } from "../../protocol/index.ts";
+import { Chat } from "../windows/chat.tsx";
 import { DeployComponent } from "./deploy-component.ts";
 import { directionalStick, rangedAttackButton } from "./joystick-parts.ts";
 import { MapScreen, type MapScreenSpec } from "./map-screen.tsx";
@@ -27,6 +28,7 @@ export function selectionSpec(records: readonly EntityPlayer[] | undefined): Map
     joystick: { directional: directionalStick(100, 100), actions: [rangedAttackButton] },
     content: (t) => ({ components: DeployComponent.split(records, stage, t).decorations }),
     listen: ({ keepAlive }) => keepAlive(),
+    windows: ({ player, tileSize }) => h(Chat, { player, tileSize }),
   };
 }
 
