@@ -1,6 +1,7 @@
 import { h } from "preact";
 import { type EntityAggressive, STAGE_MAP_FILES, StageIndex } from "../../protocol/index.ts";
 import { pipeline } from "../link/pipeline.ts";
+import { Bag } from "../windows/bag.tsx";
 import { Chat } from "../windows/chat.tsx";
 import { ControlsHint } from "./controls-hint.tsx";
 import { DungeonMap } from "./dungeon-map.ts";
@@ -35,7 +36,11 @@ export const INDEX_MAP: MapScreenSpec = {
     own(pipeline.listenStrangerLeave((id) => strangerLeave(world, id)));
   },
   // Where a desktop player looks first: which keys walk and fire.
-  windows: ({ player, tileSize }) => [h(ControlsHint, null), h(Chat, { player, tileSize })],
+  windows: ({ player, tileSize }) => [
+    h(ControlsHint, null),
+    h(Chat, { player, tileSize }),
+    h(Bag, { playerId: player.id ?? "", tileSize }),
+  ],
 };
 
 export function MapIndex({ player, handle }: MapIndexProps) {

@@ -10,6 +10,7 @@ import {
 import { MiniMap, type World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { ll } from "../log/ll.ts";
+import { Bag } from "../windows/bag.tsx";
 import { Chat } from "../windows/chat.tsx";
 import { DeployComponent } from "./deploy-component.ts";
 import { BONUS_KINDS, ELEMENT_BUILDERS } from "./element-builders.ts";
@@ -93,7 +94,7 @@ export function multipleSpec(records: readonly EntityPlayer[] | undefined, stage
       own(pipeline.listenAddBonuses((list) => addBonuses(list, world, stage)));
       own(pipeline.listenPutCharacter((character) => updateIdiom(character, world)));
     },
-    windows: ({ player, tileSize }) => h(Chat, { player, tileSize }),
+    windows: ({ player, tileSize }) => [h(Chat, { player, tileSize }), h(Bag, { playerId: player.id ?? "", tileSize })],
   };
 }
 

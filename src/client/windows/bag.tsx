@@ -1,0 +1,211 @@
+// The bag on the index and fight maps: a button at the right edge that asks the server for what the
+// player carries and opens a grid of five a row; a tap on an item opens, in the app's floating
+// layer, its one action ("使用", "放置", "埋雷"). The server owns the contents: the window only
+// shows the last list it sent, and sends requests.
+import { h, type JSX } from "preact";
+import { createPortal } from "preact/compat";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { EntityAggressive, EntityPhrasal, type EntityPlayer } from "../../protocol/index.ts";
+import { floatingLayer } from "../app/floating-layer.ts";
+import { assetUrl } from "../engine/index.ts";
+import { arrayListBag } from "../link/bag-list.ts";
+import { pipeline } from "../link/pipeline.ts";
+import { offsetIn } from "./chat.tsx";
+import "./bag.css";
+
+/** What each kind of item shows and does; other kinds show nothing and do nothing. */
+const KINDS: Record<string, { action: string; use(item: EntityPlayer): void }> = {
+  medicine: {
+    action: "使用",
+    use: (item) => {
+      if (item.id !== undefined) pipeline.takeMedicine(item.id);
+    },
+  },
+  idiom: {
+    action: "放置",
+    use: (item) => {
+      if (item instanceof EntityPhrasal) pipeline.putCharacter(item);
+    },
+  },
+  landmine: {
+    action: "埋雷",
+    use: (item) => {
+      if (item instanceof EntityAggressive) pipeline.buryLandmine(item);
+    },
+  },
+};
+
+/** The picture of one item inside its cell. */
+export function BagItem({ item }: { item: EntityPlayer }) {
+  if (item.nickName === "medicine")
+    return h("img", { class: "bag-item-picture", src: assetUrl("itens/potion_life.png"), alt: "" });
+  if (item.nickName === "landmine")
+    return h("img", { class: "bag-item-picture", src: assetUrl("itens/landmine.png"), alt: "" });
+  if (item.nickName === "idiom" && item instanceof EntityPhrasal)
+    return h("span", { class: "bag-item-character" }, item.character ?? "");
+  return null;
+}
+
+/** The floating item window: the item's action, if its kind has one, and a cross. */
+export function BagItemWindow(props: { index: number; onClose: () => void; style: JSX.CSSProperties }) {
+  const item = arrayListBag[props.index];
+  const kind = item?.nickName === undefined ? undefined : KINDS[item.nickName];
+  return h(
+    "div",
+    { class: "bag-item-window", style: props.style },
+    kind
+      ? h(
+          "button",
+          {
+            type: "button",
+            class: "bag-item-action",
+            onClick: () => {
+              props.onClose();
+              kind.use(item);
+            },
+          },
+          kind.action,
+        )
+      : null,
+    h(
+      "button",
+      { type: "button", class: "bag-item-close", "aria-label": "关闭", onClick: props.onClose },
+      h(
+        "svg",
+        { width: 12, height: 12, viewBox: "0 0 24 24", "aria-hidden": "true" },
+        h("path", {
+          d: "M5.3 3.9 12 10.6l6.7-6.7 1.4 1.4-6.7 6.7 6.7 6.7-1.4 1.4-6.7-6.7-6.7 6.7-1.4-1.4 6.7-6.7-6.7-6.7z",
+          fill: "currentColor",
+        }),
+      ),
+    ),
+  );
+}
+
+export interface BagProps {
+  /** The local player's id, or "" when its record has none. */
+  playerId: string;
+  /** The tile edge of the screen's world, which the window's size follows. */
+  tileSize: number;
+}
+
+export function Bag({ playerId, tileSize: t }: BagProps) {
+  const [, rebuild] = useState(0);
+  const page = useRef(0);
+  const [floating, setFloating] = useState<{ index: number; left: number; top: number } | null>(null);
+  const cells = useRef(new Map<number, HTMLElement>());
+  const host = useRef<HTMLDivElement>(null);
+  const clearOverlay = () => setFloating(null);
+
+  useEffect(() => {
+    const subscription = pipeline.listenBagList(() => rebuild((n) => n + 1));
+    return () => subscription?.cancel();
+  }, []);
+
+  const area = { position: "absolute" as const, left: 0, right: 0, top: 5.5 * t, pointerEvents: "none" as const };
+  if (page.current === 0) {
+    return h(
+      "div",
+      { class: "bag", style: area, ref: host },
+      h(
+        "button",
+        {
+          type: "button",
+          class: "bag-button",
+          "aria-label": "背包",
+          style: { width: t, height: t },
+          onClick: () => {
+            // The window opens when the server's list arrives.
+            page.current = 1;
+            pipeline.getBagList(playerId);
+          },
+        },
+        h("img", { src: assetUrl("bag.png"), alt: "", style: { width: t, height: t } }),
+      ),
+    );
+  }
+
+  const layer = floatingLayer();
+  const select = (index: number) => {
+    clearOverlay();
+    if (arrayListBag[index]?.id === undefined) return;
+    const cell = cells.current.get(index);
+    const at = cell ? offsetIn(cell, layer) : { left: 0, top: 0 };
+    setFloating({ index, left: at.left, top: at.top + 15 });
+  };
+  cells.current = new Map();
+  const screenHeight = host.current?.parentElement?.offsetHeight ?? 0;
+  return h(
+    "div",
+    { class: "bag", style: area, ref: host },
+    h(
+      "div",
+      {
+        class: "bag-window",
+        style: { width: 8 * t, height: 6 * t, top: (screenHeight - 6 * t) / 2 - 2.7 * t, pointerEvents: "auto" },
+      },
+      h(
+        "div",
+        { class: "bag-header", style: { height: t } },
+        h(
+          "button",
+          {
+            type: "button",
+            class: "bag-close",
+            "aria-label": "关上背包",
+            onClick: () => {
+              clearOverlay();
+              page.current = 0;
+              rebuild((n) => n + 1);
+            },
+          },
+          h(
+            "svg",
+            { width: 16, height: 16, viewBox: "0 0 24 24", "aria-hidden": "true" },
+            h("path", {
+              d: "M5.3 3.9 12 10.6l6.7-6.7 1.4 1.4-6.7 6.7 6.7 6.7-1.4 1.4-6.7-6.7-6.7 6.7-1.4-1.4 6.7-6.7-6.7-6.7z",
+              fill: "currentColor",
+            }),
+          ),
+        ),
+      ),
+      h(
+        "div",
+        { class: "bag-grid", onScroll: clearOverlay },
+        arrayListBag.map((item, index) =>
+          h(
+            "button",
+            {
+              type: "button",
+              key: index,
+              class: "bag-cell",
+              style: { width: (8 * t) / 5, height: (8 * t) / 5 },
+              ref: (el: HTMLElement | null) => {
+                if (el) cells.current.set(index, el);
+              },
+              onClick: () => select(index),
+            },
+            h(
+              "span",
+              {
+                class: "bag-slot",
+                style: { width: t, height: t, backgroundImage: `url(${assetUrl("itens/box.png")})` },
+              },
+              h(BagItem, { item }),
+            ),
+          ),
+        ),
+      ),
+    ),
+    floating === null || layer === null
+      ? null
+      : createPortal(
+          h(BagItemWindow, {
+            index: floating.index,
+            onClose: clearOverlay,
+            style: { left: floating.left, top: floating.top },
+          }),
+          layer,
+        ),
+  );
+}
