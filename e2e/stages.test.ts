@@ -1,9 +1,9 @@
 // Every stage and the way between them, walked by keyboard on two pages of different sizes.
 import { expect, test } from "@playwright/test";
 import { EntityAggressive } from "../src/protocol/index.ts";
+import { takeStairway } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
 import { type Stack, startStack } from "./support/stack.ts";
-import { takeStairway } from "./support/walk.ts";
 
 let stack: Stack;
 test.beforeEach(async () => {

@@ -7,6 +7,7 @@ import { startBridge } from "../src/bridge/index.ts";
 import { clientNeedsBuild } from "../src/bridge/launch.ts";
 import { startGameServer } from "../src/server/index.ts";
 import { chromiumArgs, findChromium } from "./chromium.ts";
+import { takeStairway } from "./walk.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const docs = `${root}docs`;
@@ -62,7 +63,24 @@ try {
   }
   await a.waitForTimeout(500);
   await a.screenshot({ path: `${docs}/two-players.png` });
-  console.log(`wrote ${docs}/lobby.png and ${docs}/two-players.png`);
+
+  // Both go down to the west fight map, where the mini map shows; one says hello in the chat.
+  for (const page of [a, b]) {
+    await takeStairway(page, page === a ? 0 : 1);
+    await takeStairway(page, 0);
+  }
+  for (const page of [a, b]) {
+    await page.waitForFunction(() => document.querySelector(".base-tiled-widget-done") !== null);
+    while (((await debug(page))?.strangers.length ?? 0) < 1) await page.waitForTimeout(100);
+  }
+  await b.getByRole("button", { name: "聊天" }).click();
+  await b.getByPlaceholder("请输入内容").fill("西边见!");
+  await b.getByRole("button", { name: "发送" }).click();
+  await a.getByRole("button", { name: "聊天" }).click();
+  await a.locator(".chat-message").first().waitFor();
+  await a.waitForTimeout(600);
+  await a.screenshot({ path: `${docs}/fight-map.png` });
+  console.log(`wrote ${docs}/lobby.png, ${docs}/two-players.png and ${docs}/fight-map.png`);
 } finally {
   await browser.close();
   await bridge.close();

@@ -3,7 +3,7 @@
 // page, frame by frame, while it reads where the knight is.
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { STAGE_MAP_FILES, type StageIndex } from "../../src/protocol/index.ts";
+import { STAGE_MAP_FILES, type StageIndex } from "../src/protocol/index.ts";
 
 type Tile = { column: number; row: number };
 
@@ -19,7 +19,7 @@ function gridOf(stageName: StageIndex["name"]): Grid {
   const file = STAGE_MAP_FILES[stageName];
   let grid = grids.get(file);
   if (grid) return grid;
-  const map = JSON.parse(readFileSync(new URL(`../../public/assets/images/${file}`, import.meta.url), "utf8"));
+  const map = JSON.parse(readFileSync(new URL(`../public/assets/images/${file}`, import.meta.url), "utf8"));
   const walls = map.layers.find((layer: { name: string }) => layer.name === "walls");
   grid = { width: map.width, height: map.height, wall: walls.data.map((gid: number) => gid !== 0) };
   grids.set(file, grid);
@@ -76,6 +76,8 @@ function corners(path: Tile[]): Tile[] {
  * (a stairway took it to another stage). Resolves with the stage it ends on.
  */
 async function walkAlong(page: Page, tiles: Tile[]): Promise<string> {
+  // Run under tsx, the function below carries esbuild's name helper, which the page lacks.
+  await page.evaluate("globalThis.__name ??= (f) => f");
   return page.evaluate(async (waypoints) => {
     type Knight = { x: number; y: number };
     type World = { stage: string; tileSize: number; knight?: Knight };
