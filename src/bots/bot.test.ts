@@ -142,8 +142,8 @@ describe("bot playing", () => {
     expect(mine.length).toBeGreaterThan(10);
     for (const p of mine)
       expect(standsFree(walls, { x: p.x ?? 0, y: p.y ?? 0 }, T), JSON.stringify(tileOf(p))).toBe(true);
-    // Each report is one short step: no jumps through walls.
-    for (let i = 1; i < mine.length; i++) expect(centreDistance(mine[i - 1], mine[i])).toBeLessThan(0.5);
+    // Each report is one short step (at most a 100 ms tick's walk, 0.625 tiles): no jumps through walls.
+    for (let i = 1; i < mine.length; i++) expect(centreDistance(mine[i - 1], mine[i])).toBeLessThan(0.65);
     const last = mine.at(-1) as EntityAggressive;
     expect(centreDistance(last, { x: 30 * T, y: 15 * T })).toBeLessThan(10);
     // Aimed at the person.

@@ -60,6 +60,8 @@ export type BotState = "idle" | "connecting" | "lobby" | "matching" | "playing" 
 
 /** How often a playing bot thinks and moves, in milliseconds. */
 export const BOT_TICK_MS = 50;
+/** The longest step a tick takes, as a client's frame is capped at 100 ms. */
+const MAX_TICK_MS = 100;
 /** A bot stops this many tiles short of its target, and fires from up to `FIRE_RANGE` tiles. */
 const KEEP_TILES = 4;
 const FIRE_TILES = 9;
@@ -580,7 +582,8 @@ export class Bot {
     let last = performance.now();
     this.timer = setInterval(() => {
       const now = performance.now();
-      this.tick((now - last) / 1000);
+      // A late tick (a busy machine) moves no further than a client's longest frame does.
+      this.tick(Math.min(now - last, MAX_TICK_MS) / 1000);
       last = now;
     }, BOT_TICK_MS);
   }
