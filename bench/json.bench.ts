@@ -2,28 +2,15 @@
 // record (EntityAggressive.fromJson: reading plus its typed fields) beside them. The two sides run
 // in alternating short rounds and each keeps its best, so a busy machine slows both alike.
 import { ChatBean, EntityAggressive, readJson } from "../src/protocol/index.ts";
-import { report } from "./measure.ts";
+import { bestAlternating, report } from "./measure.ts";
 import { positionRecord } from "./streams.ts";
 
 const READS = 4_000;
 const ROUNDS = 60;
 const GOAL = 2;
 
-/** Best time per call, in µs, of each of `runs`, measured in alternating rounds. */
-export function alternating(runs: readonly (() => void)[], reads = READS, rounds = ROUNDS): number[] {
-  const best = runs.map(() => Number.POSITIVE_INFINITY);
-  for (const run of runs) run();
-  for (let round = 0; round < rounds; round++) {
-    runs.forEach((run, i) => {
-      const start = performance.now();
-      run();
-      best[i] = Math.min(best[i], performance.now() - start);
-    });
-  }
-  return best.map((ms) => (ms / reads) * 1000);
-}
-
 export function run(): void {
+  const alternating = (runs: (() => void)[]) => bestAlternating(runs, ROUNDS).map((ms) => (ms / READS) * 1000);
   let sink = 0;
   const repeat = (read: (text: string) => unknown, text: string) => () => {
     for (let i = 0; i < READS; i++) sink += read(text) === null ? 0 : 1;
