@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Histogram } from "./histogram.ts";
 import { formatTable, runLoad } from "./load.ts";
+import { summariseProfile } from "./profile.ts";
 
 describe("latency histogram", () => {
   it("gives percentiles no lower than the values, within a bucket, and the exact maximum, also after merging", () => {
@@ -22,6 +23,35 @@ describe("latency histogram", () => {
     for (const ms of [0.12, 0.13, 0.3, -1]) fine.add(ms);
     expect(fine.percentile(0.75)).toBeCloseTo(0.15, 5);
     expect(new Histogram().percentile(0.5)).toBeNaN();
+  });
+});
+
+describe("profile summary", () => {
+  it("shares the busy time of the stretch that relayed by function, alone and with what it called", () => {
+    const frame = (functionName: string) => ({ functionName, url: "file:///x/server/play.ts", lineNumber: 0 });
+    const profile = {
+      nodes: [
+        { id: 1, callFrame: frame("(root)"), children: [2, 5, 6] },
+        { id: 2, callFrame: frame("onUpdateMyPosition"), children: [3] },
+        { id: 3, callFrame: frame("send"), children: [4] },
+        { id: 4, callFrame: frame("send") },
+        { id: 5, callFrame: frame("(idle)") },
+        { id: 6, callFrame: frame("onNickName") },
+      ],
+      // Logins first (cut off), then relaying: send (recursing) twice, the handler once, idle once.
+      samples: [6, 6, 4, 2, 5, 3],
+      timeDeltas: [100, 100, 10, 10, 10, 10],
+    };
+    const summary = summariseProfile(profile, "onUpdateMyPosition");
+    expect(summary).toMatchObject({ spanMs: 0.04, busyMs: 0.03 });
+    expect(Object.fromEntries(summary.self)).toEqual({
+      "send server/play.ts:1": 2 / 3,
+      "onUpdateMyPosition server/play.ts:1": 1 / 3,
+    });
+    expect(Object.fromEntries(summary.inclusive)).toEqual({
+      "onUpdateMyPosition server/play.ts:1": 1,
+      "send server/play.ts:1": 2 / 3,
+    });
   });
 });
 
