@@ -48,6 +48,11 @@ class Shape {
   follow(key: string): Shape {
     const next = this.next;
     for (let i = 0; i < next.length; i++) if (next[i].key === key) return next[i];
+    // A bounded memory whatever texts come: past the budget, everything learnt is forgotten.
+    if (++shapesMade > MAX_SHAPES) {
+      shapesMade = 0;
+      rootShape.next = [];
+    }
     const shape = new Shape(key, this);
     if (next.length >= MAX_SUCCESSORS) next.pop();
     next.unshift(shape);
@@ -73,6 +78,9 @@ const MAX_SUCCESSORS = 4;
 const TEMPLATE_AFTER = 2;
 /** Objects with more keys than this are built key by key, never from a template. */
 const MAX_TEMPLATE_KEYS = 256;
+/** Shapes remembered at most (records have a few dozen keys, in a handful of kinds). */
+const MAX_SHAPES = 4096;
+let shapesMade = 0;
 const rootShape = new Shape("", undefined);
 /** Entries of the objects being read, innermost last: reused, so reading allocates no lists. */
 const pendingKeys: string[] = [];
@@ -179,7 +187,10 @@ class Reader {
         key = this.key();
         at = this.at;
         // Only a key written without escapes can be recognised in place next time.
-        shape = shape !== undefined && isBareKey(key) ? shape.follow(key) : undefined;
+        shape =
+          shape !== undefined && isBareKey(key) && pendingKeys.length - base < MAX_TEMPLATE_KEYS
+            ? shape.follow(key)
+            : undefined;
       }
       c = text.charCodeAt(at);
       if (isSpace(c)) {
