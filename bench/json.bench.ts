@@ -1,5 +1,6 @@
 // Reading JSON with its literal kinds (readJson) against JSON.parse of the same text, and a whole
-// record (EntityAggressive.fromJson: reading plus its typed fields) beside them. The two sides run
+// record (EntityAggressive.fromJson: reading plus its typed fields) beside them; writing a record
+// (toJson) against JSON.stringify for reference. The two sides run
 // in alternating short rounds and each keeps its best, so a busy machine slows both alike.
 import { ChatBean, EntityAggressive, readJson } from "../src/protocol/index.ts";
 import { bestAlternating, report } from "./measure.ts";
@@ -45,6 +46,20 @@ export function run(): void {
   rows.push([
     "position record built: EntityAggressive.fromJson",
     `${record.toFixed(2)} µs  ${(record / parsed).toFixed(2)}× JSON.parse`,
+  ]);
+  // Writing, for reference: the record's exact text form against JSON.stringify of the same object.
+  const knight = positionRecord(7);
+  const [stringified, written] = alternating([
+    () => {
+      for (let i = 0; i < READS; i++) sink += JSON.stringify(knight).length;
+    },
+    () => {
+      for (let i = 0; i < READS; i++) sink += knight.toJson().length;
+    },
+  ]);
+  rows.push([
+    "position record written: toJson (its exact text form)",
+    `${written.toFixed(2)} µs  ${(written / stringified).toFixed(2)}× JSON.stringify (${stringified.toFixed(2)} µs)`,
   ]);
   rows.push(["worst readJson ratio (readJson time / JSON.parse time)", `${worst.toFixed(2)}×  (goal ≤ ${GOAL}×)`]);
   report(`JSON reading: best of ${ROUNDS} alternating rounds of ${READS.toLocaleString("en")} reads`, rows);
