@@ -1,29 +1,17 @@
 // Reading JSON with its literal kinds (readJson) against JSON.parse of the same text, and a whole
-// record (EntityAggressive.fromJson: reading plus its typed fields) beside them. The two sides run
+// record (EntityAggressive.fromJson: reading plus its typed fields) beside them; writing a record
+// (toJson) against JSON.stringify for reference. The two sides run
 // in alternating short rounds and each keeps its best, so a busy machine slows both alike.
 import { ChatBean, EntityAggressive, readJson } from "../src/protocol/index.ts";
-import { report } from "./measure.ts";
+import { bestAlternating, report } from "./measure.ts";
 import { positionRecord } from "./streams.ts";
 
 const READS = 4_000;
 const ROUNDS = 60;
 const GOAL = 2;
 
-/** Best time per call, in µs, of each of `runs`, measured in alternating rounds. */
-export function alternating(runs: readonly (() => void)[], reads = READS, rounds = ROUNDS): number[] {
-  const best = runs.map(() => Number.POSITIVE_INFINITY);
-  for (const run of runs) run();
-  for (let round = 0; round < rounds; round++) {
-    runs.forEach((run, i) => {
-      const start = performance.now();
-      run();
-      best[i] = Math.min(best[i], performance.now() - start);
-    });
-  }
-  return best.map((ms) => (ms / reads) * 1000);
-}
-
 export function run(): void {
+  const alternating = (runs: (() => void)[]) => bestAlternating(runs, ROUNDS).map((ms) => (ms / READS) * 1000);
   let sink = 0;
   const repeat = (read: (text: string) => unknown, text: string) => () => {
     for (let i = 0; i < READS; i++) sink += read(text) === null ? 0 : 1;
@@ -58,6 +46,20 @@ export function run(): void {
   rows.push([
     "position record built: EntityAggressive.fromJson",
     `${record.toFixed(2)} µs  ${(record / parsed).toFixed(2)}× JSON.parse`,
+  ]);
+  // Writing, for reference: the record's exact text form against JSON.stringify of the same object.
+  const knight = positionRecord(7);
+  const [stringified, written] = alternating([
+    () => {
+      for (let i = 0; i < READS; i++) sink += JSON.stringify(knight).length;
+    },
+    () => {
+      for (let i = 0; i < READS; i++) sink += knight.toJson().length;
+    },
+  ]);
+  rows.push([
+    "position record written: toJson (its exact text form)",
+    `${written.toFixed(2)} µs  ${(written / stringified).toFixed(2)}× JSON.stringify (${stringified.toFixed(2)} µs)`,
   ]);
   rows.push(["worst readJson ratio (readJson time / JSON.parse time)", `${worst.toFixed(2)}×  (goal ≤ ${GOAL}×)`]);
   report(`JSON reading: best of ${ROUNDS} alternating rounds of ${READS.toLocaleString("en")} reads`, rows);

@@ -6,6 +6,7 @@ import { run as json } from "./json.bench.ts";
 frameDecoder();
 json();
 dispatcher();
+await (await import("./relay.bench.ts")).run();
 await (await import("./world.bench.ts")).run();
 await (await import("./stage.bench.ts")).run();
 await (await import("./download.bench.ts")).run();

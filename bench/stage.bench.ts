@@ -1,6 +1,7 @@
-// The index map screen in headless Chromium on an in-page link: frame time with four strangers
-// moving by relayed "updateMyPosition" frames against the same screen alone, and position frames
-// sent per rendered frame while the knight walks. Ratios from one run.
+// The index map screen in headless Chromium on an in-page link: frame time of a full match (three
+// strangers moving by relayed "updateMyPosition" frames) and of four strangers, each against the
+// same screen alone (the baseline), recorded only and rasterised; and position frames sent per
+// rendered frame while the knight walks (baseline: the frames Phaser rendered). Ratios from one run.
 import type { StageBenchResult } from "../src/sandbox/stage-bench-page.ts";
 import { withBenchPage } from "./browser-page.ts";
 import { report } from "./measure.ts";
@@ -20,18 +21,21 @@ export async function run(): Promise<void> {
       [FRAMES, WALK_SECONDS] as const,
     );
     const ms = (value: number) => `${value.toFixed(3)} ms per frame`;
+    const against = (value: number, base: number) =>
+      `${ms(value)}  ${(value / base).toFixed(3)}×, +${(value - base).toFixed(3)} ms of a 16.7 ms frame`;
     report(
-      `index map frame: knight, HUD, four stairways, darkness; strangers fed by an in-page link; ${FRAMES} manual engine steps of 1/60 s, CANVAS renderer, headless Chromium`,
+      `index map frame: knight, HUD, four stairways, darkness; strangers fed by an in-page link, each moved by one relayed frame per step; ${FRAMES} manual engine steps of 1/60 s, CANVAS renderer, headless Chromium`,
       [
-        ["index map alone", ms(result.bare)],
-        ["with four strangers, each moved by one relayed frame per step", ms(result.strangers)],
-        ["ratio (with strangers / alone)", `${(result.strangers / result.bare).toFixed(3)}×`],
-        ["added by the strangers", `${(result.strangers - result.bare).toFixed(3)} ms of a 16.7 ms frame`],
-        ["alone, each frame rasterised (1-pixel read-back)", ms(result.bareRaster)],
-        ["with four strangers, each frame rasterised", ms(result.strangersRaster)],
-        ["ratio, rasterised (with strangers / alone)", `${(result.strangersRaster / result.bareRaster).toFixed(3)}×`],
-        ["(for reference) four strangers standing", ms(result.standing)],
-        ["(for reference) four strangers standing, rasterised", ms(result.standingRaster)],
+        ["recorded only (the browser rasterises later, off the clock):", ""],
+        ["  baseline: the index map alone", ms(result.bare)],
+        ["  a full match: three strangers", against(result.match, result.bare)],
+        ["  four strangers (the earlier figure)", against(result.strangers, result.bare)],
+        ["  (for reference) four strangers standing", ms(result.standing)],
+        ["rasterised (1-pixel read-back after each step: what a frame really costs):", ""],
+        ["  baseline: the index map alone, rasterised", ms(result.bareRaster)],
+        ["  a full match: three strangers, rasterised", against(result.matchRaster, result.bareRaster)],
+        ["  four strangers, rasterised", against(result.strangersRaster, result.bareRaster)],
+        ["  (for reference) four strangers standing, rasterised", ms(result.standingRaster)],
       ],
     );
     const w = result.walk;
@@ -42,7 +46,7 @@ export async function run(): Promise<void> {
         ['"updateMyPosition" frames written to the link', `${w.positionFrames}  (${perSecond(w.positionFrames)})`],
         ["frames rendered (Phaser loop)", `${w.renderedFrames}  (${perSecond(w.renderedFrames)})`],
         [
-          "ratio (position frames / rendered frames)",
+          "ratio (position frames / rendered frames, the baseline)",
           `${(w.positionFrames / Math.max(1, w.renderedFrames)).toFixed(3)}  (expected 1)`,
         ],
         ["distance walked in the window", `${w.knightMovedBy.toFixed(1)} px`],

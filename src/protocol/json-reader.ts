@@ -6,14 +6,19 @@ import { JsonNumber, type JsonObject, type JsonValue } from "./json.ts";
  * received record goes through it.
  */
 export function readJson(text: string): JsonValue {
-  // A text that failed part way may have left entries behind.
-  pendingKeys.length = pendingValues.length = 0;
   const reader = new Reader(text);
-  reader.skipSpace();
-  const value = reader.value();
-  reader.skipSpace();
-  if (reader.at < text.length) reader.fail();
-  return value;
+  try {
+    reader.skipSpace();
+    const value = reader.value();
+    reader.skipSpace();
+    if (reader.at < text.length) reader.fail();
+    return value;
+  } catch (error) {
+    // A text that failed part way leaves entries behind: nothing of it may stay referenced.
+    pending = 0;
+    pendingKeys.length = pendingValues.length = 0;
+    throw error;
+  }
 }
 
 /**
@@ -48,6 +53,11 @@ class Shape {
   follow(key: string): Shape {
     const next = this.next;
     for (let i = 0; i < next.length; i++) if (next[i].key === key) return next[i];
+    // A bounded memory whatever texts come: past the budget, everything learnt is forgotten.
+    if (++shapesMade > MAX_SHAPES) {
+      shapesMade = 0;
+      rootShape.next = [];
+    }
     const shape = new Shape(key, this);
     if (next.length >= MAX_SUCCESSORS) next.pop();
     next.unshift(shape);
@@ -73,10 +83,15 @@ const MAX_SUCCESSORS = 4;
 const TEMPLATE_AFTER = 2;
 /** Objects with more keys than this are built key by key, never from a template. */
 const MAX_TEMPLATE_KEYS = 256;
+/** Shapes remembered at most (records have a few dozen keys, in a handful of kinds). */
+const MAX_SHAPES = 4096;
+let shapesMade = 0;
 const rootShape = new Shape("", undefined);
 /** Entries of the objects being read, innermost last: reused, so reading allocates no lists. */
 const pendingKeys: string[] = [];
 const pendingValues: JsonValue[] = [];
+/** Entries in use; the lists keep their length, so no turn of reading resizes them. */
+let pending = 0;
 
 /** Whether `key` reads back from its own characters written between quotes: no quote, backslash or control character. */
 function isBareKey(key: string): boolean {
@@ -157,7 +172,7 @@ class Reader {
       return {};
     }
     let shape: Shape | undefined = rootShape;
-    const base = pendingKeys.length;
+    const base = pending;
     for (;;) {
       if (c !== 0x22) this.failAt(at);
       // The key: one that followed the previous key before, else the key cache.
@@ -179,7 +194,8 @@ class Reader {
         key = this.key();
         at = this.at;
         // Only a key written without escapes can be recognised in place next time.
-        shape = shape !== undefined && isBareKey(key) ? shape.follow(key) : undefined;
+        shape =
+          shape !== undefined && isBareKey(key) && pending - base < MAX_TEMPLATE_KEYS ? shape.follow(key) : undefined;
       }
       c = text.charCodeAt(at);
       if (isSpace(c)) {
@@ -202,8 +218,9 @@ class Reader {
         value = c === 0x2d || (c >= 0x30 && c <= 0x39) ? this.number() : this.value();
         at = this.at;
       }
-      pendingKeys.push(key);
-      pendingValues.push(value);
+      pendingKeys[pending] = key;
+      pendingValues[pending] = value;
+      pending++;
       c = text.charCodeAt(at);
       if (isSpace(c)) {
         at = this.spaceFrom(at);
@@ -229,10 +246,10 @@ class Reader {
 
   /** The object of the entries pending from `base` on, which it takes off the lists. */
   private build(base: number, shape: Shape | undefined): JsonObject {
-    const count = pendingKeys.length - base;
+    const count = pending - base;
     const template = shape !== undefined && count <= MAX_TEMPLATE_KEYS ? shape.templateOf() : undefined;
     const object: JsonObject = template === undefined ? {} : { ...template };
-    for (let i = base; i < pendingKeys.length; i++) {
+    for (let i = base; i < pending; i++) {
       const key = pendingKeys[i];
       // An own property even for "__proto__", as JSON.parse makes it; a repeated key keeps its last value.
       if (key === "__proto__")
@@ -243,8 +260,10 @@ class Reader {
           configurable: true,
         });
       else object[key] = pendingValues[i];
+      // The lists must not keep a value alive after its object is made.
+      pendingValues[i] = null;
     }
-    pendingKeys.length = pendingValues.length = base;
+    pending = base;
     return object;
   }
 

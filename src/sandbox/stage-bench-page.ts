@@ -22,6 +22,9 @@ const CIRCLES = [
   { column: 12, row: 15 },
 ];
 
+/** A full match is four players: the knight and three strangers. */
+const MATCH_STRANGERS = 3;
+
 const frameOf = (name: string, content?: string) => encodeFrame(buildMessage(CommandType.NORMAL, name, content));
 
 /** The in-page link: counts what the client writes, and lets the page deliver server frames. */
@@ -206,10 +209,14 @@ async function walk(seconds: number): Promise<WalkResult> {
 
 export interface StageBenchResult {
   bare: number;
+  /** Four strangers, each moved by one relayed frame per step. */
   strangers: number;
-  /** The same two with each frame's drawing rasterised on the clock. */
+  /** A full match: the knight and three strangers. */
+  match: number;
+  /** The same with each frame's drawing rasterised on the clock. */
   bareRaster: number;
   strangersRaster: number;
+  matchRaster: number;
   /** Four strangers that stand: what drawing them costs without their moves. */
   standing: number;
   standingRaster: number;
@@ -232,8 +239,10 @@ window.stageBench = async (frames, walkSeconds) => {
   const result = {
     bare: best,
     strangers: best,
+    match: best,
     bareRaster: best,
     strangersRaster: best,
+    matchRaster: best,
     standing: best,
     standingRaster: best,
     walk: walked,
@@ -244,6 +253,8 @@ window.stageBench = async (frames, walkSeconds) => {
     result.strangers = Math.min(result.strangers, await frameTime(CIRCLES.length, frames, false));
     result.bareRaster = Math.min(result.bareRaster, await frameTime(0, frames, true));
     result.strangersRaster = Math.min(result.strangersRaster, await frameTime(CIRCLES.length, frames, true));
+    result.match = Math.min(result.match, await frameTime(MATCH_STRANGERS, frames, false));
+    result.matchRaster = Math.min(result.matchRaster, await frameTime(MATCH_STRANGERS, frames, true));
     result.standing = Math.min(result.standing, await frameTime(CIRCLES.length, frames, false, false));
     result.standingRaster = Math.min(result.standingRaster, await frameTime(CIRCLES.length, frames, true, false));
   }

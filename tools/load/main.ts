@@ -1,7 +1,9 @@
 // npm run load -- --players N --seconds S [--target HOST:PORT] [--workers N] [--profile DIR]
-import { resolve } from "node:path";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { formatTable, type RelayKind, runLoad } from "./load.ts";
+import { formatProfile, summariseProfile } from "./profile.ts";
 
 const USAGE = `usage: npm run load -- --players N --seconds S [options]
   --target HOST:PORT   measure this game server instead of starting the reference server
@@ -62,6 +64,8 @@ const seconds = number(str("seconds"), "--seconds", 10, 1, 3600);
 
 const stopping = () => process.exit(130);
 process.on("SIGINT", stopping);
+const startedAt = Date.now();
+const profileDir = str("profile") === undefined ? undefined : resolve(str("profile") ?? "");
 try {
   const rows = await runLoad({
     players: Math.round(number(str("players"), "--players", 100, 2, 100_000)),
@@ -72,10 +76,22 @@ try {
     warmupSeconds: number(str("warmup"), "--warmup", 1, 0, 60),
     drainSeconds: number(str("drain"), "--drain", 5, 0, 600),
     relays: only === undefined ? undefined : [only as RelayKind],
-    profileDir: str("profile") === undefined ? undefined : resolve(str("profile") ?? ""),
+    profileDir,
     log: (line) => console.error(line),
   });
   console.log(formatTable(rows, { seconds }));
+  if (profileDir !== undefined) {
+    // The server's threads each write one; the main thread's is the one that relayed.
+    const written = readdirSync(profileDir)
+      .filter((name) => name.endsWith(".cpuprofile") && statSync(join(profileDir, name)).mtimeMs >= startedAt)
+      .map((name) => ({
+        name,
+        summary: summariseProfile(JSON.parse(readFileSync(join(profileDir, name), "utf8")), "onUpdateMyPosition"),
+      }))
+      .sort((a, b) => b.summary.busyMs - a.summary.busyMs);
+    if (written[0] !== undefined)
+      console.log(`\n${formatProfile(written[0].summary, join(profileDir, written[0].name))}`);
+  }
 } catch (error) {
   console.error(`load: ${(error as Error).message}`);
   process.exit(1);

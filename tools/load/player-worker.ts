@@ -115,14 +115,25 @@ let windowStart = 0;
 let windowEnd = Number.POSITIVE_INFINITY;
 let lastPosition = 0;
 
+/** The text after `"key": ` up to the next comma or brace: records are written in one fixed form. */
+function entry(content: string, key: string): string | undefined {
+  const from = content.indexOf(key);
+  if (from === -1) return undefined;
+  let end = from + key.length;
+  while (end < content.length && content[end] !== "," && content[end] !== "}") end++;
+  return content.slice(from + key.length, end);
+}
+
 function onPosition(player: Player, message: Message): void {
   const at = now();
   lastPosition = at;
-  const record = JSON.parse(message.content) as { id?: string; endX?: number };
-  const sentAt = record.endX;
-  if (typeof sentAt !== "number" || sentAt < windowStart || sentAt >= windowEnd || record.id === undefined) return;
+  // Three receives for every send: read just the two entries needed, not the whole record.
+  const sentAt = Number(entry(message.content, '"endX": '));
+  const quoted = entry(message.content, '"id": ');
+  if (!(sentAt >= windowStart && sentAt < windowEnd) || quoted === undefined || quoted === "null") return;
+  const id = quoted.slice(1, -1);
   latency.add(at - sentAt);
-  player.received.set(record.id, (player.received.get(record.id) ?? 0) + 1);
+  player.received.set(id, (player.received.get(id) ?? 0) + 1);
 }
 
 const reply = (message: ToCoordinator) => process.send?.(message);

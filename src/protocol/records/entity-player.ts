@@ -27,7 +27,12 @@ export type EntityPlayerFields = FieldsOf<typeof PLAYER_FIELDS>;
 
 /** Joins the entries of several tables: a comma and a blank inside a table, a bare comma between tables. */
 export function writeFieldList(source: object, sections: readonly FieldTable[]): string {
-  return sections.map((table) => writeEntries(source, table)).join(",");
+  let text = "";
+  for (let i = 0; i < sections.length; i++) {
+    if (i > 0) text += ",";
+    text += writeEntries(source, sections[i]);
+  }
+  return text;
 }
 
 type RecordClass<T> = { new (): T; readonly recordName: string };

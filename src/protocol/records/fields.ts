@@ -97,14 +97,26 @@ export function writeValue(value: unknown, kind: FieldKind): string {
   }
 }
 
+/** Each table's `"key": ` heads, the comma and blank before all but the first: made once per table. */
+const heads = new WeakMap<FieldTable, string[]>();
+
+function headsOf(table: FieldTable): string[] {
+  let made = heads.get(table);
+  if (made === undefined) {
+    made = table.map(([key], i) => `${i > 0 ? ", " : ""}"${key}": `);
+    heads.set(table, made);
+  }
+  return made;
+}
+
 /** `"key": value` entries of one table, joined by a comma and a blank. */
 export function writeEntries(source: object, table: FieldTable): string {
   const values = source as Record<string, unknown>;
+  const keys = headsOf(table);
   let text = "";
   for (let i = 0; i < table.length; i++) {
-    const [key, kind] = table[i];
-    if (i > 0) text += ", ";
-    text += `"${key}": ${writeValue(values[key], kind)}`;
+    const entry = table[i];
+    text += keys[i] + writeValue(values[entry[0]], entry[1]);
   }
   return text;
 }

@@ -1,0 +1,152 @@
+import { EventEmitter } from "node:events";
+import { type AddressInfo, connect, createServer, type Socket } from "node:net";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { buildMessage, CommandType, encodeFrame, type Message, ProEventSink } from "../protocol/index.ts";
+import { encodeRelayFrame, Outbox, type OutboxSocket } from "./outbox.ts";
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+const frame = (name: string, content?: string) => encodeRelayFrame(name, content);
+const decode = (chunks: Uint8Array[]) => {
+  const messages: Message[] = [];
+  const sink = new ProEventSink({ add: (m) => messages.push(m), addError: () => {}, close: () => {} });
+  for (const chunk of chunks) sink.add(chunk);
+  return messages.map((m) => `${m.requestId}:${m.content}`);
+};
+
+/** A socket whose buffer the test fills and drains by hand. */
+class HeldSocket extends EventEmitter implements OutboxSocket {
+  writes: Uint8Array[] = [];
+  destroyed = false;
+  writableLength = 0;
+  /** Whether the next write finds the buffer full. */
+  full = false;
+  write(bytes: Uint8Array): boolean {
+    this.writes.push(bytes);
+    this.writableLength += bytes.length;
+    return !this.full;
+  }
+  drain(): void {
+    this.full = false;
+    this.writableLength = 0;
+    this.emit("drain");
+  }
+}
+
+describe("encodeRelayFrame", () => {
+  it("writes the bytes the protobuf encoder writes", () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: "grapheme", maxLength: 30 }),
+        fc.option(fc.oneof(fc.string({ unit: "binary" }), fc.string({ minLength: 17_000, maxLength: 17_000 }))),
+        fc.constantFrom(CommandType.NORMAL, CommandType.HEARTBEAT_REQUEST, CommandType.HEARTBEAT_RESPONSE),
+        (name, content, type) => {
+          const expected = encodeFrame(buildMessage(type, name, content ?? undefined));
+          expect(Buffer.from(encodeRelayFrame(name, content ?? undefined, type)).equals(Buffer.from(expected))).toBe(
+            true,
+          );
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe("Outbox", () => {
+  it("writes one turn's frames in one write, in order, and the same frame bytes to every receiver", async () => {
+    const a = new HeldSocket();
+    const b = new HeldSocket();
+    const [boxA, boxB] = [new Outbox(a), new Outbox(b)];
+    const shared = frame("updateMyPosition", '{"x": 1.5}');
+    for (const box of [boxA, boxB]) {
+      box.send(frame("firing", "1"));
+      box.sendLatest("p1", shared);
+      box.send(frame("strangerLeave", "p2"));
+    }
+    expect(a.writes).toHaveLength(0);
+    await turn();
+    expect(a.writes).toHaveLength(1);
+    expect(decode(a.writes)).toEqual(["firing:1", 'updateMyPosition:{"x": 1.5}', "strangerLeave:p2"]);
+    expect(Buffer.from(b.writes[0]).equals(Buffer.from(a.writes[0]))).toBe(true);
+    // A lone frame goes out as it is, without a copy.
+    boxA.send(shared);
+    await turn();
+    expect(a.writes[1]).toBe(shared);
+  });
+
+  it("while behind, keeps only each stranger's newest position, after what came before it, and every other frame", async () => {
+    const socket = new HeldSocket();
+    const box = new Outbox(socket);
+    socket.full = true;
+    box.sendLatest("p1", frame("updateMyPosition", "p1@0"));
+    await turn();
+    expect(box.behind).toBe(true);
+    for (let i = 1; i <= 5; i++) {
+      box.sendLatest("p1", frame("updateMyPosition", `p1@${i}`));
+      box.sendLatest("p2", frame("updateMyPosition", `p2@${i}`));
+      if (i === 3) box.send(frame("firing", "p1 fired"));
+    }
+    await turn();
+    expect(socket.writes).toHaveLength(1);
+    socket.drain();
+    expect(box.behind).toBe(false);
+    expect(decode(socket.writes.slice(1))).toEqual([
+      "firing:p1 fired",
+      "updateMyPosition:p1@5",
+      "updateMyPosition:p2@5",
+    ]);
+    // Caught up: positions are queued one by one again.
+    box.sendLatest("p1", frame("updateMyPosition", "p1@6"));
+    box.sendLatest("p1", frame("updateMyPosition", "p1@7"));
+    await turn();
+    expect(decode(socket.writes.slice(2))).toEqual(["updateMyPosition:p1@6", "updateMyPosition:p1@7"]);
+  });
+
+  it("calls the overflow hook once when more than the cap waits, and drops nothing silently before it", async () => {
+    const socket = new HeldSocket();
+    const overflows: number[] = [];
+    const box = new Outbox(socket, { maxQueuedBytes: 2_000, onOverflow: (bytes) => overflows.push(bytes) });
+    socket.full = true;
+    box.send(frame("chat", "x".repeat(900)));
+    await turn();
+    box.send(frame("chat", "y".repeat(900)));
+    expect(overflows).toEqual([]);
+    box.send(frame("chat", "z".repeat(900)));
+    box.send(frame("chat", "w".repeat(900)));
+    expect(overflows).toHaveLength(1);
+    expect(overflows[0]).toBeGreaterThan(2_000);
+  });
+
+  it("over a real socket whose reader stalls, delivers every ordinary frame and the newest positions once it reads again", async () => {
+    let accepted!: Socket;
+    const server = createServer((socket) => {
+      accepted = socket;
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const reader = connect((server.address() as AddressInfo).port, "127.0.0.1");
+    await new Promise((resolve) => reader.once("connect", resolve));
+    await expect.poll(() => accepted).toBeDefined();
+    reader.pause();
+    const received: Uint8Array[] = [];
+    reader.on("data", (chunk: Buffer) => received.push(chunk));
+    const box = new Outbox(accepted);
+    // Big chat frames fill the system's buffers until the socket holds bytes of its own.
+    let chats = 0;
+    while (!box.behind) {
+      box.send(frame("chat", `${chats++} ${"x".repeat(60_000)}`));
+      await turn();
+    }
+    for (let i = 0; i < 500; i++) box.sendLatest("p1", frame("updateMyPosition", `p1@${i}`));
+    box.send(frame("strangerLeave", "p1"));
+    reader.resume();
+    await expect.poll(() => decode(received).at(-1), { timeout: 10_000 }).toBe("strangerLeave:p1");
+    const got = decode(received);
+    expect(got.filter((m) => m.startsWith("chat:")).map((m) => Number(m.split(" ")[0].slice(5)))).toEqual(
+      Array.from({ length: chats }, (_, i) => i),
+    );
+    expect(got.filter((m) => m.startsWith("updateMyPosition:"))).toEqual(["updateMyPosition:p1@499"]);
+    reader.destroy();
+    accepted.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+});

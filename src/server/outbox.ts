@@ -1,0 +1,213 @@
+// The server's writer towards one connection, built for relaying: a relayed frame is encoded once
+// and the same bytes go to every receiver; each connection's frames of one event-loop turn leave
+// in one socket write; a receiver whose socket is backed up keeps only the newest position of each
+// stranger instead of a queue of stale ones; and the bytes waiting for a connection have a cap.
+import { CommandType } from "../protocol/index.ts";
+
+/** What the outbox needs of a socket (node:net's Socket has it). */
+export interface OutboxSocket {
+  write(bytes: Uint8Array): boolean;
+  /** Bytes the socket has taken but not yet handed to the system. */
+  readonly writableLength: number;
+  readonly destroyed: boolean;
+  once(event: "drain", listener: () => void): unknown;
+}
+
+export interface OutboxOptions {
+  /**
+   * The most bytes that may wait for this connection (in the socket and here). Going over calls
+   * `onOverflow` once, which is where the server ends a connection that does not read.
+   * Default 4 MiB.
+   */
+  maxQueuedBytes?: number;
+  onOverflow?: (queuedBytes: number) => void;
+  /** Runs the flushes; one per process, shared by every outbox. */
+  flusher?: Flusher;
+}
+
+/**
+ * Encodes one frame: the varint length and the envelope with requestId, cmd and, when given,
+ * content, in field order as the protobuf encoder writes them (cmd is always written, 10 00 for
+ * NORMAL). Built once per relayed frame and shared by all its receivers.
+ */
+export function encodeRelayFrame(name: string, content?: string, type: CommandType = CommandType.NORMAL): Buffer {
+  const nameBytes = Buffer.byteLength(name);
+  const contentBytes = content === undefined ? -1 : Buffer.byteLength(content);
+  const body =
+    1 +
+    varintSize(nameBytes) +
+    nameBytes +
+    1 +
+    varintSize(type) +
+    (contentBytes < 0 ? 0 : 1 + varintSize(contentBytes) + contentBytes);
+  const frame = Buffer.allocUnsafe(varintSize(body) + body);
+  let at = writeVarint(frame, 0, body);
+  frame[at++] = 0x0a;
+  at = writeVarint(frame, at, nameBytes);
+  at += frame.write(name, at, "utf8");
+  frame[at++] = 0x10;
+  at = writeVarint(frame, at, type);
+  if (content !== undefined) {
+    frame[at++] = 0x1a;
+    at = writeVarint(frame, at, contentBytes);
+    frame.write(content, at, "utf8");
+  }
+  return frame;
+}
+
+function varintSize(n: number): number {
+  let size = 1;
+  for (let rest = n >>> 7; rest > 0; rest >>>= 7) size++;
+  return size;
+}
+
+function writeVarint(into: Buffer, at: number, n: number): number {
+  let rest = n >>> 0;
+  while (rest > 0x7f) {
+    into[at++] = (rest & 0x7f) | 0x80;
+    rest >>>= 7;
+  }
+  into[at++] = rest;
+  return at;
+}
+
+/** Flushes every outbox that has frames once per event-loop turn, after the turn's reads. */
+export class Flusher {
+  private due: Outbox[] = [];
+  private armed = false;
+
+  constructor(private readonly schedule: (run: () => void) => void = (run) => setImmediate(run)) {}
+
+  add(outbox: Outbox): void {
+    this.due.push(outbox);
+    if (this.armed) return;
+    this.armed = true;
+    this.schedule(() => this.run());
+  }
+
+  run(): void {
+    this.armed = false;
+    const due = this.due;
+    this.due = [];
+    for (const outbox of due) outbox.flush();
+  }
+}
+
+const sharedFlusher = new Flusher();
+
+export class Outbox {
+  /** Frames not yet written, in order; a slot emptied by a newer position of the same stranger is null. */
+  private pending: (Uint8Array | null)[] = [];
+  private pendingBytes = 0;
+  /** While behind: the slot of each stranger's position still waiting. */
+  private readonly latest = new Map<string, number>();
+  private scheduled = false;
+  private waitingForDrain = false;
+  private overflowed = false;
+  private readonly maxQueuedBytes: number;
+  private readonly flusher: Flusher;
+
+  constructor(
+    private readonly socket: OutboxSocket,
+    private readonly options: OutboxOptions = {},
+  ) {
+    this.maxQueuedBytes = options.maxQueuedBytes ?? 4 * 1024 * 1024;
+    this.flusher = options.flusher ?? sharedFlusher;
+  }
+
+  /** Bytes waiting here, not yet given to the socket. */
+  get queuedBytes(): number {
+    return this.pendingBytes;
+  }
+
+  /**
+   * True from a write the socket could not take at once (its buffer passed its high-water mark)
+   * until it drains: positions are then replaced, not queued.
+   */
+  get behind(): boolean {
+    return this.waitingForDrain;
+  }
+
+  /** Queues a frame that must arrive, in order with everything else. */
+  send(frame: Uint8Array): void {
+    this.push(frame);
+  }
+
+  /**
+   * Queues the position of `key` (a stranger's id). While this receiver is behind, a newer
+   * position of the same key takes the place of one still waiting: the older one is dropped and
+   * the newer one goes after everything queued so far, so it never overtakes what came before it.
+   */
+  sendLatest(key: string, frame: Uint8Array): void {
+    if (this.waitingForDrain) {
+      const slot = this.latest.get(key);
+      if (slot !== undefined) {
+        this.pendingBytes -= this.pending[slot]?.length ?? 0;
+        this.pending[slot] = null;
+      }
+      this.latest.set(key, this.pending.length);
+    }
+    this.push(frame);
+  }
+
+  /** Writes what is queued as one chunk, unless the socket is behind: then its drain does. */
+  flush(): void {
+    this.scheduled = false;
+    if (this.waitingForDrain) return;
+    if (this.socket.destroyed || this.pendingBytes === 0) {
+      this.clear();
+      return;
+    }
+    const frames = this.pending;
+    const bytes = this.pendingBytes;
+    this.clear();
+    let chunk: Uint8Array | null = null;
+    let count = 0;
+    for (const frame of frames) {
+      if (frame === null) continue;
+      count++;
+      chunk = frame;
+    }
+    if (count > 1) {
+      const joined = Buffer.allocUnsafe(bytes);
+      let at = 0;
+      for (const frame of frames) {
+        if (frame === null) continue;
+        joined.set(frame, at);
+        at += frame.length;
+      }
+      chunk = joined;
+    }
+    if (chunk !== null && !this.socket.write(chunk)) this.waitForDrain();
+  }
+
+  private push(frame: Uint8Array): void {
+    if (this.socket.destroyed) return;
+    this.pending.push(frame);
+    this.pendingBytes += frame.length;
+    const queued = this.pendingBytes + this.socket.writableLength;
+    if (queued > this.maxQueuedBytes && !this.overflowed) {
+      this.overflowed = true;
+      this.options.onOverflow?.(queued);
+    }
+    // While waiting for a drain, the drain flushes; otherwise the end of this turn does.
+    if (this.scheduled || this.waitingForDrain) return;
+    this.scheduled = true;
+    this.flusher.add(this);
+  }
+
+  private waitForDrain(): void {
+    this.waitingForDrain = true;
+    this.socket.once("drain", () => {
+      this.waitingForDrain = false;
+      this.latest.clear();
+      this.flush();
+    });
+  }
+
+  private clear(): void {
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.latest.clear();
+  }
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { Histogram } from "./histogram.ts";
+import { formatTable, runLoad } from "./load.ts";
+import { summariseProfile } from "./profile.ts";
+
+describe("latency histogram", () => {
+  it("gives percentiles no lower than the values, within a bucket, and the exact maximum, also after merging", () => {
+    const a = new Histogram();
+    const b = new Histogram();
+    // 1..1000 ms spread over two histograms, as over two player processes.
+    for (let ms = 1; ms <= 1000; ms++) (ms % 2 ? a : b).add(ms);
+    b.add(30_000.5);
+    const all = new Histogram();
+    all.merge(a.toData());
+    all.merge(b.toData());
+    expect(all.count).toBe(1001);
+    expect(all.percentile(0.5)).toBeGreaterThanOrEqual(501);
+    expect(all.percentile(0.5)).toBeLessThanOrEqual(502);
+    expect(all.percentile(0.99)).toBeGreaterThanOrEqual(991);
+    expect(all.percentile(0.99)).toBeLessThanOrEqual(992);
+    expect(all.percentile(1)).toBe(30_000.5);
+    const fine = new Histogram();
+    for (const ms of [0.12, 0.13, 0.3, -1]) fine.add(ms);
+    expect(fine.percentile(0.75)).toBeCloseTo(0.15, 5);
+    expect(new Histogram().percentile(0.5)).toBeNaN();
+  });
+});
+
+describe("profile summary", () => {
+  it("shares the busy time of the stretch that relayed by function, alone and with what it called", () => {
+    const frame = (functionName: string) => ({ functionName, url: "file:///x/server/play.ts", lineNumber: 0 });
+    const profile = {
+      nodes: [
+        { id: 1, callFrame: frame("(root)"), children: [2, 5, 6] },
+        { id: 2, callFrame: frame("onUpdateMyPosition"), children: [3] },
+        { id: 3, callFrame: frame("send"), children: [4] },
+        { id: 4, callFrame: frame("send") },
+        { id: 5, callFrame: frame("(idle)") },
+        { id: 6, callFrame: frame("onNickName") },
+      ],
+      // Logins first (cut off), then relaying: send (recursing) twice, the handler once, idle once.
+      samples: [6, 6, 4, 2, 5, 3],
+      timeDeltas: [100, 100, 10, 10, 10, 10],
+    };
+    const summary = summariseProfile(profile, "onUpdateMyPosition");
+    expect(summary).toMatchObject({ spanMs: 0.04, busyMs: 0.03 });
+    expect(Object.fromEntries(summary.self)).toEqual({
+      "send server/play.ts:1": 2 / 3,
+      "onUpdateMyPosition server/play.ts:1": 1 / 3,
+    });
+    expect(Object.fromEntries(summary.inclusive)).toEqual({
+      "onUpdateMyPosition server/play.ts:1": 1,
+      "send server/play.ts:1": 2 / 3,
+    });
+  });
+});
+
+describe("load run", () => {
+  it("matches the players, delivers every position to every stage mate, and measures both relays", async () => {
+    const rows = await runLoad({
+      players: 6,
+      seconds: 1,
+      warmupSeconds: 0.3,
+      drainSeconds: 2,
+      workers: 2,
+      relays: ["server", "coalesced"],
+    });
+    expect(rows.map((row) => row.relay)).toEqual(["server", "coalesced"]);
+    for (const row of rows) {
+      // Six players: a match of four and one of two, formed when the window closes.
+      expect(row).toMatchObject({ players: 6, matches: 2, delivered: 1 });
+      // Each position is due at every stage mate: 4×3 + 2×1 receivers of about 60 a second.
+      expect(row.due).toBeGreaterThan(14 * 50);
+      expect(row.p50).toBeGreaterThan(0);
+      expect(row.max).toBeGreaterThanOrEqual(row.p99);
+      expect(row.cpu).toBeGreaterThan(0);
+      expect(row.rssMb).toBeGreaterThan(10);
+    }
+    expect(formatTable(rows, { seconds: 1 })).toMatch(/CPU ratio \(reference server \/ bare relay, writes per turn\)/);
+  }, 60_000);
+});
