@@ -1,6 +1,7 @@
 import { cc, EntityAggressive, type Message, StageIndex, stairwayTarget } from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
+import { encodeRelayFrame } from "./outbox.ts";
 import type { Session } from "./session.ts";
 
 type Handler = (session: Session, message: Message) => void;
@@ -54,8 +55,15 @@ export class StagePlay {
     return { match, player };
   }
 
+  /** One frame, encoded once, to every other player of the sender's stage; positions as the newest only. */
   private toStageMates({ match, player }: InMatch, command: string, content: string): void {
-    for (const other of match.stageMates(player.session.id)) other.session.send(command, content);
+    const frame = encodeRelayFrame(command, content);
+    const id = player.session.id;
+    const position = command === cc.updateMyPosition;
+    for (const other of match.stageMates(id)) {
+      if (position) other.session.sendLatest(id, frame);
+      else other.session.sendFrame(frame);
+    }
   }
 
   /** Relays a player's own record: whatever the content says, the identity is the connection's. */

@@ -1,8 +1,9 @@
 import type { Socket } from "node:net";
-import { buildMessage, CommandType, encodeFrame, type Message, ProEventSink } from "../protocol/index.ts";
+import { CommandType, type Message, ProEventSink } from "../protocol/index.ts";
 import { DEFAULT_LIMITS, RateLimit, type ServerLimits } from "./limits.ts";
 import { describeError, type LogLine } from "./log.ts";
 import type { Match } from "./match.ts";
+import { encodeRelayFrame, Outbox } from "./outbox.ts";
 import { RepeatLog } from "./repeat-log.ts";
 
 /** The largest frame body a client may send. */
@@ -21,6 +22,7 @@ export class Session {
   queued = false;
   /** This connection's lines that may repeat per frame: summarised, never one per frame. */
   readonly notes: RepeatLog;
+  private readonly outbox: Outbox;
   /** The far end of the connection, "address:port", read once while it is open. */
   readonly remote: string;
   private dropped = false;
@@ -40,6 +42,11 @@ export class Session {
   ) {
     socket.setNoDelay(true);
     this.notes = new RepeatLog(log, () => this.label);
+    // A peer that does not read would have us hold its answers without end.
+    this.outbox = new Outbox(socket, {
+      maxQueuedBytes: limits.maxOutputBytes,
+      onOverflow: () => this.drop(`over ${limits.maxOutputBytes} bytes unsent: the peer is not reading`),
+    });
     this.rate = new RateLimit(limits.messagesPerSecond, limits.messageBurst, Date.now());
     this.idle = setTimeout(() => this.drop(`silent for ${limits.idleTimeoutMs / 1000} s`), limits.idleTimeoutMs);
     this.idle.unref();
@@ -108,15 +115,27 @@ export class Session {
     return this.nickName === undefined ? this.id : `${this.id} (${JSON.stringify(this.nickName)})`;
   }
 
+  /**
+   * Sends one frame. What is sent in one turn of the event loop leaves in one socket write, after
+   * the turn; a peer that leaves too much unread is dropped.
+   */
   send(name: string, content?: string, type: CommandType = CommandType.NORMAL): void {
+    this.sendFrame(encodeRelayFrame(name, content, type));
+  }
+
+  /** Sends a frame already encoded (a relayed one is encoded once for all its receivers). */
+  sendFrame(frame: Uint8Array): void {
     if (this.closed) return;
-    const frame = encodeFrame(buildMessage(type, name, content));
-    // A peer that does not read would have us hold its answers without end.
-    if (this.socket.writableLength + frame.length > this.limits.maxOutputBytes) {
-      this.drop(`over ${this.limits.maxOutputBytes} bytes unsent: the peer is not reading`);
-      return;
-    }
-    this.socket.write(frame);
+    this.outbox.send(frame);
+  }
+
+  /**
+   * Sends a position of `key` (a player or monster id): while this peer is behind, a newer
+   * position of the same key replaces the one still waiting instead of queueing behind it.
+   */
+  sendLatest(key: string, frame: Uint8Array): void {
+    if (this.closed) return;
+    this.outbox.sendLatest(key, frame);
   }
 
   /** Ends this connection for misbehaving, with one log line; everyone else goes on. */
@@ -126,6 +145,8 @@ export class Session {
     this.stopTimers();
     this.notes.flush();
     this.log(`dropped ${this.label}: ${reason}`);
+    // What was answered before the fault goes out first, as it would have without the batching.
+    this.outbox.flush();
     this.socket.destroy();
   }
 

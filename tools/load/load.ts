@@ -64,7 +64,12 @@ export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
     const started =
       relay === "server" && options.target !== undefined
         ? { ...options.target, process: null }
-        : await startRelay(relay, options.host ?? "127.0.0.1", relay === "server" ? options.profileDir : undefined);
+        : await startRelay(
+            relay,
+            options.host ?? "127.0.0.1",
+            relay === "server" ? options.profileDir : undefined,
+            options.players,
+          );
     try {
       results.push(await measure(relay, started, options));
     } finally {
@@ -74,11 +79,20 @@ export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
   return results;
 }
 
-async function startRelay(relay: RelayKind, host: string, profileDir: string | undefined): Promise<Started> {
+async function startRelay(
+  relay: RelayKind,
+  host: string,
+  profileDir: string | undefined,
+  players: number,
+): Promise<Started> {
   const profile = profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir];
+  // Every player comes from this machine's one address: the server's caps must let them all in.
+  const room = String(players + 64);
   const args =
     relay === "server"
-      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"]
+      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"].concat(
+          ["--max-connections", room, "--max-per-address", room],
+        )
       : ["tools/load/bare-relay.ts", host, "0", relay];
   const child = spawn(process.execPath, [...profile, "--import", "tsx", ...args], {
     cwd: root,
