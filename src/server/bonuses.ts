@@ -87,7 +87,10 @@ export class Bonuses implements RuleModule {
     bonus: EntityPlayer,
   ): void {
     let pending = this.pending.get(match);
-    if (pending === undefined) this.pending.set(match, (pending = new Map()));
+    if (pending === undefined) {
+      pending = new Map();
+      this.pending.set(match, pending);
+    }
     const waiting = new Set([...pending.values()].map((p) => p.candidates[p.index]));
     const free = (t: Tile) =>
       (stage.grid === undefined || isWalkable(stage.grid, t.column, t.row)) &&
@@ -181,14 +184,29 @@ export class Bonuses implements RuleModule {
     if (item === undefined) return;
     if (item.nickName === StageElement.landmine.name && item.state === LandmineState.buried) {
       // A buried mine keeps its owner as consumer; it goes off under anyone else.
-      if (item.consumer === session.id) return refuse("its own mine");
-      if (!near(player, item, BONUS_RULES.pickupReach)) return refuse("it stands too far away");
+      if (item.consumer === session.id) {
+        refuse("its own mine");
+        return;
+      }
+      if (!near(player, item, BONUS_RULES.pickupReach)) {
+        refuse("it stands too far away");
+        return;
+      }
       this.landmines.explode(match, stage, item, player);
       return;
     }
-    if (report.consumer !== session.id) return refuse(`taken by ${report.consumer ?? null}, not by the sender`);
-    if (!near(player, item, BONUS_RULES.pickupReach)) return refuse("it stands too far away");
-    if (item.nickName === StageElement.idiom.name && item.state !== IdiomState.loose) return refuse("not loose");
+    if (report.consumer !== session.id) {
+      refuse(`taken by ${report.consumer ?? null}, not by the sender`);
+      return;
+    }
+    if (!near(player, item, BONUS_RULES.pickupReach)) {
+      refuse("it stands too far away");
+      return;
+    }
+    if (item.nickName === StageElement.idiom.name && item.state !== IdiomState.loose) {
+      refuse("not loose");
+      return;
+    }
     stage.items.delete(id);
     item.consumer = session.id;
     this.bag.add(player, item);
@@ -202,9 +220,18 @@ export class Bonuses implements RuleModule {
   private onChestHit({ session, match, player }: InMatch, stage: StageState, chest: EntityPlayer, hit: EntityPlayer) {
     if (hit.consumer === undefined) return;
     const refuse = (why: string) => this.log(`${session.label} refused a hit on ${chest.id}: ${why}`);
-    if (hit.consumer !== session.id) return refuse(`the hit of ${hit.consumer} is its shooter's to report`);
-    if (!near(player, chest, BONUS_RULES.hitReach)) return refuse("it stands too far away");
-    if (!countHit(player, chest.id ?? "")) return refuse("more hits than shots");
+    if (hit.consumer !== session.id) {
+      refuse(`the hit of ${hit.consumer} is its shooter's to report`);
+      return;
+    }
+    if (!near(player, chest, BONUS_RULES.hitReach)) {
+      refuse("it stands too far away");
+      return;
+    }
+    if (!countHit(player, chest.id ?? "")) {
+      refuse("more hits than shots");
+      return;
+    }
     stage.chests.delete(chest.id ?? "");
     const tile = { column: chest.column ?? 0, row: chest.row ?? 0 };
     this.drop(match, stage, chest.id ?? "", tile, false, player, Bonuses.potion());

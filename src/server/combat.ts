@@ -93,11 +93,20 @@ export class Combat implements RuleModule {
     const stage = match.stageOf(player);
     const goblin = stage?.goblins.get(report.id ?? "");
     const refuse = (why: string) => this.log(`${session.label} refused monsterBleeding ${report.id ?? null}: ${why}`);
-    if (stage === undefined || goblin === undefined) return refuse("no such goblin on its stage");
+    if (stage === undefined || goblin === undefined) {
+      refuse("no such goblin on its stage");
+      return;
+    }
     // A fireball replayed for a stranger: its shooter's client reports the same hit.
     if (report.consumer === undefined) return;
-    if (report.consumer !== session.id) return refuse(`the hit of ${report.consumer} is its shooter's to report`);
-    if (!countHit(player, goblin.record.id ?? "")) return refuse("more hits than shots");
+    if (report.consumer !== session.id) {
+      refuse(`the hit of ${report.consumer} is its shooter's to report`);
+      return;
+    }
+    if (!countHit(player, goblin.record.id ?? "")) {
+      refuse("more hits than shots");
+      return;
+    }
     const damage = player.record.rangedAttack ?? KNIGHT_START.rangedAttack;
     const life = Math.max(0, (goblin.record.life ?? 0) - damage);
     goblin.record.life = life;

@@ -43,8 +43,10 @@ export class Idioms implements RuleModule {
     const sent = EntityPhrasal.fromJson(message.content);
     const item = player.bag.get(sent.id ?? "") as EntityPhrasal | undefined;
     const refuse = (why: string) => this.log(`${session.label} refused putCharacter ${sent.id ?? null}: ${why}`);
-    if (item === undefined || item.nickName !== StageElement.idiom.name || item.character === undefined)
-      return refuse("no such character in its bag");
+    if (item === undefined || item.nickName !== StageElement.idiom.name || item.character === undefined) {
+      refuse("no such character in its bag");
+      return;
+    }
     const stage = match.stageOf(player);
     const at = playerCentre(player.record);
     let box: EntityPhrasal | undefined;
@@ -54,7 +56,10 @@ export class Idioms implements RuleModule {
       const d = Math.hypot((tile.column ?? 0) * 32 + 16 - at.x, (tile.row ?? 0) * 32 + 16 - at.y);
       if (d < best) [box, best] = [tile, d];
     }
-    if (stage === undefined || box === undefined) return refuse(`no empty box for ${item.character} on its stage`);
+    if (stage === undefined || box === undefined) {
+      refuse(`no empty box for ${item.character} on its stage`);
+      return;
+    }
     player.bag.delete(item.id ?? "");
     box.state = IdiomState.filled;
     box.consumer = session.id;

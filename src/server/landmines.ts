@@ -39,11 +39,20 @@ export class Landmines implements RuleModule {
     const item = player.bag.get(sent.id ?? "");
     const stage = match.stageOf(player);
     const refuse = (why: string) => this.log(`${session.label} refused buryLandmine ${sent.id ?? null}: ${why}`);
-    if (item === undefined || item.nickName !== StageElement.landmine.name) return refuse("no such mine in its bag");
-    if (stage === undefined) return refuse("no stage");
+    if (item === undefined || item.nickName !== StageElement.landmine.name) {
+      refuse("no such mine in its bag");
+      return;
+    }
+    if (stage === undefined) {
+      refuse("no stage");
+      return;
+    }
     const centre = playerCentre(player.record);
     const tile = { column: Math.floor(centre.x / 32), row: Math.floor(centre.y / 32) };
-    if (stage.occupied(tile)) return refuse(`tile ${tile.column},${tile.row} is taken`);
+    if (stage.occupied(tile)) {
+      refuse(`tile ${tile.column},${tile.row} is taken`);
+      return;
+    }
     player.bag.delete(item.id ?? "");
     const mine = new EntityAggressive({
       id: stage.newId(StageElement.landmine.name),
