@@ -181,7 +181,8 @@ export class Bonuses implements RuleModule {
       this.onChestHit(at, stage, chest, report);
       return;
     }
-    if (item === undefined) return;
+    // A drop takes its source's id: a late report about the source (a chest's hit, a goblin's death) is not a pickup.
+    if (item === undefined || report.nickName !== item.nickName) return;
     if (item.nickName === StageElement.landmine.name && item.state === LandmineState.buried) {
       // A buried mine keeps its owner as consumer; it goes off under anyone else.
       if (item.consumer === session.id) {

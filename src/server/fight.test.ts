@@ -10,6 +10,7 @@ import {
 } from "../protocol/index.ts";
 import { BONUS_RULES } from "./bonuses.ts";
 import type { Tile, WalkGrid } from "./maps.ts";
+import { MONSTER_RULES } from "./monsters.ts";
 import { type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
 import { GOBLIN_START, IdiomState, LandmineState } from "./stage-state.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
@@ -315,6 +316,10 @@ describe("chests, potions and the bag", () => {
     const potion = EntityPlayer.fromJson((await b.next(cc.addBonus)).content);
     const take = (client: RawClient, consumer: string) =>
       client.send(cc.thingDisappear, new EntityPlayer({ ...potion, consumer }).toJson());
+    // A late hit on the chest it came from, under the same id, is no pickup.
+    await standOn(a, { column: potion.column ?? 0, row: potion.row ?? 0 });
+    a.send(cc.thingDisappear, new EntityPlayer({ ...chest, consumer: ids[0] }).toJson());
+    await hearsNothing(b, cc.thingDisappear);
     // From afar, or in another player's name: refused.
     take(b, ids[1]);
     await standOn(b, { column: potion.column ?? 0, row: potion.row ?? 0 });
@@ -391,6 +396,20 @@ describe("idioms and landmines", () => {
     await a.next(cc.thingDisappear);
     return bonus;
   }
+
+  it("brings a killed goblin back at its spawn, with a new id, once its stage has stood empty a while", async () => {
+    const { clients, ids, goblin } = await onFightStage(1);
+    const [a] = clients;
+    await killGoblin(a, ids[0], goblin);
+    await travel(a, 0); // west to north
+    await advance(MONSTER_RULES.respawnMs - 1000);
+    expect((await travel(a, 0)).some((e) => e.nickName === StageElement.enemy.name)).toBe(false);
+    await travel(a, 0);
+    await advance(1000);
+    const back = (await travel(a, 0)).find((e) => e.nickName === StageElement.enemy.name);
+    expect(back).toMatchObject({ column: 12, row: 6, life: GOBLIN_START.life });
+    expect(back?.id).not.toBe(goblin.id);
+  });
 
   it("puts a collected character into the empty box of that character, for the whole stage", async () => {
     const { clients, ids, goblin } = await onFightStage(2);
