@@ -1,7 +1,7 @@
 // The idioms laid out on the fight maps: their tiles' states are the server's. A killed goblin
 // leaves a character the stage still needs; a player puts a character from its bag into an
 // empty box of its stage.
-import { cc, EntityPhrasal, type Message, StageElement } from "../protocol/index.ts";
+import { cc, EntityPhrasal, type Message, StageElement, REFERENCE_TILE_SIZE as T } from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
 import type { Match } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
@@ -53,7 +53,7 @@ export class Idioms implements RuleModule {
     let best = Number.POSITIVE_INFINITY;
     for (const tile of stage?.idioms.values() ?? []) {
       if (tile.state !== IdiomState.empty || tile.character !== item.character) continue;
-      const d = Math.hypot((tile.column ?? 0) * 32 + 16 - at.x, (tile.row ?? 0) * 32 + 16 - at.y);
+      const d = Math.hypot(((tile.column ?? 0) + 0.5) * T - at.x, ((tile.row ?? 0) + 0.5) * T - at.y);
       if (d < best) [box, best] = [tile, d];
     }
     if (stage === undefined || box === undefined) {

@@ -1,6 +1,13 @@
 // Landmines: an item lies on the ground until picked up; a player buries one from its bag, and it
 // goes off under any other player (every client shows the blast; the victim reports its damage).
-import { cc, EntityAggressive, type EntityPlayer, type Message, StageElement } from "../protocol/index.ts";
+import {
+  cc,
+  EntityAggressive,
+  type EntityPlayer,
+  type Message,
+  StageElement,
+  REFERENCE_TILE_SIZE as T,
+} from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
@@ -48,7 +55,7 @@ export class Landmines implements RuleModule {
       return;
     }
     const centre = playerCentre(player.record);
-    const tile = { column: Math.floor(centre.x / 32), row: Math.floor(centre.y / 32) };
+    const tile = { column: Math.floor(centre.x / T), row: Math.floor(centre.y / T) };
     if (stage.occupied(tile)) {
       refuse(`tile ${tile.column},${tile.row} is taken`);
       return;
