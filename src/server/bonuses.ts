@@ -235,6 +235,7 @@ export class Bonuses implements RuleModule {
     }
     stage.chests.delete(chest.id ?? "");
     const tile = { column: chest.column ?? 0, row: chest.row ?? 0 };
+    stage.setGoblinWalkable(tile, true);
     this.drop(match, stage, chest.id ?? "", tile, false, player, Bonuses.potion());
   }
 }

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Match, TICK_MS } from "./match.ts";
+import { StageIndex } from "../protocol/index.ts";
+import type { WalkGrid } from "./maps.ts";
+import { Match, StageState, TICK_MS } from "./match.ts";
+import { stepsTo } from "./monsters.ts";
 import type { Session } from "./session.ts";
 
 afterEach(() => {
@@ -40,5 +43,30 @@ describe("a match's life", () => {
     expect(ticks).toHaveLength(3);
     expect(later).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("where goblins walk", () => {
+  it("around a standing chest, over its tile once it is opened, never through a wall's corner", () => {
+    const columns = 5;
+    const rows = 3;
+    // One row of floor with a wall stub below its middle.
+    const walkable = Uint8Array.from([1, 1, 1, 1, 1, 1, 1, 0, 1, 1, 1, 1, 1, 1, 1]);
+    const layout = {
+      stage: StageIndex.west,
+      startTiles: [],
+      stairways: [],
+      chests: [{ column: 2, row: 0 }],
+      grid: { columns, rows, walkable },
+    };
+    const stage = new StageState(StageIndex.west, layout);
+    const grid = stage.goblinGrid as WalkGrid;
+    const steps = stepsTo(grid, { column: 0, row: 0 });
+    // Round the chest by the bottom row: the wall stub at (2, 1) forbids cutting corners.
+    expect(steps[2]).toBe(-1);
+    expect(steps[4]).toBe(6);
+    expect(layout.grid.walkable[2]).toBe(1);
+    stage.setGoblinWalkable({ column: 2, row: 0 }, true);
+    expect(stepsTo(grid, { column: 0, row: 0 })[4]).toBe(4);
   });
 });

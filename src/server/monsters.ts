@@ -1,6 +1,7 @@
-// Goblins, simulated on the match tick over the stage's walkable grid: they wander near their
-// spawn, chase the nearest player of their stage in sight, fire at it, and stand idle now and
-// then. Only the players of that stage hear of them, in the server's units.
+// Goblins, simulated on the match tick over the stage's walkable grid (standing chests block
+// them as they block the players): they wander near their spawn, chase the nearest player of
+// their stage in sight, fire at it, and stand idle now and then. Only the players of that stage
+// hear of them, in the server's units.
 import { cc, EntityAggressive, REFERENCE_TILE_SIZE } from "../protocol/index.ts";
 import { isWalkable, type Tile, type WalkGrid } from "./maps.ts";
 import { type Match, type MatchPlayer, TICK_MS } from "./match.ts";
@@ -162,23 +163,23 @@ export class Monsters implements RuleModule {
         goblin.nextShotAt = now + interval;
       }
       if (nearest <= MONSTER_RULES.keepDistance) goblin.waypoint = undefined;
-      else if (goblin.waypoint === undefined && stage.grid !== undefined) {
+      else if (goblin.waypoint === undefined && stage.goblinGrid !== undefined) {
         const goal = goblinTileOfPlayer(targetCentre);
         const key = `${goal.column},${goal.row}`;
         let field = fields.get(key);
         if (field === undefined) {
-          field = stepsTo(stage.grid, goal);
+          field = stepsTo(stage.goblinGrid, goal);
           fields.set(key, field);
         }
-        goblin.waypoint = downhill(stage.grid, field, goblinTile(record));
+        goblin.waypoint = downhill(stage.goblinGrid, field, goblinTile(record));
       }
     } else {
       goblin.target = undefined;
-      if (goblin.waypoint === undefined && now >= goblin.idleUntil && stage.grid !== undefined) {
+      if (goblin.waypoint === undefined && now >= goblin.idleUntil && stage.goblinGrid !== undefined) {
         if (match.random() < MONSTER_RULES.idleChance) {
           const [least, most] = MONSTER_RULES.idleMs;
           goblin.idleUntil = now + least + match.random() * (most - least);
-        } else goblin.waypoint = wanderStep(stage.grid, goblin, match.random);
+        } else goblin.waypoint = wanderStep(stage.goblinGrid, goblin, match.random);
       }
     }
     this.move(match, stage, goblin);

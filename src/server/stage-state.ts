@@ -76,6 +76,8 @@ export class StageState {
   /** Goblin spawns whose goblin was killed, with the match time it may come back. */
   readonly respawns: { spawn: Tile; at: number }[] = [];
   readonly grid: WalkGrid | undefined;
+  /** Where goblins may walk: the grid without the tiles of standing chests (they block movement). */
+  readonly goblinGrid: WalkGrid | undefined;
   private serial = 0;
 
   constructor(
@@ -83,6 +85,7 @@ export class StageState {
     layout: StageLayout,
   ) {
     this.grid = layout.grid;
+    this.goblinGrid = layout.grid && { ...layout.grid, walkable: layout.grid.walkable.slice() };
     // The index map's stairways are built by the client itself; listing them would double them.
     if (stage === StageIndex.first) return;
     for (const { which, column, row } of layout.stairways) {
@@ -99,6 +102,7 @@ export class StageState {
     }
     (layout.chests ?? []).forEach(({ column, row }, i) => {
       const id = `${stage.name}-chest-${i}`;
+      this.setGoblinWalkable({ column, row }, false);
       this.chests.set(
         id,
         new EntityPlayer({ id, nickName: StageElement.chest.name, stageIndex: stage.index, column, row }),
@@ -114,6 +118,14 @@ export class StageState {
       });
     });
     for (const spawn of layout.goblins ?? []) this.spawnGoblin(spawn, 0);
+  }
+
+  /** Opens or closes a tile to goblins (a chest standing there, or gone). */
+  setGoblinWalkable({ column, row }: Tile, walkable: boolean): void {
+    const grid = this.goblinGrid;
+    if (grid === undefined || column < 0 || row < 0 || column >= grid.columns || row >= grid.rows) return;
+    if (this.grid?.walkable[row * grid.columns + column] !== 1) return;
+    grid.walkable[row * grid.columns + column] = walkable ? 1 : 0;
   }
 
   /** A fresh id for a thing of `kind` on this stage: never one a client has seen before. */
