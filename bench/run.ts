@@ -2,10 +2,12 @@
 import { run as dispatcher } from "./dispatcher.bench.ts";
 import { run as frameDecoder } from "./frame-decoder.bench.ts";
 import { run as json } from "./json.bench.ts";
+import { run as serverTick } from "./server-tick.bench.ts";
 
 frameDecoder();
 json();
 dispatcher();
+serverTick();
 await (await import("./relay.bench.ts")).run();
 await (await import("./world.bench.ts")).run();
 await (await import("./stage.bench.ts")).run();

@@ -205,7 +205,8 @@ describe("bot playing", () => {
     const { column, row } = tileOf(player.player as EntityAggressive);
     standAt(column - 3, row);
     await expect.poll(() => player.known.values().next().value?.x).toBe((column - 3) * T);
-    fire(0, 100);
+    // Ten shots: the server relays its own damage (10), never a forged one.
+    for (let i = 0; i < 10; i++) fire(0, 100);
     await expect.poll(() => left.length).toBe(1);
     await expect.poll(() => player.state, { timeout: 3000 }).toBe("matching");
     // The person quits and asks again: matched at once with the ready bot.

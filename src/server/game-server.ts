@@ -10,15 +10,22 @@ import {
   type Message,
   nameLength,
 } from "../protocol/index.ts";
+import { Bag } from "./bag.ts";
+import { Bonuses } from "./bonuses.ts";
 import { routeChat } from "./chat.ts";
+import { Combat } from "./combat.ts";
+import { Idioms } from "./idioms.ts";
+import { Landmines } from "./landmines.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
 import { Lobby } from "./lobby.ts";
 import { describeError, type LogLine } from "./log.ts";
 import { loadStartTiles, type Tile } from "./maps.ts";
 import { Match } from "./match.ts";
 import { Matchmaker } from "./matchmaking.ts";
+import { Monsters } from "./monsters.ts";
 import { StagePlay } from "./play.ts";
 import { RepeatLog } from "./repeat-log.ts";
+import type { PlayHandler, RuleModule } from "./rule-table.ts";
 import { Session } from "./session.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
 import { loadStageSizes, playerRecordProblem, type StageSize, textProblem, tileSizeProblem } from "./validate.ts";
@@ -50,6 +57,8 @@ export class GameServerCore {
   private readonly stageLayouts: readonly StageLayout[];
   private readonly log: LogLine;
   private readonly handlers: ReadonlyMap<string, Handler>;
+  /** The game rules, each with its own commands; their ticks run on every match's tick. */
+  private readonly rules: readonly RuleModule[];
   private readonly checks: ReadonlyMap<string, Check>;
   private readonly known = new Set<string>([...commandNames, HEARTBEAT_NAME]);
   private readonly limits: ServerLimits;
@@ -77,7 +86,7 @@ export class GameServerCore {
         this.log(`forming a match failed: ${describeError(error)}`);
       }
     });
-    this.handlers = new Map<string, Handler>([
+    const handlers = new Map<string, Handler>([
       [HEARTBEAT_NAME, (s) => s.send(HEARTBEAT_NAME, undefined, CommandType.HEARTBEAT_RESPONSE)],
       [cc.nickName, (s, m) => this.onNickName(s, m)],
       [cc.updatePlayersCount, (s) => this.lobby.answerCounts(s, cc.updatePlayersCount)],
@@ -85,8 +94,11 @@ export class GameServerCore {
       [cc.cancelMatch, (s) => this.onCancelMatch(s)],
       [cc.outTheMatch, (s) => this.onOutTheMatch(s)],
       [cc.chat, (s, m) => this.onChat(s, m)],
-      ...new StagePlay((line) => this.note(line)).handlers(),
     ]);
+    this.rules = GameServerCore.gameRules((line) => this.note(line));
+    for (const rule of this.rules)
+      for (const [name, handler] of rule.handlers()) handlers.set(name, (s, m) => this.inMatch(s, m, handler));
+    this.handlers = handlers;
     const ownRecord: Check = (session, message) => this.ownRecordProblem(session, message);
     this.checks = new Map<string, Check>([
       [cc.updateMyPosition, ownRecord],
@@ -172,6 +184,27 @@ export class GameServerCore {
     }
   }
 
+  /** The rule modules, each registering its own commands in the one table. */
+  static gameRules(log: LogLine): RuleModule[] {
+    const bag = new Bag(log);
+    const landmines = new Landmines(log);
+    const bonuses = new Bonuses(log, bag, landmines);
+    const monsters = new Monsters();
+    const idioms = new Idioms(log);
+    return [new StagePlay(log), new Combat(log, monsters, bonuses, idioms), monsters, bonuses, bag, idioms, landmines];
+  }
+
+  /** Hands a frame of a game rule on with the sender's match and place in it, found once; ignored outside a match. */
+  private inMatch(session: Session, message: Message, handler: PlayHandler): void {
+    const match = session.match;
+    const player = match?.players.get(session.id);
+    if (match === undefined || player === undefined) {
+      this.note(`${session.label} is in no match: ignored ${message.requestId}`);
+      return;
+    }
+    handler({ session, match, player }, message);
+  }
+
   /** A line about the frame being handled: summarised per connection, as a client may repeat it at will. */
   private note(line: string): void {
     if (this.handling !== undefined) this.handling.notes.line(line);
@@ -182,7 +215,7 @@ export class GameServerCore {
   private ownRecordProblem(session: Session, message: Message): string | undefined {
     const stageIndex = session.match?.players.get(session.id)?.record.stageIndex;
     const size = stageIndex === undefined ? undefined : this.stageSizes[stageIndex];
-    return playerRecordProblem(message.content, size);
+    return playerRecordProblem(message, size);
   }
 
   /** Runs a step outside the frame path, so no error of it can stop the server. */
@@ -261,8 +294,15 @@ export class GameServerCore {
     const present = players.filter((session) => !session.closed);
     if (present.length === 0) return;
     try {
-      const match = new Match(`m${this.nextMatch++}`, present, this.startTiles, this.stageLayouts);
+      const serial = this.nextMatch++;
+      const match = new Match(`m${serial}`, present, this.startTiles, this.stageLayouts, serial);
       this.matches.set(match.id, match);
+      match.start(
+        (m) => {
+          for (const rule of this.rules) rule.tick?.(m);
+        },
+        (error) => this.log(`match ${match.id}: ${describeError(error)}`),
+      );
       for (const { session, record } of match.players.values()) {
         session.match = match;
         session.send(cc.matchSuccess, record.toJson());
@@ -282,7 +322,10 @@ export class GameServerCore {
     const left = match.leaveStage(session.id);
     match.remove(session.id);
     for (const other of left) other.session.send(cc.strangerLeave, session.id);
-    if (match.size === 0) this.matches.delete(match.id);
+    if (match.size === 0) {
+      match.dispose();
+      this.matches.delete(match.id);
+    }
     this.log(`${session.label} left match ${match.id}`);
     if (!freeBots) return;
     // Bots left to themselves are ready again for the next person, all at once.

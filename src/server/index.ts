@@ -1,6 +1,7 @@
 import { GameServerCore } from "./game-server.ts";
 import type { ServerLimits } from "./limits.ts";
 import { defaultLog } from "./log.ts";
+import type { StageLayout } from "./stages.ts";
 
 export interface GameServerOptions {
   host?: string; // default "127.0.0.1"
@@ -8,6 +9,7 @@ export interface GameServerOptions {
   matchWaitMs?: number; // matchmaking window, default 3000
   log?: (line: string) => void; // default console.log with a prefix
   limits?: Partial<ServerLimits>; // what one connection may cost; DEFAULT_LIMITS where not given
+  stageLayouts?: readonly StageLayout[]; // every stage's layout by stage index; read from the map files when not given
 }
 
 export interface GameServer {
@@ -31,6 +33,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     matchWaitMs: options.matchWaitMs ?? DEFAULT_MATCH_WAIT_MS,
     log: options.log ?? defaultLog,
     limits: options.limits,
+    stageLayouts: options.stageLayouts,
   });
   const { host, port } = await core.listen();
   return {

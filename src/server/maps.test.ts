@@ -6,8 +6,10 @@ import { afterAll, describe, expect, it } from "vitest";
 import { StageIndex } from "../protocol/index.ts";
 import {
   FALLBACK_START_TILES,
+  isWalkable,
   loadStartTiles,
   MAX_MATCH_PLAYERS,
+  readIdioms,
   readStairways,
   readStartTiles,
   spreadOut,
@@ -132,6 +134,54 @@ describe("stairways and stage layouts", () => {
     const west = loadStageLayouts(pathToFileURL(`${maps}/`))[StageIndex.west.index];
     expect(west.startTiles[0]).toEqual({ column: 2, row: 3 });
     expect(west.stairways).toEqual([{ which: 0, column: 4, row: 5 }]);
+  });
+});
+
+describe("fight stage contents", () => {
+  const character = (value: unknown, idiom: unknown, column: number, shown?: boolean) =>
+    spawn("idiom", column, 6, {
+      properties: [
+        { name: "character", type: "string", value },
+        { name: "idiom", type: "int", value: idiom },
+        ...(shown === undefined ? [] : [{ name: "shown", type: "bool", value: shown }]),
+      ],
+    });
+
+  it("groups idiom characters by their number, in number order, skipping unsound ones", () => {
+    const map = {
+      ...fixtureMap([]),
+      layers: [
+        {
+          type: "objectgroup",
+          name: "idioms",
+          objects: [
+            character("乙", 1, 1),
+            character("甲", 0, 2, false),
+            character("丙丁", 0, 3),
+            character("戊", undefined, 4),
+            character("己", 0, 5, true),
+          ],
+        },
+      ],
+    };
+    expect(readIdioms(map)).toEqual([
+      [
+        { column: 2, row: 6, character: "甲", shown: false },
+        { column: 5, row: 6, character: "己", shown: true },
+      ],
+      [{ column: 1, row: 6, character: "乙", shown: true }],
+    ]);
+  });
+
+  it.each(["west", "east", "north", "south"] as const)("reads %s's chests, goblins and idioms from its map", (name) => {
+    const { chests = [], goblins = [], idioms = [], grid } = loadStageLayouts()[StageIndex[name].index];
+    expect(chests.length).toBeGreaterThanOrEqual(2);
+    expect(goblins).toHaveLength(8);
+    expect(idioms.length).toBeGreaterThanOrEqual(2);
+    for (const idiom of idioms) expect(idiom.map((slot) => slot.shown).sort()).toEqual([false, false, true, true]);
+    if (grid === undefined) throw new Error("no walk grid");
+    for (const tile of [...chests, ...goblins, ...idioms.flat()])
+      expect(isWalkable(grid, tile.column, tile.row), `${tile.column},${tile.row}`).toBe(true);
   });
 });
 

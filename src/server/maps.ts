@@ -154,3 +154,74 @@ export function spreadOut(tiles: readonly Tile[]): Tile[] {
   }
   return out;
 }
+
+const propertyOf = (object: JsonMap, name: string): unknown =>
+  (Array.isArray(object.properties) ? object.properties : []).find((p) => isMap(p) && p.name === name)?.value;
+
+/** The tiles of the objects of `kind` in object layer `layerName`, in layer order, once each. */
+export function readLayerTiles(map: unknown, layerName: string, kind: string): Tile[] {
+  const tiles: Tile[] = [];
+  const seen = new Set<string>();
+  forEachTileObject(map, layerName, kind, (_object, tile) => {
+    const key = `${tile.column},${tile.row}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    tiles.push(tile);
+  });
+  return tiles;
+}
+
+/** One character of an idiom laid out on a map: shown from the start, or an empty box to fill. */
+export interface IdiomSlot extends Tile {
+  readonly character: string;
+  readonly shown: boolean;
+}
+
+/**
+ * The idioms of a Tiled JSON map: objects of type "idiom" in its object layer "idioms", each one
+ * character (property `character`, exactly one), grouped by their integer property `idiom`, in
+ * number order; `shown` false marks an empty box. An object without a sound character or number
+ * is skipped.
+ */
+export function readIdioms(map: unknown): IdiomSlot[][] {
+  const idioms = new Map<number, IdiomSlot[]>();
+  forEachTileObject(map, "idioms", "idiom", (object, tile) => {
+    const character = propertyOf(object, "character");
+    const idiom = propertyOf(object, "idiom");
+    if (typeof character !== "string" || [...character].length !== 1) return;
+    if (!Number.isInteger(idiom) || (idiom as number) < 0) return;
+    const slots = idioms.get(idiom as number) ?? [];
+    if (slots.some((s) => s.column === tile.column && s.row === tile.row)) return;
+    slots.push({ ...tile, character, shown: propertyOf(object, "shown") !== false });
+    idioms.set(idiom as number, slots);
+  });
+  return [...idioms.entries()].sort(([a], [b]) => a - b).map(([, slots]) => slots);
+}
+
+/** Which tiles of a map can be walked on: those without a tile in its "walls" layer. */
+export interface WalkGrid {
+  readonly columns: number;
+  readonly rows: number;
+  /** 1 where a tile is walkable, row by row. */
+  readonly walkable: Uint8Array;
+}
+
+/** The walk grid of a Tiled JSON map; undefined when it has no sound "walls" tile layer. */
+export function readWalkGrid(map: unknown): WalkGrid | undefined {
+  if (!isMap(map) || !Array.isArray(map.layers)) return undefined;
+  const { width, height } = map;
+  if (!positive(width) || !positive(height) || !Number.isInteger(width) || !Number.isInteger(height)) return undefined;
+  const walls = map.layers.find((layer) => isMap(layer) && layer.type === "tilelayer" && layer.name === "walls");
+  if (!isMap(walls) || !Array.isArray(walls.data) || walls.data.length !== width * height) return undefined;
+  const walkable = new Uint8Array(width * height);
+  walls.data.forEach((gid, i) => {
+    walkable[i] = gid === 0 ? 1 : 0;
+  });
+  return { columns: width, rows: height, walkable };
+}
+
+/** Whether tile (`column`, `row`) lies on the grid and can be walked on. */
+export function isWalkable(grid: WalkGrid, column: number, row: number): boolean {
+  if (column < 0 || row < 0 || column >= grid.columns || row >= grid.rows) return false;
+  return grid.walkable[row * grid.columns + column] === 1;
+}

@@ -1,14 +1,20 @@
-import { EntityAggressive, EntityPlayer, REFERENCE_TILE_SIZE, StageElement, StageIndex } from "../protocol/index.ts";
+import { EntityAggressive, type EntityPlayer, REFERENCE_TILE_SIZE, StageIndex } from "../protocol/index.ts";
 import { spreadOut, type Tile } from "./maps.ts";
+import { Scope } from "./scope.ts";
 import type { Session } from "./session.ts";
+import { StageState } from "./stage-state.ts";
 import { type StageLayout, stageLayoutOf } from "./stages.ts";
+
+export { StageState } from "./stage-state.ts";
 
 /** The edge of one tile in the server's world units: every position the server writes uses it. */
 export const SERVER_TILE_SIZE = REFERENCE_TILE_SIZE;
 
+const KNIGHT_START_LIFE = 100.0;
+
 /** A knight's fighting values at the start of a match. */
 export const KNIGHT_START = Object.freeze({
-  life: 100.0,
+  life: KNIGHT_START_LIFE,
   /** World units per second: a little over six tiles a second. */
   walkSpeed: 200.0,
   rangedAttack: 10.0,
@@ -33,40 +39,23 @@ export interface MatchPlayer {
    * two stages on while its screen still shows the first.
    */
   moving?: StageIndex;
+  /** What it has picked up, by item id. */
+  readonly bag: Map<string, EntityPlayer>;
+  /** Shots the server has counted (a hit on a goblin or chest needs one of its own). */
+  shots: number;
+  /** Match time of its last counted shot. */
+  lastShotAt: number;
+  /** Hits counted per goblin or chest id: never more than its shots. */
+  readonly hits: Map<string, number>;
+  /** Damage of mines that went off under it and that it has yet to report. */
+  readonly mineDamage: number[];
 }
 
-/**
- * What lies on one stage of a match, as every client of the match is told.
- * Stairways for now; chests and goblins will be kept here too.
- */
-export class StageState {
-  readonly elements: EntityPlayer[] = [];
+/** How often a match's monsters take a step, in milliseconds. */
+export const TICK_MS = 100;
 
-  constructor(
-    readonly stage: StageIndex,
-    layout: StageLayout,
-  ) {
-    // The index map's stairways are built by the client itself; listing them would double them.
-    if (stage === StageIndex.first) return;
-    for (const { which, column, row } of layout.stairways) {
-      this.elements.push(
-        new EntityPlayer({
-          id: `${stage.name}-stairWay-${which}`,
-          nickName: StageElement.stairWay.name,
-          stageIndex: stage.index,
-          which,
-          column,
-          row,
-        }),
-      );
-    }
-  }
-
-  /** The element list as the client reads it: a JSON array, "[]" when empty. */
-  toJson(): string {
-    return `[${this.elements.map((element) => element.toJson()).join(", ")}]`;
-  }
-}
+/** The life a knight may have at most. */
+export const MAX_LIFE = KNIGHT_START_LIFE;
 
 /** The tile a player stands on: from its last position when known, else its start tile. */
 function tileOf(record: EntityAggressive): string {
@@ -76,9 +65,34 @@ function tileOf(record: EntityAggressive): string {
   return `${record.column},${record.row}`;
 }
 
-/** The state of one match: its players and each of its stages. */
+/** Where a match is in its life: made, playing (ticking), or over once its last player left. */
+export type MatchPhase = "created" | "started" | "disposed";
+
+/** A small seeded generator, so a match's wandering can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * The state of one match: its players and each of its stages. It owns a scope for its tick and
+ * its timers, which ends with the match.
+ */
 export class Match {
   readonly players = new Map<string, MatchPlayer>();
+  /** Milliseconds of play: advanced by each tick, so everything timed in play runs on the tick. */
+  now = 0;
+  readonly random: () => number;
+  /** Its timers; they end when the match is disposed. */
+  readonly scope = new Scope((error) => this.onError(error));
+  private phase: MatchPhase = "created";
+  private onError: (error: unknown) => void = () => {};
   /** By stage index. */
   readonly stages: readonly StageState[];
   private readonly layouts: readonly StageLayout[];
@@ -91,7 +105,9 @@ export class Match {
     sessions: readonly Session[],
     startTiles: readonly Tile[],
     layouts: readonly StageLayout[] = [],
+    seed = 1,
   ) {
+    this.random = seededRandom(seed);
     if (sessions.length > startTiles.length)
       throw new RangeError(`${sessions.length} players, ${startTiles.length} tiles`);
     this.layouts = StageIndex.values.map((stage) => layouts[stage.index] ?? stageLayoutOf(stage, undefined));
@@ -112,8 +128,53 @@ export class Match {
         tileSize: SERVER_TILE_SIZE,
         ...KNIGHT_START,
       });
-      this.players.set(session.id, { session, record, announced: false, knows: new Set() });
+      this.players.set(session.id, {
+        session,
+        record,
+        announced: false,
+        knows: new Set(),
+        bag: new Map(),
+        shots: 0,
+        lastShotAt: Number.NEGATIVE_INFINITY,
+        hits: new Map(),
+        mineDamage: [],
+      });
     });
+  }
+
+  get state(): MatchPhase {
+    return this.phase;
+  }
+
+  /** Starts play: `tick` runs every TICK_MS until the match is disposed. */
+  start(tick: (match: Match) => void, onError: (error: unknown) => void): void {
+    if (this.phase !== "created") return;
+    this.phase = "started";
+    this.onError = onError;
+    this.scope.every(TICK_MS, () => this.step(tick));
+  }
+
+  /** One tick: the clock moves on, then the rules act. */
+  step(tick: (match: Match) => void, ms = TICK_MS): void {
+    this.now += ms;
+    tick(this);
+  }
+
+  /** Ends the match's tick and timers; nothing of it runs afterwards. */
+  dispose(): void {
+    if (this.phase === "disposed") return;
+    this.phase = "disposed";
+    this.scope.dispose();
+  }
+
+  /** Every player on stage `stageIndex`. */
+  everyoneOn(stageIndex: number | undefined): MatchPlayer[] {
+    return [...this.players.values()].filter((player) => player.record.stageIndex === stageIndex);
+  }
+
+  /** The state of the stage a player stands on. */
+  stageOf(player: MatchPlayer): StageState | undefined {
+    return player.record.stageIndex === undefined ? undefined : this.stages[player.record.stageIndex];
   }
 
   get size(): number {

@@ -8,6 +8,7 @@ import {
   StageElement,
   StageIndex,
 } from "../protocol/index.ts";
+import { KNIGHT_START } from "./match.ts";
 import { type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
 import { loadStageLayouts } from "./stages.ts";
 
@@ -47,6 +48,12 @@ async function hearsNothing(client: RawClient, ...names: string[]): Promise<void
 }
 
 const stranger = (fields: ConstructorParameters<typeof EntityAggressive>[0]) => new EntityAggressive(fields).toJson();
+
+/** `shooter` fires once; `target` has heard the shot once this resolves. */
+async function shoot(shooter: RawClient, target: RawClient): Promise<void> {
+  shooter.send(cc.firing, stranger({ angle: 0.0 }));
+  await target.next(cc.firing);
+}
 const layouts = loadStageLayouts();
 
 describe("players on a stage", () => {
@@ -102,21 +109,25 @@ describe("relays", () => {
   }
 
   const spoofed = { id: "p999", nickName: "mallory", matchId: "m999" };
+  // Whatever the sender wrote, the fighting values relayed are the server's.
+  const forged = { life: 1000.0, rangedAttack: 999.0, bulletSpeed: 1.0, walkSpeed: 9999.0, shootingFrequency: 1.0 };
   it.each([
     // A position keeps the tile size its record states (the sender's world's).
     [
       cc.updateMyPosition,
-      stranger({ ...spoofed, x: 10.0, y: 20.0, tileSize: 24.0, horizontal: "left" }),
+      stranger({ ...spoofed, ...forged, x: 10.0, y: 20.0, tileSize: 24.0, horizontal: "left" }),
       cc.updateMyPosition,
-      {},
+      KNIGHT_START,
     ],
-    [cc.firing, stranger({ ...spoofed, angle: 1.5, rangedAttack: 10.0 }), cc.firing, {}],
-    [cc.playerBleeding, stranger({ ...spoofed, life: 100.0, injured: 30.0 }), cc.playerBleeding, {}],
+    [cc.firing, stranger({ ...spoofed, ...forged, angle: 1.5 }), cc.firing, KNIGHT_START],
+    // Another player's fireball may have hit it: its damage at most.
+    [cc.playerBleeding, stranger({ ...spoofed, life: 100.0, injured: 10.0 }), cc.playerBleeding, KNIGHT_START],
     [cc.playerIdled, undefined, cc.strangerIdled, {}],
   ])(
     "%s reaches the others of the same match and stage only, as the sender",
     async (command, content, heard, stamped) => {
       const { a, mates, away, record } = await scene();
+      if (command === cc.playerBleeding) await shoot(mates[0], a);
       a.send(command, content);
       await a.ping();
       for (const mate of mates) {
@@ -144,12 +155,13 @@ describe("relays", () => {
     const { a, mates } = await scene();
     a.send(cc.updateMyPosition, stranger({ x: 10.0, y: 20.0, tileSize: 20.0 }));
     expect((await aggressive(mates[0], cc.updateMyPosition)).tileSize).toBe(20.0);
-    a.send(cc.playerBleeding, stranger({ life: 100.0, injured: 30.0 }));
-    // The others' clients show the reported life; the server keeps what is left after the hit.
+    await shoot(mates[0], a);
+    a.send(cc.playerBleeding, stranger({ life: 100.0, injured: 10.0 }));
+    // The others' clients show the life before the hit; the server keeps what is left after it.
     expect((await aggressive(mates[0], cc.playerBleeding)).life).toBe(100.0);
     mates[1].send(cc.strangersAddedToStage, stranger({}));
     const seen = (await list(mates[1], cc.strangersAddedToStage)).find((r) => r.nickName === "a");
-    expect(seen).toMatchObject({ life: 70.0, x: 10.0, y: 20.0, tileSize: 20.0 });
+    expect(seen).toMatchObject({ life: 90.0, x: 10.0, y: 20.0, tileSize: 20.0 });
   });
 
   it.each([
@@ -339,7 +351,7 @@ describe("stage elements", () => {
       }),
     );
     expect(lists[1]).toEqual(lists[0]);
-    const stairways = lists[0];
+    const stairways = lists[0].filter((element) => element.nickName === StageElement.stairWay.name);
     expect(stairways).toHaveLength(count);
     expect(new Set(stairways.map((s) => s.id)).size).toBe(count);
     const expected = count === 0 ? [] : layouts[stage.index].stairways;

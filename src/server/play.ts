@@ -1,10 +1,9 @@
-import { cc, EntityAggressive, type Message, StageIndex, stairwayTarget } from "../protocol/index.ts";
+import { cc, type EntityAggressive, type Message, StageIndex, stairwayTarget } from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
-import type { Match, MatchPlayer } from "./match.ts";
+import type { MatchPlayer } from "./match.ts";
 import { encodeRelayFrame } from "./outbox.ts";
-import type { Session } from "./session.ts";
-
-type Handler = (session: Session, message: Message) => void;
+import type { InMatch, PlayHandler, RuleModule } from "./rule-table.ts";
+import { ownRecordOf } from "./validate.ts";
 
 /** A bare decimal content such as "2" or "-1"; undefined for anything else. */
 export function readDecimal(content: string): number | undefined {
@@ -19,73 +18,60 @@ function hasSoundPosition({ x, y, tileSize }: EntityAggressive): boolean {
   return x !== undefined && y !== undefined && Number.isFinite(x) && Number.isFinite(y);
 }
 
-interface InMatch {
-  readonly match: Match;
-  readonly player: MatchPlayer;
+/** The fighting values a relayed record carries: always the server's, whatever the sender wrote. */
+const FIGHTING_KEYS = ["life", "walkSpeed", "rangedAttack", "bulletSpeed", "shootingFrequency"] as const;
+
+/**
+ * Relays a player's own record to the others of its stage: whatever the content says, the identity
+ * and the fighting values are the server's. `update` runs before it goes out (it may change the
+ * server's record or the relayed one). False when it is not relayed.
+ */
+export function relayOwn(
+  log: LogLine,
+  { match, player, session }: InMatch,
+  record: EntityAggressive,
+  command: string,
+  update?: (player: MatchPlayer) => void,
+): boolean {
+  const { nickName, matchId, stageIndex } = player.record;
+  // Written on the stage it left: its world was still running until its screen switched.
+  if (record.stageIndex !== undefined && record.stageIndex !== stageIndex) {
+    log(`${session.label} ${command} from stage ${record.stageIndex}, now on ${stageIndex}: not relayed`);
+    return false;
+  }
+  Object.assign(record, { id: session.id, nickName, matchId, stageIndex });
+  for (const key of FIGHTING_KEYS) record[key] = player.record[key];
+  update?.(player);
+  // Encoded once for every receiver; a receiver that is behind keeps only the newest position.
+  const frame = encodeRelayFrame(command, record.toJson());
+  const position = command === cc.updateMyPosition;
+  for (const other of match.stageMates(session.id)) {
+    if (position) other.session.sendLatest(session.id, frame);
+    else other.session.sendFrame(frame);
+  }
+  return true;
 }
 
 /**
- * The commands of players on a stage: who is there, moves, stops, shots, hits
- * and stairways. Everything a player reports goes to the other players of its
- * match on its stage only, stamped with the identity the server knows.
+ * The commands of players on a stage: who is there, moves, stops and stairways. Everything a
+ * player reports goes to the other players of its match on its stage only, stamped with the
+ * identity the server knows.
  */
-export class StagePlay {
+export class StagePlay implements RuleModule {
   constructor(private readonly log: LogLine) {}
 
-  handlers(): [string, Handler][] {
+  handlers(): [string, PlayHandler][] {
     return [
-      [cc.strangersAddedToStage, (s, m) => this.onStrangersAddedToStage(s, m)],
-      [cc.updateMyPosition, (s, m) => this.onUpdateMyPosition(s, m)],
-      [cc.playerIdled, (s) => this.onPlayerIdled(s)],
-      [cc.firing, (s, m) => this.relay(s, readRecord(m), cc.firing)],
-      [cc.playerBleeding, (s, m) => this.onPlayerBleeding(s, m)],
-      [cc.downstairs, (s, m) => this.onDownstairs(s, m)],
-      [cc.getMapData, (s, m) => this.onGetMapData(s, m)],
+      [cc.strangersAddedToStage, (at, m) => this.onStrangersAddedToStage(at, m)],
+      [cc.updateMyPosition, (at, m) => this.onUpdateMyPosition(at, m)],
+      [cc.playerIdled, (at) => this.onPlayerIdled(at)],
+      [cc.downstairs, (at, m) => this.onDownstairs(at, m)],
+      [cc.getMapData, (at, m) => this.onGetMapData(at, m)],
     ];
   }
 
-  /** The sender's match and place in it; undefined, with a log line, when it is in none. */
-  private inMatch(session: Session, command: string): InMatch | undefined {
-    const match = session.match;
-    const player = match?.players.get(session.id);
-    if (match === undefined || player === undefined) {
-      this.log(`${session.label} is in no match: ignored ${command}`);
-      return undefined;
-    }
-    return { match, player };
-  }
-
-  /** One frame, encoded once, to every other player of the sender's stage; positions as the newest only. */
-  private toStageMates({ match, player }: InMatch, command: string, content: string): void {
-    const frame = encodeRelayFrame(command, content);
-    const id = player.session.id;
-    const position = command === cc.updateMyPosition;
-    for (const other of match.stageMates(id)) {
-      if (position) other.session.sendLatest(id, frame);
-      else other.session.sendFrame(frame);
-    }
-  }
-
-  /** Relays a player's own record: whatever the content says, the identity is the connection's. */
-  private relay(session: Session, record: EntityAggressive, command: string, update?: (player: MatchPlayer) => void) {
-    const at = this.inMatch(session, command);
-    if (at === undefined) return;
-    const { nickName, matchId, stageIndex } = at.player.record;
-    // Written on the stage it left: its world was still running until its screen switched.
-    if (record.stageIndex !== undefined && record.stageIndex !== stageIndex) {
-      this.log(`${session.label} ${command} from stage ${record.stageIndex}, now on ${stageIndex}: not relayed`);
-      return;
-    }
-    Object.assign(record, { id: session.id, nickName, matchId, stageIndex });
-    update?.(at.player);
-    this.toStageMates(at, command, record.toJson());
-  }
-
-  private onStrangersAddedToStage(session: Session, message: Message): void {
+  private onStrangersAddedToStage({ session, match, player }: InMatch, message: Message): void {
     readRecord(message);
-    const at = this.inMatch(session, message.requestId);
-    if (at === undefined) return;
-    const { match, player } = at;
     const others = match.stageMates(session.id);
     session.send(cc.strangersAddedToStage, `[${others.map((other) => other.record.toJson()).join(", ")}]`);
     player.announced = true;
@@ -99,14 +85,14 @@ export class StagePlay {
     }
   }
 
-  private onUpdateMyPosition(session: Session, message: Message): void {
+  private onUpdateMyPosition(at: InMatch, message: Message): void {
     const record = readRecord(message);
     // The position is in the sender's world units, which the record states beside it.
     if (!hasSoundPosition(record)) {
-      this.log(`${session.label} refused: a position needs finite x, y and a tile size above 0`);
+      this.log(`${at.session.label} refused: a position needs finite x, y and a tile size above 0`);
       return;
     }
-    this.relay(session, record, cc.updateMyPosition, (player) => {
+    relayOwn(this.log, at, record, cc.updateMyPosition, (player) => {
       const { x, y, tileSize, direction, horizontal } = record;
       Object.assign(player.record, { x, y, tileSize });
       if (direction !== undefined) player.record.direction = direction;
@@ -114,30 +100,16 @@ export class StagePlay {
     });
   }
 
-  private onPlayerIdled(session: Session): void {
-    const at = this.inMatch(session, cc.playerIdled);
-    if (at !== undefined) this.toStageMates(at, cc.strangerIdled, session.id);
+  private onPlayerIdled({ session, match }: InMatch): void {
+    for (const other of match.stageMates(session.id)) other.session.send(cc.strangerIdled, session.id);
   }
 
-  private onPlayerBleeding(session: Session, message: Message): void {
-    const record = readRecord(message);
-    this.relay(session, record, cc.playerBleeding, (player) => {
-      // The report carries the life before the hit and the damage taken.
-      const { life, injured } = record;
-      if (life === undefined) return;
-      player.record.life = Math.max(0, injured === undefined ? life : life - injured);
-    });
-  }
-
-  private onDownstairs(session: Session, message: Message): void {
+  private onDownstairs({ session, match, player }: InMatch, message: Message): void {
     const which = readDecimal(message.content);
     if (which === undefined) {
       this.log(`${session.label} refused downstairs: ${shown(message.content)} is not a stairway number`);
       return;
     }
-    const at = this.inMatch(session, cc.downstairs);
-    if (at === undefined) return;
-    const { match, player } = at;
     if (player.moving !== undefined) {
       // Its screen has not followed the last move yet: the same answer again, and no further.
       session.send(cc.downstairs, player.record.toJson());
@@ -165,11 +137,8 @@ export class StagePlay {
   }
 
   /** The elements of the sender's own stage; asking for it completes a move. */
-  private onGetMapData(session: Session, message: Message): void {
+  private onGetMapData({ session, match, player }: InMatch, message: Message): void {
     const index = readDecimal(message.content);
-    const at = this.inMatch(session, cc.getMapData);
-    if (at === undefined) return;
-    const { match, player } = at;
     const stage = index === undefined ? undefined : match.stages[index];
     if (stage === undefined || index !== player.record.stageIndex) {
       this.log(`${session.label} refused getMapData ${shown(message.content)}: not its stage`);
@@ -181,6 +150,6 @@ export class StagePlay {
 }
 
 /** The sender's own record; a content that is not one ends the connection. */
-function readRecord(message: Message): EntityAggressive {
-  return EntityAggressive.fromJson(message.content);
+export function readRecord(message: Message): EntityAggressive {
+  return ownRecordOf(message);
 }

@@ -10,6 +10,7 @@ import {
   ProEventSink,
 } from "../protocol/index.ts";
 import type { ServerLimits } from "./limits.ts";
+import type { StageLayout } from "./stages.ts";
 
 /**
  * A bare protocol client for the server's tests: frames out, frames in, and
@@ -141,10 +142,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(matchWaitMs = 100, limits?: Partial<ServerLimits>): Promise<TestServer> {
+export async function startTestServer(
+  matchWaitMs = 100,
+  limits?: Partial<ServerLimits>,
+  stageLayouts?: readonly StageLayout[],
+): Promise<TestServer> {
   const { startGameServer } = await import("./index.ts");
   const logs: string[] = [];
-  const server = await startGameServer({ port: 0, matchWaitMs, log: (line) => logs.push(line), limits });
+  const server = await startGameServer({ port: 0, matchWaitMs, log: (line) => logs.push(line), limits, stageLayouts });
   const clients: RawClient[] = [];
   const track = (client: RawClient) => {
     clients.push(client);

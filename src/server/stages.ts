@@ -2,11 +2,16 @@ import { INDEX_STAIRWAY_TILES, STAGE_MAP_FILES, StageIndex, stairwayTarget } fro
 import type { LogLine } from "./log.ts";
 import {
   FALLBACK_START_TILES,
+  type IdiomSlot,
+  readIdioms,
+  readLayerTiles,
   readMapFile,
   readStairways,
+  readWalkGrid,
   type StairwaySlot,
   startTilesOf,
   type Tile,
+  type WalkGrid,
 } from "./maps.ts";
 
 /** Where the client's maps lie; the server reads the same files. */
@@ -26,6 +31,14 @@ export interface StageLayout {
   readonly startTiles: readonly Tile[];
   /** The stairways standing on the map, in `which` order. */
   readonly stairways: readonly StairwaySlot[];
+  /** Where chests stand at the start of a match. */
+  readonly chests?: readonly Tile[];
+  /** Where goblins appear, one each. */
+  readonly goblins?: readonly Tile[];
+  /** The idioms laid out, each its characters in reading order. */
+  readonly idioms?: readonly (readonly IdiomSlot[])[];
+  /** Where goblins may walk; without one, they stand still. */
+  readonly grid?: WalkGrid;
 }
 
 const tiles = (...pairs: [number, number][]): Tile[] => pairs.map(([column, row]) => ({ column, row }));
@@ -54,6 +67,10 @@ export function stageLayoutOf(stage: StageIndex, map: unknown): StageLayout {
     stage,
     startTiles: startTilesOf(map, fallback.startTiles),
     stairways: stairways.length > 0 ? stairways : fallback.stairways,
+    chests: readLayerTiles(map, "chests", "chest"),
+    goblins: readLayerTiles(map, "goblins", "goblin"),
+    idioms: readIdioms(map),
+    grid: readWalkGrid(map),
   };
 }
 

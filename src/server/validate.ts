@@ -1,7 +1,7 @@
 // Values that are well-formed but absurd: numbers that are not finite, positions
 // off the stage, tile sizes no screen has, names and chat with control characters.
 // Each check answers why a value is refused, or undefined when it is fine.
-import { EntityAggressive, type EntityPlayer, StageIndex } from "../protocol/index.ts";
+import { EntityAggressive, type EntityPlayer, type Message, StageIndex } from "../protocol/index.ts";
 import { readMapFile } from "./maps.ts";
 import { SERVER_TILE_SIZE } from "./match.ts";
 import { MAPS_DIR, STAGE_MAP_FILES } from "./stages.ts";
@@ -78,10 +78,25 @@ export function positionProblem(
 }
 
 /** Why a player's own record (a move, a shot, a hit) is refused, or undefined. */
-export function playerRecordProblem(content: string, stageSize: StageSize | undefined): string | undefined {
+const readRecords = new WeakMap<Message, EntityAggressive>();
+
+/**
+ * The sender's own record in a message, read once however many steps look at it (the check
+ * before the handler, then the handler): reading it is most of what a relayed position costs.
+ */
+export function ownRecordOf(message: Message): EntityAggressive {
+  let record = readRecords.get(message);
+  if (record === undefined) {
+    record = EntityAggressive.fromJson(message.content);
+    readRecords.set(message, record);
+  }
+  return record;
+}
+
+export function playerRecordProblem(message: Message, stageSize: StageSize | undefined): string | undefined {
   let record: EntityAggressive;
   try {
-    record = EntityAggressive.fromJson(content);
+    record = ownRecordOf(message);
   } catch {
     // Not a record at all: its handler ends the connection.
     return undefined;

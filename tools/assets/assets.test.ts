@@ -182,7 +182,8 @@ describe("maps", () => {
     expect(spawns.every((o) => o.type === "player" || o.type === "element")).toBe(true);
     const stairs = (layer("stairways")?.objects ?? []).map((o) => tileOf(o));
     const boxes = (map.layers as Layer[]).flatMap((l) => l.objects ?? []).filter((o) => o.name === "box");
-    const points = [...spawns.map(tileOf), ...stairs, ...boxes.map(tileOf)];
+    const contents = ["chests", "goblins", "idioms"].flatMap((n) => layer(n)?.objects ?? []);
+    const points = [...spawns.map(tileOf), ...stairs, ...boxes.map(tileOf), ...contents.map(tileOf)];
     const keys = points.map(([x, y]) => `${x},${y}`);
     expect(new Set(keys).size, "no two things share a tile").toBe(keys.length);
 
@@ -224,6 +225,28 @@ describe("maps", () => {
     const boxes = map.layers.flatMap((l) => l.objects ?? []).filter((o) => o.name === "box");
     expect(boxes.length).toBeGreaterThanOrEqual(minBoxes);
     if (minBoxes === 0) expect(boxes).toEqual([]);
+  });
+
+  const fightMaps = mapFiles.filter((name) => name.startsWith("fight_map_"));
+  it.each(fightMaps)("%s lays out chests, goblin spawns and idioms of four, some characters shown", (name) => {
+    const map = generated[name] as unknown as { layers: Layer[] };
+    const objects = (n: string) => map.layers.find((l) => l.name === n && l.type === "objectgroup")?.objects ?? [];
+    expect(objects("chests").every((o) => o.type === "chest")).toBe(true);
+    expect(objects("chests").length).toBeGreaterThanOrEqual(2);
+    expect(objects("goblins").every((o) => o.type === "goblin")).toBe(true);
+    expect(objects("goblins").length).toBeGreaterThanOrEqual(4);
+    const value = (o: Obj, p: string) => o.properties?.find((q) => q.name === p)?.value;
+    const idioms = new Map<unknown, Obj[]>();
+    for (const o of objects("idioms")) idioms.set(value(o, "idiom"), [...(idioms.get(value(o, "idiom")) ?? []), o]);
+    expect(idioms.size).toBeGreaterThanOrEqual(2);
+    for (const tiles of idioms.values()) {
+      expect(tiles.map((o) => [...String(value(o, "character"))].length)).toEqual([1, 1, 1, 1]);
+      // One row, left to right, so the idiom reads on the map.
+      expect(tiles.map((o) => [o.x - tiles[0].x, o.y - tiles[0].y])).toEqual([0, 1, 2, 3].map((i) => [i * 32, 0]));
+      const shown = tiles.map((o) => value(o, "shown"));
+      expect(shown).toContain(true);
+      expect(shown).toContain(false);
+    }
   });
 
   it("the index map's stairways stand on its four fixed tiles", () => {

@@ -1,7 +1,10 @@
 // The seven stage maps as Tiled JSON (orthogonal, 32 px tiles, tileset embedded).
 // Layers: "floor" and "walls" (tile layers; wall tiles carry `collides: true`), "spawns"
 // (objects of type "player" or "element", one tile each), "stairways" (where each stage's
-// stairways stand, property `which`) and, on the safe map, "objects" with the "box" objects.
+// stairways stand, property `which`), on the safe map "objects" with the "box" objects, and on
+// the fight maps what the server lays out there: "chests", "goblins" (spawn tiles) and "idioms"
+// (one object per character: `character`, the idiom's number `idiom`, and `shown`, false for an
+// empty box a player is to fill).
 import { rng } from "./art.ts";
 import { TILE, TILE_COLUMNS, TILE_COUNT } from "./sprites.ts";
 
@@ -56,11 +59,15 @@ class Grid {
 type Room = { x: number; y: number; w: number; h: number };
 const centre = (r: Room): Pt => [r.x + Math.floor(r.w / 2) - 1, r.y + Math.floor(r.h / 2) - 1];
 
+type Idiom = { characters: string; tiles: Pt[]; shown: boolean[] };
+type Contents = { chests: Pt[]; goblins: Pt[]; idioms: Idiom[] };
+
 type Stage = {
   grid: Grid;
   players: Pt[];
   stairways: Pt[]; // index = which
   boxes?: Pt[];
+  contents?: Contents;
   elementCount: number;
   seed: number;
 };
@@ -252,13 +259,86 @@ function safeMap(): Stage {
   return { ...s, boxes, elementCount: 14 };
 }
 
+// ---------------------------------------------------------------- fight map contents
+
+/** Idioms of four characters, three to each fight map. */
+const IDIOMS = [
+  ["画龙点睛", "守株待兔", "亡羊补牢"],
+  ["井底之蛙", "对牛弹琴", "半途而废"],
+  ["马到成功", "胸有成竹", "熟能生巧"],
+  ["百发百中", "自相矛盾", "叶公好龙"],
+];
+const CHESTS = 5;
+const GOBLINS = 8;
+
+const apart = (x: number, y: number, pts: Pt[], d: number) =>
+  pts.every(([px, py]) => Math.max(Math.abs(px - x), Math.abs(py - y)) > d);
+
+/**
+ * Idioms laid in a row of four open tiles inside a room (two shown, two empty boxes), chests on
+ * open tiles, goblin spawns well away from where players arrive.
+ */
+function withContents(s: Stage, idioms: string[]): Stage {
+  const g = s.grid;
+  const r = rng(s.seed * 53);
+  const shuffled = (pts: Pt[]) => {
+    for (let i = pts.length - 1; i > 0; i--) {
+      const j = Math.floor(r() * (i + 1));
+      [pts[i], pts[j]] = [pts[j], pts[i]];
+    }
+    return pts;
+  };
+  const tiles = (keep: (x: number, y: number) => boolean) => {
+    const out: Pt[] = [];
+    for (let y = 1; y < g.h - 1; y++) for (let x = 1; x < g.w - 1; x++) if (keep(x, y)) out.push([x, y]);
+    return shuffled(out);
+  };
+  const inRoom = (x: number, y: number) => g.open(x, y) && !g.passage.has(y * g.w + x);
+  const taken: Pt[] = [...s.players, ...s.stairways];
+  const clear = (x: number, y: number, d = 2) => apart(x, y, s.players, 4) && apart(x, y, taken, d);
+  const placed: Idiom[] = [];
+  for (const [x, y] of tiles((x, y) => [0, 1, 2, 3].every((i) => inRoom(x + i, y)))) {
+    if (placed.length >= idioms.length) break;
+    const row: Pt[] = [0, 1, 2, 3].map((i) => [x + i, y]);
+    if (!row.every(([px, py]) => clear(px, py))) continue;
+    const characters = idioms[placed.length];
+    const empty = new Set<number>();
+    while (empty.size < 2) empty.add(Math.floor(r() * 4));
+    placed.push({ characters, tiles: row, shown: row.map((_, i) => !empty.has(i)) });
+    taken.push(...row);
+  }
+  const chests: Pt[] = [];
+  for (const [x, y] of tiles((x, y) => g.open(x, y))) {
+    if (chests.length >= CHESTS) break;
+    if (!clear(x, y)) continue;
+    chests.push([x, y]);
+    taken.push([x, y]);
+  }
+  const goblins: Pt[] = [];
+  for (const [x, y] of tiles((x, y) => g.isFloor(x, y))) {
+    if (goblins.length >= GOBLINS) break;
+    if (!apart(x, y, s.players, 8) || !apart(x, y, taken, 1)) continue;
+    goblins.push([x, y]);
+    taken.push([x, y]);
+  }
+  return { ...s, contents: { chests, goblins, idioms: placed } };
+}
+
 // ---------------------------------------------------------------- Tiled JSON
 
 function pickElements(s: Stage): Pt[] {
   const g = s.grid;
   const r = rng(s.seed * 977);
   const out: Pt[] = [];
-  const busy = [...s.players, ...s.stairways, ...(s.boxes ?? [])];
+  const { chests = [], goblins = [], idioms = [] } = s.contents ?? {};
+  const busy = [
+    ...s.players,
+    ...s.stairways,
+    ...(s.boxes ?? []),
+    ...chests,
+    ...goblins,
+    ...idioms.flatMap((idiom) => idiom.tiles),
+  ];
   const far = (x: number, y: number, pts: Pt[], d: number) =>
     pts.every(([px, py]) => Math.max(Math.abs(px - x), Math.abs(py - y)) > d);
   const candidates: Pt[] = [];
@@ -366,6 +446,34 @@ function toTiled(s: Stage) {
         s.boxes.map((p) => rect("box", "", p)),
       ),
     );
+  if (s.contents) {
+    const { chests, goblins, idioms } = s.contents;
+    layers.push(
+      objectLayer(
+        6,
+        "chests",
+        chests.map((p) => rect("chest", "chest", p)),
+      ),
+      objectLayer(
+        7,
+        "goblins",
+        goblins.map((p) => rect("goblin", "goblin", p)),
+      ),
+      objectLayer(
+        8,
+        "idioms",
+        idioms.flatMap(({ characters, tiles, shown }, idiom) =>
+          tiles.map((p, i) =>
+            rect("idiom", "idiom", p, [
+              { name: "character", type: "string", value: [...characters][i] },
+              { name: "idiom", type: "int", value: idiom },
+              { name: "shown", type: "bool", value: shown[i] },
+            ]),
+          ),
+        ),
+      ),
+    );
+  }
   const collides = [{ name: "collides", type: "bool", value: true }];
   return {
     type: "map",
@@ -379,7 +487,7 @@ function toTiled(s: Stage) {
     tilewidth: TILE_PX,
     tileheight: TILE_PX,
     compressionlevel: -1,
-    nextlayerid: layers.length + 1,
+    nextlayerid: Math.max(...layers.map((layer) => (layer as { id: number }).id)) + 1,
     nextobjectid: nextId,
     layers,
     tilesets: [
@@ -410,9 +518,9 @@ export function maps(): Record<string, TiledMap> {
     "safe_map.json": toTiled(safeMap()),
     "selection.json": toTiled(selectionMap()),
     // stairways in `which` order, each toward the map it leads to
-    "fight_map_west.json": toTiled(cavern(48, 30, 11, ["north", "east", "south"], [0, 1])),
-    "fight_map_east.json": toTiled(cavern(48, 30, 12, ["north", "west", "south"], [2, 0])),
-    "fight_map_north.json": toTiled(cavern(48, 30, 13, ["west", "south", "east"], [1, 0])),
-    "fight_map_south.json": toTiled(cavern(48, 30, 14, ["west", "north", "east"], [1, 1])),
+    "fight_map_west.json": toTiled(withContents(cavern(48, 30, 11, ["north", "east", "south"], [0, 1]), IDIOMS[0])),
+    "fight_map_east.json": toTiled(withContents(cavern(48, 30, 12, ["north", "west", "south"], [2, 0]), IDIOMS[1])),
+    "fight_map_north.json": toTiled(withContents(cavern(48, 30, 13, ["west", "south", "east"], [1, 0]), IDIOMS[2])),
+    "fight_map_south.json": toTiled(withContents(cavern(48, 30, 14, ["west", "north", "east"], [1, 1]), IDIOMS[3])),
   };
 }

@@ -90,9 +90,12 @@ async function startRelay(
   const room = String(players + 64);
   const args =
     relay === "server"
-      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"].concat(
-          ["--max-connections", room, "--max-per-address", room],
-        )
+      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"].concat([
+          "--max-connections",
+          room,
+          "--max-per-address",
+          room,
+        ])
       : ["tools/load/bare-relay.ts", host, "0", relay];
   const child = spawn(process.execPath, [...profile, "--import", "tsx", ...args], {
     cwd: root,

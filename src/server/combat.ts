@@ -1,0 +1,131 @@
+// Combat is the server's: it counts shots, counts one report per hit on a goblin (the shooter's),
+// deals the shooter's own damage, and lets a player's life fall only by what something on its
+// stage could have dealt it.
+import { cc, EntityAggressive, type Message, StageIndex } from "../protocol/index.ts";
+import { Bonuses } from "./bonuses.ts";
+import type { Idioms } from "./idioms.ts";
+import { landmineItem } from "./landmines.ts";
+import type { LogLine } from "./log.ts";
+import { KNIGHT_START, type MatchPlayer } from "./match.ts";
+import type { Monsters } from "./monsters.ts";
+import { readRecord, relayOwn } from "./play.ts";
+import { type InMatch, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
+import { countHit, countShot } from "./shots.ts";
+import { goblinTile } from "./stage-state.ts";
+
+export const COMBAT_RULES = Object.freeze({
+  /** A fireball lands within this many milliseconds of its shot, or never. */
+  fireballFlightMs: 5000,
+  /** What the safe map's spikes deal each second. */
+  spikesDamage: 10.0,
+});
+
+/** The stages with spikes on their map. */
+const SPIKE_STAGES: readonly number[] = [StageIndex.single.index];
+
+export class Combat implements RuleModule {
+  constructor(
+    private readonly log: LogLine,
+    private readonly monsters: Monsters,
+    private readonly bonuses: Bonuses,
+    private readonly idioms: Idioms,
+  ) {}
+
+  handlers(): [string, PlayHandler][] {
+    return [
+      [cc.firing, (at, m) => this.onFiring(at, m)],
+      [cc.playerBleeding, (at, m) => this.onPlayerBleeding(at, m)],
+      [cc.monsterBleeding, (at, m) => this.onMonsterBleeding(at, m)],
+    ];
+  }
+
+  private onFiring(at: InMatch, message: Message): void {
+    relayOwn(this.log, at, readRecord(message), cc.firing, (player) => countShot(player, at.match.now));
+  }
+
+  /**
+   * The knight reports its life before the hit and the damage. The server keeps its own life and
+   * takes the damage only when something of its stage could deal that much: a goblin's or another
+   * player's fireball shot lately, the spikes of the safe map, a mine that went off under it.
+   */
+  private onPlayerBleeding(at: InMatch, message: Message): void {
+    const record = readRecord(message);
+    const { session, player } = at;
+    const injured = record.injured ?? 0;
+    const sources = this.possibleHits(at);
+    const source = sources.filter((s) => s.amount >= injured - 1e-9).sort((a, b) => a.amount - b.amount)[0];
+    if (!(injured > 0) || source === undefined) {
+      const most = Math.max(0, ...sources.map((s) => s.amount));
+      this.log(`${session.label} refused playerBleeding: ${injured} is not a hit it can have taken (at most ${most})`);
+      return;
+    }
+    relayOwn(this.log, at, record, cc.playerBleeding, (self) => {
+      // The others are shown the life before the hit, as the knight itself reports it.
+      record.injured = injured;
+      self.record.life = Math.max(0, (self.record.life ?? 0) - injured);
+      source.spend?.();
+    });
+    if (player.record.life === 0) this.log(`${session.label} has no life left`);
+  }
+
+  /** What could have hit the player just now, each with its damage. */
+  private possibleHits({ match, player, session }: InMatch): { amount: number; spend?: () => void }[] {
+    const stage = match.stageOf(player);
+    const lately = match.now - COMBAT_RULES.fireballFlightMs;
+    const out: { amount: number; spend?: () => void }[] = [];
+    for (const goblin of stage?.goblins.values() ?? [])
+      if (goblin.lastShotAt >= lately) out.push({ amount: goblin.record.rangedAttack ?? 0 });
+    for (const other of match.stageMates(session.id))
+      if (other.lastShotAt >= lately) out.push({ amount: other.record.rangedAttack ?? 0 });
+    if (SPIKE_STAGES.includes(player.record.stageIndex ?? -1)) out.push({ amount: COMBAT_RULES.spikesDamage });
+    player.mineDamage.forEach((amount, i) => {
+      out.push({ amount, spend: () => player.mineDamage.splice(i, 1) });
+    });
+    return out;
+  }
+
+  /**
+   * Every client reports each hit it sees land on a goblin; only the one of the fireball's own
+   * shooter counts (it carries the shooter as `consumer`), with the shooter's own damage.
+   */
+  private onMonsterBleeding({ session, match, player }: InMatch, message: Message): void {
+    const report = EntityAggressive.fromJson(message.content);
+    const stage = match.stageOf(player);
+    const goblin = stage?.goblins.get(report.id ?? "");
+    const refuse = (why: string) => this.log(`${session.label} refused monsterBleeding ${report.id ?? null}: ${why}`);
+    if (stage === undefined || goblin === undefined) {
+      refuse("no such goblin on its stage");
+      return;
+    }
+    // A fireball replayed for a stranger: its shooter's client reports the same hit.
+    if (report.consumer === undefined) return;
+    if (report.consumer !== session.id) {
+      refuse(`the hit of ${report.consumer} is its shooter's to report`);
+      return;
+    }
+    if (!countHit(player, goblin.record.id ?? "")) {
+      refuse("more hits than shots");
+      return;
+    }
+    const damage = player.record.rangedAttack ?? KNIGHT_START.rangedAttack;
+    const life = Math.max(0, (goblin.record.life ?? 0) - damage);
+    goblin.record.life = life;
+    const bleeding = new EntityAggressive({ ...goblin.record, injured: damage, consumer: session.id });
+    toStage(match, stage, cc.monsterBleeding, bleeding.toJson());
+    if (life > 0) return;
+    this.monsters.kill(match, stage, goblin);
+    this.dropFromGoblin(match, stage, goblin.record, player);
+  }
+
+  /** A killed goblin leaves a character its stage's idioms still need, else a landmine. */
+  private dropFromGoblin(
+    match: InMatch["match"],
+    stage: NonNullable<ReturnType<InMatch["match"]["stageOf"]>>,
+    record: EntityAggressive,
+    killer: MatchPlayer,
+  ) {
+    const character = this.idioms.neededCharacter(match, stage);
+    const bonus = character === undefined ? landmineItem() : Bonuses.character(character);
+    this.bonuses.drop(match, stage, record.id ?? "", goblinTile(record), true, killer, bonus);
+  }
+}

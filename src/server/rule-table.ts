@@ -1,0 +1,34 @@
+// What a game rule module gives the one handler table: its commands, each handled with the
+// sender's match and place in it already found, and what it does on each tick of a match.
+import type { Message } from "../protocol/index.ts";
+import type { LogLine } from "./log.ts";
+import type { Match, MatchPlayer } from "./match.ts";
+import type { Session } from "./session.ts";
+import type { StageState } from "./stage-state.ts";
+
+/** The sender of a frame in a match: its connection, its match and its place there. */
+export interface InMatch {
+  readonly session: Session;
+  readonly match: Match;
+  readonly player: MatchPlayer;
+}
+
+/** Handles one frame of a player in a match. */
+export type PlayHandler = (at: InMatch, message: Message) => void;
+
+export interface RuleModule {
+  /** The commands it handles; the table refuses them from a player in no match. */
+  handlers(): [string, PlayHandler][];
+  /** What it does on each tick of a match that has started. */
+  tick?(match: Match): void;
+}
+
+/** What every rule module is given: where its log lines go (summarised per connection while a frame is handled). */
+export interface RuleContext {
+  readonly log: LogLine;
+}
+
+/** Sends one command to every player on `stage` of `match`. */
+export function toStage(match: Match, stage: StageState, command: string, content: string): void {
+  for (const player of match.everyoneOn(stage.stage.index)) player.session.send(command, content);
+}
