@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import { buildMessage, CommandType, encodeFrame, type Message, ProEventSink } from "../protocol/index.ts";
 import { encodeRelayFrame, Outbox, type OutboxSocket } from "./outbox.ts";
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
+/** Longer than the shared flusher's 2 ms gathering. */
+const turn = () => new Promise((resolve) => setTimeout(resolve, 10));
 const frame = (name: string, content?: string) => encodeRelayFrame(name, content);
 const decode = (chunks: Uint8Array[]) => {
   const messages: Message[] = [];
@@ -53,7 +54,7 @@ describe("encodeRelayFrame", () => {
 });
 
 describe("Outbox", () => {
-  it("writes one turn's frames in one write, in order, and the same frame bytes to every receiver", async () => {
+  it("writes the frames of a few milliseconds in one write, in order, and the same frame bytes to every receiver", async () => {
     const a = new HeldSocket();
     const b = new HeldSocket();
     const [boxA, boxB] = [new Outbox(a), new Outbox(b)];

@@ -1,7 +1,10 @@
 // The server's writer towards one connection, built for relaying: a relayed frame is encoded once
-// and the same bytes go to every receiver; each connection's frames of one event-loop turn leave
-// in one socket write; a receiver whose socket is backed up keeps only the newest position of each
+// and the same bytes go to every receiver; each connection's frames of a couple of milliseconds
+// leave in one socket write; a receiver whose socket is backed up keeps only the newest position of each
 // stranger instead of a queue of stale ones; and the bytes waiting for a connection have a cap.
+// Node's own timer, not the global one: writing is the socket's business, not the game's, so a test
+// that fakes the game's clock still sees frames go out.
+import { setTimeout as flushTimer } from "node:timers";
 import { CommandType } from "../protocol/index.ts";
 
 /** What the outbox needs of a socket (node:net's Socket has it). */
@@ -93,7 +96,12 @@ export class Flusher {
   }
 }
 
-const sharedFlusher = new Flusher();
+/**
+ * Flushes every 2 ms rather than after each turn: under load a turn holds a frame or two per
+ * connection, and a few milliseconds gather many more into one write (a third of the busy time was
+ * write calls).
+ */
+const sharedFlusher = new Flusher((run) => flushTimer(run, 2));
 
 export class Outbox {
   /** Frames not yet written, in order; a slot emptied by a newer position of the same stranger is null. */
