@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Actor, Attackable, type AttackFrom, Decoration } from "./component.ts";
+import { Actor, Attackable, type AttackFrom, type AttackTakers, Decoration, GameComponent } from "./component.ts";
 import { DirectionAnimationSet } from "./direction-animation.ts";
 import { OneShotAnimation } from "./effects.ts";
 import { FIXTURE_SPRITE } from "./fixtures/fixtures.ts";
@@ -17,9 +17,9 @@ afterEach(() => {
 
 const twoFrames = () => new SpriteAnimation({ path: FIXTURE_SPRITE, frames: 2, frameWidth: 16, frameHeight: 16 });
 
-class Target extends Attackable {
+class Target extends Attackable(GameComponent) {
   hits: [AttackFrom, number, unknown][] = [];
-  constructor(x: number, y: number, hurtBy: Attackable["receivesAttackFrom"] = "all") {
+  constructor(x: number, y: number, hurtBy: AttackTakers = "all") {
     super({ position: { x, y }, size: { width: 32, height: 32 } });
     this.collisionAreas = [rectArea(0, 0, 32, 32)];
     this.receivesAttackFrom = hurtBy;
