@@ -28,7 +28,6 @@ const MELEE_COSTS = 10;
 const SHOT_NEEDS = 10;
 const EXIT_DELAY_MS = 1000;
 
-
 /** The strike animation for a facing: left-ish strike left, right-ish strike right. */
 function strikeFor(facing: Direction): SpriteAnimation {
   switch (facing) {
