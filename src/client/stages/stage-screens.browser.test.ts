@@ -8,6 +8,7 @@ import { gameDebug } from "../app/game-debug.ts";
 import { appNavigator } from "../app/navigator.ts";
 import { setTileSize } from "../app/tile-size.ts";
 import { Stairway } from "../decorations/stairway.ts";
+import { TileIdiom } from "../decorations/tile-idiom.ts";
 import { runFrames, testEngine, testWorld } from "../engine/fixtures/test-world.ts";
 import { Decoration, EnemyActor, getEngine, loadImage, type World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
@@ -306,18 +307,11 @@ describe("the fight map's strangers and idiom tiles", () => {
     expect(world.query(Stranger).map((s) => s.id)).toEqual(["near"]);
   });
 
-  /** Stands in for an idiom tile: what a put character looks for is its record. */
-  class Holder extends Decoration {
-    constructor(readonly record: EntityPhrasal) {
-      super({ size: { width: T, height: T } });
-    }
-  }
-
   it("puts a character's state (and consumer, when given) on the tile with that character at that tile only", async () => {
     const tiles = [
-      new Holder(new EntityPhrasal({ id: "1", character: "鸟", column: 1, row: 1, state: 0 })),
-      new Holder(new EntityPhrasal({ id: "2", character: "鸟", column: 4, row: 1, state: 0 })),
-      new Holder(new EntityPhrasal({ id: "3", character: "语", column: 1, row: 1, state: 0 })),
+      new TileIdiom(new EntityPhrasal({ id: "1", character: "鸟", column: 1, row: 1, state: 0 }), T),
+      new TileIdiom(new EntityPhrasal({ id: "2", character: "鸟", column: 4, row: 1, state: 0 }), T),
+      new TileIdiom(new EntityPhrasal({ id: "3", character: "语", column: 1, row: 1, state: 0 }), T),
     ];
     world = await testWorld({ decorations: tiles }, T);
     updateIdiom(new EntityPhrasal({ character: "鸟", column: 1, row: 1, state: 2 }), world);
