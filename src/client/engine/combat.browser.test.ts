@@ -46,6 +46,25 @@ function fireball(angle: number, speed = 300) {
 }
 
 describe("projectiles", () => {
+  it("reach a decoration made attackable as they reach actors", async () => {
+    class Crate extends Attackable(Decoration) {
+      taken: number[] = [];
+      override receiveDamage(kind: AttackFrom, damage: number, attackerId?: unknown): void {
+        this.taken.push(damage);
+        super.receiveDamage(kind, damage, attackerId);
+      }
+    }
+    const shooter = new Target(64, 100);
+    const crate = new Crate({ position: { x: 200, y: 100 }, size: { width: 32, height: 32 } });
+    crate.collisionAreas = [rectArea(0, 0, 32, 32)];
+    world = await testWorld({ components: [shooter, crate] });
+    launchProjectile(shooter, fireball(0));
+    runFrames(world, 60);
+    expect([crate.taken, crate.life, world.attackables().includes(crate), world.decorations().includes(crate)]).toEqual(
+      [[10], 90, true, true],
+    );
+  });
+
   it("hit the first collision area on their way, damage the area around the impact and play the impact", async () => {
     const shooter = new Target(64, 100);
     const target = new Target(200, 100);

@@ -109,6 +109,13 @@ class WorldScene extends Phaser.Scene {
   }
 
   create(): void {
+    // Tweens run on the frame's time (the one steps are given), not the wall clock: they keep
+    // pace with the world in manual steps and stand still while it is paused.
+    let frameMs = 0;
+    this.events.on(Phaser.Scenes.Events.PRE_UPDATE, (_time: number, delta: number) => {
+      frameMs = Math.min(delta, 100);
+    });
+    this.tweens.getDelta = () => frameMs;
     this._world._sceneCreated();
   }
 
