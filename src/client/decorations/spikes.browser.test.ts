@@ -5,7 +5,6 @@ import { EnemySpriteSheet } from "../actors/sprite-sheets.ts";
 import { setTileSize } from "../app/tile-size.ts";
 import { runFrames } from "../engine/fixtures/test-world.ts";
 import { type AttackFrom, Decoration, loadImage, rectArea, type World } from "../engine/index.ts";
-import { MAP_OBJECT_BUILDERS } from "../stages/element-builders.ts";
 import { Spikes } from "./spikes.ts";
 import { knightAt, T, worldWith } from "./testing.ts";
 
@@ -39,21 +38,6 @@ describe("spikes", () => {
       ["playerOrAlly", 10, 1],
       ["playerOrAlly", 10, 1],
       ["playerOrAlly", 10, 1],
-    ]);
-  });
-
-  it("are what the safe map's box objects become, at the object's place, 1/1.5 of a tile and blocking nothing", () => {
-    const spikes = MAP_OBJECT_BUILDERS.get("box")?.(
-      { name: "box", type: "", x: 40, y: 180, width: T, height: T, properties: {} },
-      T,
-    );
-    expect(spikes).toBeInstanceOf(Spikes);
-    expect([spikes?.x, spikes?.y, spikes?.width, spikes?.collisionShapes(), spikes?.sensorInterval]).toEqual([
-      40,
-      180,
-      T / 1.5,
-      [],
-      1000,
     ]);
   });
 });

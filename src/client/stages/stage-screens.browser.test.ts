@@ -1,12 +1,14 @@
 import { h, render } from "preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EntityAggressive, EntityPhrasal, EntityPlayer, StageElement, StageIndex } from "../../protocol/index.ts";
+import type { Goblin } from "../actors/goblin.ts";
 import { PlayerSpriteSheet } from "../actors/sprite-sheets.ts";
 import { Stranger } from "../actors/stranger.ts";
 import { AppFrame } from "../app/app-frame.ts";
 import { gameDebug } from "../app/game-debug.ts";
 import { appNavigator } from "../app/navigator.ts";
 import { setTileSize } from "../app/tile-size.ts";
+import { Spikes } from "../decorations/spikes.ts";
 import { Stairway } from "../decorations/stairway.ts";
 import { TileIdiom } from "../decorations/tile-idiom.ts";
 import { runFrames, testEngine, testWorld } from "../engine/fixtures/test-world.ts";
@@ -15,7 +17,7 @@ import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";
 import { ConsoleMgr } from "../log/console-mgr.ts";
 import { DeployComponent } from "./deploy-component.ts";
-import { ELEMENT_BUILDERS, type ElementBuilder } from "./element-builders.ts";
+import { ELEMENT_BUILDERS, type ElementBuilder, MAP_OBJECT_BUILDERS } from "./element-builders.ts";
 import { INDEX_MAP } from "./map-index.tsx";
 import { addNewStrangerInThisRound, addStrangers, multipleSpec, updateIdiom } from "./map-multiple.tsx";
 import { selectionSpec } from "./map-selection.tsx";
@@ -83,6 +85,37 @@ describe("deployment", () => {
     expect(built?.map((c) => (c as Stairway).which)).toEqual([1]);
     const lines = ConsoleMgr.instance().events.slice(0, ConsoleMgr.instance().events.length - before);
     expect(lines.some((e) => e.message.includes("nickName:dragon"))).toBe(true);
+  });
+
+  it("builds each server element kind as its component, and refuses records of the wrong class", () => {
+    const records = [
+      new EntityPlayer({ id: "c", nickName: "chest", column: 1, row: 1 }),
+      new EntityAggressive({ id: "g", nickName: "enemy", x: 40.0, y: 40.0, tileSize: T }),
+      new EntityPlayer({ id: "m", nickName: "medicine", column: 2, row: 1 }),
+      new EntityPhrasal({ id: "w", nickName: "idiom", column: 3, row: 1, character: "鸟" }),
+      new EntityAggressive({ id: "l", nickName: "landmine", column: 4, row: 1, meleeAttack: 30.0 }),
+      new EntityPlayer({ id: "l2", nickName: "landmine", column: 5, row: 1 }),
+      new EntityPlayer({ id: "g2", nickName: "enemy", column: 5, row: 1 }),
+    ];
+    const { decorations, enemies } = DeployComponent.split(records, west, T);
+    expect(decorations.map((c) => c.constructor.name)).toEqual(["Chest", "PotionLife", "TileIdiom", "Landmine"]);
+    // Elements listed for a stage belong to it when their records do not say.
+    expect(enemies.map((g) => [g.constructor.name, (g as Goblin).stageIndex])).toEqual([["Goblin", west]]);
+  });
+
+  it("makes spikes of the safe map's box objects, at the object's place, 1/1.5 of a tile, blocking nothing", () => {
+    const spikes = MAP_OBJECT_BUILDERS.get("box")?.(
+      { name: "box", type: "", x: 40, y: 180, width: T, height: T, properties: {} },
+      T,
+    );
+    expect(spikes).toBeInstanceOf(Spikes);
+    expect([spikes?.x, spikes?.y, spikes?.width, spikes?.collisionShapes(), spikes?.sensorInterval]).toEqual([
+      40,
+      180,
+      T / 1.5,
+      [],
+      1000,
+    ]);
   });
 
   it("splits a chest and a goblin into a decoration and an enemy", () => {
