@@ -244,6 +244,36 @@ describe("the stage switch", () => {
     expect(routes()).toEqual(["/"]);
   });
 
+  it("shows a fight map's goblins and decorations to gameDebug, and places the bonuses its chest and the server drop", async () => {
+    await showApp();
+    const list = [
+      new EntityAggressive({ id: "g1", nickName: "enemy", x: 192.0, y: 160.0, tileSize: 32.0, life: 80.0 }),
+      new EntityPlayer({ id: "c1", nickName: "chest", column: 7, row: 4 }),
+      new EntityPhrasal({ id: "w1", nickName: "idiom", column: 8, row: 4, character: "鸟", state: 2 }),
+    ];
+    switchStage(granted(1, west, list), stageScreenHandle());
+    type Fight = { goblins: { id: string; x: number; life: number; facing: string }[]; decorations: object[] };
+    const fight = () => gameDebug.world as Fight | undefined;
+    await until(() => (fight()?.goblins.length ?? 0) > 0 && (fight()?.decorations.length ?? 0) > 1, "the elements");
+    expect(fight()?.goblins).toEqual([{ id: "g1", x: 120, y: 100, life: 80, facing: "right", idle: true }]);
+    const byId = () =>
+      [...(fight()?.decorations ?? [])].sort((a, b) => ((a as { id: string }).id < (b as { id: string }).id ? -1 : 1));
+    expect(byId()).toEqual([
+      { kind: "chest", id: "c1", column: 7, row: 4, state: undefined },
+      { kind: "idiom", id: "w1", column: 8, row: 4, state: 2, character: "鸟" },
+    ]);
+    link.receive(
+      "addBonus",
+      new EntityPlayer({ id: "c1", nickName: "medicine", column: 6, row: 4, bonusCount: 0 }).toJson(),
+    );
+    link.receive(
+      "addBonuses",
+      `[${new EntityPhrasal({ id: "w2", nickName: "idiom", column: 2, row: 2, character: "语", state: 4 }).toJson()}]`,
+    );
+    await until(() => (fight()?.decorations.length ?? 0) === 3, "the bonuses");
+    expect(byId().map((d) => (d as { kind: string }).kind)).toEqual(["medicine", "idiom", "idiom"]);
+  });
+
   it("replaces the old screen: its world and every listener of it and its stairways end", async () => {
     await showApp();
     const toSelection = granted(0, selection, [stairwayRecord(0, 2, 2), stairwayRecord(1, 8, 2)]);
