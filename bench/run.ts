@@ -2,10 +2,13 @@
 import { run as dispatcher } from "./dispatcher.bench.ts";
 import { run as frameDecoder } from "./frame-decoder.bench.ts";
 import { run as json } from "./json.bench.ts";
+import { run as monsterDispatch } from "./monster-dispatch.bench.ts";
 
 frameDecoder();
 json();
 dispatcher();
+monsterDispatch();
 await (await import("./world.bench.ts")).run();
 await (await import("./stage.bench.ts")).run();
+await (await import("./fight-map.bench.ts")).run();
 await (await import("./download.bench.ts")).run();
