@@ -166,11 +166,20 @@ export class Goblin extends HasName(Socketing(EnemyActor)) {
   }
 
   override removeFromParent(): void {
+    this.endReports();
+    super.removeFromParent();
+  }
+
+  /** However it leaves (its world may end first), no report reaches it afterwards. */
+  override onRemove(): void {
+    this.endReports();
+  }
+
+  private endReports(): void {
     for (const subscription of this.subscriptions) {
       subscription.pause();
       subscription.cancel();
     }
-    super.removeFromParent();
   }
 
   /** The life bar's filled share and colour. */
