@@ -23,6 +23,9 @@ export async function run(): Promise<void> {
         ["bare, each frame rasterised (1-pixel read-back)", ms(result.bareRaster)],
         ["full, each frame rasterised", ms(result.fullRaster)],
         ["ratio, rasterised (full / bare)", `${(result.fullRaster / result.bareRaster).toFixed(3)}×`],
+        ["(for reference) rasterised, the 8 goblins alone", ms(result.goblinsRaster)],
+        ["(for reference) rasterised, the 20 decorations alone", ms(result.decorationsRaster)],
+        ["(for reference) rasterised, the 3 strangers alone", ms(result.strangersRaster)],
       ],
     );
   });

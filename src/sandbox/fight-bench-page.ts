@@ -160,14 +160,30 @@ interface WorldSection {
 }
 const worldSection = () => (gameDebug as unknown as { world?: WorldSection }).world;
 
-async function mount(full: boolean): Promise<() => void> {
-  strangersAnswer = full ? `[${STRANGER_TILES.map((_, i) => strangerAt(i, 0).toJson()).join(", ")}]` : "[]";
-  const records = full ? [...GOBLIN_TILES.map((_, i) => goblinAt(i, 0)), ...decorations()] : [];
+/** What a measured screen holds besides the knight. */
+export interface Parts {
+  goblins: boolean;
+  decorations: boolean;
+  strangers: boolean;
+}
+const ALL: Parts = { goblins: true, decorations: true, strangers: true };
+const NONE: Parts = { goblins: false, decorations: false, strangers: false };
+
+async function mount(parts: Parts): Promise<() => void> {
+  strangersAnswer = parts.strangers ? `[${STRANGER_TILES.map((_, i) => strangerAt(i, 0).toJson()).join(", ")}]` : "[]";
+  const records = [
+    ...(parts.goblins ? GOBLIN_TILES.map((_, i) => goblinAt(i, 0)) : []),
+    ...(parts.decorations ? decorations() : []),
+  ];
   render(h(MapMultiple, { records, player: player(), stage: StageIndex.west, handle: new ScreenHandle() }), host);
   const ready = () => {
     const w = worldSection();
     if (!w?.knight) return false;
-    return !full || (w.strangers.length === 3 && w.goblins.length === 8 && w.decorations.length === 20);
+    return (
+      w.strangers.length === (parts.strangers ? 3 : 0) &&
+      w.goblins.length === (parts.goblins ? 8 : 0) &&
+      w.decorations.length === (parts.decorations ? 20 : 0)
+    );
   };
   const start = performance.now();
   while (!ready()) {
@@ -180,16 +196,12 @@ async function mount(full: boolean): Promise<() => void> {
 }
 
 /** Mean milliseconds of one manual frame; with `raster` one pixel is read back so drawing happens on the clock. */
-async function frameTime(full: boolean, frames: number, raster: boolean): Promise<number> {
-  const feeds = Array.from({ length: 30 + frames }, (_, k) =>
-    full
-      ? [
-          ...GOBLIN_TILES.map((_, i) => frameOf(cc.updateMonsterPosition, goblinAt(i, k).toJson())),
-          ...STRANGER_TILES.map((_, i) => frameOf(cc.updateMyPosition, strangerAt(i, k).toJson())),
-        ]
-      : [],
-  );
-  const unmount = await mount(full);
+async function frameTime(parts: Parts, frames: number, raster: boolean): Promise<number> {
+  const feeds = Array.from({ length: 30 + frames }, (_, k) => [
+    ...(parts.goblins ? GOBLIN_TILES.map((_, i) => frameOf(cc.updateMonsterPosition, goblinAt(i, k).toJson())) : []),
+    ...(parts.strangers ? STRANGER_TILES.map((_, i) => frameOf(cc.updateMyPosition, strangerAt(i, k).toJson())) : []),
+  ]);
+  const unmount = await mount(parts);
   const engine = getEngine();
   const context = engine.canvas.getContext("2d") as CanvasRenderingContext2D;
   const frame = (k: number) => {
@@ -203,7 +215,7 @@ async function frameTime(full: boolean, frames: number, raster: boolean): Promis
   const ms = (performance.now() - start) / frames;
   const moved = worldSection()?.goblins ?? [];
   unmount();
-  if (full && moved.every((g, i) => g.x === goblinAt(i, 0).x)) throw new Error("the goblins did not move");
+  if (parts.goblins && moved.every((g, i) => g.x === goblinAt(i, 0).x)) throw new Error("the goblins did not move");
   return ms;
 }
 
@@ -212,6 +224,10 @@ export interface FightBenchResult {
   full: number;
   bareRaster: number;
   fullRaster: number;
+  /** Rasterised, each part alone (for reference). */
+  goblinsRaster: number;
+  decorationsRaster: number;
+  strangersRaster: number;
 }
 
 declare global {
@@ -224,13 +240,25 @@ declare global {
 window.fightBench = async (frames) => {
   await connect();
   const best = Number.POSITIVE_INFINITY;
-  const result = { bare: best, full: best, bareRaster: best, fullRaster: best };
+  const result: FightBenchResult = {
+    bare: best,
+    full: best,
+    bareRaster: best,
+    fullRaster: best,
+    goblinsRaster: best,
+    decorationsRaster: best,
+    strangersRaster: best,
+  };
   // Interleaved rounds, best of each, so drift in the machine's speed hits both sides alike.
   for (let round = 0; round < 3; round++) {
-    result.bare = Math.min(result.bare, await frameTime(false, frames, false));
-    result.full = Math.min(result.full, await frameTime(true, frames, false));
-    result.bareRaster = Math.min(result.bareRaster, await frameTime(false, frames, true));
-    result.fullRaster = Math.min(result.fullRaster, await frameTime(true, frames, true));
+    result.bare = Math.min(result.bare, await frameTime(NONE, frames, false));
+    result.full = Math.min(result.full, await frameTime(ALL, frames, false));
+    result.bareRaster = Math.min(result.bareRaster, await frameTime(NONE, frames, true));
+    result.fullRaster = Math.min(result.fullRaster, await frameTime(ALL, frames, true));
+    const only = (part: keyof Parts) => frameTime({ ...NONE, [part]: true }, frames, true);
+    result.goblinsRaster = Math.min(result.goblinsRaster, await only("goblins"));
+    result.decorationsRaster = Math.min(result.decorationsRaster, await only("decorations"));
+    result.strangersRaster = Math.min(result.strangersRaster, await only("strangers"));
   }
   return result;
 };
@@ -238,7 +266,7 @@ window.fightBench = async (frames) => {
 /** For looking at the measured scene: mounts it full and leaves it there. */
 window.fightBenchView = async () => {
   await connect();
-  await mount(true);
+  await mount(ALL);
   for (let k = 0; k < 60; k++) {
     for (let i = 0; i < GOBLIN_TILES.length; i++)
       events?.data(frameOf(cc.updateMonsterPosition, goblinAt(i, k).toJson()));
