@@ -270,8 +270,19 @@ describe("the stage switch", () => {
       "addBonuses",
       `[${new EntityPhrasal({ id: "w2", nickName: "idiom", column: 2, row: 2, character: "语", state: 4 }).toJson()}]`,
     );
-    await until(() => (fight()?.decorations.length ?? 0) === 3, "the bonuses");
-    expect(byId().map((d) => (d as { kind: string }).kind)).toEqual(["medicine", "idiom", "idiom"]);
+    // A killed goblin's character: its record, read as an idiom tile's, keeps its character.
+    link.receive(
+      "addBonus",
+      new EntityPhrasal({ id: "g1", nickName: "idiom", column: 5, row: 5, character: "龙", state: 4 }).toJson(),
+    );
+    await until(() => (fight()?.decorations.length ?? 0) === 4, "the bonuses");
+    expect(byId().map((d) => [(d as { kind: string }).kind, (d as { character?: string }).character])).toEqual([
+      ["medicine", undefined],
+      ["idiom", "龙"],
+      ["idiom", "鸟"],
+      ["idiom", "语"],
+    ]);
+    expect(fight()?.goblins).toHaveLength(1);
   });
 
   it("replaces the old screen: its world and every listener of it and its stairways end", async () => {
