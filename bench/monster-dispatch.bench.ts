@@ -43,25 +43,24 @@ export function run(): void {
   const chunks = chunkedStream(messages, CHUNK);
   let sink = 0;
 
-  const bare = bestTime(() => {
+  const bareRun = () => {
     const decoder = new ProEventSink({ add: () => sink++, addError: guard, close: () => {} });
     for (const chunk of chunks) decoder.add(chunk);
-  });
+  };
 
   /** A link whose connection is fed the stream directly. */
-  const through = (listen: (link: Pipeline) => void) =>
-    bestTime(() => {
-      const link = new Pipeline({ guard });
-      const connection = new Connection({ guard });
-      link.stream = connection;
-      listen(link);
-      for (const chunk of chunks) connection.events.data(chunk);
-    });
+  const through = (listen: (link: Pipeline) => void) => () => {
+    const link = new Pipeline({ guard });
+    const connection = new Connection({ guard });
+    link.stream = connection;
+    listen(link);
+    for (const chunk of chunks) connection.events.data(chunk);
+  };
 
-  const builtOnce = through((link) => {
+  const builtOnceRun = through((link) => {
     link.listenMonsterPosition((monster) => (sink += monster.x ?? 0));
   });
-  const routed = through((link) => {
+  const routedRun = through((link) => {
     const reports = new MonsterReports(link);
     for (let g = 0; g < GOBLINS; g++) {
       const id = `goblin-${g}`;
@@ -69,7 +68,7 @@ export function run(): void {
         reports.on(command, id, (monster) => (sink += monster.x ?? 0));
     }
   });
-  const perGoblin = through((link) => {
+  const perGoblinRun = through((link) => {
     for (let g = 0; g < GOBLINS; g++) {
       const id = `goblin-${g}`;
       link.listenMonsterPosition((monster) => {
@@ -80,6 +79,15 @@ export function run(): void {
       link.listenMonsterBleeding(() => {});
     }
   });
+
+  // Interleaved rounds, best of each, so drift in the machine's speed hits every variant alike.
+  let [bare, builtOnce, routed, perGoblin] = [Infinity, Infinity, Infinity, Infinity];
+  for (let round = 0; round < 5; round++) {
+    bare = Math.min(bare, bestTime(bareRun, 1));
+    builtOnce = Math.min(builtOnce, bestTime(builtOnceRun, 1));
+    routed = Math.min(routed, bestTime(routedRun, 1));
+    if (round < 2) perGoblin = Math.min(perGoblin, bestTime(perGoblinRun, 1));
+  }
 
   const perSecond = (ms: number) => `${Math.round((FRAMES / ms) * 1000).toLocaleString("en")} frames/s`;
   const ratio = (ms: number, base: number) => `${(ms / base).toFixed(2)}×`;
