@@ -2,6 +2,7 @@
 import { run as dispatcher } from "./dispatcher.bench.ts";
 import { run as frameDecoder } from "./frame-decoder.bench.ts";
 import { run as json } from "./json.bench.ts";
+import { run as monsterDispatch } from "./monster-dispatch.bench.ts";
 import { run as serverTick } from "./server-tick.bench.ts";
 
 frameDecoder();
@@ -9,6 +10,8 @@ json();
 dispatcher();
 serverTick();
 await (await import("./relay.bench.ts")).run();
+monsterDispatch();
 await (await import("./world.bench.ts")).run();
 await (await import("./stage.bench.ts")).run();
+await (await import("./fight-map.bench.ts")).run();
 await (await import("./download.bench.ts")).run();

@@ -4,17 +4,16 @@ import {
   circleArea,
   type Direction,
   type JoystickActionEvent,
-  launchProjectile,
   loadImage,
   type Painter,
   PlayerActor,
-  rectArea,
   type SpriteAnimation,
 } from "../engine/index.ts";
 import { ll } from "../log/ll.ts";
+import { launchFireball } from "./fireball.ts";
 import { HasName, KNIGHT_NAME_STYLE } from "./has-name.ts";
 import { Socketing } from "./socketing.ts";
-import { CommonSpriteSheet, PlayerSpriteSheet } from "./sprite-sheets.ts";
+import { PlayerSpriteSheet } from "./sprite-sheets.ts";
 
 /** The screen a knight lives on: leaving it returns to the screen below. */
 export interface KnightScreen {
@@ -28,9 +27,6 @@ const MELEE_NEEDS = 15;
 const MELEE_COSTS = 10;
 const SHOT_NEEDS = 10;
 const EXIT_DELAY_MS = 1000;
-
-/** Fireball light: orange at 30 % opacity. */
-export const FIREBALL_LIGHT_COLOR = 0x4dff9800;
 
 /** The strike animation for a facing: left-ish strike left, right-ish strike right. */
 function strikeFor(facing: Direction): SpriteAnimation {
@@ -126,21 +122,15 @@ export class Knight extends HasName(Socketing(PlayerActor)) {
   }
 
   private shoot(): void {
-    const w = this.width;
     this.entity.angle = this.attackAngle;
     this.firing(this.entity);
-    launchProjectile(this, {
-      animation: CommonSpriteSheet.fireBallRight,
-      impactAnimation: CommonSpriteSheet.explosionAnimation,
-      size: { width: 0.7 * w, height: 0.7 * w },
+    launchFireball(this, {
+      look: "knight",
       angle: this.attackAngle,
       speed: speedIn(this.tileSize, this.entity.bulletSpeed ?? 0),
       damage: this.entity.rangedAttack ?? 10,
       attackFrom: AttackFrom.playerOrAlly,
       id: this.entity.id,
-      collisionAreas: [rectArea(0.1 * w, 0, w / 3, w / 3)],
-      light: { radius: w / 2, blurBorder: w, color: FIREBALL_LIGHT_COLOR },
-      damageInArea: true,
     });
   }
 

@@ -1,12 +1,20 @@
 import { isFieldSet } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EntityAggressive, EntityPhrasal, EntityPlayer, type Message, MessageSchema } from "../../protocol/index.ts";
+import {
+  EntityAggressive,
+  EntityPhrasal,
+  EntityPlayer,
+  type Message,
+  MessageSchema,
+  StageIndex,
+} from "../../protocol/index.ts";
 import { setTileSize } from "../app/tile-size.ts";
-import { testWorld } from "../engine/fixtures/test-world.ts";
-import { Actor, type World } from "../engine/index.ts";
+import { runFrames, testWorld } from "../engine/fixtures/test-world.ts";
+import { Actor, Decoration, OneShotAnimation, rectArea, type World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";
 import { Socketing } from "./socketing.ts";
+import { CommonSpriteSheet } from "./sprite-sheets.ts";
 
 const realTimeout = globalThis.setTimeout.bind(globalThis);
 const settle = () => new Promise((resolve) => realTimeout(resolve, 0));
@@ -129,5 +137,113 @@ describe("Socketing listeners", () => {
     } finally {
       pipeline.stream = stream;
     }
+  });
+});
+
+describe("placement check", () => {
+  /** A component the server addresses by id, on the west stage. */
+  class Placed extends Socketing(Actor) {
+    constructor(readonly id: string) {
+      super({ position: { x: 64, y: 64 }, size: { width: 32, height: 32 } });
+    }
+    override async onLoad(): Promise<void> {
+      if (this.world) this.listenDetecting(this.world, this.id, StageIndex.west);
+    }
+  }
+  const block = (column: number, row: number, solid = true) => {
+    const d = new Decoration({ position: { x: column * 32 + 4, y: row * 32 + 4 }, size: { width: 8, height: 8 } });
+    d.collisionAreas = solid ? [rectArea(0, 0, 8, 8)] : [];
+    return d;
+  };
+  const ask = (id: string, column: number, row: number) =>
+    link.receive("detecting", new EntityPlayer({ id, column, row }).toJson());
+  const answers = async () => {
+    await settle();
+    return link.named("detectedCollisionResult").map((m) => EntityPlayer.fromJson(m.content));
+  };
+
+  it.each([
+    { what: "an empty tile", column: 2, row: 2, taken: false },
+    { what: "a tile with a collision area on screen", column: 4, row: 2, taken: true },
+    { what: "a tile whose occupant has no collision area", column: 5, row: 2, taken: false },
+    { what: "a tile occupied only off screen", column: 3, row: 9, taken: false },
+    { what: "a wall on screen", column: 0, row: 2, taken: true },
+  ])("reports $what as taken: $taken, with its stage", async ({ column, row, taken }) => {
+    world = await testWorld({ components: [new Placed("c1"), block(4, 2), block(5, 2, false), block(3, 9)] });
+    ask("c1", column, row);
+    const [answer, ...more] = await answers();
+    expect([answer.id, answer.column, answer.row, answer.collision, answer.stageIndex, more.length]).toEqual([
+      "c1",
+      column,
+      row,
+      taken,
+      StageIndex.west.index,
+      0,
+    ]);
+  });
+
+  it("answers only the requests for its own id", async () => {
+    world = await testWorld({ components: [new Placed("c1"), new Placed("g1")] });
+    ask("g1", 2, 2);
+    ask("zz", 2, 2);
+    expect((await answers()).map((a) => a.id)).toEqual(["g1"]);
+  });
+});
+
+describe("bonus drops", () => {
+  class Source extends Socketing(Actor) {
+    constructor(readonly id: string) {
+      super({ position: { x: 64, y: 64 }, size: { width: 32, height: 32 } });
+    }
+    override async onLoad(): Promise<void> {
+      this.listenAddBonus(this.id);
+    }
+  }
+  /** The screen's side: what a bonus becomes (a marker per record here). */
+  class Bonus extends Decoration {}
+  const context = {
+    buildBonus: (bonus: EntityPlayer, t: number) =>
+      bonus.nickName === "medicine"
+        ? new Bonus({
+            position: { x: (bonus.column ?? 0) * t, y: (bonus.row ?? 0) * t },
+            size: { width: t, height: t },
+          })
+        : undefined,
+  };
+  const drop = (bonusCount: number | undefined, nickName = "medicine", id = "c1") =>
+    link.receive("addBonus", new EntityPlayer({ id, nickName, column: 3, row: 4, bonusCount }).toJson());
+  const smokes = () =>
+    (world?.query(OneShotAnimation) ?? [])
+      .filter((s) => s.options.animation.path === "smoke_explosin.png")
+      .map((s) => [s.x, s.y, s.width]);
+
+  it.each([
+    { bonusCount: 3, kind: "medicine", sourceStays: true, placed: 1 },
+    { bonusCount: undefined, kind: "medicine", sourceStays: true, placed: 1 },
+    { bonusCount: 0, kind: "medicine", sourceStays: false, placed: 1 },
+    { bonusCount: 0, kind: "dragon", sourceStays: false, placed: 0 },
+  ])("count $bonusCount of $kind: the source stays $sourceStays, $placed placed", async (row) => {
+    await CommonSpriteSheet.smokeExplosion.loaded;
+    const source = new Source("c1");
+    world = await testWorld({ components: [source], context });
+    drop(row.bonusCount, row.kind);
+    drop(1, "medicine", "other");
+    await settle();
+    runFrames(world, 1);
+    expect([source.isMounted, world.query(Bonus).length]).toEqual([row.sourceStays, row.placed]);
+    expect(smokes()).toEqual(row.placed ? [[96, 128, 32]] : []);
+  });
+
+  it("still places what the server drops after its source has gone, until the world ends", async () => {
+    const source = new Source("c1");
+    world = await testWorld({ components: [source], context });
+    drop(0);
+    drop(2);
+    await settle();
+    expect(world.query(Bonus)).toHaveLength(2);
+    const listeners = pipeline.stream?.stats().listenersByName.addBonus ?? 0;
+    world.dispose();
+    world = undefined;
+    expect(pipeline.stream?.stats().listenersByName.addBonus ?? 0).toBe(listeners - 1);
   });
 });

@@ -1,17 +1,10 @@
 import { type EntityAggressive, speedIn } from "../../protocol/index.ts";
-import {
-  AttackFrom,
-  Decoration,
-  EnemyActor,
-  isDirection,
-  launchProjectile,
-  type Painter,
-  rectArea,
-} from "../engine/index.ts";
+import { AttackFrom, Decoration, EnemyActor, isDirection, type Painter } from "../engine/index.ts";
+import { launchFireball } from "./fireball.ts";
 import { HasName, STRANGER_NAME_STYLE } from "./has-name.ts";
-import { FIREBALL_LIGHT_COLOR, playerBody } from "./knight.ts";
+import { playerBody } from "./knight.ts";
 import { Socketing } from "./socketing.ts";
-import { CommonSpriteSheet, PlayerSpriteSheet } from "./sprite-sheets.ts";
+import { PlayerSpriteSheet } from "./sprite-sheets.ts";
 
 /** Red up to a third of life, yellow up to two thirds, green above. */
 export function lifeColor(fraction: number): number {
@@ -112,18 +105,12 @@ export class Stranger extends HasName(Socketing(EnemyActor)) {
   }
 
   firingById(player: EntityAggressive): void {
-    const w = this.width;
-    launchProjectile(this, {
-      animation: CommonSpriteSheet.enemyFireBallRight,
-      impactAnimation: CommonSpriteSheet.explosionAnimation,
-      size: { width: 0.7 * w, height: 0.7 * w },
+    launchFireball(this, {
+      look: "enemy",
       angle: player.angle ?? 0,
       speed: speedIn(this.tileSize, player.bulletSpeed ?? 0),
       damage: player.rangedAttack ?? 10,
       attackFrom: AttackFrom.playerOrAlly,
-      collisionAreas: [rectArea(0.1 * w, 0, w / 3, w / 3)],
-      light: { radius: w / 2, blurBorder: w, color: FIREBALL_LIGHT_COLOR },
-      damageInArea: true,
     });
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Actor, Attackable, type AttackFrom, Decoration } from "./component.ts";
+import { Actor, Attackable, type AttackFrom, type AttackTakers, Decoration, GameComponent } from "./component.ts";
 import { DirectionAnimationSet } from "./direction-animation.ts";
 import { OneShotAnimation } from "./effects.ts";
 import { FIXTURE_SPRITE } from "./fixtures/fixtures.ts";
@@ -17,9 +17,9 @@ afterEach(() => {
 
 const twoFrames = () => new SpriteAnimation({ path: FIXTURE_SPRITE, frames: 2, frameWidth: 16, frameHeight: 16 });
 
-class Target extends Attackable {
+class Target extends Attackable(GameComponent) {
   hits: [AttackFrom, number, unknown][] = [];
-  constructor(x: number, y: number, hurtBy: Attackable["receivesAttackFrom"] = "all") {
+  constructor(x: number, y: number, hurtBy: AttackTakers = "all") {
     super({ position: { x, y }, size: { width: 32, height: 32 } });
     this.collisionAreas = [rectArea(0, 0, 32, 32)];
     this.receivesAttackFrom = hurtBy;
@@ -46,6 +46,25 @@ function fireball(angle: number, speed = 300) {
 }
 
 describe("projectiles", () => {
+  it("reach a decoration made attackable as they reach actors", async () => {
+    class Crate extends Attackable(Decoration) {
+      taken: number[] = [];
+      override receiveDamage(kind: AttackFrom, damage: number, attackerId?: unknown): void {
+        this.taken.push(damage);
+        super.receiveDamage(kind, damage, attackerId);
+      }
+    }
+    const shooter = new Target(64, 100);
+    const crate = new Crate({ position: { x: 200, y: 100 }, size: { width: 32, height: 32 } });
+    crate.collisionAreas = [rectArea(0, 0, 32, 32)];
+    world = await testWorld({ components: [shooter, crate] });
+    launchProjectile(shooter, fireball(0));
+    runFrames(world, 60);
+    expect([crate.taken, crate.life, world.attackables().includes(crate), world.decorations().includes(crate)]).toEqual(
+      [[10], 90, true, true],
+    );
+  });
+
   it("hit the first collision area on their way, damage the area around the impact and play the impact", async () => {
     const shooter = new Target(64, 100);
     const target = new Target(200, 100);

@@ -31,7 +31,7 @@ describe("attackables", () => {
     ["enemy", "enemy", 70],
     ["none", "playerOrAlly", 100],
   ] as const)("hurt by %s, hit by %s: life %i", (hurtBy, kind, life) => {
-    const a = new Attackable();
+    const a = new (Attackable(GameComponent))();
     a.receivesAttackFrom = hurtBy;
     a.receiveDamage(kind, 30);
     expect(a.life).toBe(life);
@@ -39,7 +39,7 @@ describe("attackables", () => {
 
   it("die once at zero, take no hits when dead, and cap healing at the maximum", () => {
     const deaths: number[] = [];
-    const a = new (class extends Attackable {
+    const a = new (class extends Attackable(GameComponent) {
       override die(): void {
         deaths.push(this.life);
         super.die();

@@ -48,6 +48,8 @@ export class GameComponent {
   height = 0;
   /** Drawing depth; higher draws above. Unset, it follows the component's bottom edge. */
   priority?: number;
+  /** Added to the drawing depth, fixed or derived (a component brought to the front for a while). */
+  priorityBoost = 0;
   opacity = 1;
   /** Rotation about the centre in radians, clockwise on screen. */
   angle = 0;
@@ -108,7 +110,7 @@ export class GameComponent {
   }
 
   get effectivePriority(): number {
-    return this.priority ?? this.derivedPriority;
+    return (this.priority ?? this.derivedPriority) + this.priorityBoost;
   }
 
   /** Ends with the component: register subscriptions, timers and engine objects here. */
@@ -350,42 +352,76 @@ export class Decoration extends GameComponent {
 export const AttackFrom = { enemy: "enemy", playerOrAlly: "playerOrAlly" } as const;
 export type AttackFrom = (typeof AttackFrom)[keyof typeof AttackFrom];
 
-/** A component with life that attacks can reach. */
-export class Attackable extends GameComponent {
-  life = 100;
-  maxLife = 100;
-  isDead = false;
-  /** Which attacker kinds lower its life. */
-  receivesAttackFrom: "all" | AttackFrom | "none" = "all";
+// biome-ignore lint/suspicious/noExplicitAny: mixin bases take whatever their constructors take
+type ComponentConstructor<T extends GameComponent = GameComponent> = new (...args: any[]) => T;
 
-  initLife(life: number): void {
-    this.life = life;
-    this.maxLife = life;
-  }
+const ATTACKABLE = Symbol("attackable");
 
-  canBeHurtBy(kind: AttackFrom): boolean {
-    return this.receivesAttackFrom === "all" || this.receivesAttackFrom === kind;
-  }
+/** Which attacker kinds lower a component's life. */
+export type AttackTakers = "all" | AttackFrom | "none";
 
-  /** The engine's bookkeeping: lowers life for kinds that hurt it, while alive; 0 or below dies. */
-  receiveDamage(kind: AttackFrom, damage: number, _attackerId?: unknown): void {
-    if (!this.canBeHurtBy(kind) || this.life <= 0) return;
-    this.life -= damage;
-    if (this.life <= 0) this.die();
-  }
+/** What an attackable component adds: life that attacks of some kinds lower. */
+export interface AttackableParts {
+  life: number;
+  maxLife: number;
+  isDead: boolean;
+  receivesAttackFrom: AttackTakers;
+  initLife(life: number): void;
+  canBeHurtBy(kind: AttackFrom): boolean;
+  receiveDamage(kind: AttackFrom, damage: number, attackerId?: unknown): void;
+  addLife(amount: number): void;
+  die(): void;
+}
 
-  addLife(amount: number): void {
-    this.life = Math.min(this.life + amount, this.maxLife);
-    if (this.life <= 0) this.die();
-  }
+export type AttackableComponent = GameComponent & AttackableParts;
 
-  die(): void {
-    this.isDead = true;
+/** True for components that attacks reach (whatever else they are: actors, decorations). */
+export function isAttackable(component: unknown): component is AttackableComponent {
+  return typeof component === "object" && component !== null && ATTACKABLE in component;
+}
+
+/**
+ * Mixes life and damage into any component: actors get it through `Actor`, a decoration that can
+ * be hit (a chest) as `Attackable(Decoration)`.
+ */
+export function Attackable<TBase extends ComponentConstructor>(Base: TBase) {
+  class AttackableComponent extends Base implements AttackableParts {
+    readonly [ATTACKABLE] = true;
+    life = 100;
+    maxLife = 100;
+    isDead = false;
+    receivesAttackFrom: AttackTakers = "all";
+
+    initLife(life: number): void {
+      this.life = life;
+      this.maxLife = life;
+    }
+
+    canBeHurtBy(kind: AttackFrom): boolean {
+      return this.receivesAttackFrom === "all" || this.receivesAttackFrom === kind;
+    }
+
+    /** The engine's bookkeeping: lowers life for kinds that hurt it, while alive; 0 or below dies. */
+    receiveDamage(kind: AttackFrom, damage: number, _attackerId?: unknown): void {
+      if (!this.canBeHurtBy(kind) || this.life <= 0) return;
+      this.life -= damage;
+      if (this.life <= 0) this.die();
+    }
+
+    addLife(amount: number): void {
+      this.life = Math.min(this.life + amount, this.maxLife);
+      if (this.life <= 0) this.die();
+    }
+
+    die(): void {
+      this.isDead = true;
+    }
   }
+  return AttackableComponent;
 }
 
 /** A moving attackable with facings and direction animations. */
-export class Actor extends Attackable {
+export class Actor extends Attackable(GameComponent) {
   /** World units per second. */
   speed = 100;
   facing: Direction = "right";

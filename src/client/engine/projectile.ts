@@ -1,4 +1,4 @@
-import { Attackable, type AttackFrom, GameComponent, type Light } from "./component.ts";
+import { type AttackFrom, GameComponent, isAttackable, type Light } from "./component.ts";
 import { OneShotAnimation } from "./effects.ts";
 import { type Area, type Rect, rectArea, rectsOverlap, shapeBounds } from "./geometry.ts";
 import type { SpriteAnimation } from "./sprite-animation.ts";
@@ -111,7 +111,7 @@ export class Projectile extends GameComponent {
   private _impact(world: World, target: GameComponent | undefined): void {
     this._done = true;
     const { damage, attackFrom, id, angle, impactAnimation } = this.options;
-    if (target instanceof Attackable) target.receiveDamage(attackFrom, damage, id);
+    if (isAttackable(target)) target.receiveDamage(attackFrom, damage, id);
     const front = {
       x: this.x + this.width / 2 + (Math.cos(angle) * this.width) / 2,
       y: this.y + this.height / 2 + (Math.sin(angle) * this.height) / 2,
@@ -123,7 +123,7 @@ export class Projectile extends GameComponent {
       height: this.height,
     };
     if (this.options.damageInArea ?? true) {
-      for (const other of world.query(Attackable)) {
+      for (const other of world.attackables()) {
         if (other === target || !other.isVisible) continue;
         if (rectsOverlap(attackRect(other), area)) other.receiveDamage(attackFrom, damage, id);
       }

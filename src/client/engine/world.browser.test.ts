@@ -202,6 +202,25 @@ describe("pause, resume and dispose", () => {
     expect(fired).toHaveLength(1);
   });
 
+  it("runs tweens on the frames' time: paused with the world, ended with their scope", async () => {
+    const fading = new Decoration({ size: { width: 8, height: 8 } });
+    const stopped = new Decoration({ size: { width: 8, height: 8 } });
+    world = await testWorld({ components: [fading, stopped] });
+    fading.opacity = 0;
+    stopped.opacity = 0;
+    let done = 0;
+    world.tween(fading, { opacity: 1 }, 200, { onComplete: () => done++ });
+    world.tween(stopped, { opacity: 1 }, 200, { scope: stopped.scope });
+    runFrames(world, 10, 10);
+    stopped.removeFromParent();
+    world.pause();
+    runFrames(world, 30, 10);
+    expect(fading.opacity).toBeCloseTo(0.5, 1);
+    world.resume();
+    runFrames(world, 12, 10);
+    expect([fading.opacity, done, stopped.opacity]).toEqual([1, 1, expect.closeTo(0.5, 1)]);
+  });
+
   it("leaves no scene, texture, timer or mounted component behind", async () => {
     const engine = getEngine();
     const sprite = new Decoration({

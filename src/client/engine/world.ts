@@ -1,5 +1,13 @@
 import Phaser from "phaser";
-import { Decoration, EnemyActor, type GameComponent, type Light, type PlayerActor } from "./component.ts";
+import {
+  type AttackableComponent,
+  Decoration,
+  EnemyActor,
+  type GameComponent,
+  isAttackable,
+  type Light,
+  type PlayerActor,
+} from "./component.ts";
 import { DEPTH_INTERFACE, DEPTH_LIGHTING } from "./depths.ts";
 import { DamageText, type DamageTextOptions, OneShotAnimation } from "./effects.ts";
 import { type Engine, getEngine } from "./engine.ts";
@@ -101,6 +109,13 @@ class WorldScene extends Phaser.Scene {
   }
 
   create(): void {
+    // Tweens run on the frame's time (the one steps are given), not the wall clock: they keep
+    // pace with the world in manual steps and stand still while it is paused.
+    let frameMs = 0;
+    this.events.on(Phaser.Scenes.Events.PRE_UPDATE, (_time: number, delta: number) => {
+      frameMs = Math.min(delta, 100);
+    });
+    this.tweens.getDelta = () => frameMs;
     this._world._sceneCreated();
   }
 
@@ -326,11 +341,46 @@ export class World {
     return this.query(Decoration);
   }
 
+  /** Mounted components that attacks reach (actors and attackable decorations alike). */
+  attackables(): AttackableComponent[] {
+    return this._components.filter((c): c is AttackableComponent => c.isMounted && isAttackable(c));
+  }
+
   // ---- time ----
 
   /** Calls `fn` after `ms` of world time (stops while paused); ends with the world. */
   delay(ms: number, fn: () => void): Disposer {
     return this.scope.delay(ms, fn);
+  }
+
+  /**
+   * Eases numeric properties of `target` to the values of `to` over `ms` with Phaser's tweens, on
+   * world time (they stop while the world is paused). The tween ends early with `scope` (default
+   * the world's); the returned function ends it at once.
+   */
+  tween(
+    target: object,
+    to: Record<string, number>,
+    ms: number,
+    options: { ease?: string; delay?: number; onComplete?: () => void; scope?: Scope } = {},
+  ): Disposer {
+    let finished = false;
+    const tween = this.scene.tweens.add({
+      targets: target,
+      ...to,
+      duration: ms,
+      delay: options.delay ?? 0,
+      ease: options.ease ?? "Linear",
+      onComplete: () => {
+        finished = true;
+        end();
+        options.onComplete?.();
+      },
+    });
+    const end = (options.scope ?? this.scope).add(() => {
+      if (!finished) tween.remove();
+    });
+    return end;
   }
 
   pause(): void {

@@ -483,10 +483,12 @@ describe("listening", () => {
     server.last.send("putCharacter", '{"id": "c", "character": "鸟"}');
     server.last.send("addBonus", '{"id": "b2"}');
     server.last.send("addBonus", '{"id": "b1", "bonusCount": 2}');
+    server.last.send("addBonus", '{"id": "b1", "nickName": "idiom", "character": "鸟"}');
+    server.last.send("addBonus", '{"id": "b1", "nickName": "landmine", "state": 0}');
     server.last.send("addBonuses", "");
     server.last.send("chat", '{"type": 0, "content": "hi"}');
     server.last.send("getMapData", '[{"id": "s", "nickName": "stairWay", "walkSpeed": 1.0}]');
-    await until(() => got.length === 11);
+    await until(() => got.length === 13);
     const kind = (value: unknown) =>
       Array.isArray(value) ? `[${value.map((item) => item.constructor.name)}]` : (value as object).constructor.name;
     expect(got.map(kind)).toEqual([
@@ -494,10 +496,12 @@ describe("listening", () => {
       "EntityPlayer",
       "EntityPhrasal",
       "EntityPlayer",
+      "EntityPhrasal",
+      "EntityAggressive",
       "[]",
       "ChatBean",
       "[EntityMovable]",
     ]);
-    expect((got[7] as EntityPlayer).bonusCount).toBe(2);
+    expect([(got[7] as EntityPlayer).bonusCount, (got[8] as { character?: string }).character]).toEqual([2, "鸟"]);
   });
 });

@@ -222,10 +222,18 @@ export class Pipeline extends PipelineBase {
     });
   }
 
+  /**
+   * Hands on the bonuses dropped for the component `id`: an idiom character as an `EntityPhrasal`
+   * and a landmine as an `EntityAggressive` (what they are placed as), anything else as a plain record.
+   */
   listenAddBonus(id: string, callback: (bonus: EntityPlayer) => void): LinkSubscription | null {
     return this.listen(cc.addBonus, (incoming) => {
-      const bonus = EntityPlayer.fromJson(incoming.json());
-      if (requireId(bonus, cc.addBonus) === id) callback(bonus);
+      const json = incoming.json();
+      const bonus = EntityPlayer.fromJson(json);
+      if (requireId(bonus, cc.addBonus) !== id) return;
+      if (bonus.nickName === "idiom") callback(EntityPhrasal.fromJson(json));
+      else if (bonus.nickName === "landmine") callback(EntityAggressive.fromJson(json));
+      else callback(bonus);
     });
   }
 

@@ -1,19 +1,19 @@
 import { h } from "preact";
 import {
-  EntityPhrasal,
+  type EntityPhrasal,
   type EntityPlayer,
   isFightStage,
   STAGE_MAP_FILES,
-  StageElement,
   type StageIndex,
 } from "../../protocol/index.ts";
+import { TileIdiom } from "../decorations/tile-idiom.ts";
 import { MiniMap, type World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { ll } from "../log/ll.ts";
 import { Bag } from "../windows/bag.tsx";
 import { Chat } from "../windows/chat.tsx";
 import { DeployComponent } from "./deploy-component.ts";
-import { BONUS_KINDS, ELEMENT_BUILDERS } from "./element-builders.ts";
+import { buildBonus } from "./element-builders.ts";
 import { directionalStick, rangedAttackButton } from "./joystick-parts.ts";
 import { MapScreen, type MapScreenSpec } from "./map-screen.tsx";
 import { SELECTION_DARKNESS, type StageScreenProps } from "./map-selection.tsx";
@@ -29,30 +29,18 @@ export interface MapMultipleProps extends StageScreenProps {
 export const MINI_MAP_NAME = "miniMap";
 
 /** Places the bonuses the server drops during play: idiom characters, potions and landmines. */
-export function addBonuses(list: readonly EntityPlayer[], world: World, stage: StageIndex): void {
+export function addBonuses(list: readonly EntityPlayer[], world: World): void {
   for (const record of list) {
-    const kind = record.nickName === undefined ? undefined : StageElement.byName(record.nickName);
-    const build = kind && BONUS_KINDS.includes(kind) ? ELEMENT_BUILDERS.get(kind) : undefined;
-    const component = build?.(record, stage, world.tileSize);
+    const component = buildBonus(record, world.tileSize);
     if (component) void world.add(component);
     else ll.info(`无法放置的奖励 nickName:${record.nickName ?? null}  id:${record.id ?? null}`);
   }
 }
 
-/** An idiom tile as a put character finds it: its record, which it draws itself from every frame. */
-interface CharacterHolder {
-  record: EntityPhrasal;
-}
-
-function holdsCharacter(component: object): component is CharacterHolder {
-  return (component as Partial<CharacterHolder>).record instanceof EntityPhrasal;
-}
-
 /** Applies a put character to the idiom tile at its tile with its character: state, and consumer when given. */
 export function updateIdiom(character: EntityPhrasal, world: World): void {
-  for (const decoration of world.decorations()) {
-    if (!holdsCharacter(decoration)) continue;
-    const { record } = decoration;
+  for (const tile of world.query(TileIdiom)) {
+    const { record } = tile;
     if (record.character !== character.character || record.column !== character.column) continue;
     if (record.row !== character.row) continue;
     record.state = character.state;
@@ -91,7 +79,7 @@ export function multipleSpec(records: readonly EntityPlayer[] | undefined, stage
       own(pipeline.strangersAddedToStage(player, (list) => addStrangers(list, world, stage)));
       own(pipeline.listenAddNewStranger((record) => addNewStrangerInThisRound(record, world, stage)));
       own(pipeline.listenStrangerLeave((id) => strangerLeave(world, id)));
-      own(pipeline.listenAddBonuses((list) => addBonuses(list, world, stage)));
+      own(pipeline.listenAddBonuses((list) => addBonuses(list, world)));
       own(pipeline.listenPutCharacter((character) => updateIdiom(character, world)));
     },
     windows: ({ player, tileSize }) => [h(Chat, { player, tileSize }), h(Bag, { playerId: player.id ?? "", tileSize })],

@@ -6,13 +6,19 @@
 import { type ComponentChildren, h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { EntityAggressive, StageIndex } from "../../protocol/index.ts";
+import { Goblin } from "../actors/goblin.ts";
 import { Knight } from "../actors/knight.ts";
 import { KnightInterface } from "../actors/knight-interface.ts";
 import { Stranger } from "../actors/stranger.ts";
 import { registerDebugSection } from "../app/game-debug.ts";
 import { toAppPoint } from "../app/orientation.ts";
 import { getTileSize } from "../app/tile-size.ts";
+import { Chest } from "../decorations/chest.ts";
+import { Landmine } from "../decorations/landmine.ts";
+import { PotionLife } from "../decorations/potion-life.ts";
+import { Spikes } from "../decorations/spikes.ts";
 import { Stairway } from "../decorations/stairway.ts";
+import { TileIdiom } from "../decorations/tile-idiom.ts";
 import {
   type GameComponent,
   getEngine,
@@ -77,6 +83,32 @@ export interface MapScreenProps {
 
 const tileOf = (c: number, t: number) => Math.round(c / t);
 
+/** A decoration as gameDebug lists it: its kind, id, tile and state. */
+function decorationDebug(decoration: GameComponent, t: number) {
+  const kind =
+    decoration instanceof Chest
+      ? "chest"
+      : decoration instanceof PotionLife
+        ? "medicine"
+        : decoration instanceof Landmine
+          ? "landmine"
+          : decoration instanceof TileIdiom
+            ? "idiom"
+            : decoration instanceof Spikes
+              ? "spikes"
+              : undefined;
+  if (!kind) return undefined;
+  const record = "record" in decoration ? (decoration.record as Chest["record"]) : undefined;
+  return {
+    kind,
+    id: record?.id,
+    column: record?.column ?? Math.floor(decoration.x / t),
+    row: record?.row ?? Math.floor(decoration.y / t),
+    state: record?.state,
+    ...(decoration instanceof TileIdiom ? { character: decoration.record.character } : {}),
+  };
+}
+
 /** What a world shows of itself to `window.gameDebug`. */
 export function worldDebug(world: World, spec: Pick<MapScreenSpec, "name" | "stage">) {
   const t = world.tileSize;
@@ -100,6 +132,10 @@ export function worldDebug(world: World, spec: Pick<MapScreenSpec, "name" | "sta
     strangers: world
       .query(Stranger)
       .map((s) => ({ id: s.id, nickName: s.nickName, x: s.x, y: s.y, life: s.life, idle: s.isIdle })),
+    goblins: world
+      .query(Goblin)
+      .map((g) => ({ id: g.id, x: g.x, y: g.y, life: g.life, facing: g.facing, idle: g.isIdle })),
+    decorations: world.decorations().flatMap((d) => decorationDebug(d, t) ?? []),
     stairways: world
       .query(Stairway)
       .map((s) => ({ which: s.which, stage: s.stage.name, column: tileOf(s.x, t), row: tileOf(s.y, t) })),

@@ -1,12 +1,16 @@
+import type { EntityPlayer } from "../../protocol/index.ts";
+import type { BonusPlacement } from "../actors/socketing.ts";
 import { appNavigator, type Route } from "../app/navigator.ts";
 import type { StageSwitchContext, Stairway } from "../decorations/stairway.ts";
+import type { GameComponent } from "../engine/index.ts";
+import { buildBonus } from "./element-builders.ts";
 
 /**
  * A map screen as its world's components and the link see it: it can be closed
  * (back to the screen below), knows when it has gone, so that nothing acts on a
  * screen that is no longer there, and opens the next stage when a stairway asks.
  */
-export class ScreenHandle implements StageSwitchContext {
+export class ScreenHandle implements StageSwitchContext, BonusPlacement {
   route?: Route;
   private _closed = false;
 
@@ -26,6 +30,11 @@ export class ScreenHandle implements StageSwitchContext {
   /** The screen left the navigation by other means (a stage switch, the stack cleared). */
   markClosed(): void {
     this._closed = true;
+  }
+
+  /** What a bonus dropped on this screen's map becomes (chests and goblins ask). */
+  buildBonus(bonus: EntityPlayer, tileSize: number): GameComponent | undefined {
+    return buildBonus(bonus, tileSize);
   }
 
   openStage(stairway: Stairway): void {

@@ -1,20 +1,23 @@
 import { h, render } from "preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EntityAggressive, EntityPhrasal, EntityPlayer, StageElement, StageIndex } from "../../protocol/index.ts";
+import type { Goblin } from "../actors/goblin.ts";
 import { PlayerSpriteSheet } from "../actors/sprite-sheets.ts";
 import { Stranger } from "../actors/stranger.ts";
 import { AppFrame } from "../app/app-frame.ts";
 import { gameDebug } from "../app/game-debug.ts";
 import { appNavigator } from "../app/navigator.ts";
 import { setTileSize } from "../app/tile-size.ts";
+import { Spikes } from "../decorations/spikes.ts";
 import { Stairway } from "../decorations/stairway.ts";
+import { TileIdiom } from "../decorations/tile-idiom.ts";
 import { runFrames, testEngine, testWorld } from "../engine/fixtures/test-world.ts";
 import { Decoration, EnemyActor, getEngine, loadImage, type World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";
 import { ConsoleMgr } from "../log/console-mgr.ts";
 import { DeployComponent } from "./deploy-component.ts";
-import { ELEMENT_BUILDERS, type ElementBuilder } from "./element-builders.ts";
+import { ELEMENT_BUILDERS, type ElementBuilder, MAP_OBJECT_BUILDERS } from "./element-builders.ts";
 import { INDEX_MAP } from "./map-index.tsx";
 import { addNewStrangerInThisRound, addStrangers, multipleSpec, updateIdiom } from "./map-multiple.tsx";
 import { selectionSpec } from "./map-selection.tsx";
@@ -82,6 +85,37 @@ describe("deployment", () => {
     expect(built?.map((c) => (c as Stairway).which)).toEqual([1]);
     const lines = ConsoleMgr.instance().events.slice(0, ConsoleMgr.instance().events.length - before);
     expect(lines.some((e) => e.message.includes("nickName:dragon"))).toBe(true);
+  });
+
+  it("builds each server element kind as its component, and refuses records of the wrong class", () => {
+    const records = [
+      new EntityPlayer({ id: "c", nickName: "chest", column: 1, row: 1 }),
+      new EntityAggressive({ id: "g", nickName: "enemy", x: 40.0, y: 40.0, tileSize: T }),
+      new EntityPlayer({ id: "m", nickName: "medicine", column: 2, row: 1 }),
+      new EntityPhrasal({ id: "w", nickName: "idiom", column: 3, row: 1, character: "鸟" }),
+      new EntityAggressive({ id: "l", nickName: "landmine", column: 4, row: 1, meleeAttack: 30.0 }),
+      new EntityPlayer({ id: "l2", nickName: "landmine", column: 5, row: 1 }),
+      new EntityPlayer({ id: "g2", nickName: "enemy", column: 5, row: 1 }),
+    ];
+    const { decorations, enemies } = DeployComponent.split(records, west, T);
+    expect(decorations.map((c) => c.constructor.name)).toEqual(["Chest", "PotionLife", "TileIdiom", "Landmine"]);
+    // Elements listed for a stage belong to it when their records do not say.
+    expect(enemies.map((g) => [g.constructor.name, (g as Goblin).stageIndex])).toEqual([["Goblin", west]]);
+  });
+
+  it("makes spikes of the safe map's box objects, at the object's place, 1/1.5 of a tile, blocking nothing", () => {
+    const spikes = MAP_OBJECT_BUILDERS.get("box")?.(
+      { name: "box", type: "", x: 40, y: 180, width: T, height: T, properties: {} },
+      T,
+    );
+    expect(spikes).toBeInstanceOf(Spikes);
+    expect([spikes?.x, spikes?.y, spikes?.width, spikes?.collisionShapes(), spikes?.sensorInterval]).toEqual([
+      40,
+      180,
+      T / 1.5,
+      [],
+      1000,
+    ]);
   });
 
   it("splits a chest and a goblin into a decoration and an enemy", () => {
@@ -210,6 +244,47 @@ describe("the stage switch", () => {
     expect(routes()).toEqual(["/"]);
   });
 
+  it("shows a fight map's goblins and decorations to gameDebug, and places the bonuses its chest and the server drop", async () => {
+    await showApp();
+    const list = [
+      new EntityAggressive({ id: "g1", nickName: "enemy", x: 192.0, y: 160.0, tileSize: 32.0, life: 80.0 }),
+      new EntityPlayer({ id: "c1", nickName: "chest", column: 7, row: 4 }),
+      new EntityPhrasal({ id: "w1", nickName: "idiom", column: 8, row: 4, character: "鸟", state: 2 }),
+    ];
+    switchStage(granted(1, west, list), stageScreenHandle());
+    type Fight = { goblins: { id: string; x: number; life: number; facing: string }[]; decorations: object[] };
+    const fight = () => gameDebug.world as Fight | undefined;
+    await until(() => (fight()?.goblins.length ?? 0) > 0 && (fight()?.decorations.length ?? 0) > 1, "the elements");
+    expect(fight()?.goblins).toEqual([{ id: "g1", x: 120, y: 100, life: 80, facing: "right", idle: true }]);
+    const byId = () =>
+      [...(fight()?.decorations ?? [])].sort((a, b) => ((a as { id: string }).id < (b as { id: string }).id ? -1 : 1));
+    expect(byId()).toEqual([
+      { kind: "chest", id: "c1", column: 7, row: 4, state: undefined },
+      { kind: "idiom", id: "w1", column: 8, row: 4, state: 2, character: "鸟" },
+    ]);
+    link.receive(
+      "addBonus",
+      new EntityPlayer({ id: "c1", nickName: "medicine", column: 6, row: 4, bonusCount: 0 }).toJson(),
+    );
+    link.receive(
+      "addBonuses",
+      `[${new EntityPhrasal({ id: "w2", nickName: "idiom", column: 2, row: 2, character: "语", state: 4 }).toJson()}]`,
+    );
+    // A killed goblin's character: its record, read as an idiom tile's, keeps its character.
+    link.receive(
+      "addBonus",
+      new EntityPhrasal({ id: "g1", nickName: "idiom", column: 5, row: 5, character: "龙", state: 4 }).toJson(),
+    );
+    await until(() => (fight()?.decorations.length ?? 0) === 4, "the bonuses");
+    expect(byId().map((d) => [(d as { kind: string }).kind, (d as { character?: string }).character])).toEqual([
+      ["medicine", undefined],
+      ["idiom", "龙"],
+      ["idiom", "鸟"],
+      ["idiom", "语"],
+    ]);
+    expect(fight()?.goblins).toHaveLength(1);
+  });
+
   it("replaces the old screen: its world and every listener of it and its stairways end", async () => {
     await showApp();
     const toSelection = granted(0, selection, [stairwayRecord(0, 2, 2), stairwayRecord(1, 8, 2)]);
@@ -306,18 +381,11 @@ describe("the fight map's strangers and idiom tiles", () => {
     expect(world.query(Stranger).map((s) => s.id)).toEqual(["near"]);
   });
 
-  /** Stands in for an idiom tile: what a put character looks for is its record. */
-  class Holder extends Decoration {
-    constructor(readonly record: EntityPhrasal) {
-      super({ size: { width: T, height: T } });
-    }
-  }
-
   it("puts a character's state (and consumer, when given) on the tile with that character at that tile only", async () => {
     const tiles = [
-      new Holder(new EntityPhrasal({ id: "1", character: "鸟", column: 1, row: 1, state: 0 })),
-      new Holder(new EntityPhrasal({ id: "2", character: "鸟", column: 4, row: 1, state: 0 })),
-      new Holder(new EntityPhrasal({ id: "3", character: "语", column: 1, row: 1, state: 0 })),
+      new TileIdiom(new EntityPhrasal({ id: "1", character: "鸟", column: 1, row: 1, state: 0 }), T),
+      new TileIdiom(new EntityPhrasal({ id: "2", character: "鸟", column: 4, row: 1, state: 0 }), T),
+      new TileIdiom(new EntityPhrasal({ id: "3", character: "语", column: 1, row: 1, state: 0 }), T),
     ];
     world = await testWorld({ decorations: tiles }, T);
     updateIdiom(new EntityPhrasal({ character: "鸟", column: 1, row: 1, state: 2 }), world);

@@ -1,0 +1,90 @@
+import type { EntityAggressive, EntityPlayer } from "../../protocol/index.ts";
+import { HasName } from "../actors/has-name.ts";
+import type { Knight } from "../actors/knight.ts";
+import { Socketing } from "../actors/socketing.ts";
+import { CommonSpriteSheet } from "../actors/sprite-sheets.ts";
+import { AttackFrom, Decoration, type GameComponent } from "../engine/index.ts";
+import { ll } from "../log/ll.ts";
+import { insetOnTile, localKnight, localPlayerId } from "./local-player.ts";
+
+export const LANDMINE_PRIORITY = 67;
+const SENSOR_INTERVAL_MS = 250;
+const CONTACT_PAUSE_MS = 100_000;
+/** The victim shows again after the blast. */
+const REAPPEAR_MS = 300;
+
+/** `state` of a landmine record. */
+export const LandmineState = { item: 0, buried: 1 } as const;
+
+/**
+ * A landmine: an item on the ground (state 0) that the local player picks up by walking onto it,
+ * or a mine buried by a player (state 1), seen only by that player, that blows up under anyone else.
+ */
+export class Landmine extends HasName(Socketing(Decoration)) {
+  readonly record: EntityAggressive;
+  contactEnabled = true;
+  /** The local knight that stepped on the buried mine. */
+  victim?: Knight;
+
+  constructor(record: EntityAggressive, tileSize: number) {
+    const t = tileSize;
+    super({
+      position: insetOnTile(record, t),
+      size: { width: 0.7 * t, height: 0.7 * t },
+      image: "itens/landmine.png",
+      priority: LANDMINE_PRIORITY,
+    });
+    this.record = record;
+    this.id = record.id ?? "";
+    this.sensorInterval = SENSOR_INTERVAL_MS;
+    this.collisionAreas = [];
+  }
+
+  override async onLoad(): Promise<void> {
+    const consumer = this.record.consumer;
+    // A buried mine shows only to the player who buried it.
+    if (consumer !== undefined && consumer !== localPlayerId(this.world)) this.opacity = 0;
+    this.listenThingDisappear((thing) => this.disappear(thing), this.id);
+  }
+
+  override onContact(other: GameComponent): void {
+    const knight = localKnight(this.world, other);
+    if (!knight || !this.contactEnabled) return;
+    const { record } = this;
+    if (record.state === LandmineState.buried && record.consumer === knight.entity.id) return;
+    this.contactEnabled = false;
+    this.world?.delay(CONTACT_PAUSE_MS, () => {
+      this.contactEnabled = true;
+    });
+    if (record.state === LandmineState.item) record.consumer = knight.entity.id;
+    else this.victim = knight;
+    this.thingDisappear(record);
+  }
+
+  /** The server's word that the mine is gone: picked up, or blown up (every client shows the blast). */
+  private disappear(thing: EntityPlayer): void {
+    const world = this.world;
+    this.removeFromParent();
+    if (thing.state !== LandmineState.buried || !world || world.isDisposed) return;
+    const t = world.tileSize;
+    const column = thing.column ?? this.record.column ?? 0;
+    const row = thing.row ?? this.record.row ?? 0;
+    const victim = this.victim;
+    world.playOneShot(
+      CommonSpriteSheet.landmineExplosion,
+      { x: column * t - 0.5 * t, y: row * t - 0.5 * t, width: 2 * t, height: 2 * t },
+      {
+        onStart: () => {
+          if (victim) victim.opacity = 0;
+        },
+        onFinish: () => {
+          const consumer = this.record.consumer;
+          ll.info(`地雷爆炸了${consumer ?? null}`);
+          if (!victim) return;
+          victim.receiveDamage(AttackFrom.enemy, this.record.meleeAttack ?? 0, consumer);
+          if (victim.isMounted) world.tween(victim, { opacity: 1 }, REAPPEAR_MS, { scope: victim.scope });
+        },
+      },
+    );
+  }
+}

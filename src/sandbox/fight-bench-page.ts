@@ -1,0 +1,279 @@
+// Loaded by bench/fight-map.bench.ts in headless Chromium: the real west fight map screen (knight,
+// HUD, mini map, darkness) on an in-page link, bare against the same screen with 8 goblins, 20
+// decorations (chests, potions, idiom tiles, landmines) and 3 strangers, where every goblin and
+// stranger is moved by one relayed frame per step.
+import { h, render } from "preact";
+import { gameDebug } from "../client/app/game-debug.ts";
+import { setTileSize } from "../client/app/tile-size.ts";
+import { getEngine } from "../client/engine/index.ts";
+import { pipeline } from "../client/link/pipeline.ts";
+import type { SocketEvents } from "../client/link/transport.ts";
+import { MapMultiple } from "../client/stages/map-multiple.tsx";
+import { ScreenHandle } from "../client/stages/screen-handle.ts";
+import {
+  buildMessage,
+  CommandType,
+  cc,
+  EntityAggressive,
+  EntityPhrasal,
+  EntityPlayer,
+  encodeFrame,
+  ProEventSink,
+  StageIndex,
+} from "../protocol/index.ts";
+
+const WIDTH = 960;
+const HEIGHT = 540;
+const SERVER_TILE = 32;
+const WEST = StageIndex.west.index;
+/** The middle room of the west map, around the knight's tile (22, 8). */
+const GOBLIN_TILES = [
+  [19, 6],
+  [25, 6],
+  [19, 10],
+  [26, 10],
+  [21, 7],
+  [24, 9],
+  [20, 8],
+  [27, 8],
+];
+const STRANGER_TILES = [
+  [12, 8],
+  [30, 8],
+  [22, 16],
+];
+
+const frameOf = (name: string, content?: string) => encodeFrame(buildMessage(CommandType.NORMAL, name, content));
+
+let events: SocketEvents | undefined;
+let strangersAnswer = "[]";
+const decoder = new ProEventSink({
+  add: (message) => {
+    if (message.requestId === cc.strangersAddedToStage) {
+      setTimeout(() => events?.data(frameOf(cc.strangersAddedToStage, strangersAnswer)));
+    }
+  },
+  addError: () => {},
+  close: () => {},
+});
+
+async function connect(): Promise<void> {
+  pipeline.connectivity = async () => "other";
+  pipeline.connector = async (_target, socketEvents) => {
+    events = socketEvents;
+    return { write: async (frame) => decoder.add(frame), close: () => socketEvents.end() };
+  };
+  if (!(await pipeline.connect())) throw new Error("the in-page link did not connect");
+}
+
+const player = () =>
+  new EntityAggressive({
+    id: "bench-knight",
+    nickName: "骑士",
+    stageIndex: WEST,
+    column: 22,
+    row: 8,
+    life: 100.0,
+    walkSpeed: 200.0,
+    rangedAttack: 10.0,
+    bulletSpeed: 400.0,
+    shootingFrequency: 500.0,
+  });
+
+/** Goblin `i` at step `k`: a small circle around its tile, as the server would walk it. */
+function goblinAt(i: number, k: number): EntityAggressive {
+  const [column, row] = GOBLIN_TILES[i];
+  const angle = (2 * Math.PI * k) / 90 + i;
+  return new EntityAggressive({
+    id: `bench-goblin-${i}`,
+    nickName: "enemy",
+    stageIndex: WEST,
+    x: (column + 0.5 * Math.cos(angle)) * SERVER_TILE,
+    y: (row + 0.5 * Math.sin(angle)) * SERVER_TILE,
+    tileSize: SERVER_TILE,
+    life: 100.0,
+    walkSpeed: 64.0,
+    rangedAttack: 5.0,
+    horizontal: -Math.sin(angle) >= 0 ? "right" : "left",
+    direction: -Math.sin(angle) >= 0 ? "right" : "left",
+  });
+}
+
+function strangerAt(i: number, k: number): EntityAggressive {
+  const [column, row] = STRANGER_TILES[i];
+  const angle = (2 * Math.PI * k) / 120 + i;
+  return new EntityAggressive({
+    id: `bench-stranger-${i}`,
+    nickName: `路人${i}`,
+    stageIndex: WEST,
+    x: (column + Math.cos(angle)) * SERVER_TILE,
+    y: (row + Math.sin(angle)) * SERVER_TILE,
+    tileSize: SERVER_TILE,
+    life: 100.0,
+    walkSpeed: 200.0,
+    horizontal: -Math.sin(angle) >= 0 ? "right" : "left",
+    direction: -Math.sin(angle) >= 0 ? "right" : "left",
+    rangedAttack: 10.0,
+  });
+}
+
+/** 20 decorations on the room's floor: 5 each of chests, potions, idiom tiles and landmines. */
+function decorations(): EntityPlayer[] {
+  const out: EntityPlayer[] = [];
+  for (let i = 0; i < 5; i++) {
+    const column = 19 + i * 2;
+    out.push(new EntityPlayer({ id: `chest-${i}`, nickName: "chest", column, row: 5, stageIndex: WEST }));
+    out.push(new EntityPlayer({ id: `potion-${i}`, nickName: "medicine", column, row: 11 }));
+    out.push(
+      new EntityPhrasal({
+        id: `idiom-${i}`,
+        nickName: "idiom",
+        column: column + 1,
+        row: 11,
+        character: "画龙点睛成"[i],
+        state: 2 + (i % 3),
+      }),
+    );
+    out.push(
+      new EntityAggressive({
+        id: `mine-${i}`,
+        nickName: "landmine",
+        column: column + 1,
+        row: 5,
+        state: 0,
+        meleeAttack: 30.0,
+      }),
+    );
+  }
+  return out;
+}
+
+const host = document.createElement("div");
+host.style.cssText = `position:fixed;left:0;top:0;width:${WIDTH}px;height:${HEIGHT}px;`;
+document.body.appendChild(host);
+
+interface WorldSection {
+  knight?: object;
+  strangers: { x: number }[];
+  goblins: { x: number }[];
+  decorations: object[];
+}
+const worldSection = () => (gameDebug as unknown as { world?: WorldSection }).world;
+
+/** What a measured screen holds besides the knight. */
+export interface Parts {
+  goblins: boolean;
+  decorations: boolean;
+  strangers: boolean;
+}
+const ALL: Parts = { goblins: true, decorations: true, strangers: true };
+const NONE: Parts = { goblins: false, decorations: false, strangers: false };
+
+async function mount(parts: Parts): Promise<() => void> {
+  strangersAnswer = parts.strangers ? `[${STRANGER_TILES.map((_, i) => strangerAt(i, 0).toJson()).join(", ")}]` : "[]";
+  const records = [
+    ...(parts.goblins ? GOBLIN_TILES.map((_, i) => goblinAt(i, 0)) : []),
+    ...(parts.decorations ? decorations() : []),
+  ];
+  render(h(MapMultiple, { records, player: player(), stage: StageIndex.west, handle: new ScreenHandle() }), host);
+  const ready = () => {
+    const w = worldSection();
+    if (!w?.knight) return false;
+    return (
+      w.strangers.length === (parts.strangers ? 3 : 0) &&
+      w.goblins.length === (parts.goblins ? 8 : 0) &&
+      w.decorations.length === (parts.decorations ? 20 : 0)
+    );
+  };
+  const start = performance.now();
+  while (!ready()) {
+    getEngine().step();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (performance.now() - start > 30_000)
+      throw new Error(`the fight map did not get ready: ${JSON.stringify(worldSection())}`);
+  }
+  return () => render(null, host);
+}
+
+/** Mean milliseconds of one manual frame; with `raster` one pixel is read back so drawing happens on the clock. */
+async function frameTime(parts: Parts, frames: number, raster: boolean): Promise<number> {
+  const feeds = Array.from({ length: 30 + frames }, (_, k) => [
+    ...(parts.goblins ? GOBLIN_TILES.map((_, i) => frameOf(cc.updateMonsterPosition, goblinAt(i, k).toJson())) : []),
+    ...(parts.strangers ? STRANGER_TILES.map((_, i) => frameOf(cc.updateMyPosition, strangerAt(i, k).toJson())) : []),
+  ]);
+  const unmount = await mount(parts);
+  const engine = getEngine();
+  const context = engine.canvas.getContext("2d") as CanvasRenderingContext2D;
+  const frame = (k: number) => {
+    for (const bytes of feeds[k]) events?.data(bytes);
+    engine.step(1000 / 60);
+    if (raster) context.getImageData(0, 0, 1, 1);
+  };
+  for (let k = 0; k < 30; k++) frame(k);
+  const start = performance.now();
+  for (let k = 30; k < 30 + frames; k++) frame(k);
+  const ms = (performance.now() - start) / frames;
+  const moved = worldSection()?.goblins ?? [];
+  unmount();
+  if (parts.goblins && moved.every((g, i) => g.x === goblinAt(i, 0).x)) throw new Error("the goblins did not move");
+  return ms;
+}
+
+export interface FightBenchResult {
+  bare: number;
+  full: number;
+  bareRaster: number;
+  fullRaster: number;
+  /** Rasterised, each part alone (for reference). */
+  goblinsRaster: number;
+  decorationsRaster: number;
+  strangersRaster: number;
+}
+
+declare global {
+  interface Window {
+    fightBench: (frames: number) => Promise<FightBenchResult>;
+    fightBenchView: () => Promise<void>;
+  }
+}
+
+window.fightBench = async (frames) => {
+  await connect();
+  const best = Number.POSITIVE_INFINITY;
+  const result: FightBenchResult = {
+    bare: best,
+    full: best,
+    bareRaster: best,
+    fullRaster: best,
+    goblinsRaster: best,
+    decorationsRaster: best,
+    strangersRaster: best,
+  };
+  // Interleaved rounds, best of each, so drift in the machine's speed hits both sides alike.
+  for (let round = 0; round < 3; round++) {
+    result.bare = Math.min(result.bare, await frameTime(NONE, frames, false));
+    result.full = Math.min(result.full, await frameTime(ALL, frames, false));
+    result.bareRaster = Math.min(result.bareRaster, await frameTime(NONE, frames, true));
+    result.fullRaster = Math.min(result.fullRaster, await frameTime(ALL, frames, true));
+    const only = (part: keyof Parts) => frameTime({ ...NONE, [part]: true }, frames, true);
+    result.goblinsRaster = Math.min(result.goblinsRaster, await only("goblins"));
+    result.decorationsRaster = Math.min(result.decorationsRaster, await only("decorations"));
+    result.strangersRaster = Math.min(result.strangersRaster, await only("strangers"));
+  }
+  return result;
+};
+
+/** For looking at the measured scene: mounts it full and leaves it there. */
+window.fightBenchView = async () => {
+  await connect();
+  await mount(ALL);
+  for (let k = 0; k < 60; k++) {
+    for (let i = 0; i < GOBLIN_TILES.length; i++)
+      events?.data(frameOf(cc.updateMonsterPosition, goblinAt(i, k).toJson()));
+    getEngine().step(1000 / 60);
+  }
+};
+
+setTileSize(WIDTH / 30);
+getEngine();
+document.body.dataset.ready = "true";
