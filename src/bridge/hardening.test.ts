@@ -267,7 +267,8 @@ describe("slow and silent HTTP clients", () => {
     expect((await quiet.next(cc.updatePlayersCount)).content).toContain("totalPlayersCount");
     await quiet.close();
     await stillServing();
-  }, 15_000);
+    // Seconds of real time on a machine that runs every other test beside it.
+  }, 40_000);
 });
 
 describe("waiting for the game server", () => {

@@ -9,12 +9,20 @@ export class Bag implements RuleModule {
   constructor(private readonly log: LogLine) {}
 
   handlers(): [string, PlayHandler][] {
-    return [[cc.takeMedicine, (at, m) => this.onTakeMedicine(at, m)]];
+    return [
+      [cc.getBagList, (at) => this.onGetBagList(at)],
+      [cc.takeMedicine, (at, m) => this.onTakeMedicine(at, m)],
+    ];
   }
 
   /** Puts a picked-up thing in the player's bag, as it was picked up. */
   add(player: MatchPlayer, item: EntityPlayer): void {
     player.bag.set(item.id ?? "", item);
+  }
+
+  /** The sender's own bag, whatever id the request names: nobody looks into another's. */
+  private onGetBagList({ session, player }: InMatch): void {
+    session.send(cc.getBagList, `[${[...player.bag.values()].map((item) => item.toJson()).join(", ")}]`);
   }
 
   /** The medicine of bag item `id` (a bare id): its life is added, up to the most a knight has. */

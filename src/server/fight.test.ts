@@ -333,7 +333,13 @@ describe("chests, potions and the bag", () => {
     take(b, ids[1]);
     await hearsNothing(a, cc.thingDisappear);
     expect(server.logs.filter((l) => l.includes("refused thingDisappear"))).toHaveLength(3);
-    // In b's bag now: its medicine heals b (up to the most a knight has), once, and only b.
+    // In b's bag now, whatever id a bag request names; a's is empty.
+    b.send(cc.getBagList, ids[0]);
+    a.send(cc.getBagList, ids[1]);
+    const bag = readMixedList((await b.next(cc.getBagList)).content);
+    expect(bag.map((item) => [item.id, item.nickName])).toEqual([[potion.id, "medicine"]]);
+    expect((await a.next(cc.getBagList)).content).toBe("[]");
+    // Its medicine heals b (up to the most a knight has), once, and only b.
     a.send(cc.takeMedicine, potion.id);
     await hearsNothing(a, cc.takeMedicine);
     b.send(cc.takeMedicine, potion.id);
