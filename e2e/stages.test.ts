@@ -7,7 +7,8 @@ import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
 test.beforeEach(async () => {
-  stack = await startStack({ matchWaitMs: 1000 });
+  // The stage graph is the subject here: no goblin fires on the way.
+  stack = await startStack({ matchWaitMs: 1000, peaceful: true });
 });
 test.afterEach(async () => {
   await stack.close();

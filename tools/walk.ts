@@ -75,50 +75,54 @@ function corners(path: Tile[]): Tile[] {
  * Walks the page's knight along `tiles` by arrow keys; stops early when the page's world changes
  * (a stairway took it to another stage). Resolves with the stage it ends on.
  */
-async function walkAlong(page: Page, tiles: Tile[]): Promise<string> {
+async function walkAlong(page: Page, tiles: Tile[], waitForNextStage = true): Promise<string> {
   // Run under tsx, the function below carries esbuild's name helper, which the page lacks.
   await page.evaluate("globalThis.__name ??= (f) => f");
-  return page.evaluate(async (waypoints) => {
-    type Knight = { x: number; y: number };
-    type World = { stage: string; tileSize: number; knight?: Knight };
-    const read = () => (window as unknown as { gameDebug: { world?: World } }).gameDebug.world;
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const key = (type: string, code: string) => window.dispatchEvent(new KeyboardEvent(type, { code }));
-    const start = read();
-    if (!start?.knight) return "none";
-    /** Between two worlds there is none for a moment: the next one's stage, once it is there. */
-    const next = async () => {
-      for (let i = 0; i < 600 && read()?.stage === undefined; i++) await frame();
-      return read()?.stage ?? "none";
-    };
-    const t = start.tileSize;
-    for (const { column, row } of waypoints) {
-      for (const axis of ["x", "y"] as const) {
-        const target = (axis === "x" ? column : row) * t;
-        let held: string | null = null;
-        for (let i = 0; i < 3000; i++) {
-          const world = read();
-          if (world?.stage !== start.stage || !world.knight) {
-            if (held) key("keyup", held);
-            return next();
+  return page.evaluate(
+    async ({ waypoints, waitForNextStage }) => {
+      type Knight = { x: number; y: number };
+      type World = { stage: string; tileSize: number; knight?: Knight };
+      const read = () => (window as unknown as { gameDebug: { world?: World } }).gameDebug.world;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const key = (type: string, code: string) => window.dispatchEvent(new KeyboardEvent(type, { code }));
+      const start = read();
+      if (!start?.knight) return "none";
+      /** Between two worlds there is none for a moment: the next one's stage, once it is there. */
+      const next = async () => {
+        for (let i = 0; i < 600 && read()?.stage === undefined; i++) await frame();
+        return read()?.stage ?? "none";
+      };
+      const t = start.tileSize;
+      for (const { column, row } of waypoints) {
+        for (const axis of ["x", "y"] as const) {
+          const target = (axis === "x" ? column : row) * t;
+          let held: string | null = null;
+          for (let i = 0; i < 3000; i++) {
+            const world = read();
+            if (world?.stage !== start.stage || !world.knight) {
+              if (held) key("keyup", held);
+              return next();
+            }
+            const gap = target - world.knight[axis];
+            if (Math.abs(gap) <= t * 0.12) break;
+            const want = axis === "x" ? (gap < 0 ? "ArrowLeft" : "ArrowRight") : gap < 0 ? "ArrowUp" : "ArrowDown";
+            if (held !== want) {
+              if (held) key("keyup", held);
+              key("keydown", want);
+              held = want;
+            }
+            await frame();
           }
-          const gap = target - world.knight[axis];
-          if (Math.abs(gap) <= t * 0.12) break;
-          const want = axis === "x" ? (gap < 0 ? "ArrowLeft" : "ArrowRight") : gap < 0 ? "ArrowUp" : "ArrowDown";
-          if (held !== want) {
-            if (held) key("keyup", held);
-            key("keydown", want);
-            held = want;
-          }
-          await frame();
+          if (held) key("keyup", held);
         }
-        if (held) key("keyup", held);
       }
-    }
-    // On the last tile: wait for the stairway's next check (every 500 ms) and the next stage.
-    for (let i = 0; i < 240 && read()?.stage === start.stage; i++) await frame();
-    return next();
-  }, corners(tiles));
+      if (!waitForNextStage) return start.stage;
+      // On the last tile: wait for the stairway's next check (every 500 ms) and the next stage.
+      for (let i = 0; i < 240 && read()?.stage === start.stage; i++) await frame();
+      return next();
+    },
+    { waypoints: corners(tiles), waitForNextStage },
+  );
 }
 
 interface SeenWorld {
@@ -126,15 +130,39 @@ interface SeenWorld {
   knight: Tile;
   /** With a margin of a tile around each: a knight passing next to one would touch it. */
   stairways: (Tile & { which: number })[];
+  /** Chests block the way on their own tile. */
+  decorations?: (Tile & { kind: string })[];
+}
+
+/** Tiles a walk keeps off: next to stairways other than `to`, and under chests. */
+function obstacles(world: SeenWorld, to?: Tile): Tile[] {
+  const near = world.stairways
+    .filter((s) => to === undefined || s.column !== to.column || s.row !== to.row)
+    .flatMap((s) => [-1, 0, 1].flatMap((dc) => [-1, 0, 1].map((dr) => ({ column: s.column + dc, row: s.row + dr }))));
+  const chests = (world.decorations ?? []).filter((d) => d.kind === "chest");
+  return [...near, ...chests];
 }
 
 /** Walks the page's knight from where it stands to `to`, by the map of the stage it is on, around other stairways. */
 export async function walkTo(page: Page, to: Tile): Promise<string> {
   const world = await page.evaluate(() => (window as unknown as { gameDebug: { world: SeenWorld } }).gameDebug.world);
-  const avoid = world.stairways
-    .filter((s) => s.column !== to.column || s.row !== to.row)
-    .flatMap((s) => [-1, 0, 1].flatMap((dc) => [-1, 0, 1].map((dr) => ({ column: s.column + dc, row: s.row + dr }))));
-  return walkAlong(page, findPath(world.stage, world.knight, to, avoid));
+  return walkAlong(page, findPath(world.stage, world.knight, to, obstacles(world, to)));
+}
+
+/**
+ * Walks the page's knight towards `to`, around the stairways, stopping `short` tiles before it
+ * (to stand near a goblin or a chest rather than on it). Resolves with the stage it ends on.
+ */
+export async function walkNear(page: Page, to: Tile, short: number): Promise<string> {
+  const world = await page.evaluate(() => (window as unknown as { gameDebug: { world: SeenWorld } }).gameDebug.world);
+  // The target itself (a chest) may be an obstacle: the path runs to it all the same.
+  const path = findPath(
+    world.stage,
+    world.knight,
+    to,
+    obstacles(world).filter((o) => o.column !== to.column || o.row !== to.row),
+  );
+  return walkAlong(page, path.slice(0, Math.max(1, path.length - short)), false);
 }
 
 /** Walks to the page's stairway `which` and on through it; resolves with the stage it leads to. */

@@ -4,6 +4,7 @@
 import { startCrowd } from "../../src/bots/crowd.ts";
 import { type Bridge, startBridge } from "../../src/bridge/index.ts";
 import { type GameServer, startGameServer } from "../../src/server/index.ts";
+import { loadStageLayouts } from "../../src/server/stages.ts";
 
 export interface Stack {
   /** The address a page opens. */
@@ -23,9 +24,17 @@ export interface StackOptions {
   withoutServer?: boolean;
   /** Bots kept ready in the game server's matchmaking, as npm start --bots does. */
   bots?: number;
+  /** Stages without goblins: for tests about something else, where a goblin's shots would only get in the way. */
+  peaceful?: boolean;
+}
+
+/** Every stage's layout from the map files, its goblins left out. */
+function peacefulLayouts() {
+  return loadStageLayouts().map((layout) => ({ ...layout, goblins: [] }));
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const stageLayouts = options.peaceful ? peacefulLayouts() : undefined;
   const quiet = () => {};
   let server: GameServer | null = null;
   let gamePort: number;
@@ -35,7 +44,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     gamePort = probe.port;
     await probe.close();
   } else {
-    server = await startGameServer({ port: 0, matchWaitMs: options.matchWaitMs ?? 500, log: quiet });
+    server = await startGameServer({ port: 0, matchWaitMs: options.matchWaitMs ?? 500, log: quiet, stageLayouts });
     gamePort = server.port;
   }
   const game = server;
@@ -65,7 +74,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     async restartServer() {
       await stack.stopServer();
-      stack.server = await startGameServer({ port: gamePort, matchWaitMs: options.matchWaitMs ?? 500, log: quiet });
+      stack.server = await startGameServer({
+        port: gamePort,
+        matchWaitMs: options.matchWaitMs ?? 500,
+        log: quiet,
+        stageLayouts,
+      });
     },
     async close() {
       crowd?.stop();

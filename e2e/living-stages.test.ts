@@ -1,0 +1,151 @@
+// A fight map lives: two pages meet on the west map, a goblin fires at one of them, that page kills
+// it with aimed fireballs and it leaves an idiom character on both pages; a chest shot open leaves a
+// potion, which the player walks onto and finds in the bag.
+import { expect, type Page, test } from "@playwright/test";
+import { EntityAggressive } from "../src/protocol/index.ts";
+import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
+import { type GamePage, matchAll, openGame, type Section } from "./support/game-page.ts";
+import { type Stack, startStack } from "./support/stack.ts";
+
+let stack: Stack;
+test.beforeEach(async () => {
+  stack = await startStack({ matchWaitMs: 1000 });
+});
+test.afterEach(async () => {
+  await stack.close();
+});
+
+type Thing = { id: string; x?: number; y?: number; column?: number; row?: number; kind?: string; life?: number };
+
+const tileOf = (thing: Thing, t: number) => ({
+  column: thing.column ?? Math.round((thing.x ?? 0) / t),
+  row: thing.row ?? Math.round((thing.y ?? 0) / t),
+});
+const nearestTo = (world: Section, things: Thing[]) => {
+  const t = world.tileSize;
+  const here = world.knight;
+  return [...things].sort((p, q) => {
+    const [a, b] = [tileOf(p, t), tileOf(q, t)];
+    return Math.hypot(a.column - here.column, a.row - here.row) - Math.hypot(b.column - here.column, b.row - here.row);
+  })[0];
+};
+
+/**
+ * Holds the fire button and keeps aiming it at `target()` (a point in world units) until `done()`,
+ * as a player drags the button towards what they shoot at.
+ */
+async function fireAt(
+  page: Page,
+  target: () => Promise<{ x: number; y: number } | null>,
+  done: () => Promise<boolean>,
+) {
+  const size = page.viewportSize() ?? { width: 900, height: 420 };
+  const button = { x: size.width - 160, y: size.height - 50 };
+  await page.mouse.move(button.x, button.y);
+  await page.mouse.down();
+  try {
+    for (let i = 0; i < 400 && !(await done()); i++) {
+      const world = await page.evaluate(() => (window as never as { gameDebug: { world: Section } }).gameDebug.world);
+      const aim = await target();
+      if (aim === null) break;
+      const t = world.tileSize;
+      const from = { x: world.knight.x + 0.49 * t, y: world.knight.y + 0.53 * t };
+      const angle = Math.atan2(aim.y - from.y, aim.x - from.x);
+      await page.mouse.move(button.x + 30 * Math.cos(angle), button.y + 30 * Math.sin(angle));
+      await page.waitForTimeout(100);
+    }
+  } finally {
+    await page.mouse.up();
+  }
+}
+
+const world = (game: GamePage) => game.debug("world");
+
+test("a goblin fires, a kill leaves its character, a chest opens into a potion that goes into the bag", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const a = await openGame(browser, stack.url, { width: 900, height: 420 });
+  const b = await openGame(browser, stack.url, { width: 800, height: 380 });
+  await matchAll([a, b], ["甲", "乙"]);
+  for (const game of [a, b]) {
+    expect(await takeStairway(game.page, 0)).toBe("selection");
+    expect(await takeStairway(game.page, 0)).toBe("west");
+  }
+  await expect.poll(async () => (await world(b)).strangers.length).toBe(1);
+  const start = await world(a);
+  expect(start.goblins.length).toBeGreaterThan(0);
+  expect(start.decorations.filter((d: Thing) => d.kind === "chest").length).toBeGreaterThan(0);
+
+  // Near a goblin: its fireballs lower A's life, and B sees A's life fall the same.
+  const goblin = nearestTo(start, start.goblins);
+  await walkNear(a.page, tileOf(goblin, start.tileSize), 3);
+  await expect.poll(async () => (await world(a)).knight.life, { timeout: 40_000 }).toBeLessThan(100);
+  await expect
+    .poll(async () => {
+      const [mine, theirs] = [await world(a), await world(b)];
+      return theirs.strangers[0].life === mine.knight.life;
+    })
+    .toBe(true);
+
+  // A shoots it down.
+  const goblinNow = async () => ((await world(a)).goblins as Thing[]).find((g) => g.id === goblin.id) ?? null;
+  await fireAt(
+    a.page,
+    async () => {
+      const g = await goblinNow();
+      const t = (await world(a)).tileSize;
+      return g ? { x: (g.x ?? 0) + 0.4 * t, y: (g.y ?? 0) + 0.4 * t } : null;
+    },
+    async () => (await goblinNow()) === null,
+  );
+  await expect.poll(goblinNow, { timeout: 10_000 }).toBeNull();
+  // The server counted each hit once: its reports fall by the shooter's damage, one step at a time.
+  const lives = a.received
+    .filter((m) => m.requestId === "monsterBleeding")
+    .map((m) => EntityAggressive.fromJson(m.content))
+    .filter((r) => r.id === goblin.id)
+    .map((r) => r.life);
+  expect(lives.length).toBeGreaterThanOrEqual(10);
+  lives.forEach((life, i) => expect(life).toBe(100 - 10 * (i + 1)));
+  // Its character lies where it fell, at the same tile on both pages.
+  const dropped = async (game: GamePage) =>
+    ((await world(game)).decorations as Thing[]).find((d) => d.kind === "idiom" && d.id === goblin.id);
+  await expect.poll(async () => (await dropped(a)) !== undefined, { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => (await dropped(b)) !== undefined).toBe(true);
+  const [onA, onB] = [await dropped(a), await dropped(b)];
+  expect([onB?.column, onB?.row]).toEqual([onA?.column, onA?.row]);
+  await a.page.screenshot({ path: "test-results/living-goblin-down.png" });
+
+  // A chest shot open leaves a potion on both pages.
+  const here = await world(a);
+  const chest = nearestTo(
+    here,
+    (here.decorations as Thing[]).filter((d) => d.kind === "chest"),
+  );
+  // Right next to it, where no wall stands between.
+  await walkNear(a.page, tileOf(chest, here.tileSize), 1);
+  const chestThere = async () =>
+    ((await world(a)).decorations as Thing[]).some((d) => d.id === chest.id && d.kind === "chest");
+  await fireAt(
+    a.page,
+    async () => {
+      const t = (await world(a)).tileSize;
+      return { x: ((chest.column ?? 0) + 0.45) * t, y: ((chest.row ?? 0) + 0.45) * t };
+    },
+    async () => !(await chestThere()),
+  );
+  const potion = async (game: GamePage) =>
+    ((await world(game)).decorations as Thing[]).find((d) => d.kind === "medicine" && d.id === chest.id);
+  await expect.poll(async () => (await potion(a)) !== undefined, { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => (await potion(b)) !== undefined).toBe(true);
+
+  // Walking onto it takes it: gone on both pages, and in A's bag.
+  const found = (await potion(a)) as Thing;
+  await walkTo(a.page, { column: found.column ?? 0, row: found.row ?? 0 });
+  await expect.poll(async () => (await potion(a)) === undefined, { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => (await potion(b)) === undefined).toBe(true);
+  await a.page.getByRole("button", { name: "背包" }).click();
+  await expect(a.page.locator(".bag-cell img")).toHaveCount(1);
+  await a.page.screenshot({ path: "test-results/living-bag.png" });
+});
