@@ -250,12 +250,14 @@ describe("slow and silent HTTP clients", () => {
         closed: new Promise<number>((resolve) => socket.once("close", () => resolve(Date.now() - since))),
       };
     };
+    // The link is made first: on a loaded machine its upgrade may itself take longer than the
+    // 300 ms this test gives requests.
+    const quiet = await Link.open(linkUrl());
     const silent = open();
     const trickle = open();
     const text = `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${"a".repeat(100)}`;
     let at = 0;
     const drip = setInterval(() => trickle.socket.write(text[at++] ?? "a"), 100);
-    const quiet = await Link.open(linkUrl());
     try {
       expect(await silent.closed).toBeLessThan(3000);
       expect(await trickle.closed).toBeLessThan(3000);
