@@ -2,6 +2,7 @@
 // leaves a character the stage still needs; a player puts a character from its bag into an
 // empty box of its stage.
 import { cc, EntityPhrasal, type Message, StageElement, REFERENCE_TILE_SIZE as T } from "../protocol/index.ts";
+import { landmineItem } from "./landmines.ts";
 import type { LogLine } from "./log.ts";
 import type { Match } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
@@ -64,5 +65,31 @@ export class Idioms implements RuleModule {
     box.state = IdiomState.filled;
     box.consumer = session.id;
     toStage(match, stage, cc.putCharacter, box.toJson());
+    this.rewardIfComplete(match, stage, box);
+  }
+
+  /**
+   * When `box` was the idiom's last empty box, each player who filled part of it gets a landmine
+   * in its bag (one each, however many characters it put).
+   */
+  private rewardIfComplete(match: Match, stage: StageState, box: EntityPhrasal): void {
+    const id = box.id ?? "";
+    const group = id.slice(0, id.lastIndexOf("-") + 1);
+    const tiles = [...stage.idioms.values()].filter((tile) => tile.id?.startsWith(group));
+    if (!tiles.every((tile) => tile.state === IdiomState.shown || tile.state === IdiomState.filled)) return;
+    const fillers = new Set(
+      tiles.flatMap((tile) => (tile.state === IdiomState.filled && tile.consumer ? [tile.consumer] : [])),
+    );
+    for (const filler of fillers) {
+      const player = match.players.get(filler);
+      if (player === undefined) continue;
+      const mine = landmineItem();
+      mine.id = stage.newId(StageElement.landmine.name);
+      mine.stageIndex = stage.stage.index;
+      player.bag.set(mine.id, mine);
+    }
+    this.log(
+      `idiom ${tiles.map((t) => t.character ?? "?").join("")} completed: a landmine for ${[...fillers].join(", ")}`,
+    );
   }
 }

@@ -3,6 +3,7 @@
 import {
   cc,
   EntityAggressive,
+  type EntityPhrasal,
   type EntityPlayer,
   type Message,
   StageElement,
@@ -12,7 +13,7 @@ import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
 import { type InMatch, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
-import { LandmineState, type StageState } from "./stage-state.ts";
+import { IdiomState, LandmineState, type StageState } from "./stage-state.ts";
 
 export const MINE_DAMAGE = 30.0;
 
@@ -26,6 +27,9 @@ export function landmineItem(): EntityAggressive {
 }
 
 export class Landmines implements RuleModule {
+  /** The idiom box each buried mine lies in: it is empty again once the mine has gone off. */
+  private readonly boxes = new WeakMap<EntityPlayer, EntityPhrasal>();
+
   constructor(private readonly log: LogLine) {}
 
   handlers(): [string, PlayHandler][] {
@@ -38,9 +42,18 @@ export class Landmines implements RuleModule {
     // The victim's client reports the hit; the server lets its life fall by the mine's damage once.
     victim.mineDamage.push((mine as EntityAggressive).meleeAttack ?? MINE_DAMAGE);
     toStage(match, stage, cc.thingDisappear, mine.toJson());
+    const box = this.boxes.get(mine);
+    if (box !== undefined && box.state === IdiomState.buried) {
+      box.state = IdiomState.empty;
+      box.consumer = undefined;
+      toStage(match, stage, cc.putCharacter, box.toJson());
+    }
   }
 
-  /** A landmine of the player's bag, buried on the tile it stands on; shown to its stage (hidden from all but it). */
+  /**
+   * A landmine of the player's bag, buried in an empty idiom box next to it (or under it): the box
+   * turns buried for the stage, and the mine is shown to the stage (visible to its owner only).
+   */
   private onBury({ session, match, player }: InMatch, message: Message): void {
     const sent = EntityAggressive.fromJson(message.content);
     const item = player.bag.get(sent.id ?? "");
@@ -55,22 +68,35 @@ export class Landmines implements RuleModule {
       return;
     }
     const centre = playerCentre(player.record);
-    const tile = { column: Math.floor(centre.x / T), row: Math.floor(centre.y / T) };
-    if (stage.occupied(tile)) {
-      refuse(`tile ${tile.column},${tile.row} is taken`);
+    const here = { column: Math.floor(centre.x / T), row: Math.floor(centre.y / T) };
+    const box = [...stage.idioms.values()]
+      .filter((tile) => tile.state === IdiomState.empty)
+      .filter((tile) => Math.max(Math.abs((tile.column ?? 0) - here.column), Math.abs((tile.row ?? 0) - here.row)) <= 1)
+      .sort(
+        (p, q) =>
+          Math.hypot((p.column ?? 0) - here.column, (p.row ?? 0) - here.row) -
+          Math.hypot((q.column ?? 0) - here.column, (q.row ?? 0) - here.row),
+      )[0];
+    if (box === undefined) {
+      refuse(`no empty idiom box next to tile ${here.column},${here.row}`);
       return;
     }
     player.bag.delete(item.id ?? "");
+    box.state = IdiomState.buried;
+    box.consumer = session.id;
     const mine = new EntityAggressive({
       id: stage.newId(StageElement.landmine.name),
       nickName: StageElement.landmine.name,
       stageIndex: stage.stage.index,
-      ...tile,
+      column: box.column,
+      row: box.row,
       state: LandmineState.buried,
       consumer: session.id,
       meleeAttack: (item as EntityAggressive).meleeAttack ?? MINE_DAMAGE,
     });
     stage.items.set(mine.id ?? "", mine);
+    this.boxes.set(mine, box);
+    toStage(match, stage, cc.putCharacter, box.toJson());
     toStage(match, stage, cc.addBonuses, `[${mine.toJson()}]`);
   }
 }
