@@ -9,7 +9,8 @@ import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
 test.beforeEach(async () => {
-  stack = await startStack({ matchWaitMs: 1000 });
+  // One goblin a stage: once it is down, nothing else fires at the players.
+  stack = await startStack({ matchWaitMs: 1000, goblinsPerStage: 1 });
 });
 test.afterEach(async () => {
   await stack.close();
@@ -64,7 +65,9 @@ const world = (game: GamePage) => game.debug("world");
 test("a goblin fires, a kill leaves its character, a chest opens into a potion that goes into the bag", async ({
   browser,
 }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
+  const began = Date.now();
+  const phase = (name: string) => console.log(`${((Date.now() - began) / 1000).toFixed(1)} s: ${name}`);
   const a = await openGame(browser, stack.url, { width: 900, height: 420 });
   const b = await openGame(browser, stack.url, { width: 800, height: 380 });
   await matchAll([a, b], ["甲", "乙"]);
@@ -88,6 +91,7 @@ test("a goblin fires, a kill leaves its character, a chest opens into a potion t
     })
     .toBe(true);
 
+  phase("hurt by a goblin");
   // A shoots it down.
   const goblinNow = async () => ((await world(a)).goblins as Thing[]).find((g) => g.id === goblin.id) ?? null;
   await fireAt(
@@ -117,6 +121,7 @@ test("a goblin fires, a kill leaves its character, a chest opens into a potion t
   expect([onB?.column, onB?.row]).toEqual([onA?.column, onA?.row]);
   await a.page.screenshot({ path: "test-results/living-goblin-down.png" });
 
+  phase("goblin down");
   // A chest shot open leaves a potion on both pages.
   const here = await world(a);
   const chest = nearestTo(
@@ -140,6 +145,7 @@ test("a goblin fires, a kill leaves its character, a chest opens into a potion t
   await expect.poll(async () => (await potion(a)) !== undefined, { timeout: 10_000 }).toBe(true);
   await expect.poll(async () => (await potion(b)) !== undefined).toBe(true);
 
+  phase("chest open");
   // Walking onto it takes it: gone on both pages, and in A's bag.
   const found = (await potion(a)) as Thing;
   await walkTo(a.page, { column: found.column ?? 0, row: found.row ?? 0 });
@@ -148,4 +154,13 @@ test("a goblin fires, a kill leaves its character, a chest opens into a potion t
   await a.page.getByRole("button", { name: "背包" }).click();
   await expect(a.page.locator(".bag-cell img")).toHaveCount(1);
   await a.page.screenshot({ path: "test-results/living-bag.png" });
+  phase("potion in the bag");
+  // Using it raises A's life (hurt by the goblin) on both pages.
+  const hurt = (await world(a)).knight.life;
+  expect(hurt).toBeLessThan(100);
+  await a.page.locator(".bag-cell").first().click();
+  await a.page.getByRole("button", { name: "使用" }).click();
+  const healed = Math.min(100, hurt + 30);
+  await expect.poll(async () => (await world(a)).knight.life).toBe(healed);
+  await expect.poll(async () => (await world(b)).strangers[0].life).toBe(healed);
 });

@@ -26,16 +26,25 @@ export interface StackOptions {
   bots?: number;
   /** Stages without goblins: for tests about something else, where a goblin's shots would only get in the way. */
   peaceful?: boolean;
+  /** At most this many goblins a stage (those nearest its start tiles), so a test meets a known few. */
+  goblinsPerStage?: number;
 }
 
-/** Every stage's layout from the map files, its goblins left out. */
-function peacefulLayouts() {
-  return loadStageLayouts().map((layout) => ({ ...layout, goblins: [] }));
+/** Every stage's layout from the map files, with at most `goblins` goblins each, nearest the start first. */
+function layoutsWith(goblins: number) {
+  return loadStageLayouts().map((layout) => {
+    const start = layout.startTiles[0] ?? { column: 0, row: 0 };
+    const away = (t: { column: number; row: number }) => Math.hypot(t.column - start.column, t.row - start.row);
+    const nearest = [...(layout.goblins ?? [])].sort((p, q) => away(p) - away(q));
+    return { ...layout, goblins: nearest.slice(0, goblins) };
+  });
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const stageLayouts = options.peaceful ? peacefulLayouts() : undefined;
-  const quiet = () => {};
+  const goblins = options.peaceful ? 0 : options.goblinsPerStage;
+  const stageLayouts = goblins === undefined ? undefined : layoutsWith(goblins);
+  // E2E_SERVER_LOG=1 shows the game server's lines (a dropped connection says why there).
+  const quiet = process.env.E2E_SERVER_LOG ? (line: string) => console.log(`[game-server] ${line}`) : () => {};
   let server: GameServer | null = null;
   let gamePort: number;
   if (options.withoutServer) {
