@@ -5,7 +5,7 @@ import { PlayerSpriteSheet } from "../actors/sprite-sheets.ts";
 import { Stranger } from "../actors/stranger.ts";
 import { gameDebug } from "../app/game-debug.ts";
 import { setTileSize } from "../app/tile-size.ts";
-import { runFrames, testWorld } from "../engine/fixtures/test-world.ts";
+import { runFrames, stepUntil, testWorld } from "../engine/fixtures/test-world.ts";
 import { EnemyActor, getEngine, type World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";
@@ -92,14 +92,7 @@ describe("the index map screen", () => {
   root.style.cssText = "position:fixed;left:0;top:0;width:640px;height:360px";
   document.body.appendChild(root);
 
-  /** Runs frames until `check` holds (the world loads its map and images meanwhile). */
-  async function until(check: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 300 && !check(); i++) {
-      getEngine().step(16);
-      await new Promise((resolve) => realTimeout(resolve, 10));
-    }
-    if (!check()) throw new Error(`no ${what}`);
-  }
+  const until = (check: () => boolean, what: string) => stepUntil(check, what, 300);
 
   type Seen = { knight?: { x: number; y: number; mounted: boolean }; strangers: { id: string; x: number }[] };
   const seen = () => gameDebug.world as Seen | undefined;

@@ -11,7 +11,7 @@ import { setTileSize } from "../app/tile-size.ts";
 import { Spikes } from "../decorations/spikes.ts";
 import { Stairway } from "../decorations/stairway.ts";
 import { TileIdiom } from "../decorations/tile-idiom.ts";
-import { runFrames, testEngine, testWorld } from "../engine/fixtures/test-world.ts";
+import { runFrames, stepUntil, testEngine, testWorld } from "../engine/fixtures/test-world.ts";
 import { Decoration, EnemyActor, getEngine, loadImage, type World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";
@@ -176,16 +176,7 @@ describe("the stage switch", () => {
   root.style.cssText = "position:fixed;left:0;top:0;width:640px;height:360px";
   document.body.appendChild(root);
 
-  async function until(check: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 400 && !check(); i++) {
-      getEngine().step(16);
-      await new Promise((resolve) => realTimeout(resolve, 10));
-    }
-    if (!check())
-      throw new Error(
-        `no ${what}: ${JSON.stringify({ routes: routes(), world: seen(), html: root.innerHTML.slice(0, 300), worlds: getEngine().sceneCount })}`,
-      );
-  }
+  const until = stepUntil;
 
   type Seen = { stage: string; knight: { column: number; row: number }; stairways: { which: number }[] };
   const seen = () => gameDebug.world as Seen | undefined;
