@@ -1,4 +1,5 @@
 import { h } from "preact";
+import { useState } from "preact/hooks";
 import {
   type EntityPhrasal,
   type EntityPlayer,
@@ -87,5 +88,7 @@ export function multipleSpec(records: readonly EntityPlayer[] | undefined, stage
 }
 
 export function MapMultiple({ records, player, stage, handle }: MapMultipleProps) {
-  return h(MapScreen, { spec: multipleSpec(records, stage), player, handle });
+  // Made once: a rebuilt screen keeps its first world, and with it its first spec.
+  const [spec] = useState(() => multipleSpec(records, stage));
+  return h(MapScreen, { spec, player, handle });
 }

@@ -1,4 +1,5 @@
 import { h } from "preact";
+import { useState } from "preact/hooks";
 import { type EntityAggressive, type EntityPlayer, STAGE_MAP_FILES, StageIndex } from "../../protocol/index.ts";
 import { Chat } from "../windows/chat.tsx";
 import { DeployComponent } from "./deploy-component.ts";
@@ -33,5 +34,6 @@ export function selectionSpec(records: readonly EntityPlayer[] | undefined): Map
 }
 
 export function MapSelection({ records, player, handle }: StageScreenProps) {
-  return h(MapScreen, { spec: selectionSpec(records), player, handle });
+  const [spec] = useState(() => selectionSpec(records));
+  return h(MapScreen, { spec, player, handle });
 }

@@ -1,4 +1,5 @@
 import { h } from "preact";
+import { useState } from "preact/hooks";
 import { type EntityPlayer, STAGE_MAP_FILES, StageIndex } from "../../protocol/index.ts";
 import { DeployComponent } from "./deploy-component.ts";
 import { MAP_OBJECT_BUILDERS } from "./element-builders.ts";
@@ -29,5 +30,6 @@ export function singleSpec(records: readonly EntityPlayer[] | undefined): MapScr
 }
 
 export function MapSingle({ records, player, handle }: StageScreenProps) {
-  return h(MapScreen, { spec: singleSpec(records), player, handle });
+  const [spec] = useState(() => singleSpec(records));
+  return h(MapScreen, { spec, player, handle });
 }
