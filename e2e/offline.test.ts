@@ -6,14 +6,19 @@ import { type Bridge, startBridge } from "../src/bridge/index.ts";
 
 const url = () => process.env.E2E_BASE_URL as string;
 
-/** Waits until the page's service worker has activated (its files are all kept by then). */
+/**
+ * Waits until the page's service worker has activated (its files are all kept by then). Each look
+ * returns at once, and a loaded machine gets time to fetch every file the worker keeps.
+ */
 const swActivated = (page: Page) =>
   expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return registration.active?.state;
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.active?.state ?? "none";
+        }),
+      { timeout: 30_000 },
     )
     .toBe("activated");
 
