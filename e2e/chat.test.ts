@@ -55,6 +55,19 @@ test("world, match and private messages cross between two pages, as text", async
   await a.page.screenshot({ path: "test-results/chat-a.png" });
   await b.page.screenshot({ path: "test-results/chat-b.png" });
 
+  // 50 characters or more are refused with the fading warning, and nothing goes out; 49 go.
+  const rowsBefore = await rows(b.page).count();
+  await say(b.page, "长".repeat(51));
+  await expect(b.page.getByText("字数太多")).toBeVisible();
+  await expect(b.page.getByText("字数太多")).toBeHidden({ timeout: 5_000 });
+  await say(b.page, "长".repeat(50));
+  await expect(b.page.getByText("字数太多")).toBeVisible();
+  await expect(b.page.getByText("字数太多")).toBeHidden({ timeout: 5_000 });
+  await expect(rows(b.page)).toHaveCount(rowsBefore);
+  await say(b.page, "长".repeat(49));
+  await expect(rows(b.page)).toHaveCount(rowsBefore + 1);
+  await expect(rows(a.page).last()).toHaveText(`<b>乙</b>:${"长".repeat(49)}`);
+
   // Typing in the chat does not walk the knight.
   const before = (await b.debug("world")).knight;
   await say(b.page, "wasd");

@@ -1,10 +1,11 @@
 // A fight map lives: two pages meet on the west map, a goblin fires at one of them, that page kills
 // it with aimed fireballs and it leaves an idiom character on both pages; a chest shot open leaves a
 // potion, which the player walks onto and finds in the bag.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { EntityAggressive } from "../src/protocol/index.ts";
 import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
-import { type GamePage, matchAll, openGame, type Section } from "./support/game-page.ts";
+import { fireAt, nearestTo, shootDown, type Thing, tileOf } from "./support/fight.ts";
+import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
@@ -15,50 +16,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await stack.close();
 });
-
-type Thing = { id: string; x?: number; y?: number; column?: number; row?: number; kind?: string; life?: number };
-
-const tileOf = (thing: Thing, t: number) => ({
-  column: thing.column ?? Math.round((thing.x ?? 0) / t),
-  row: thing.row ?? Math.round((thing.y ?? 0) / t),
-});
-const nearestTo = (world: Section, things: Thing[]) => {
-  const t = world.tileSize;
-  const here = world.knight;
-  return [...things].sort((p, q) => {
-    const [a, b] = [tileOf(p, t), tileOf(q, t)];
-    return Math.hypot(a.column - here.column, a.row - here.row) - Math.hypot(b.column - here.column, b.row - here.row);
-  })[0];
-};
-
-/**
- * Holds the fire button and keeps aiming it at `target()` (a point in world units) until `done()`,
- * as a player drags the button towards what they shoot at.
- */
-async function fireAt(
-  page: Page,
-  target: () => Promise<{ x: number; y: number } | null>,
-  done: () => Promise<boolean>,
-) {
-  const size = page.viewportSize() ?? { width: 900, height: 420 };
-  const button = { x: size.width - 160, y: size.height - 50 };
-  await page.mouse.move(button.x, button.y);
-  await page.mouse.down();
-  try {
-    for (let i = 0; i < 400 && !(await done()); i++) {
-      const world = await page.evaluate(() => (window as never as { gameDebug: { world: Section } }).gameDebug.world);
-      const aim = await target();
-      if (aim === null) break;
-      const t = world.tileSize;
-      const from = { x: world.knight.x + 0.49 * t, y: world.knight.y + 0.53 * t };
-      const angle = Math.atan2(aim.y - from.y, aim.x - from.x);
-      await page.mouse.move(button.x + 30 * Math.cos(angle), button.y + 30 * Math.sin(angle));
-      await page.waitForTimeout(100);
-    }
-  } finally {
-    await page.mouse.up();
-  }
-}
 
 const world = (game: GamePage) => game.debug("world");
 
@@ -94,15 +51,7 @@ test("a goblin fires, a kill leaves its character, a chest opens into a potion t
   phase("hurt by a goblin");
   // A shoots it down.
   const goblinNow = async () => ((await world(a)).goblins as Thing[]).find((g) => g.id === goblin.id) ?? null;
-  await fireAt(
-    a.page,
-    async () => {
-      const g = await goblinNow();
-      const t = (await world(a)).tileSize;
-      return g ? { x: (g.x ?? 0) + 0.4 * t, y: (g.y ?? 0) + 0.4 * t } : null;
-    },
-    async () => (await goblinNow()) === null,
-  );
+  await shootDown(a.page, goblin.id);
   await expect.poll(goblinNow, { timeout: 10_000 }).toBeNull();
   // The server counted each hit once: its reports fall by the shooter's damage, one step at a time.
   const lives = a.received
@@ -111,7 +60,7 @@ test("a goblin fires, a kill leaves its character, a chest opens into a potion t
     .filter((r) => r.id === goblin.id)
     .map((r) => r.life);
   expect(lives.length).toBeGreaterThanOrEqual(10);
-  lives.forEach((life, i) => expect(life).toBe(100 - 10 * (i + 1)));
+  expect(lives).toEqual(lives.map((_, i) => 100 - 10 * (i + 1)));
   // Its character lies where it fell, at the same tile on both pages.
   const dropped = async (game: GamePage) =>
     ((await world(game)).decorations as Thing[]).find((d) => d.kind === "idiom" && d.id === goblin.id);

@@ -132,15 +132,18 @@ interface SeenWorld {
   stairways: (Tile & { which: number })[];
   /** Chests block the way on their own tile. */
   decorations?: (Tile & { kind: string })[];
+  /** Other knights block the way too. */
+  strangers?: Tile[];
 }
 
-/** Tiles a walk keeps off: next to stairways other than `to`, and under chests. */
+/** Tiles a walk keeps off: next to stairways other than `to`, under chests, and where other knights stand. */
 function obstacles(world: SeenWorld, to?: Tile): Tile[] {
   const near = world.stairways
     .filter((s) => to === undefined || s.column !== to.column || s.row !== to.row)
     .flatMap((s) => [-1, 0, 1].flatMap((dc) => [-1, 0, 1].map((dr) => ({ column: s.column + dc, row: s.row + dr }))));
   const chests = (world.decorations ?? []).filter((d) => d.kind === "chest");
-  return [...near, ...chests];
+  const strangers = (world.strangers ?? []).map(({ column, row }) => ({ column, row }));
+  return [...near, ...chests, ...strangers];
 }
 
 /** Walks the page's knight from where it stands to `to`, by the map of the stage it is on, around other stairways. */

@@ -4,7 +4,7 @@
 import { startCrowd } from "../../src/bots/crowd.ts";
 import { type Bridge, startBridge } from "../../src/bridge/index.ts";
 import { type GameServer, startGameServer } from "../../src/server/index.ts";
-import { loadStageLayouts } from "../../src/server/stages.ts";
+import { loadStageLayouts, type StageLayout } from "../../src/server/stages.ts";
 
 export interface Stack {
   /** The address a page opens. */
@@ -28,21 +28,43 @@ export interface StackOptions {
   peaceful?: boolean;
   /** At most this many goblins a stage (those nearest its start tiles), so a test meets a known few. */
   goblinsPerStage?: number;
+  /**
+   * Every stage's first idiom lacks only one character, and its other idioms' empty boxes want
+   * that same character: the first goblin killed drops it, and an empty box is left to bury a mine in.
+   */
+  oneCharacterShort?: boolean;
 }
 
 /** Every stage's layout from the map files, with at most `goblins` goblins each, nearest the start first. */
-function layoutsWith(goblins: number) {
+function layoutsWith(goblins: number | undefined, oneCharacterShort: boolean) {
   return loadStageLayouts().map((layout) => {
     const start = layout.startTiles[0] ?? { column: 0, row: 0 };
     const away = (t: { column: number; row: number }) => Math.hypot(t.column - start.column, t.row - start.row);
     const nearest = [...(layout.goblins ?? [])].sort((p, q) => away(p) - away(q));
-    return { ...layout, goblins: nearest.slice(0, goblins) };
+    const idioms = oneCharacterShort ? oneShort(layout.idioms ?? []) : layout.idioms;
+    return { ...layout, goblins: goblins === undefined ? layout.goblins : nearest.slice(0, goblins), idioms };
   });
+}
+
+type Idioms = NonNullable<StageLayout["idioms"]>;
+
+/** The first idiom with one empty box, the others' empty boxes wanting its character. */
+function oneShort(idioms: Idioms): Idioms {
+  const [first, ...others] = idioms;
+  if (first === undefined) return idioms;
+  const missing = first.findIndex((slot) => !slot.shown);
+  if (missing < 0) return idioms;
+  const wanted = first[missing].character;
+  return [
+    first.map((slot, i) => ({ ...slot, shown: i !== missing })),
+    ...others.map((idiom) => idiom.map((slot) => (slot.shown ? slot : { ...slot, character: wanted }))),
+  ];
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const goblins = options.peaceful ? 0 : options.goblinsPerStage;
-  const stageLayouts = goblins === undefined ? undefined : layoutsWith(goblins);
+  const shaped = goblins !== undefined || options.oneCharacterShort;
+  const stageLayouts = shaped ? layoutsWith(goblins, options.oneCharacterShort ?? false) : undefined;
   // E2E_SERVER_LOG=1 shows the game server's lines (a dropped connection says why there).
   const quiet = process.env.E2E_SERVER_LOG ? (line: string) => console.log(`[game-server] ${line}`) : () => {};
   let server: GameServer | null = null;

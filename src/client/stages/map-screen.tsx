@@ -129,9 +129,16 @@ export function worldDebug(world: World, spec: Pick<MapScreenSpec, "name" | "sta
       mounted: knight.isMounted,
       idle: knight.isIdle,
     },
-    strangers: world
-      .query(Stranger)
-      .map((s) => ({ id: s.id, nickName: s.nickName, x: s.x, y: s.y, life: s.life, idle: s.isIdle })),
+    strangers: world.query(Stranger).map((s) => ({
+      id: s.id,
+      nickName: s.nickName,
+      x: s.x,
+      y: s.y,
+      column: tileOf(s.x, t),
+      row: tileOf(s.y, t),
+      life: s.life,
+      idle: s.isIdle,
+    })),
     goblins: world
       .query(Goblin)
       .map((g) => ({ id: g.id, x: g.x, y: g.y, life: g.life, facing: g.facing, idle: g.isIdle })),
