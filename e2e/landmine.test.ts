@@ -3,7 +3,7 @@
 // that one, finds a landmine in the bag, buries it in an empty box, and B walks onto that box.
 import { expect, type Page, test } from "@playwright/test";
 import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
-import { nearestTo, shootDown, type Thing, tileOf } from "./support/fight.ts";
+import { nearestTo, shootDown, type Thing, tileOf } from "../tools/fight.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 

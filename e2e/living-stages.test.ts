@@ -4,7 +4,7 @@
 import { expect, test } from "@playwright/test";
 import { EntityAggressive } from "../src/protocol/index.ts";
 import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
-import { fireAt, nearestTo, shootDown, type Thing, tileOf } from "./support/fight.ts";
+import { fireAt, nearestTo, shootDown, type Thing, tileOf } from "../tools/fight.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 

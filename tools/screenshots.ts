@@ -7,7 +7,8 @@ import { startBridge } from "../src/bridge/index.ts";
 import { clientNeedsBuild } from "../src/bridge/launch.ts";
 import { startGameServer } from "../src/server/index.ts";
 import { chromiumArgs, findChromium } from "./chromium.ts";
-import { takeStairway } from "./walk.ts";
+import { fireAt, nearestTo, type Thing, tileOf } from "./fight.ts";
+import { takeStairway, walkNear, walkTo } from "./walk.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const docs = `${root}docs`;
@@ -40,8 +41,34 @@ async function loggedIn(name: string): Promise<Page> {
   return page;
 }
 
-const debug = (page: Page) =>
-  page.evaluate(() => (window as unknown as { gameDebug: { world?: { strangers: unknown[] } } }).gameDebug.world);
+type World = { strangers: unknown[]; decorations: Thing[]; goblins: Thing[]; tileSize: number; knight: Thing };
+const debug = (page: Page) => page.evaluate(() => (window as unknown as { gameDebug: { world?: World } }).gameDebug.world);
+const world = async (page: Page) => (await debug(page)) as World;
+
+/** Shoots the nearest chest open and walks onto the potion it leaves: the bag then holds one. */
+async function potionIntoBag(page: Page): Promise<void> {
+  const here = await world(page);
+  const chest = nearestTo(
+    here,
+    here.decorations.filter((d) => d.kind === "chest"),
+  );
+  if (!chest) return;
+  await walkNear(page, tileOf(chest, here.tileSize), 1);
+  const standing = async () => (await world(page)).decorations.some((d) => d.id === chest.id && d.kind === "chest");
+  await fireAt(
+    page,
+    async () => {
+      const t = (await world(page)).tileSize;
+      return { x: ((chest.column ?? 0) + 0.45) * t, y: ((chest.row ?? 0) + 0.45) * t };
+    },
+    async () => !(await standing()),
+  );
+  const potion = async () => (await world(page)).decorations.find((d) => d.kind === "medicine" && d.id === chest.id);
+  for (let i = 0; i < 50 && !(await potion()); i++) await page.waitForTimeout(100);
+  const found = await potion();
+  if (found) await walkTo(page, { column: found.column ?? 0, row: found.row ?? 0 });
+  await page.waitForTimeout(500);
+}
 
 try {
   const [a, b] = [await loggedIn("骑士"), await loggedIn("游侠")];
@@ -73,6 +100,15 @@ try {
     await page.waitForFunction(() => document.querySelector(".base-tiled-widget-done") !== null);
     while (((await debug(page))?.strangers.length ?? 0) < 1) await page.waitForTimeout(100);
   }
+  // A takes a potion from a chest, then stands by an idiom, where a goblin soon comes.
+  await potionIntoBag(a);
+  const here = await world(a);
+  const idiom = nearestTo(
+    here,
+    here.decorations.filter((d) => d.kind === "idiom"),
+  );
+  if (idiom) await walkNear(a, tileOf(idiom, here.tileSize), 2);
+  for (let i = 0; i < 100 && (await world(a)).goblins.length === 0; i++) await a.waitForTimeout(100);
   await b.getByRole("button", { name: "聊天" }).click();
   await b.getByPlaceholder("请输入内容").fill("西边见!");
   await b.getByRole("button", { name: "发送" }).click();
@@ -80,7 +116,13 @@ try {
   await a.locator(".chat-message").first().waitFor();
   await a.waitForTimeout(600);
   await a.screenshot({ path: `${docs}/fight-map.png` });
-  console.log(`wrote ${docs}/lobby.png, ${docs}/two-players.png and ${docs}/fight-map.png`);
+  // The bag beside the chat.
+  await a.getByRole("button", { name: "背包" }).click();
+  await a.locator(".bag-window").waitFor();
+  await a.locator(".bag-cell").first().click();
+  await a.waitForTimeout(300);
+  await a.screenshot({ path: `${docs}/windows.png` });
+  console.log(`wrote ${docs}/lobby.png, two-players.png, fight-map.png and windows.png`);
 } finally {
   await browser.close();
   await bridge.close();

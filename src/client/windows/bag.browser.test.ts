@@ -84,7 +84,8 @@ describe("the bag", () => {
       await settle();
       const floating = root.querySelector(".app-floating .bag-item-window") as HTMLElement;
       const cell = root.querySelectorAll(".bag-cell")[index] as HTMLElement;
-      expect(Math.abs(floating.offsetTop - (cell.getBoundingClientRect().top + 15))).toBeLessThan(1);
+      const [at, under] = [floating.getBoundingClientRect(), cell.getBoundingClientRect()];
+      expect([Math.abs(Math.round(at.left - under.left)), Math.round(at.top - under.top)]).toEqual([0, 15]);
       const action = floating.querySelector(".bag-item-action") as HTMLElement;
       expect(action.textContent).toBe(text);
       action.click();

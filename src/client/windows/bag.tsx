@@ -142,7 +142,13 @@ export function Bag({ playerId, tileSize: t }: BagProps) {
       "div",
       {
         class: "bag-window",
-        style: { width: 8 * t, height: 6 * t, top: (screenHeight - 6 * t) / 2 - 2.7 * t, pointerEvents: "auto" },
+        style: {
+          width: 8 * t,
+          height: 6 * t,
+          left: `calc(50% - ${4 * t}px)`,
+          top: (screenHeight - 6 * t) / 2 - 2.7 * t,
+          pointerEvents: "auto",
+        },
       },
       h(
         "div",

@@ -1,7 +1,8 @@
 // Fighting on a page as a player does: finding the nearest thing, and holding the fire button aimed
 // at a moving target.
 import type { Page } from "@playwright/test";
-import type { Section } from "./game-page.ts";
+// biome-ignore lint/suspicious/noExplicitAny: the inspection sections are read loosely
+type Section = Record<string, any>;
 
 export type Thing = { id: string; x?: number; y?: number; column?: number; row?: number; kind?: string; life?: number };
 
