@@ -73,9 +73,10 @@ async function botOnWest(west: Partial<StageLayout>, options: Partial<BotOptions
     await expect.poll(() => bot.player?.stageIndex, { timeout: 20_000 }).toBe(stage.index);
   }
   const id = bot.player?.id;
-  // Every report of the bot's was one the server accepts (a hit landing just after a goblin's death aside).
+  // Every report of the bot's was one the server accepts (a hit landing just after a goblin's death
+  // aside), and it answered each placement check of a drop in time.
   const refused =
-    / refused (playerBleeding|thingDisappear|putCharacter|takeMedicine|a hit on)| refused monsterBleeding .*(more hits|shooter)/;
+    / refused (playerBleeding|thingDisappear|putCharacter|takeMedicine|a hit on)| refused monsterBleeding .*(more hits|shooter)|answered detecting|did not answer detecting/;
   const refusals = () => lines.filter((line) => refused.test(line));
   return { bot, id, heard, refusals };
 }
