@@ -88,6 +88,8 @@ const PICKUP_TILES = 8;
 const CONTACT_PAUSE_MS = 1000;
 /** It puts a character into its box from this close (tiles between centres). */
 const PUT_TILES = 1.5;
+/** It reports touching a thing at most this many times before it leaves it alone. */
+const PICKUP_TRIES = 3;
 /** How long a dead bot waits before asking for a new match, as the knight's screen closes after a second. */
 const REQUEUE_MS = 1000;
 
@@ -137,8 +139,12 @@ export class Bot {
   private maxLife = 100;
   /** A bag list asked for and not yet answered. */
   private bagAsked = false;
-  /** When (bot clock) it last reported touching each thing. */
+  /** When (bot clock) it last reported touching each thing, how often, and the things it gave up on. */
   private readonly touched = new Map<string, number>();
+  private readonly tries = new Map<string, number>();
+  private readonly ignored = new Set<string>();
+  /** Tiles it can walk to from where it stands, by "column,row" (its stage's walls do not move). */
+  private readonly reachable = new Map<string, boolean>();
   /** Bag items it has put into boxes (the server's answer names the box, not the item). */
   private readonly put = new Set<string>();
   /** The map's own walls (sight, fireballs); `walls` adds the standing chests, which block the way. */
@@ -427,10 +433,9 @@ export class Bot {
     const player = this.player as EntityAggressive;
     const t = this.t;
     const here = this.centre();
-    const walls = this.walls;
-    const free = (tile: { column?: number; row?: number }) =>
-      walls === undefined || !walls.isWall(tile.column ?? -1, tile.row ?? -1);
-    const things = [...this.stage.things.values()].filter(free);
+    const things = [...this.stage.things.values()].filter(
+      (item) => !this.ignored.has(item.id ?? "") && this.canReach(item),
+    );
     const thing = nearest(
       here,
       things.map((item) => rectCentre(thingRect(item, t))),
@@ -446,6 +451,10 @@ export class Bot {
       const last = this.touched.get(id);
       if (last === undefined || this.clock - last >= CONTACT_PAUSE_MS) {
         this.touched.set(id, this.clock);
+        // Refused again and again (the server sees it elsewhere): it leaves the thing alone.
+        const tries = (this.tries.get(id) ?? 0) + 1;
+        this.tries.set(id, tries);
+        if (tries >= PICKUP_TRIES) this.ignored.add(id);
         item.consumer = player.id;
         this.pipeline.send(cc.thingDisappear, item.toJson());
       }
@@ -455,7 +464,7 @@ export class Bot {
       if (!(item instanceof EntityPhrasal) || item.nickName !== StageElement.idiom.name) continue;
       if (this.put.has(item.id ?? "")) continue;
       const box = this.stage.boxFor(item.character);
-      if (box === undefined || !free(box)) continue;
+      if (box === undefined || !this.canReach(box)) continue;
       const at = rectCentre(thingRect(box, t));
       if (Math.hypot(at.x - here.x, at.y - here.y) > PUT_TILES * t) {
         this.stepTowards(at, reach);
@@ -467,6 +476,24 @@ export class Bot {
       return true;
     }
     return false;
+  }
+
+  /** Whether a way over free tiles leads from the bot to `tile`; asked once per tile until the chests change. */
+  private canReach(tile: { column?: number; row?: number }): boolean {
+    const walls = this.walls;
+    const { column = -1, row = -1 } = tile;
+    if (walls === undefined) return true;
+    if (walls.isWall(column, row)) return false;
+    const key = `${column},${row}`;
+    let known = this.reachable.get(key);
+    if (known === undefined) {
+      const here = this.centre();
+      const there = centreOf({ column, row }, this.t);
+      const sameTile = Math.floor(here.x / this.t) === column && Math.floor(here.y / this.t) === row;
+      known = sameTile || findPath(walls, here, there, this.t).length > 0;
+      this.reachable.set(key, known);
+    }
+    return known;
   }
 
   private wantsToMoveOn(): boolean {
@@ -530,6 +557,9 @@ export class Bot {
     this.stage.clear();
     this.shots.length = 0;
     this.touched.clear();
+    this.tries.clear();
+    this.ignored.clear();
+    this.reachable.clear();
     this.stageSince = this.clock;
     this.aloneSince = this.clock;
     // The index map's stairways are the client's own; elsewhere the server lists them on arrival.
@@ -666,6 +696,7 @@ export class Bot {
   /** Standing chests block the way as walls do. */
   private blockChests(): void {
     this.walls = this.map?.withWalls(this.stage.chests.values());
+    this.reachable.clear();
   }
 
   /** The server asks whether a drop fits on a tile: as a client answers, from what stands there in its world. */
