@@ -764,7 +764,10 @@ export class Bot {
       const outcome = advance(this.fireballs[i], dt, walls, { x: player.x ?? 0, y: player.y ?? 0 }, this.t);
       if (outcome === "flying") continue;
       const [ball] = this.fireballs.splice(i, 1);
-      if (outcome === "hit") this.receiveDamage(ball.damage);
+      if (outcome !== "hit") continue;
+      this.receiveDamage(ball.damage);
+      // A hit that killed it ended its match, and every fireball of it.
+      if (this.player !== player) return;
     }
   }
 
