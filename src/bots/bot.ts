@@ -113,8 +113,10 @@ const DIRECTIONS: Record<string, string> = {
 
 /**
  * A headless player on the real link: logs in with a nickname, asks for a match and plays it as a
- * client would: walks round the walls to the nearest stranger, fires at it, notices the
- * strangers' fireballs that reach it and reports its own hits, so every page sees its life fall.
+ * client would: walks round the walls to the nearest stranger or goblin and fires at it, notices
+ * the fireballs that reach it and reports its own hits (so every page sees its life fall), reports
+ * as their shooter the hits of its own fireballs on goblins and chests, picks up the potions and
+ * characters near it, puts characters into the boxes that want them, and takes a potion when hurt.
  */
 export class Bot {
   readonly pipeline: Pipeline;
