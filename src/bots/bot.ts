@@ -62,7 +62,7 @@ export interface BotOptions {
   roamAloneMs?: number;
   /** After how long on a stage an active bot moves on even with company. Default 60000. */
   roamAfterMs?: number;
-  /** Below this share of its life an active bot takes a potion from its bag, if it has one. Default 0.5. */
+  /** Below this share of its life a bot takes a potion from its bag, if it has one. Default 0.5. */
   healBelow?: number;
 }
 
@@ -721,10 +721,13 @@ export class Bot {
     this.healIfHurt();
   }
 
-  /** Hurt below its share with a potion in its bag: it asks for the bag, as the bag window opens. */
+  /**
+   * Hurt below its share with a potion in its bag: it asks for the bag, as the bag window opens
+   * (standing still too, as a player may open the bag anywhere).
+   */
   private healIfHurt(): void {
     const player = this.player;
-    if (player === null || !this.active || this.bagAsked || !this.hurt()) return;
+    if (player === null || this.bagAsked || !this.hurt()) return;
     if (!this.bag.some((item) => item.nickName === StageElement.medicine.name)) return;
     this.bagAsked = true;
     this.pipeline.getBagList(player.id ?? "");

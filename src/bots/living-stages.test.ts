@@ -10,6 +10,8 @@ import {
 import { type GameServer, startGameServer } from "../server/index.ts";
 import { loadStageLayouts, type StageLayout } from "../server/stages.ts";
 import { Bot, type BotOptions } from "./bot.ts";
+import { bodyCircle, canSee, goblinCentre } from "./brain.ts";
+import { MapWalls } from "./map-walls.ts";
 import { IdiomState } from "./stage-view.ts";
 
 let server: GameServer | null = null;
@@ -21,6 +23,7 @@ afterEach(async () => {
 });
 
 const WEST = StageIndex.west;
+const T = 32;
 const at = (column: number, row: number) => ({ column, row });
 
 /**
@@ -126,7 +129,18 @@ describe("bot on a fight map", () => {
     expect(heard[cc.thingDisappear].map((t) => [t.id, t.consumer])).toEqual([[potion.id, id]]);
     expect(bot.bag.map((item) => item.nickName)).toEqual(["medicine"]);
 
-    // The goblin's fireballs reach it; its first hit costs 5 and makes it want the potion, which raises its life.
+    // It goes for the goblin; once in the goblin's sight it stands, and the goblin's fireballs reach it.
+    const walls = MapWalls.forStage(WEST.index) as MapWalls;
+    const facesGoblin = () => {
+      const [goblin] = bot.stage.goblins.values();
+      if (goblin === undefined || bot.player === null) return false;
+      const { cx, cy } = bodyCircle({ x: bot.player.x ?? 0, y: bot.player.y ?? 0 }, T);
+      const there = goblinCentre(goblin, T);
+      return Math.hypot(there.x - cx, there.y - cy) < 5 * T && canSee(walls, { x: cx, y: cy }, there, T);
+    };
+    await expect.poll(facesGoblin, { timeout: 30_000 }).toBe(true);
+    bot.stopPlaying();
+    // Its first hit costs 5 and makes it want the potion, which raises its life.
     let lowest = bot.life;
     await bot.when(() => {
       lowest = Math.min(lowest, bot.life);
