@@ -205,8 +205,9 @@ describe("bot playing", () => {
     const { column, row } = tileOf(player.player as EntityAggressive);
     standAt(column - 3, row);
     await expect.poll(() => player.known.values().next().value?.x).toBe((column - 3) * T);
-    // Ten shots: the server relays its own damage (10), never a forged one.
-    for (let i = 0; i < 10; i++) fire(0, 100);
+    // Ten shots kill: the server relays its own damage (10), never a forged one. Two more are still
+    // flying when it dies, and end with its match.
+    for (let i = 0; i < 12; i++) fire(0, 100);
     await expect.poll(() => left.length).toBe(1);
     await expect.poll(() => player.state, { timeout: 3000 }).toBe("matching");
     // The person quits and asks again: matched at once with the ready bot.

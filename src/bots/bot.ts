@@ -1,3 +1,4 @@
+import type { Incoming } from "../client/link/connection.ts";
 import { RecordingFeedback } from "../client/link/feedback.ts";
 import { Pipeline } from "../client/link/pipeline.ts";
 import { tcpConnectorReporting } from "../client/link/tcp-transport.ts";
@@ -6,24 +7,38 @@ import {
   CommandType,
   cc,
   EntityAggressive,
+  EntityPhrasal,
   type EntityPlayer,
   HEARTBEAT_NAME,
   INDEX_STAIRWAY_TILES,
+  isJsonObject,
+  mixedEntityFromJson,
+  readMixedList,
   StageElement,
   StageIndex,
+  speedIn,
 } from "../protocol/index.ts";
 import {
   advance,
   bodyCircle,
+  bodyRect,
   canSee,
   type Fireball,
   findPath,
+  fly,
+  goblinCentre,
+  goblinRect,
   launch,
+  launchFromGoblin,
   type Point,
+  type Rect,
   standsFree,
+  thingRect,
   topLeftFor,
+  touches,
 } from "./brain.ts";
 import { MapWalls } from "./map-walls.ts";
+import { isPickable, StageView } from "./stage-view.ts";
 
 export interface BotOptions {
   nickName: string;
@@ -47,6 +62,8 @@ export interface BotOptions {
   roamAloneMs?: number;
   /** After how long on a stage an active bot moves on even with company. Default 60000. */
   roamAfterMs?: number;
+  /** Below this share of its life a bot takes a potion from its bag, if it has one. Default 0.5. */
+  healBelow?: number;
 }
 
 /** A stairway as a bot finds it on its stage. */
@@ -65,6 +82,14 @@ const MAX_TICK_MS = 100;
 /** A bot stops this many tiles short of its target, and fires from up to `FIRE_RANGE` tiles. */
 const KEEP_TILES = 4;
 const FIRE_TILES = 9;
+/** A bot walks to a potion or a character lying within this many tiles of it. */
+const PICKUP_TILES = 8;
+/** After reporting a pickup, it reports the same thing again at most this often, as a client's contact pauses. */
+const CONTACT_PAUSE_MS = 1000;
+/** It puts a character into its box from this close (tiles between centres). */
+const PUT_TILES = 1.5;
+/** It reports touching a thing at most this many times before it leaves it alone. */
+const PICKUP_TRIES = 3;
 /** How long a dead bot waits before asking for a new match, as the knight's screen closes after a second. */
 const REQUEUE_MS = 1000;
 
@@ -88,8 +113,10 @@ const DIRECTIONS: Record<string, string> = {
 
 /**
  * A headless player on the real link: logs in with a nickname, asks for a match and plays it as a
- * client would: walks round the walls to the nearest stranger, fires at it, notices the
- * strangers' fireballs that reach it and reports its own hits, so every page sees its life fall.
+ * client would: walks round the walls to the nearest stranger or goblin and fires at it, notices
+ * the fireballs that reach it and reports its own hits (so every page sees its life fall), reports
+ * as their shooter the hits of its own fireballs on goblins and chests, picks up the potions and
+ * characters near it, puts characters into the boxes that want them, and takes a potion when hurt.
  */
 export class Bot {
   readonly pipeline: Pipeline;
@@ -104,6 +131,26 @@ export class Bot {
   /** The others on its stage by id. */
   readonly known = new Map<string, Known>();
   readonly fireballs: Fireball[] = [];
+  /** The goblins, chests, loose things and idiom boxes of its stage. */
+  readonly stage: StageView;
+  /** Its own fireballs in flight: it reports, as their shooter, what they hit on goblins and chests. */
+  readonly shots: Fireball[] = [];
+  /** What it carries: the server's last list, and what it has seen itself pick up since. */
+  bag: EntityPlayer[] = [];
+  /** Its life at the start of the match: the most a potion brings it back to. */
+  private maxLife = 100;
+  /** A bag list asked for and not yet answered. */
+  private bagAsked = false;
+  /** When (bot clock) it last reported touching each thing, how often, and the things it gave up on. */
+  private readonly touched = new Map<string, number>();
+  private readonly tries = new Map<string, number>();
+  private readonly ignored = new Set<string>();
+  /** Tiles it can walk to from where it stands, by "column,row" (its stage's walls do not move). */
+  private readonly reachable = new Map<string, boolean>();
+  /** Bag items it has put into boxes (the server's answer names the box, not the item). */
+  private readonly put = new Set<string>();
+  /** The map's own walls (sight, fireballs); `walls` adds the standing chests, which block the way. */
+  private map: MapWalls | undefined;
   private walls: MapWalls | undefined;
   private moving = false;
   /** Where it moves to while close to its target, and until when. */
@@ -128,6 +175,7 @@ export class Bot {
 
   constructor(readonly options: BotOptions) {
     this.log = options.log ?? (() => {});
+    this.stage = new StageView(this.t);
     const say = (level: string) => (message: unknown) => this.log(`[${options.nickName}] ${level} ${message}`);
     this.pipeline = new Pipeline({
       host: options.host,
@@ -181,6 +229,34 @@ export class Bot {
     pipeline.strangerFiring((record) => this.shotAt(record));
     pipeline.listenDownStairs((record) => this.movedOn(record));
     pipeline.listenMapData((list) => this.arrived(list));
+    const onStage = (report: EntityPlayer) =>
+      this.state === "playing" &&
+      this.granted === undefined &&
+      (report.stageIndex === undefined || report.stageIndex === this.player?.stageIndex);
+    const goblinMoved = (report: EntityAggressive) => {
+      if (onStage(report)) this.stage.goblinMoved(report);
+    };
+    pipeline.listenMonsterPosition(goblinMoved);
+    pipeline.listenMonsterIdle(goblinMoved);
+    pipeline.listenMonsterFiring((report) => {
+      if (onStage(report)) this.goblinFired(report);
+    });
+    pipeline.listenMonsterBleeding((report) => {
+      if (onStage(report)) this.stage.goblinBled(report);
+    });
+    pipeline.listen(cc.addBonus, (incoming) => {
+      const bonus = readThing(incoming);
+      if (!onStage(bonus)) return;
+      this.stage.dropped(bonus);
+      this.blockChests();
+    });
+    pipeline.listen(cc.thingDisappear, (incoming) => this.disappeared(readThing(incoming)));
+    pipeline.listen(cc.detecting, (incoming) => this.detecting(readThing(incoming)));
+    pipeline.listen(cc.getBagList, (incoming) => this.bagListed(readMixedList(incoming.json())));
+    pipeline.listenTakeMedicine((medicine) => this.medicineTaken(medicine));
+    pipeline.listenPutCharacter((box) => {
+      if (onStage(box)) this.stage.boxChanged(box);
+    });
     this.setState("lobby");
     return true;
   }
@@ -218,6 +294,14 @@ export class Bot {
     this.standStill();
   }
 
+  /** Heads for stairway `which` of its stage and takes it, while it plays by itself; false when there is none. */
+  takeStairway(which: number): boolean {
+    const spot = this.stairways.find((stairway) => stairway.which === which);
+    if (this.state !== "playing" || spot === undefined || this.granted !== undefined) return false;
+    this.heading = { spot, asked: false };
+    return true;
+  }
+
   /** Leaves its match as the quit button does, and is back in the lobby, free to match again. */
   leaveMatch(): void {
     if (this.state !== "playing") return;
@@ -251,27 +335,33 @@ export class Bot {
     if (this.state !== "playing" || player === null) return;
     this.clock += dt * 1000;
     this.flyFireballs(dt);
+    this.flyShots(dt);
     if (this.state !== "playing" || !this.active) return;
     if (this.granted !== undefined) return; // between two stages
-    if (this.known.size > 0) this.aloneSince = this.clock;
+    // Goblins are company too: a bot stays to fight them.
+    if (this.known.size > 0 || this.stage.goblins.size > 0) this.aloneSince = this.clock;
     if (this.heading === undefined && this.wantsToMoveOn()) this.headForStairway();
     if (this.heading !== undefined) {
       this.walkToStairway(dt);
       return;
     }
-    const target = this.chooseTarget();
-    if (target === undefined) {
+    const t = this.t;
+    const reach = speedIn(t, player.walkSpeed ?? 200) * dt;
+    const goal = this.chooseTarget();
+    const here = this.centre();
+    const distance = goal === undefined ? Number.POSITIVE_INFINITY : Math.hypot(goal.x - here.x, goal.y - here.y);
+    const inSight = goal !== undefined && this.sees(goal);
+    if (goal !== undefined && inSight && distance <= FIRE_TILES * t) this.fireAt(goal);
+    else this.fireAtChest();
+    // Things to pick up and characters to put come first; it keeps firing on the way.
+    if (this.runErrand(reach)) {
+      this.dodge = undefined;
+      return;
+    }
+    if (goal === undefined) {
       this.standStill();
       return;
     }
-    const t = this.t;
-    const here = this.centre();
-    const there = bodyCircle(target, t);
-    const goal = { x: there.cx, y: there.cy };
-    const distance = Math.hypot(goal.x - here.x, goal.y - here.y);
-    const inSight = this.walls === undefined || canSee(this.walls, here, goal, t);
-    if (inSight && distance <= FIRE_TILES * t) this.fireAt(goal);
-    const reach = (player.walkSpeed ?? 200) * dt;
     if (!inSight || distance > KEEP_TILES * t) {
       this.dodge = undefined;
       this.stepTowards(goal, reach);
@@ -306,24 +396,106 @@ export class Bot {
     return undefined;
   }
 
-  /**
-   * Where the bot heads: the nearest other player on its stage. Goblins, potions and stairways
-   * are weighed here as the stages come to hold them.
-   */
+  /** What the bot fights: the centre of the nearest living stranger or goblin of its stage. */
   chooseTarget(): Point | undefined {
-    const here = this.centre();
-    let best: Known | undefined;
-    let bestDistance = Number.POSITIVE_INFINITY;
+    const t = this.t;
+    const centres: Point[] = [];
     for (const other of this.known.values()) {
       if (other.life <= 0) continue;
-      const { cx, cy } = bodyCircle(other, this.t);
-      const distance = Math.hypot(cx - here.x, cy - here.y);
-      if (distance < bestDistance) {
-        best = other;
-        bestDistance = distance;
-      }
+      const { cx, cy } = bodyCircle(other, t);
+      centres.push({ x: cx, y: cy });
     }
-    return best;
+    for (const goblin of this.stage.goblins.values()) if (goblin.life > 0) centres.push(goblinCentre(goblin, t));
+    return nearest(this.centre(), centres)?.point;
+  }
+
+  /** Whether a straight shot from the bot's centre reaches `point` past the map's walls. */
+  private sees(point: Point): boolean {
+    return this.map === undefined || canSee(this.map, this.centre(), point, this.t);
+  }
+
+  /** With nothing to fight in reach, a chest in sight is shot open (what falls out may be a potion). */
+  private fireAtChest(): void {
+    const t = this.t;
+    const here = this.centre();
+    const centres = [...this.stage.chests.values()].map((chest) => rectCentre(thingRect(chest, t)));
+    const chest = nearest(
+      here,
+      centres.filter((c) => Math.hypot(c.x - here.x, c.y - here.y) <= FIRE_TILES * t && this.sees(c)),
+    );
+    if (chest !== undefined) this.fireAt(chest.point);
+  }
+
+  /**
+   * Walks to a potion or a character lying near it and reports the pickup on touching it, as a
+   * knight's contact does; holding a character an empty box of its stage wants, walks there and
+   * puts it in, as the bag window does. False when it has no such errand.
+   */
+  private runErrand(reach: number): boolean {
+    const player = this.player as EntityAggressive;
+    const t = this.t;
+    const here = this.centre();
+    const things = [...this.stage.things.values()].filter(
+      (item) => !this.ignored.has(item.id ?? "") && this.canReach(item),
+    );
+    const thing = nearest(
+      here,
+      things.map((item) => rectCentre(thingRect(item, t))),
+    );
+    if (thing !== undefined && thing.distance <= PICKUP_TILES * t) {
+      const item = things[thing.index];
+      if (!touches({ x: player.x ?? 0, y: player.y ?? 0 }, thingRect(item, t), t)) {
+        this.stepTowards(thing.point, reach);
+        return true;
+      }
+      this.standStill();
+      const id = item.id ?? "";
+      const last = this.touched.get(id);
+      if (last === undefined || this.clock - last >= CONTACT_PAUSE_MS) {
+        this.touched.set(id, this.clock);
+        // Refused again and again (the server sees it elsewhere): it leaves the thing alone.
+        const tries = (this.tries.get(id) ?? 0) + 1;
+        this.tries.set(id, tries);
+        if (tries >= PICKUP_TRIES) this.ignored.add(id);
+        item.consumer = player.id;
+        this.pipeline.send(cc.thingDisappear, item.toJson());
+      }
+      return true;
+    }
+    for (const item of this.bag) {
+      if (!(item instanceof EntityPhrasal) || item.nickName !== StageElement.idiom.name) continue;
+      if (this.put.has(item.id ?? "")) continue;
+      const box = this.stage.boxFor(item.character);
+      if (box === undefined || !this.canReach(box)) continue;
+      const at = rectCentre(thingRect(box, t));
+      if (Math.hypot(at.x - here.x, at.y - here.y) > PUT_TILES * t) {
+        this.stepTowards(at, reach);
+        return true;
+      }
+      this.standStill();
+      this.put.add(item.id ?? "");
+      this.pipeline.putCharacter(item);
+      return true;
+    }
+    return false;
+  }
+
+  /** Whether a way over free tiles leads from the bot to `tile`; asked once per tile until the chests change. */
+  private canReach(tile: { column?: number; row?: number }): boolean {
+    const walls = this.walls;
+    const { column = -1, row = -1 } = tile;
+    if (walls === undefined) return true;
+    if (walls.isWall(column, row)) return false;
+    const key = `${column},${row}`;
+    let known = this.reachable.get(key);
+    if (known === undefined) {
+      const here = this.centre();
+      const there = centreOf({ column, row }, this.t);
+      const sameTile = Math.floor(here.x / this.t) === column && Math.floor(here.y / this.t) === row;
+      known = sameTile || findPath(walls, here, there, this.t).length > 0;
+      this.reachable.set(key, known);
+    }
+    return known;
   }
 
   private wantsToMoveOn(): boolean {
@@ -346,7 +518,7 @@ export class Bot {
     const t = this.t;
     const goal = centreOf(heading.spot, t);
     if (!this.reached(goal)) {
-      this.stepTowards(goal, (player.walkSpeed ?? 200) * dt);
+      this.stepTowards(goal, speedIn(t, player.walkSpeed ?? 200) * dt);
       return;
     }
     this.standStill();
@@ -369,6 +541,8 @@ export class Bot {
     this.granted = undefined;
     this.heading = undefined;
     this.enterStage(record);
+    this.stage.load(list);
+    this.blockChests();
     this.stairways = list
       .filter((element) => element.nickName === StageElement.stairWay.name)
       .map(({ which, column, row }) => ({ which: which ?? 0, column: column ?? 0, row: row ?? 0 }));
@@ -380,7 +554,14 @@ export class Bot {
     const t = this.t;
     this.player = EntityAggressive.fromJson(record.toJson());
     Object.assign(this.player, { x: (record.column ?? 0) * t, y: (record.row ?? 0) * t, tileSize: t });
-    this.walls = MapWalls.forStage(record.stageIndex);
+    this.map = MapWalls.forStage(record.stageIndex);
+    this.walls = this.map;
+    this.stage.clear();
+    this.shots.length = 0;
+    this.touched.clear();
+    this.tries.clear();
+    this.ignored.clear();
+    this.reachable.clear();
     this.stageSince = this.clock;
     this.aloneSince = this.clock;
     // The index map's stairways are the client's own; elsewhere the server lists them on arrival.
@@ -396,6 +577,10 @@ export class Bot {
 
   private matchedWith(record: EntityAggressive): void {
     this.life = record.life ?? 100;
+    this.maxLife = this.life;
+    this.bag = [];
+    this.bagAsked = false;
+    this.put.clear();
     this.lastShot = Number.NEGATIVE_INFINITY;
     this.enterStage(record);
     this.setState("playing");
@@ -449,7 +634,131 @@ export class Bot {
         ? { x: this.local(record.x, record), y: this.local(record.y, record) }
         : undefined);
     if (shooter === undefined) return;
-    this.fireballs.push(launch(shooter, record.angle ?? 0, record.bulletSpeed ?? 0, record.rangedAttack ?? 10, this.t));
+    const speed = speedIn(this.t, record.bulletSpeed ?? 0);
+    this.fireballs.push(launch(shooter, record.angle ?? 0, speed, record.rangedAttack ?? 10, this.t));
+  }
+
+  /** A goblin fired: its fireball flies through this bot's world from where the server says it stands. */
+  private goblinFired(record: EntityAggressive): void {
+    const goblin = this.stage.goblins.get(record.id ?? "");
+    const at =
+      record.x !== undefined && record.y !== undefined
+        ? { x: this.local(record.x, record), y: this.local(record.y, record) }
+        : goblin;
+    if (at === undefined) return;
+    const speed = speedIn(this.t, record.bulletSpeed ?? 0);
+    this.fireballs.push(launchFromGoblin(at, record.angle ?? 0, speed, record.rangedAttack ?? 1, this.t));
+  }
+
+  /**
+   * Its own fireballs: the first goblin or chest one meets is reported as its shooter reports it
+   * (the server counts only that report); one that meets a stranger ends there, as the stranger's
+   * own client reports that hit.
+   */
+  private flyShots(dt: number): void {
+    const player = this.player;
+    if (player === null || this.shots.length === 0) return;
+    const t = this.t;
+    const goblins = [...this.stage.goblins.values()];
+    const chests = [...this.stage.chests.values()];
+    const strangers = [...this.known.values()].filter((other) => other.life > 0);
+    const targets: Rect[] = [
+      ...goblins.map((goblin) => goblinRect(goblin, t)),
+      ...chests.map((chest) => thingRect(chest, t)),
+      ...strangers.map((other) => bodyRect(other, t)),
+    ];
+    const walls = this.map ?? MapWalls.open(1000, 1000);
+    for (let i = this.shots.length - 1; i >= 0; i--) {
+      const ball = this.shots[i];
+      const outcome = fly(ball, dt, walls, targets, t);
+      if (outcome === "flying") continue;
+      this.shots.splice(i, 1);
+      if (outcome === "wall") continue;
+      if (outcome < goblins.length) this.hitGoblin(goblins[outcome].record, goblins[outcome].life, ball.damage);
+      else if (outcome < goblins.length + chests.length) this.hitChest(chests[outcome - goblins.length]);
+    }
+  }
+
+  /** As the client's goblin reports a hit: its life before it, the damage, and the shooter. */
+  private hitGoblin(record: EntityAggressive, life: number, damage: number): void {
+    record.life = life;
+    record.injured = damage;
+    record.consumer = this.player?.id;
+    this.pipeline.send(cc.monsterBleeding, record.toJson());
+  }
+
+  /** As the client's chest reports a hit with its shooter; the first one opens it, so the bot counts it open. */
+  private hitChest(chest: EntityPlayer): void {
+    chest.consumer = this.player?.id;
+    this.pipeline.send(cc.thingDisappear, chest.toJson());
+    this.stage.chests.delete(chest.id ?? "");
+    this.blockChests();
+  }
+
+  /** Standing chests block the way as walls do. */
+  private blockChests(): void {
+    this.walls = this.map?.withWalls(this.stage.chests.values());
+    this.reachable.clear();
+  }
+
+  /** The server asks whether a drop fits on a tile: as a client answers, from what stands there in its world. */
+  private detecting(entity: EntityPlayer): void {
+    const player = this.player;
+    if (this.state !== "playing" || player === null || entity.stageIndex !== player.stageIndex) return;
+    if (entity.id === undefined || entity.column === undefined || entity.row === undefined) return;
+    entity.collision = this.walls?.isWall(entity.column, entity.row) ?? false;
+    this.pipeline.sendCollisionResult(entity);
+  }
+
+  /** Something of its stage was taken: when the bot took it, it is in its bag now. */
+  private disappeared(thing: EntityPlayer): void {
+    if (this.state !== "playing") return;
+    this.stage.disappeared(thing);
+    this.touched.delete(thing.id ?? "");
+    if (thing.consumer === undefined || thing.consumer !== this.player?.id || !isPickable(thing)) return;
+    this.bag.push(thing);
+    this.changed();
+    this.healIfHurt();
+  }
+
+  /**
+   * Hurt below its share with a potion in its bag: it asks for the bag, as the bag window opens
+   * (standing still too, as a player may open the bag anywhere).
+   */
+  private healIfHurt(): void {
+    const player = this.player;
+    if (player === null || this.bagAsked || !this.hurt()) return;
+    if (!this.bag.some((item) => item.nickName === StageElement.medicine.name)) return;
+    this.bagAsked = true;
+    this.pipeline.getBagList(player.id ?? "");
+  }
+
+  private hurt(): boolean {
+    return this.life > 0 && this.life < (this.options.healBelow ?? 0.5) * this.maxLife;
+  }
+
+  /** The server's bag list: still hurt, it takes the first potion there. */
+  private bagListed(list: EntityPlayer[]): void {
+    if (this.state !== "playing") return;
+    this.bagAsked = false;
+    this.bag = list;
+    const potion = list.find((item) => item.nickName === StageElement.medicine.name && item.id !== undefined);
+    if (potion === undefined || !this.hurt()) return;
+    this.bag = list.filter((item) => item !== potion);
+    this.pipeline.takeMedicine(potion.id ?? "");
+  }
+
+  /** A potion was taken on its stage: its own life or a stranger's goes up by it, to the most a knight has. */
+  private medicineTaken(medicine: EntityPlayer): void {
+    if (this.state !== "playing" || medicine.consumer === undefined) return;
+    const amount = medicine.life ?? 0;
+    if (medicine.consumer === this.player?.id) {
+      this.life = Math.min(this.maxLife, this.life + amount);
+      this.changed();
+      return;
+    }
+    const other = this.known.get(medicine.consumer);
+    if (other !== undefined) other.life = Math.min(this.maxLife, other.life + amount);
   }
 
   private flyFireballs(dt: number): void {
@@ -460,7 +769,10 @@ export class Bot {
       const outcome = advance(this.fireballs[i], dt, walls, { x: player.x ?? 0, y: player.y ?? 0 }, this.t);
       if (outcome === "flying") continue;
       const [ball] = this.fireballs.splice(i, 1);
-      if (outcome === "hit") this.receiveDamage(ball.damage);
+      if (outcome !== "hit") continue;
+      this.receiveDamage(ball.damage);
+      // A hit that killed it ended its match, and every fireball of it.
+      if (this.player !== player) return;
     }
   }
 
@@ -474,6 +786,7 @@ export class Bot {
     this.life -= damage;
     this.changed();
     if (this.life <= 0) this.die();
+    else this.healIfHurt();
   }
 
   private die(): void {
@@ -494,6 +807,10 @@ export class Bot {
     const error = this.options.aimError ?? 0.3;
     player.angle = Math.atan2(goal.y - here.y, goal.x - here.x) + (Math.random() * 2 - 1) * error;
     this.pipeline.send(cc.firing, player.toJson());
+    const speed = speedIn(this.t, player.bulletSpeed ?? 400);
+    this.shots.push(
+      launch({ x: player.x ?? 0, y: player.y ?? 0 }, player.angle, speed, player.rangedAttack ?? 10, this.t),
+    );
   }
 
   /** One step along the way round the walls, at most `reach` world units. */
@@ -574,6 +891,9 @@ export class Bot {
     this.granted = undefined;
     this.known.clear();
     this.fireballs.length = 0;
+    this.stage.clear();
+    this.shots.length = 0;
+    this.bag = [];
     this.moving = false;
   }
 
@@ -641,6 +961,27 @@ export class NotAGameServer extends Error {
   ) {
     super(`${host}:${port} is not a game server (${detail})`);
   }
+}
+
+/** A thing's record from a report about it, as the record its keys make it (an idiom character, a goblin, a plain one). */
+function readThing(incoming: Incoming): EntityPlayer {
+  const json = incoming.json();
+  if (!isJsonObject(json)) throw new TypeError(`${incoming.name}: expected a JSON object`);
+  return mixedEntityFromJson(json);
+}
+
+/** The nearest of `points` to `from`, with its index and distance. */
+function nearest(from: Point, points: readonly Point[]): { point: Point; index: number; distance: number } | undefined {
+  let best: { point: Point; index: number; distance: number } | undefined;
+  points.forEach((point, index) => {
+    const distance = Math.hypot(point.x - from.x, point.y - from.y);
+    if (best === undefined || distance < best.distance) best = { point, index, distance };
+  });
+  return best;
+}
+
+function rectCentre(rect: Rect): Point {
+  return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
 }
 
 function centreOf(tile: { column: number; row: number }, t: number): Point {

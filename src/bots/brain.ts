@@ -108,13 +108,58 @@ export interface Fireball {
 }
 
 /**
- * A fireball launched by a shooter whose top-left corner is `shooter`: from the shooter's centre,
+ * A fireball launched by a knight whose top-left corner is `shooter`: from the shooter's centre,
  * just outside its collision circle (the client places it likewise).
  */
 export function launch(shooter: Point, angle: number, speed: number, damage: number, t: number): Fireball {
   const { cx, cy, r } = bodyCircle(shooter, t);
-  const out = r + t / 6 + 1;
-  return { x: cx + Math.cos(angle) * out, y: cy + Math.sin(angle) * out, angle, speed, damage };
+  return launchFrom({ x: cx, y: cy }, r + t / 6 + 1, angle, speed, damage);
+}
+
+/** A goblin's fireball: from its centre, just outside its attack square, as the client places it. */
+export function launchFromGoblin(goblin: Point, angle: number, speed: number, damage: number, t: number): Fireball {
+  const edge = Math.max(Math.abs(Math.cos(angle)), Math.abs(Math.sin(angle)));
+  return launchFrom(goblinCentre(goblin, t), (0.2 * t) / edge + t / 6 + 1, angle, speed, damage);
+}
+
+function launchFrom(centre: Point, out: number, angle: number, speed: number, damage: number): Fireball {
+  return { x: centre.x + Math.cos(angle) * out, y: centre.y + Math.sin(angle) * out, angle, speed, damage };
+}
+
+/** An axis-aligned rectangle in world units. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where an attack reaches a knight: its collision circle's bounding square. */
+export function bodyRect(topLeft: Point, t: number): Rect {
+  const { cx, cy, r } = bodyCircle(topLeft, t);
+  return { x: cx - r, y: cy - r, width: 2 * r, height: 2 * r };
+}
+
+/** A goblin's body is 0.8 of a tile; what it can be hit on is the middle 0.4 of it. */
+export function goblinRect(topLeft: Point, t: number): Rect {
+  return { x: topLeft.x + 0.2 * t, y: topLeft.y + 0.2 * t, width: 0.4 * t, height: 0.4 * t };
+}
+
+export function goblinCentre(topLeft: Point, t: number): Point {
+  return { x: topLeft.x + 0.4 * t, y: topLeft.y + 0.4 * t };
+}
+
+/** A thing the server placed on a tile (a chest, a potion, a character): inset 0.15 of a tile, 0.7 a side. */
+export function thingRect(tile: { column?: number; row?: number }, t: number): Rect {
+  return { x: ((tile.column ?? 0) + 0.15) * t, y: ((tile.row ?? 0) + 0.15) * t, width: 0.7 * t, height: 0.7 * t };
+}
+
+/** Whether the knight's body circle at `topLeft` overlaps `rect` (as walking onto a potion does). */
+export function touches(topLeft: Point, rect: Rect, t: number): boolean {
+  const { cx, cy, r } = bodyCircle(topLeft, t);
+  const nx = Math.max(rect.x, Math.min(cx, rect.x + rect.width));
+  const ny = Math.max(rect.y, Math.min(cy, rect.y + rect.height));
+  return (nx - cx) ** 2 + (ny - cy) ** 2 < r * r;
 }
 
 /**
@@ -128,15 +173,32 @@ export function advance(
   body: Point,
   t: number,
 ): "flying" | "wall" | "hit" {
+  const outcome = fly(ball, dt, walls, [bodyRect(body, t)], t);
+  return typeof outcome === "number" ? "hit" : outcome;
+}
+
+/**
+ * Moves a fireball on by `dt` seconds in small steps: the index of the first of `targets` its
+ * collision square (t/3 a side) meets, "wall" when it meets a wall or leaves the map, else "flying".
+ */
+export function fly(
+  ball: Fireball,
+  dt: number,
+  walls: MapWalls,
+  targets: readonly Rect[],
+  t: number,
+): number | "flying" | "wall" {
   const distance = ball.speed * dt;
   const steps = Math.max(1, Math.ceil(distance / (t / 8)));
-  const { cx, cy, r } = bodyCircle(body, t);
   const half = t / 6;
   for (let k = 0; k < steps; k++) {
     ball.x += (Math.cos(ball.angle) * distance) / steps;
     ball.y += (Math.sin(ball.angle) * distance) / steps;
-    // The body's attack area is its circle's bounding square.
-    if (Math.abs(ball.x - cx) < r + half && Math.abs(ball.y - cy) < r + half) return "hit";
+    const hit = targets.findIndex(
+      (r) =>
+        ball.x + half > r.x && ball.x - half < r.x + r.width && ball.y + half > r.y && ball.y - half < r.y + r.height,
+    );
+    if (hit >= 0) return hit;
     if (walls.isWall(Math.floor(ball.x / t), Math.floor(ball.y / t))) return "wall";
   }
   return "flying";

@@ -35,6 +35,14 @@ export class MapWalls {
     return new MapWalls(columns, rows, new Uint8Array(columns * rows));
   }
 
+  /** These walls and `tiles` besides (things that stand in the way, such as chests). */
+  withWalls(tiles: Iterable<{ column?: number; row?: number }>): MapWalls {
+    const cells = this.cells.slice();
+    for (const { column = -1, row = -1 } of tiles)
+      if (column >= 0 && row >= 0 && column < this.columns && row < this.rows) cells[row * this.columns + column] = 1;
+    return new MapWalls(this.columns, this.rows, cells);
+  }
+
   /** The walls of a Tiled JSON map already read; throws on a map without a size. */
   static fromTiled(map: unknown): MapWalls {
     if (!isMap(map) || !Number.isInteger(map.width) || !Number.isInteger(map.height))
