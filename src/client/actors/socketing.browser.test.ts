@@ -188,6 +188,18 @@ describe("placement check", () => {
     ask("zz", 2, 2);
     expect((await answers()).map((a) => a.id)).toEqual(["g1"]);
   });
+
+  it("still answers after its component has gone (a killed goblin's drop), until the world ends", async () => {
+    const placed = new Placed("g1");
+    world = await testWorld({ components: [placed] });
+    placed.removeFromParent();
+    ask("g1", 2, 2);
+    expect((await answers()).map((a) => [a.id, a.collision])).toEqual([["g1", false]]);
+    const listeners = pipeline.stream?.stats().listenersByName.detecting ?? 0;
+    world.dispose();
+    world = undefined;
+    expect(pipeline.stream?.stats().listenersByName.detecting ?? 0).toBe(listeners - 1);
+  });
 });
 
 describe("bonus drops", () => {

@@ -98,17 +98,17 @@ export function Socketing<TBase extends ComponentClass>(Base: TBase) {
 
     /**
      * Answers the server's placement checks addressed to `id`: whether the asked tile is taken in
-     * `world`, with the component's stage. Ends with the component.
+     * `world`, with the component's stage, for as long as the world lives.
      */
     listenDetecting(world: World, id: string, stage: StageIndex): void {
-      this.own(
-        this.link.listenDetecting(id, (entity) => {
-          if (entity.id !== id) return;
-          entity.collision = this.detecting(entity, world);
-          entity.stageIndex = stage.index;
-          this.link.sendCollisionResult(entity);
-        }),
-      );
+      const subscription = this.link.listenDetecting(id, (entity) => {
+        if (entity.id !== id || world.isDisposed) return;
+        entity.collision = this.detecting(entity, world);
+        entity.stageIndex = stage.index;
+        this.link.sendCollisionResult(entity);
+      });
+      // It outlives the component: the server asks where to drop what a killed goblin leaves.
+      if (subscription) world.scope.add(() => subscription.cancel());
     }
 
     /**
