@@ -71,8 +71,7 @@ const json = (fields: ConstructorParameters<typeof EntityAggressive>[0]) => new 
 async function travel(client: RawClient, ...path: number[]): Promise<EntityPlayer[]> {
   let elements: EntityPlayer[] = [];
   for (const which of path) {
-    client.send(cc.downstairs, String(which));
-    const moved = await record(client, cc.downstairs);
+    const moved = await client.downstairs(which);
     client.send(cc.getMapData, String(moved.stageIndex));
     elements = readMixedList((await client.next(cc.getMapData)).content);
   }

@@ -1,5 +1,5 @@
 import { EntityAggressive, type EntityPlayer, REFERENCE_TILE_SIZE, StageIndex } from "../protocol/index.ts";
-import { spreadOut, type Tile } from "./maps.ts";
+import { type StairwaySlot, spreadOut, type Tile } from "./maps.ts";
 import { Scope } from "./scope.ts";
 import type { Session } from "./session.ts";
 import { StageState } from "./stage-state.ts";
@@ -237,7 +237,12 @@ export class Match {
 
   /** Whether stage `stage` has stairway number `which` on its map. */
   hasStairway(stage: StageIndex, which: number): boolean {
-    return this.layouts[stage.index].stairways.some((slot) => slot.which === which);
+    return this.stairway(stage, which) !== undefined;
+  }
+
+  /** Stairway `which` of `stage`, where it stands; undefined when the stage has none of that number. */
+  stairway(stage: StageIndex, which: number): StairwaySlot | undefined {
+    return this.layouts[stage.index].stairways.find((slot) => slot.which === which);
   }
 
   /** Removes a player; false when it was not here. */

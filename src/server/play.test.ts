@@ -36,10 +36,7 @@ async function matchUp(...clients: RawClient[]): Promise<EntityAggressive[]> {
   return Promise.all(clients.map((client) => aggressive(client, cc.matchSuccess)));
 }
 
-async function downstairs(client: RawClient, which: number | string): Promise<EntityAggressive> {
-  client.send(cc.downstairs, String(which));
-  return aggressive(client, cc.downstairs);
-}
+const downstairs = (client: RawClient, which: number) => client.downstairs(which);
 
 /** Once the client's ping is back, none of these has reached it. */
 async function hearsNothing(client: RawClient, ...names: string[]): Promise<void> {
@@ -104,7 +101,11 @@ describe("relays", () => {
     const records = await matchUp(a, b, c, d);
     await matchUp(e);
     await downstairs(c, 3);
-    for (const client of [a, b, d]) await client.next(cc.strangerLeave);
+    for (const client of [a, b, d]) {
+      await client.next(cc.strangerLeave);
+      // It walked onto the stairway first.
+      client.take(cc.updateMyPosition);
+    }
     return { a, mates: [b, d], away: [c, e], record: records[0] };
   }
 
@@ -293,7 +294,9 @@ describe("stairways", () => {
     await matchUp(a);
     await travel(a, 0);
     // Two contacts before the first answer: the second is not a second move.
-    const [one, two] = [await downstairs(a, 0), await downstairs(a, 0)];
+    const one = await downstairs(a, 0);
+    a.send(cc.downstairs, "0");
+    const two = await aggressive(a, cc.downstairs);
     expect(two).toEqual(one);
     expect(one.stageIndex).toBe(west.index);
     a.send(cc.getMapData, String(west.index));
@@ -319,6 +322,25 @@ describe("stairways", () => {
     expect(server.logs.filter((line) => line.includes("refused"))).toHaveLength(1);
     // Still there: the next stairway is taken from the same stage.
     expect((await downstairs(a, 0)).stageIndex).toBe(at === first.index ? selection.index : north.index);
+  });
+
+  it("refuses a stairway the player does not stand by, and takes it once the player is there", async () => {
+    server = await startTestServer(WINDOW_MS);
+    const a = await server.named("far", 32.0);
+    await matchUp(a);
+    const slot = layouts[first.index].stairways.find((s) => s.which === 1);
+    if (!slot) throw new Error("the index map has no stairway 1");
+    // Two tiles off: out of reach.
+    a.send(cc.updateMyPosition, stranger({ x: (slot.column + 2) * 32.0, y: slot.row * 32.0, tileSize: 32.0 }));
+    a.send(cc.downstairs, "1");
+    await hearsNothing(a, cc.downstairs);
+    expect(server.logs.filter((line) => line.includes("refused downstairs 1"))).toEqual([
+      expect.stringContaining(`not by the stairway at ${slot.column},${slot.row}`),
+    ]);
+    // A step away from its tile is within reach.
+    a.send(cc.updateMyPosition, stranger({ x: (slot.column + 1) * 32.0, y: slot.row * 32.0, tileSize: 32.0 }));
+    a.send(cc.downstairs, "1");
+    expect((await aggressive(a, cc.downstairs)).stageIndex).toBe(selection.index);
   });
 
   it("ignores stairways and map requests of a player in no match", async () => {

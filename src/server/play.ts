@@ -1,6 +1,14 @@
-import { cc, type EntityAggressive, type Message, StageIndex, stairwayTarget } from "../protocol/index.ts";
+import {
+  cc,
+  type EntityAggressive,
+  type Message,
+  StageIndex,
+  stairwayTarget,
+  REFERENCE_TILE_SIZE as T,
+} from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
 import type { MatchPlayer } from "./match.ts";
+import { playerCentre } from "./monsters.ts";
 import { encodeRelayFrame } from "./outbox.ts";
 import type { InMatch, PlayHandler, RuleModule } from "./rule-table.ts";
 import { ownRecordOf } from "./validate.ts";
@@ -123,6 +131,15 @@ export class StagePlay implements RuleModule {
       this.log(`${session.label} refused: no stairway ${which} on stage ${fromName}`);
       return;
     }
+    const slot = from === undefined ? undefined : match.stairway(from, which);
+    const centre = playerCentre(player.record);
+    if (slot !== undefined && !standsBy(centre, slot)) {
+      const here = `${Math.floor(centre.x / T)},${Math.floor(centre.y / T)}`;
+      this.log(
+        `${session.label} refused downstairs ${which}: it stands at tile ${here}, not by the stairway at ${slot.column},${slot.row}`,
+      );
+      return;
+    }
     const { record, left } = match.moveTo(session.id, target, which);
     for (const other of left) other.session.send(cc.strangerLeave, session.id);
     session.send(cc.downstairs, record.toJson());
@@ -152,4 +169,13 @@ export class StagePlay implements RuleModule {
 /** The sender's own record; a content that is not one ends the connection. */
 export function readRecord(message: Message): EntityAggressive {
   return ownRecordOf(message);
+}
+
+/** How far from a stairway's tile centre a player may stand and take it: its last position lags a step. */
+export const STAIRWAY_REACH_TILES = 1.5;
+
+/** Whether a player's centre (server units) is within reach of the stairway on `tile`. */
+function standsBy(centre: { x: number; y: number }, tile: { column: number; row: number }): boolean {
+  const [dx, dy] = [centre.x - (tile.column + 0.5) * T, centre.y - (tile.row + 0.5) * T];
+  return Math.hypot(dx, dy) <= STAIRWAY_REACH_TILES * T;
 }

@@ -3,14 +3,19 @@ import {
   buildMessage,
   CommandType,
   cc,
+  EntityAggressive,
   EntityPlayer,
   encodeFrame,
   HEARTBEAT_NAME,
   type Message,
   ProEventSink,
+  REFERENCE_TILE_SIZE,
+  StageIndex,
 } from "../protocol/index.ts";
 import type { ServerLimits } from "./limits.ts";
-import type { StageLayout } from "./stages.ts";
+import { loadStageLayouts, type StageLayout } from "./stages.ts";
+
+let mapLayouts: readonly StageLayout[] | undefined;
 
 /**
  * A bare protocol client for the server's tests: frames out, frames in, and
@@ -24,6 +29,12 @@ export class RawClient {
   private waiters: { name: string; resolve: (message: Message) => void; reject: (error: Error) => void }[] = [];
   readonly closed: Promise<void>;
   private closedFlag = false;
+  /** The stage the server last moved this client to (a match starts on the index map). */
+  stageIndex: number = StageIndex.first.index;
+  /** The stages' layouts of the server it speaks to: the map files' unless it was given others. */
+  layouts?: readonly StageLayout[];
+  /** The tile size its positions are written in (its world's). */
+  tileSize: number = REFERENCE_TILE_SIZE;
 
   private constructor(private readonly socket: Socket) {
     const decoder = new ProEventSink(
@@ -63,6 +74,7 @@ export class RawClient {
   static async named(port: number, nickName: string, tileSize = 30.0, from?: string): Promise<RawClient> {
     const client = await RawClient.connect(port, "127.0.0.1", from);
     client.send(cc.nickName, new EntityPlayer({ nickName, tileSize }).toJson());
+    client.tileSize = tileSize;
     await client.ping();
     return client;
   }
@@ -73,6 +85,27 @@ export class RawClient {
 
   write(bytes: Uint8Array): void {
     this.socket.write(bytes);
+  }
+
+  /**
+   * Walks onto stairway `which` of its stage (one position there, as a client standing on it
+   * sends) and asks to go down; resolves with the server's answer, its new record.
+   */
+  async downstairs(which: number): Promise<EntityAggressive> {
+    if (this.layouts === undefined) mapLayouts ??= loadStageLayouts();
+    const layouts = this.layouts ?? mapLayouts ?? [];
+    const slot = layouts[this.stageIndex]?.stairways.find((s) => s.which === which);
+    if (slot !== undefined) {
+      const t = REFERENCE_TILE_SIZE;
+      this.send(
+        cc.updateMyPosition,
+        new EntityAggressive({ x: slot.column * t, y: slot.row * t, tileSize: t }).toJson(),
+      );
+    }
+    this.send(cc.downstairs, String(which));
+    const moved = EntityAggressive.fromJson((await this.next(cc.downstairs)).content);
+    if (moved.stageIndex !== undefined) this.stageIndex = moved.stageIndex;
+    return moved;
   }
 
   /** Stops reading: the server's answers pile up on its side. */
@@ -153,6 +186,7 @@ export async function startTestServer(
   const clients: RawClient[] = [];
   const track = (client: RawClient) => {
     clients.push(client);
+    client.layouts = stageLayouts;
     return client;
   };
   return {
