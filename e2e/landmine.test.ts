@@ -2,8 +2,8 @@
 // A kills the stage's goblin, takes the character it leaves, puts it into the idiom that lacks only
 // that one, finds a landmine in the bag, buries it in an empty box, and B walks onto that box.
 import { expect, type Page, test } from "@playwright/test";
-import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
 import { nearestTo, shootDown, type Thing, tileOf } from "../tools/fight.ts";
+import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 

@@ -3,8 +3,8 @@
 // potion, which the player walks onto and finds in the bag.
 import { expect, test } from "@playwright/test";
 import { EntityAggressive } from "../src/protocol/index.ts";
-import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
 import { fireAt, nearestTo, shootDown, type Thing, tileOf } from "../tools/fight.ts";
+import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 

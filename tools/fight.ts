@@ -1,6 +1,7 @@
 // Fighting on a page as a player does: finding the nearest thing, and holding the fire button aimed
 // at a moving target.
 import type { Page } from "@playwright/test";
+
 // biome-ignore lint/suspicious/noExplicitAny: the inspection sections are read loosely
 type Section = Record<string, any>;
 

@@ -42,7 +42,8 @@ async function loggedIn(name: string): Promise<Page> {
 }
 
 type World = { strangers: unknown[]; decorations: Thing[]; goblins: Thing[]; tileSize: number; knight: Thing };
-const debug = (page: Page) => page.evaluate(() => (window as unknown as { gameDebug: { world?: World } }).gameDebug.world);
+const debug = (page: Page) =>
+  page.evaluate(() => (window as unknown as { gameDebug: { world?: World } }).gameDebug.world);
 const world = async (page: Page) => (await debug(page)) as World;
 
 /** Shoots the nearest chest open and walks onto the potion it leaves: the bag then holds one. */
