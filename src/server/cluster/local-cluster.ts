@@ -17,6 +17,8 @@ export interface LocalClusterOptions {
   readonly redis?: string;
   /** Where each process's lines go, with its node id. */
   readonly log?: (node: string, line: string) => void;
+  /** More flags for every process (its limits). */
+  readonly extraArgs?: readonly string[];
 }
 
 export interface LocalCluster {
@@ -46,6 +48,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
         const port = options.firstPort === 0 ? 0 : options.firstPort + i;
         const args = ["--port", String(port), "--host", options.host, "--redis", redis, "--node-id", node];
         if (options.matchWaitMs !== undefined) args.push("--match-wait", String(options.matchWaitMs / 1000));
+        args.push(...(options.extraArgs ?? []));
         // Node with tsx's loader, so the process that ends is the server itself.
         const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
           stdio: ["ignore", "pipe", "pipe"],
