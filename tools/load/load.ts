@@ -97,7 +97,17 @@ function roomFor(players: number): string[] {
 }
 
 async function startCluster(count: number, host: string, players: number): Promise<Started> {
-  const cluster = await startLocalCluster({ count, host, firstPort: 0, matchWaitMs: 500, extraArgs: roomFor(players) });
+  const nodeArgs = process.env.LOAD_CLUSTER_PROFILE
+    ? ["--cpu-prof", "--cpu-prof-dir", process.env.LOAD_CLUSTER_PROFILE]
+    : [];
+  const cluster = await startLocalCluster({
+    count,
+    host,
+    firstPort: 0,
+    matchWaitMs: 500,
+    extraArgs: roomFor(players),
+    nodeArgs,
+  });
   return {
     targets: cluster.servers.map(({ host, port }) => ({ host, port })),
     processes: cluster.servers.map((server) => server.child),

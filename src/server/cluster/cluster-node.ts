@@ -2,6 +2,7 @@
 // counts, the matchmaking queue, world and private chat, and matches whose players are connected to
 // several processes. A match lives on one process, its home, which runs its rules and monsters; a
 // player connected elsewhere has its commands carried to the home and the home's frames carried back.
+import { setTimeout as flushTimer } from "node:timers";
 import { Redis } from "ioredis";
 import { ChatBean, ChatType, cc, decodeMessage, encodeMessage, type Message } from "../../protocol/index.ts";
 import type { ChatPeer } from "../chat.ts";
@@ -42,6 +43,7 @@ export interface ClusterOptions {
 export const NODE_ID = /^[A-Za-z0-9_-]{1,32}$/;
 export const DEFAULT_NODE_TIMEOUT_MS = 2000;
 const MAX_MATCH = 4;
+const FLUSH_MS = 1;
 
 const KEY = {
   nodes: "dl:nodes",
@@ -675,10 +677,12 @@ export class ClusterNode implements ClusterHooks {
     records.push(record);
     if (this.flushArmed) return;
     this.flushArmed = true;
-    setImmediate(() => this.flush());
+    // A millisecond gathers many turns' records into one publish: under load most of the cost of
+    // crossing processes was one Redis command per turn.
+    flushTimer(() => this.flush(), FLUSH_MS);
   }
 
-  /** Everything of this turn, one publish per process. */
+  /** Everything of the last millisecond, one publish per process. */
   private flush(): void {
     this.flushArmed = false;
     if (this.closed) return;

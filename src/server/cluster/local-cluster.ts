@@ -19,6 +19,8 @@ export interface LocalClusterOptions {
   readonly log?: (node: string, line: string) => void;
   /** More flags for every process (its limits). */
   readonly extraArgs?: readonly string[];
+  /** Flags for Node itself in every process (a CPU profile). */
+  readonly nodeArgs?: readonly string[];
 }
 
 export interface LocalCluster {
@@ -50,7 +52,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
         if (options.matchWaitMs !== undefined) args.push("--match-wait", String(options.matchWaitMs / 1000));
         args.push(...(options.extraArgs ?? []));
         // Node with tsx's loader, so the process that ends is the server itself.
-        const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
+        const child = spawn(process.execPath, [...(options.nodeArgs ?? []), "--import", "tsx", MAIN, ...args], {
           stdio: ["ignore", "pipe", "pipe"],
         });
         children.push(child);
