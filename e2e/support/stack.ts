@@ -3,6 +3,7 @@
 
 import { startCrowd } from "../../src/bots/crowd.ts";
 import { type Bridge, startBridge } from "../../src/bridge/index.ts";
+import { startLocalCluster } from "../../src/server/cluster/local-cluster.ts";
 import { type GameServer, startGameServer } from "../../src/server/index.ts";
 import { loadStageLayouts } from "../../src/server/stages.ts";
 
@@ -28,6 +29,11 @@ export interface StackOptions {
   peaceful?: boolean;
   /** At most this many goblins a stage (those nearest its start tiles), so a test meets a known few. */
   goblinsPerStage?: number;
+  /**
+   * This many game server processes sharing one world through a Redis of their own, as
+   * npm start --cluster does: the bridge sends each page to the next in turn.
+   */
+  cluster?: number;
 }
 
 /** Every stage's layout from the map files, with at most `goblins` goblins each, nearest the start first. */
@@ -41,6 +47,7 @@ function layoutsWith(goblins: number) {
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  if (options.cluster !== undefined) return startClusterStack(options.cluster, options.matchWaitMs ?? 500);
   const goblins = options.peaceful ? 0 : options.goblinsPerStage;
   const stageLayouts = goblins === undefined ? undefined : layoutsWith(goblins);
   // E2E_SERVER_LOG=1 shows the game server's lines (a dropped connection says why there).
@@ -97,4 +104,31 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
   };
   return stack;
+}
+
+async function startClusterStack(count: number, matchWaitMs: number): Promise<Stack> {
+  const log = process.env.E2E_SERVER_LOG ? (node: string, line: string) => console.log(`${node} ${line}`) : undefined;
+  const cluster = await startLocalCluster({ count, host: "127.0.0.1", firstPort: 0, matchWaitMs, log });
+  const targets = cluster.servers.map(({ host, port }) => ({ host, port }));
+  const bridge = await startBridge({
+    port: 0,
+    gameServer: targets[0],
+    gameServers: targets,
+    staticDir: "dist",
+    log: log === undefined ? () => {} : (line) => log("bridge", line),
+  });
+  const unsupported = async () => {
+    throw new Error("a cluster stack has no single game server to stop or restart");
+  };
+  return {
+    url: bridge.url,
+    bridge,
+    server: null,
+    stopServer: unsupported,
+    restartServer: unsupported,
+    async close() {
+      await bridge.close();
+      await cluster.stop();
+    },
+  };
 }
