@@ -44,6 +44,8 @@ export const NODE_ID = /^[A-Za-z0-9_-]{1,32}$/;
 export const DEFAULT_NODE_TIMEOUT_MS = 2000;
 const MAX_MATCH = 4;
 const FLUSH_MS = 1;
+/** How long past its window a player taken from the queue may wait for its match to form. */
+const LOST_AFTER_MS = 5000;
 
 const KEY = {
   nodes: "dl:nodes",
@@ -91,6 +93,8 @@ interface Waiting {
   readonly session: Session;
   readonly since: number;
   readonly member: string;
+  /** When to look at the queue for it next: its window's end, then now and again while it waits. */
+  due: number;
 }
 
 /** A player connected here whose match is homed on another process. */
@@ -250,7 +254,7 @@ export class ClusterNode implements ClusterHooks {
     if (this.waiting.has(session.id)) return;
     const since = Date.now();
     const member = `${this.me} ${session.id} ${session.nickName ?? ""}`;
-    this.waiting.set(session.id, { session, since, member });
+    this.waiting.set(session.id, { session, since, member, due: since + this.options.matchWaitMs });
     session.queued = true;
     this.call(this.redis.zadd(KEY.queue, since, member)).then(() => this.takeMatches());
     this.armQueue();
@@ -400,7 +404,10 @@ export class ClusterNode implements ClusterHooks {
         this.waiting.delete(player.id);
         waiting.session.queued = false;
         sessions.push(waiting.session);
-      } else if (!this.gone.has(player.node) && !this.remotes.has(player.id)) {
+      } else if (this.remotes.has(player.id)) {
+        // Still in a match here (its process has yet to hear it left): not in two at once.
+        this.control(player.node, { t: "failed", id: player.id });
+      } else if (!this.gone.has(player.node)) {
         const remote = new RemoteSession(player.id, player.nickName, player.node, this.outlet, this.log, this.limits);
         this.remotes.set(player.id, remote);
         sessions.push(remote);
@@ -409,28 +416,48 @@ export class ClusterNode implements ClusterHooks {
     this.armQueue();
     if (sessions.length === 0) return;
     core.formMatch(sessions);
-    // A player that could not be placed is not kept.
+    // A player that could not be placed is not kept, and its process tells it so.
     for (const session of sessions)
       if (session instanceof RemoteSession && session.match === undefined) {
         this.remotes.delete(session.id);
         session.end();
+        this.control(session.node, { t: "failed", id: session.id });
       }
   }
 
-  /** One timer, for the oldest of this process's waiting players. */
+  /** One timer, for the first of this process's waiting players due a look at the queue. */
   private armQueue(): void {
     clearTimeout(this.queueTimer);
     this.queueTimer = undefined;
-    let oldest = Number.POSITIVE_INFINITY;
-    for (const waiting of this.waiting.values()) oldest = Math.min(oldest, waiting.since);
-    if (oldest === Number.POSITIVE_INFINITY || this.closed) return;
-    const delay = Math.max(0, oldest + this.options.matchWaitMs - Date.now());
-    this.queueTimer = setTimeout(() => {
-      this.queueTimer = undefined;
-      this.takeMatches();
-      // Armed again in a while in case the queue's answer was not yet due.
-      setTimeout(() => this.armQueue(), 50).unref();
-    }, delay);
+    let first = Number.POSITIVE_INFINITY;
+    for (const waiting of this.waiting.values()) first = Math.min(first, waiting.due);
+    if (first === Number.POSITIVE_INFINITY || this.closed) return;
+    this.queueTimer = setTimeout(
+      () => {
+        this.queueTimer = undefined;
+        const now = Date.now();
+        for (const waiting of this.waiting.values()) if (waiting.due <= now) waiting.due = now + LOST_AFTER_MS;
+        this.requeueLost();
+        this.takeMatches();
+        this.armQueue();
+      },
+      Math.max(0, first - Date.now()),
+    );
+  }
+
+  /**
+   * A player taken from the queue whose match never came (its home stopped before forming it)
+   * would wait for ever: long after its window it waits in the queue again.
+   */
+  private requeueLost(): void {
+    const overdue = Date.now() - this.options.matchWaitMs - LOST_AFTER_MS;
+    for (const waiting of this.waiting.values()) {
+      if (waiting.since > overdue) continue;
+      this.call(this.redis.zscore(KEY.queue, waiting.member)).then((score) => {
+        if (score !== null || this.waiting.get(waiting.session.id) !== waiting) return;
+        this.call(this.redis.zadd(KEY.queue, "NX", waiting.since, waiting.member)).then(() => this.takeMatches());
+      });
+    }
   }
 
   // ---- what the other processes send ----------------------------------------------------------
@@ -481,7 +508,11 @@ export class ClusterNode implements ClusterHooks {
     }
     if (record.kind === INPUT) {
       const remote = this.remotes.get(record.id);
-      if (remote === undefined || remote.node !== from || remote.closed) return;
+      if (remote === undefined || remote.node !== from || remote.closed) {
+        // Its process thinks it plays here, which it does not (any more): it is told so.
+        if (remote === undefined) this.control(from, { t: "out", id: record.id, match: "" });
+        return;
+      }
       let message: Message;
       try {
         message = decodeMessage(record.payload);
@@ -533,9 +564,18 @@ export class ClusterNode implements ClusterHooks {
       }
       case "out": {
         const away = this.away.get(control.id);
-        if (away?.home !== from || away.match !== control.match) return;
+        if (away?.home !== from || (control.match !== "" && away.match !== control.match)) return;
         this.away.delete(control.id);
         this.countsDirty = true;
+        return;
+      }
+      case "failed": {
+        const waiting = this.waiting.get(control.id);
+        if (waiting === undefined) return;
+        this.waiting.delete(control.id);
+        waiting.session.queued = false;
+        waiting.session.send(cc.matchFailed);
+        this.armQueue();
         return;
       }
       case "drop":

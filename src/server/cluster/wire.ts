@@ -105,8 +105,10 @@ export type Control =
   | { readonly t: "join"; readonly id: string; readonly match: string; readonly roster: readonly string[] }
   /** To a match's home: its player connected at the sender is gone or refused the match. */
   | { readonly t: "left"; readonly id: string; readonly match: string }
-  /** To a player's process: the player is out of `match` (it quit, or its match ended). */
+  /** To a player's process: the player is out of `match` (it quit, or its match ended); "" for whatever match it had here. */
   | { readonly t: "out"; readonly id: string; readonly match: string }
+  /** To a player's process: the match it was taken for could not take it; it is told "matchFailed". */
+  | { readonly t: "failed"; readonly id: string }
   /** To a player's process: end its connection, for this reason. */
   | { readonly t: "drop"; readonly id: string; readonly reason: string }
   /** To a player's process: a private chat line (the relayed content) for it. */
