@@ -43,7 +43,7 @@ export interface ClusterOptions {
 export const NODE_ID = /^[A-Za-z0-9_-]{1,32}$/;
 export const DEFAULT_NODE_TIMEOUT_MS = 2000;
 const MAX_MATCH = 4;
-const FLUSH_MS = 1;
+const FLUSH_MS = 2;
 /** How long past its window a player taken from the queue may wait for its match to form. */
 const LOST_AFTER_MS = 5000;
 
