@@ -332,7 +332,8 @@ export class ClusterNode implements ClusterHooks {
     if (this.closed) return;
     clearInterval(this.beatTimer);
     clearTimeout(this.queueTimer);
-    for (const remote of this.remotes.values()) remote.end();
+    // The matches homed here end with their players: those elsewhere are told they are out.
+    for (const remote of [...this.remotes.values()]) this.core?.removeFromMatch(remote);
     this.remotes.clear();
     this.flush();
     this.closed = true;
