@@ -172,7 +172,12 @@ describe("a cluster of server processes sharing one world through Redis", { time
     expect(await record(bob, cc.playerBleeding)).toMatchObject({ id: ra.id, injured: 10.0 });
 
     // Leaving: the other sees the stranger go, and the counts follow.
+    // Out at once, as on one server: asking for the next match in the next frame is not refused.
     bob.send(cc.outTheMatch, "");
+    bob.send(cc.matchPlayers);
+    bob.send(cc.cancelMatch);
+    await bob.ping();
+    expect(bob.take(cc.matchFailed)).toEqual([]);
     expect((await alice.next(cc.strangerLeave)).content).toBe(rb.id);
     await countsBecome(bob, 2, 1);
     await countsBecome(alice, 2, 1);
