@@ -64,7 +64,7 @@ export class ClusterStartError extends Error {}
 // same player. A match forms when four wait, or when the oldest has waited the window; it takes the
 // players of one process together first (four of one process play at home), then the oldest others.
 // Members are "node id nickname", scored by the time they started waiting.
-const TAKE_MATCH = `
+export const TAKE_MATCH = `
 local all = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
 local n = #all / 2
 if n == 0 then return {} end
