@@ -186,6 +186,7 @@ export class ClusterNode implements ClusterHooks {
   private readonly known = new Set<string>();
   private queueTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly beatTimer: ReturnType<typeof setInterval>;
+  private readonly summaryTimer: ReturnType<typeof setInterval>;
   private forming: Promise<void> | undefined;
   private formAgain = false;
   private countsArmed = false;
@@ -213,6 +214,11 @@ export class ClusterNode implements ClusterHooks {
     }
     this.beatTimer = setInterval(() => this.beat(), Math.max(50, Math.floor(this.ttl / 4)));
     this.beatTimer.unref();
+    // The lines of players connected elsewhere are summarised here as those of connections are.
+    this.summaryTimer = setInterval(() => {
+      for (const remote of this.remotes.values()) remote.notes.flush();
+    }, this.limits.logSummaryMs);
+    this.summaryTimer.unref();
   }
 
   get nodeId(): string {
@@ -308,6 +314,7 @@ export class ClusterNode implements ClusterHooks {
     if (!(session instanceof RemoteSession) || this.remotes.get(session.id) !== session) return;
     this.remotes.delete(session.id);
     if (!this.gone.has(session.node)) this.control(session.node, { t: "out", id: session.id, match: match.id });
+    session.notes.flush();
     session.end();
   }
 
@@ -331,6 +338,7 @@ export class ClusterNode implements ClusterHooks {
   async close(): Promise<void> {
     if (this.closed) return;
     clearInterval(this.beatTimer);
+    clearInterval(this.summaryTimer);
     clearTimeout(this.queueTimer);
     // The matches homed here end with their players: those elsewhere are told they are out.
     for (const remote of [...this.remotes.values()]) this.core?.removeFromMatch(remote);

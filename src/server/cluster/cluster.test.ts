@@ -185,6 +185,22 @@ describe("a cluster of server processes sharing one world through Redis", { time
     await countsBecome(alice, 2, 1);
   });
 
+  it("ends the connection of a player on another process whose frame its match's home refuses as garbage", async () => {
+    const [a, b] = await cluster("a", "b");
+    const a1 = await named(a, "A1");
+    const a2 = await named(a, "A2");
+    const bob = await named(b, "Bob");
+    const [, , rb] = await match(a1, a2, bob);
+    await announce(a1, a2, bob);
+    bob.send(cc.updateMyPosition, "{not a record");
+    await bob.closed;
+    for (const client of [a1, a2]) expect((await client.next(cc.strangerLeave)).content).toBe(rb.id);
+    // Everyone else plays on.
+    a1.send(cc.updateMyPosition, json({ x: 64, y: 64, tileSize: 32.0 }));
+    expect((await record(a2, cc.updateMyPosition)).x).toBe(64);
+    expect(procs.map((p) => p.out()).join("")).toMatch(/dropped b-p1 \("Bob"\)/);
+  });
+
   it("takes four players of one process together, leaving the others waiting", async () => {
     const [a, b] = await cluster("a", "b");
     const far = await named(b, "Far");
