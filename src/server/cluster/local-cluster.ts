@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 import { type RedisProcess, startRedis } from "./redis-process.ts";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+// "--import tsx" is found from the working directory: the project's, wherever we were started.
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 
 export interface LocalClusterOptions {
   readonly count: number;
@@ -53,6 +55,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
         args.push(...(options.extraArgs ?? []));
         // Node with tsx's loader, so the process that ends is the server itself.
         const child = spawn(process.execPath, [...(options.nodeArgs ?? []), "--import", "tsx", MAIN, ...args], {
+          cwd: ROOT,
           stdio: ["ignore", "pipe", "pipe"],
         });
         children.push(child);
