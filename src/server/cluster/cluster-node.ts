@@ -63,12 +63,20 @@ export class ClusterStartError extends Error {}
 // Takes the players of the next match from the queue in one step, so two processes never take the
 // same player. A match forms when four wait, or when the oldest has waited the window; it takes the
 // players of one process together first (four of one process play at home), then the oldest others.
-// Members are "node id nickname", scored by the time they started waiting.
-export const TAKE_MATCH = `
+// Members are "node id nickname", scored by the time they started waiting. Times are Redis's own
+// clock (unless a test gives "now"), so processes on machines whose clocks differ wait alike.
+const REDIS_NOW = `
+local function redisNow()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+`;
+
+export const TAKE_MATCH = `${REDIS_NOW}
 local all = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
 local n = #all / 2
 if n == 0 then return {} end
-local now, wait, max = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local now, wait, max = tonumber(ARGV[1]) or redisNow(), tonumber(ARGV[2]), tonumber(ARGV[3])
 if n < max and now - tonumber(all[2]) < wait then return {} end
 local members, nodes, count = {}, {}, {}
 for i = 1, n do
@@ -89,12 +97,21 @@ redis.call('ZREM', KEYS[1], unpack(taken))
 return taken
 `;
 
+/** Queues a member at Redis's time, or at the time it first queued (ARGV[2]) when it queues again. */
+const ENQUEUE = `${REDIS_NOW}
+local since = tonumber(ARGV[2]) or redisNow()
+redis.call('ZADD', KEYS[1], 'NX', since, ARGV[1])
+return since
+`;
+
 interface Waiting {
   readonly session: Session;
   readonly since: number;
   readonly member: string;
   /** When to look at the queue for it next: its window's end, then now and again while it waits. */
   due: number;
+  /** Its score in the shared queue (Redis's time when it queued), once known. */
+  score?: number;
 }
 
 /** A player connected here whose match is homed on another process. */
@@ -206,6 +223,7 @@ export class ClusterNode implements ClusterHooks {
     this.ttl = options.nodeTimeoutMs ?? DEFAULT_NODE_TIMEOUT_MS;
     this.limits = options.limits ?? DEFAULT_LIMITS;
     redis.defineCommand("takeMatch", { numberOfKeys: 1, lua: TAKE_MATCH });
+    redis.defineCommand("enqueue", { numberOfKeys: 1, lua: ENQUEUE });
     for (const connection of [redis, subscriber]) {
       connection.on("error", (error: Error) => this.fault(`Redis: ${describeError(error)}`));
       connection.on("ready", () => {
@@ -219,6 +237,14 @@ export class ClusterNode implements ClusterHooks {
       for (const remote of this.remotes.values()) remote.notes.flush();
     }, this.limits.logSummaryMs);
     this.summaryTimer.unref();
+  }
+
+  /** The queue's scripts, defined on the command connection. */
+  private get queue(): Redis & {
+    takeMatch(key: string, now: string, wait: number, max: number): Promise<string[]>;
+    enqueue(key: string, member: string, since: string): Promise<number>;
+  } {
+    return this.redis as never;
   }
 
   get nodeId(): string {
@@ -260,9 +286,13 @@ export class ClusterNode implements ClusterHooks {
     if (this.waiting.has(session.id)) return;
     const since = Date.now();
     const member = `${this.me} ${session.id} ${session.nickName ?? ""}`;
-    this.waiting.set(session.id, { session, since, member, due: since + this.options.matchWaitMs });
+    const waiting: Waiting = { session, since, member, due: since + this.options.matchWaitMs };
+    this.waiting.set(session.id, waiting);
     session.queued = true;
-    this.call(this.redis.zadd(KEY.queue, since, member)).then(() => this.takeMatches());
+    this.call(this.queue.enqueue(KEY.queue, member, "")).then((score) => {
+      if (score !== undefined) waiting.score = Number(score);
+      this.takeMatches();
+    });
     this.armQueue();
   }
 
@@ -385,10 +415,7 @@ export class ClusterNode implements ClusterHooks {
 
   private async takeOne(): Promise<string[]> {
     if (this.closed) return [];
-    const redis = this.redis as Redis & {
-      takeMatch(key: string, now: number, wait: number, max: number): Promise<string[]>;
-    };
-    const taken = await redis.takeMatch(KEY.queue, Date.now(), this.options.matchWaitMs, MAX_MATCH);
+    const taken = await this.queue.takeMatch(KEY.queue, "", this.options.matchWaitMs, MAX_MATCH);
     const players = taken.map(parseMember).filter((p) => p !== undefined);
     if (players.length === 0) return taken;
     // The home is the process most of its players are on, so most relays stay there.
@@ -464,7 +491,8 @@ export class ClusterNode implements ClusterHooks {
       if (waiting.since > overdue) continue;
       this.call(this.redis.zscore(KEY.queue, waiting.member)).then((score) => {
         if (score !== null || this.waiting.get(waiting.session.id) !== waiting) return;
-        this.call(this.redis.zadd(KEY.queue, "NX", waiting.since, waiting.member)).then(() => this.takeMatches());
+        const since = waiting.score === undefined ? "" : String(waiting.score);
+        this.call(this.queue.enqueue(KEY.queue, waiting.member, since)).then(() => this.takeMatches());
       });
     }
   }
