@@ -4,7 +4,7 @@ import type { Server } from "node:http";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { attachLink } from "../src/bridge/index.ts";
-import { gameServerFor, Running, readFlags, withPortHint } from "./launch.ts";
+import { clusterFor, gameServerFor, Running, readFlags, withPortHint } from "./launch.ts";
 
 const USAGE = `usage: npm run dev -- [options]
   --port N                 HTTP port of the dev server (default 5173)
@@ -13,7 +13,9 @@ const USAGE = `usage: npm run dev -- [options]
   --game-server HOST:PORT  start no game server, link to this one instead
   --match-wait SECONDS     matchmaking window of the reference game server
   --allowed-host NAME      a host name the page may be opened by (repeatable)
-  --bots N                 keep N bots ready in matchmaking: a lone player is matched with them at once`;
+  --bots N                 keep N bots ready in matchmaking: a lone player is matched with them at once
+  --cluster K              K reference server processes sharing one world through Redis
+  --redis redis://HOST:PORT  the cluster's Redis (default: one started here on a free port)`;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -21,10 +23,14 @@ const flags = readFlags("npm run dev", USAGE, { port: 5173, serverPort: 9000 });
 
 const running = new Running();
 try {
-  const target = await gameServerFor(flags, running);
+  const targets = flags.cluster > 0 ? await clusterFor(flags, running) : [await gameServerFor(flags, running)];
   const vite = await createServer({ root, server: { host: flags.host, port: flags.port, strictPort: true } });
   if (!vite.httpServer) throw new Error("the Vite dev server has no HTTP server");
-  const link = attachLink(vite.httpServer as Server, { gameServer: target, allowedHosts: flags.allowedHosts });
+  const link = attachLink(vite.httpServer as Server, {
+    gameServer: targets[0],
+    gameServers: targets,
+    allowedHosts: flags.allowedHosts,
+  });
   running.add(async () => {
     link.close();
     await vite.close();
@@ -35,7 +41,9 @@ try {
   const url = vite.resolvedUrls?.local[0] ?? `http://${flags.host}:${flags.port}/`;
   console.log("");
   console.log(`打开 ${url} 开始游戏 (开发模式)`);
-  console.log(`Open ${url} to play (dev server, link at /link -> ${target.host}:${target.port}).`);
+  console.log(
+    `Open ${url} to play (dev server, link at /link -> ${targets.map((t) => `${t.host}:${t.port}`).join(", ")}).`,
+  );
 } catch (error) {
   await running.fail("npm run dev", error);
 }

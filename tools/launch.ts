@@ -64,6 +64,7 @@ export function withPortHint(error: unknown, what: string, flag: string, port: n
  */
 export async function gameServerFor(flags: LaunchFlags, running: Running): Promise<{ host: string; port: number }> {
   if (flags.gameServer !== null) return flags.gameServer;
+  if (flags.cluster > 0) return (await clusterFor(flags, running))[0];
   const { startGameServer } = await import("../src/server/index.ts");
   const server = await startGameServer({
     host: flags.host,
@@ -86,4 +87,24 @@ export async function gameServerFor(flags: LaunchFlags, running: Running): Promi
     console.log(`${flags.bots} bot${flags.bots === 1 ? "" : "s"} ready: "开始游戏" starts a match with them at once.`);
   }
   return target;
+}
+
+/**
+ * The `--cluster K` processes of the reference server sharing one world through Redis (ours unless
+ * `--redis` names one), on consecutive ports from `--server-port`: the bridge takes them in turn.
+ */
+export async function clusterFor(flags: LaunchFlags, running: Running): Promise<{ host: string; port: number }[]> {
+  const { startLocalCluster } = await import("../src/server/cluster/local-cluster.ts");
+  const cluster = await startLocalCluster({
+    count: flags.cluster,
+    host: flags.host,
+    firstPort: flags.serverPort,
+    matchWaitMs: flags.matchWaitMs,
+    redis: flags.redis ?? undefined,
+    log: (node, line) => console.log(`${node} ${line}`),
+  });
+  running.add(() => cluster.stop());
+  const shown = flags.redis === null ? "a Redis of its own" : "the given Redis";
+  console.log(`${flags.cluster} game server processes share one world through ${shown}.`);
+  return cluster.servers.map((server) => ({ host: reachableHost(server.host), port: server.port }));
 }

@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { type Bridge, startBridge } from "../src/bridge/index.ts";
 import { clientNeedsBuild } from "../src/bridge/launch.ts";
-import { gameServerFor, Running, readFlags, withPortHint } from "./launch.ts";
+import { clusterFor, gameServerFor, Running, readFlags, withPortHint } from "./launch.ts";
 
 const USAGE = `usage: npm start -- [options]
   --port N                 HTTP port of the bridge (default 8080)
@@ -13,7 +13,10 @@ const USAGE = `usage: npm start -- [options]
   --match-wait SECONDS     matchmaking window of the reference game server
   --allowed-host NAME      a host name the page may be opened by (repeatable); the bind
                            address and localhost always are
-  --bots N                 keep N bots ready in matchmaking: a lone player is matched with them at once`;
+  --bots N                 keep N bots ready in matchmaking: a lone player is matched with them at once
+  --cluster K              K reference server processes on consecutive ports from --server-port,
+                           sharing one world through Redis; the bridge takes them in turn
+  --redis redis://HOST:PORT  the cluster's Redis (default: one started here on a free port)`;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -27,11 +30,12 @@ if (clientNeedsBuild(root)) {
 
 const running = new Running();
 try {
-  const target = await gameServerFor(flags, running);
+  const targets = flags.cluster > 0 ? await clusterFor(flags, running) : [await gameServerFor(flags, running)];
   const bridge: Bridge = await startBridge({
     host: flags.host,
     port: flags.port,
-    gameServer: target,
+    gameServer: targets[0],
+    gameServers: targets,
     staticDir: `${root}/dist`,
     allowedHosts: flags.allowedHosts,
   }).catch((error: unknown) => {

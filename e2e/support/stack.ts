@@ -3,6 +3,7 @@
 
 import { startCrowd } from "../../src/bots/crowd.ts";
 import { type Bridge, startBridge } from "../../src/bridge/index.ts";
+import { startLocalCluster } from "../../src/server/cluster/local-cluster.ts";
 import { type GameServer, startGameServer } from "../../src/server/index.ts";
 import { loadStageLayouts, type StageLayout } from "../../src/server/stages.ts";
 
@@ -33,6 +34,11 @@ export interface StackOptions {
    * that same character: the first goblin killed drops it, and an empty box is left to bury a mine in.
    */
   oneCharacterShort?: boolean;
+  /**
+   * This many game server processes sharing one world through a Redis of their own, as
+   * npm start --cluster does: the bridge sends each page to the next in turn.
+   */
+  cluster?: number;
 }
 
 /** Every stage's layout from the map files, with at most `goblins` goblins each, nearest the start first. */
@@ -62,6 +68,7 @@ function oneShort(idioms: Idioms): Idioms {
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  if (options.cluster !== undefined) return startClusterStack(options.cluster, options.matchWaitMs ?? 500);
   const goblins = options.peaceful ? 0 : options.goblinsPerStage;
   const shaped = goblins !== undefined || options.oneCharacterShort;
   const stageLayouts = shaped ? layoutsWith(goblins, options.oneCharacterShort ?? false) : undefined;
@@ -119,4 +126,31 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
   };
   return stack;
+}
+
+async function startClusterStack(count: number, matchWaitMs: number): Promise<Stack> {
+  const log = process.env.E2E_SERVER_LOG ? (node: string, line: string) => console.log(`${node} ${line}`) : undefined;
+  const cluster = await startLocalCluster({ count, host: "127.0.0.1", firstPort: 0, matchWaitMs, log });
+  const targets = cluster.servers.map(({ host, port }) => ({ host, port }));
+  const bridge = await startBridge({
+    port: 0,
+    gameServer: targets[0],
+    gameServers: targets,
+    staticDir: "dist",
+    log: log === undefined ? () => {} : (line) => log("bridge", line),
+  });
+  const unsupported = async () => {
+    throw new Error("a cluster stack has no single game server to stop or restart");
+  };
+  return {
+    url: bridge.url,
+    bridge,
+    server: null,
+    stopServer: unsupported,
+    restartServer: unsupported,
+    async close() {
+      await bridge.close();
+      await cluster.stop();
+    },
+  };
 }

@@ -443,3 +443,40 @@ describe("attachLink", () => {
     ws.close();
   });
 });
+
+describe("bridge in front of several game server processes", () => {
+  it("sends each link to the next process in turn, passing over one that cannot be reached", async () => {
+    const [first, second] = [new ScriptedGameServer(), new ScriptedGameServer()];
+    const nobody = createServer();
+    await new Promise<void>((resolve) => nobody.listen(0, "127.0.0.1", resolve));
+    const dead = { host: "127.0.0.1", port: (nobody.address() as AddressInfo).port };
+    await new Promise((resolve) => nobody.close(resolve));
+    const bridge = await startBridge({
+      port: 0,
+      gameServer: dead,
+      gameServers: [await first.listen(), dead, await second.listen()],
+      staticDir: null,
+      log: () => {},
+    });
+    const link = `ws://127.0.0.1:${bridge.port}/link`;
+    const opened: WebSocket[] = [];
+    try {
+      const where = async () => {
+        const before = [first.connections.length, second.connections.length];
+        const ws = await openLink(link).catch((refused: { status: number }) => refused.status);
+        if (typeof ws === "number") return ws;
+        opened.push(ws);
+        return first.connections.length > before[0] ? "first" : second.connections.length > before[1] ? "second" : "?";
+      };
+      const seen: (string | number)[] = [];
+      for (let i = 0; i < 5; i++) seen.push(await where());
+      // The dead one fails its turn once, then rests while the others take the links.
+      expect(seen).toEqual(["first", 502, "second", "first", "second"]);
+    } finally {
+      for (const ws of opened) ws.close();
+      await bridge.close();
+      await first.close();
+      await second.close();
+    }
+  });
+});

@@ -17,6 +17,11 @@ export interface BridgeOptions {
   port?: number;
   /** The one TCP target; never chosen by a browser. */
   gameServer: { host: string; port: number };
+  /**
+   * The processes of one cluster of game servers, used instead of `gameServer`: each link goes to
+   * the next in turn, passing over for a while one that could not be reached.
+   */
+  gameServers?: readonly { host: string; port: number }[];
   /** Built client to serve, default "dist"; null = serve nothing. */
   staticDir?: string | null;
   /** Extra Origins accepted besides the page's own host, e.g. "http://localhost:5173". */
@@ -60,6 +65,8 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_LINKS = 512;
 export const DEFAULT_MAX_LINKS_PER_ADDRESS = 16;
 export const DEFAULT_REQUEST_HEADERS_TIMEOUT_MS = 10_000;
+/** How long a cluster process that could not be reached is passed over. */
+const TARGET_REST_MS = 5_000;
 /** Refused links are logged once per address and reason per this period, with a count. */
 const REFUSAL_LOG_MS = 10_000;
 // Stop reading the game server while this much is queued towards a slow browser.
@@ -80,7 +87,19 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
   const log = options.log ?? ((line: string) => console.log(line));
   const maxPayload = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-  const target = options.gameServer;
+  const targets =
+    options.gameServers !== undefined && options.gameServers.length > 0 ? options.gameServers : [options.gameServer];
+  const restUntil = new Map<{ host: string; port: number }, number>();
+  let turn = 0;
+  /** The next target in turn; one that failed a moment ago only when every one has. */
+  const nextTarget = (): { host: string; port: number } => {
+    const now = Date.now();
+    for (let tried = 0; tried < targets.length; tried++) {
+      const candidate = targets[turn++ % targets.length];
+      if ((restUntil.get(candidate) ?? 0) <= now) return candidate;
+    }
+    return targets[turn++ % targets.length];
+  };
   const extraOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin).filter((o) => o !== null));
   const hostAllowed = hostCheck(server, options.allowedHosts ?? []);
   const maxLinks = options.maxLinks ?? DEFAULT_MAX_LINKS;
@@ -172,6 +191,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
 
     // The game server first: the browser's open/failed outcome is the TCP outcome.
     const id = nextId++;
+    const target = nextTarget();
     const tcp = connect({ host: target.host, port: target.port, noDelay: true });
     tcpSockets.add(tcp);
     pending.add(socket);
@@ -200,6 +220,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
     tcp.once("error", (error) => {
       if (upgraded) return;
       giveUp();
+      if (targets.length > 1) restUntil.set(target, Date.now() + TARGET_REST_MS);
       log(`link #${id} from ${peer} failed: game server ${target.host}:${target.port}: ${error.message}`);
       refuse(socket, 502);
     });
@@ -218,7 +239,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       let relayed = false;
       wss.handleUpgrade(req, socket, early, (ws) => {
         relayed = true;
-        relay(ws, tcp, id, peer);
+        relay(ws, tcp, id, peer, target);
       });
       // ws answers a handshake it rejects by itself and never calls back; the TCP side must go too.
       socket.once("close", () => {
@@ -228,7 +249,13 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
     tcp.once("close", () => tcpSockets.delete(tcp));
   };
 
-  const relay = (ws: WebSocket, tcp: Socket, id: number, peer: string): void => {
+  const relay = (
+    ws: WebSocket,
+    tcp: Socket,
+    id: number,
+    peer: string,
+    target: { host: string; port: number },
+  ): void => {
     log(`link #${id} open from ${peer} to ${target.host}:${target.port}`);
     let reason = "";
     const because = (why: string): void => {
@@ -344,7 +371,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const address = server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
   const url = `http://${displayHost(host)}:${port}`;
-  log(`bridge listening on ${url}, link ${LINK_PATH} -> ${options.gameServer.host}:${options.gameServer.port}`);
+  const shownTargets = (options.gameServers?.length ? options.gameServers : [options.gameServer])
+    .map((target) => `${target.host}:${target.port}`)
+    .join(", ");
+  log(`bridge listening on ${url}, link ${LINK_PATH} -> ${shownTargets}`);
 
   let closing: Promise<void> | null = null;
   return {

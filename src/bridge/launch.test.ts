@@ -16,6 +16,8 @@ describe("parseLaunchFlags", () => {
       matchWaitMs: undefined,
       allowedHosts: [],
       bots: 0,
+      cluster: 0,
+      redis: null,
       help: false,
     });
   });
@@ -31,6 +33,8 @@ describe("parseLaunchFlags", () => {
     [["--allowed-host", "game.example", "--allowed-host", "[fe80::1]"], { allowedHosts: ["game.example", "fe80::1"] }],
     [["--bots", "3"], { bots: 3 }],
     [["--bots=0", "--game-server", "10.0.0.5:9000"], { bots: 0 }],
+    [["--cluster", "4"], { cluster: 4, redis: null }],
+    [["--cluster", "2", "--redis", "redis://10.0.0.7:6379"], { cluster: 2, redis: "redis://10.0.0.7:6379" }],
     [["-h"], { help: true }],
   ])("reads %j", (argv, expected) => {
     expect(parseLaunchFlags(argv, defaults)).toMatchObject(expected);
@@ -55,6 +59,12 @@ describe("parseLaunchFlags", () => {
     [["--bots", "13"]],
     [["--bots", "-1"]],
     [["--bots", "2", "--game-server", "10.0.0.5:9000"]],
+    [["--cluster", "0"]],
+    [["--cluster", "many"]],
+    [["--cluster", "2", "--game-server", "10.0.0.5:9000"]],
+    [["--cluster", "2", "--bots", "2"]],
+    [["--redis", "redis://10.0.0.7:6379"]],
+    [["--cluster", "2", "--redis", "10.0.0.7:6379"]],
     [["--colour", "red"]],
     [["stray"]],
   ])("refuses %j", (argv) => {

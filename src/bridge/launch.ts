@@ -18,11 +18,17 @@ export interface LaunchFlags {
   allowedHosts: string[];
   /** Bots kept ready in the reference server's matchmaking. */
   bots: number;
+  /** Reference server processes sharing one world through Redis; 0 = one process alone. */
+  cluster: number;
+  /** The Redis of the cluster; null = start one of our own. */
+  redis: string | null;
   help: boolean;
 }
 
 /** The most bots `--bots` starts. */
 export const MAX_BOTS = 12;
+/** The most processes `--cluster` starts. */
+export const MAX_CLUSTER = 32;
 
 /** A command line we cannot run; the launcher prints it and exits with code 2. */
 export class FlagError extends Error {
@@ -44,6 +50,8 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
         "match-wait": { type: "string" },
         "allowed-host": { type: "string", multiple: true },
         bots: { type: "string" },
+        cluster: { type: "string" },
+        redis: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -78,8 +86,25 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     if (bots > 0 && target !== undefined)
       throw new FlagError("--bots plays on the reference server: not with --game-server");
   }
+  const clusterText = text("cluster");
+  let cluster = 0;
+  if (clusterText !== undefined) {
+    if (!/^\d{1,2}$/.test(clusterText) || Number(clusterText) < 1 || Number(clusterText) > MAX_CLUSTER)
+      throw new FlagError(`--cluster takes a number of processes from 1 to ${MAX_CLUSTER}, not "${clusterText}"`);
+    cluster = Number(clusterText);
+    if (target !== undefined) throw new FlagError("--cluster starts reference servers: not with --game-server");
+    // Bots are vouched for by the process that starts them, which a cluster's processes are not.
+    if (bots > 0) throw new FlagError("--bots plays on one reference server: not with --cluster");
+  }
+  const redis = text("redis") ?? null;
+  if (redis !== null) {
+    if (cluster === 0) throw new FlagError("--redis is the Redis of a --cluster");
+    if (!/^rediss?:\/\/\S+$/.test(redis)) throw new FlagError(`--redis takes redis://HOST:PORT, not "${redis}"`);
+  }
   return {
     host,
+    cluster,
+    redis,
     port: portOf("--port", text("port"), defaults.port),
     serverPort: portOf("--server-port", text("server-port"), defaults.serverPort),
     gameServer: target === undefined ? null : hostPort(target),

@@ -5,16 +5,19 @@ import { textProblem } from "./validate.ts";
 /** The longest chat line relayed, in characters. */
 export const MAX_CHAT_LENGTH = 50;
 
+/** Who may receive a chat line: a connection here, or a player connected to another process. */
+export type ChatPeer = Pick<Session, "id" | "nickName" | "named" | "send">;
+
 export interface ChatDelivery {
   /** The bean as relayed: sender, time and match filled by the server. */
   readonly bean: ChatBean;
   /** Who receives it, the sender included, each once. */
-  readonly to: readonly Session[];
+  readonly to: readonly ChatPeer[];
 }
 
 export interface ChatDirectory {
   /** The connection of a player id, if it is online. */
-  find(id: string): Session | undefined;
+  find(id: string): ChatPeer | undefined;
   /** Every named player online. */
   named(): Session[];
 }

@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import {
   ChatBean,
+  ChatType,
   CommandType,
   cc,
   commandNames,
@@ -12,7 +13,7 @@ import {
 } from "../protocol/index.ts";
 import { Bag } from "./bag.ts";
 import { Bonuses } from "./bonuses.ts";
-import { routeChat } from "./chat.ts";
+import { type ChatDirectory, type ChatPeer, routeChat } from "./chat.ts";
 import { Combat } from "./combat.ts";
 import { Idioms } from "./idioms.ts";
 import { Landmines } from "./landmines.ts";
@@ -41,6 +42,39 @@ export interface GameServerSettings {
   stageLayouts?: readonly StageLayout[];
   /** What one connection may cost; the defaults where not given. */
   limits?: Partial<ServerLimits>;
+  /** Makes this process one of a cluster sharing one world; a single process when not given. */
+  cluster?: (core: GameServerCore) => ClusterHooks;
+}
+
+/**
+ * What a process of a cluster adds to the single process: shared counts, queue, chat, and matches
+ * whose players are connected to other processes. Without one, the process is a world of its own.
+ */
+export interface ClusterHooks {
+  /** Starts player ids, so they are unique across the cluster. */
+  readonly idPrefix: string;
+  /** True when the frame was taken: it belongs to the sender's match homed on another process. */
+  forward(session: Session, message: Message): boolean;
+  /** Whether the player is in a match homed on another process. */
+  isAway(session: Session): boolean;
+  /** Puts a person in the shared queue. */
+  enqueue(session: Session): void;
+  /** Takes a player out of the shared queue. */
+  cancel(session: Session): void;
+  /** The player has (re)named itself: others may now find it by id. */
+  named(session: Session): void;
+  disconnected(session: Session): void;
+  /** This process's own counts changed. */
+  countsChanged(): void;
+  /** A match homed here has formed; its players are not told yet. */
+  matchFormed(match: Match): void;
+  /** A player left a match homed here. */
+  left(session: Session, match: Match): void;
+  /** A world chat line went to this process's players: the others' are to get it too. */
+  worldChat(text: string): void;
+  /** The player of `id` on another process, as a chat receiver, if any is online. */
+  findPlayer(id: string): Promise<ChatPeer | undefined>;
+  close(): Promise<void>;
 }
 
 type Handler = (session: Session, message: Message) => void;
@@ -70,6 +104,9 @@ export class GameServerCore {
   private handling: Session | undefined;
   private nextPlayer = 1;
   private nextMatch = 1;
+  private readonly cluster: ClusterHooks | undefined;
+  /** The commands that belong to a player's match; the rest a process answers itself. */
+  readonly matchCommands: ReadonlySet<string>;
 
   constructor(private readonly settings: GameServerSettings) {
     this.log = settings.log;
@@ -99,6 +136,15 @@ export class GameServerCore {
     for (const rule of this.rules)
       for (const [name, handler] of rule.handlers()) handlers.set(name, (s, m) => this.inMatch(s, m, handler));
     this.handlers = handlers;
+    this.matchCommands = new Set([
+      cc.outTheMatch,
+      ...this.rules.flatMap((rule) => rule.handlers().map(([name]) => name)),
+    ]);
+    this.cluster = settings.cluster?.(this);
+    if (this.cluster !== undefined) {
+      const away = this.cluster;
+      this.lobby.isPlaying = (session) => session.match !== undefined || away.isAway(session);
+    }
     const ownRecord: Check = (session, message) => this.ownRecordProblem(session, message);
     this.checks = new Map<string, Check>([
       [cc.updateMyPosition, ownRecord],
@@ -128,11 +174,12 @@ export class GameServerCore {
     });
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     clearInterval(this.summaries);
     this.matchmaker.close();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const session of this.lobby.all()) session.end();
+    await this.cluster?.close();
     return closed;
   }
 
@@ -152,7 +199,13 @@ export class GameServerCore {
       return;
     }
     this.perAddress.set(address, fromAddress + 1);
-    const session = new Session(`p${this.nextPlayer++}`, socket, this.log, (s, m) => this.dispatch(s, m), this.limits);
+    const session = new Session(
+      `${this.cluster?.idPrefix ?? ""}p${this.nextPlayer++}`,
+      socket,
+      this.log,
+      (s, m) => this.dispatch(s, m),
+      this.limits,
+    );
     this.lobby.add(session);
     socket.on("error", (error) => session.notes.line(`${session.label} connection error: ${describeError(error)}`));
     socket.on("close", () => {
@@ -164,6 +217,12 @@ export class GameServerCore {
   }
 
   private dispatch(session: Session, message: Message): void {
+    if (this.cluster?.forward(session, message)) return;
+    this.handle(session, message);
+  }
+
+  /** Handles one frame of a player; a player of a match homed here whose connection is elsewhere too. */
+  handle(session: Session, message: Message): void {
     const name = message.requestId;
     const handler = this.handlers.get(name);
     if (handler === undefined) {
@@ -241,61 +300,107 @@ export class GameServerCore {
     const first = !session.named;
     session.nickName = name;
     this.log(`${session.id} is ${JSON.stringify(name)}${first ? "" : " (renamed)"}`);
-    this.lobby.pushCountsIfChanged(cc.updatePlayersCount);
+    this.cluster?.named(session);
+    this.countsChanged();
   }
 
   private onMatchPlayers(session: Session): void {
-    if (!session.named || session.queued || session.match !== undefined) {
+    if (!session.named || session.queued || session.match !== undefined || this.cluster?.isAway(session)) {
       const why = !session.named ? "no nickname" : session.queued ? "already waiting" : "already in a match";
       session.notes.line(`${session.label} cannot be matched: ${why}`);
       session.send(cc.matchFailed);
       return;
     }
-    this.matchmaker.enqueue(session);
+    // Bots are this process's own: a person meets ready ones here, at once.
+    if (this.cluster === undefined || this.matchmaker.isBot(session) || this.matchmaker.waiting > 0)
+      this.matchmaker.enqueue(session);
+    else this.cluster.enqueue(session);
   }
 
   private onCancelMatch(session: Session): void {
     this.matchmaker.remove(session);
+    this.cluster?.cancel(session);
   }
 
   private onOutTheMatch(session: Session): void {
     if (session.match === undefined) return;
+    this.removeFromMatch(session);
+  }
+
+  /** Takes a player out of its match and tells everyone the counts. */
+  removeFromMatch(session: Session): void {
     this.leaveMatch(session);
+    this.countsChanged();
+  }
+
+  /** The counts here changed: this process's players are told, and the cluster's other processes. */
+  countsChanged(): void {
     this.lobby.pushCountsIfChanged(cc.updatePlayersCount);
+    this.cluster?.countsChanged();
   }
 
   private onChat(session: Session, message: Message): void {
     const bean = ChatBean.fromJson(message.content);
-    const route = routeChat(session, bean, {
-      find: (id) => this.lobby.get(id),
-      named: () => this.lobby.named(),
-    });
+    const here: ChatDirectory = { find: (id) => this.lobby.get(id), named: () => this.lobby.named() };
+    const receiverId = bean.receiverId;
+    const cluster = this.cluster;
+    if (
+      cluster !== undefined &&
+      bean.type !== undefined &&
+      bean.type >= ChatType.private &&
+      receiverId !== undefined &&
+      this.lobby.get(receiverId) === undefined
+    ) {
+      // The receiver may be connected to another process: looked up there, then routed as here.
+      cluster.findPlayer(receiverId).then(
+        (peer) => {
+          if (!session.closed)
+            this.sendChat(session, bean, { ...here, find: (id) => (id === receiverId ? peer : undefined) });
+        },
+        (error) => this.log(`chat of ${session.label} lost: ${describeError(error)}`),
+      );
+      return;
+    }
+    this.sendChat(session, bean, here);
+  }
+
+  private sendChat(session: Session, bean: ChatBean, directory: ChatDirectory): void {
+    const route = routeChat(session, bean, directory);
     if (typeof route === "string") {
       session.notes.line(`chat of ${session.label} refused: ${route}`);
       return;
     }
     const text = route.bean.toJson();
     for (const receiver of route.to) receiver.send(cc.chat, text);
+    if (route.bean.type === ChatType.world) this.cluster?.worldChat(text);
   }
 
   private onDisconnect(session: Session): void {
     session.notes.flush();
     this.matchmaker.remove(session);
     this.matchmaker.forget(session);
+    this.cluster?.disconnected(session);
     if (session.match !== undefined) this.leaveMatch(session);
     this.lobby.remove(session);
     // A dropped connection has had its one log line already.
     if (!session.wasDropped) this.log(`${session.label} disconnected`);
-    this.lobby.pushCountsIfChanged(cc.updatePlayersCount);
+    this.countsChanged();
   }
 
-  private formMatch(players: Session[]): void {
+  /** Forms a match homed here; in a cluster some of its players may be connected elsewhere. */
+  formMatch(players: Session[]): void {
     // Anyone gone between queueing and now has left the queue already; keep the check cheap and safe.
     const present = players.filter((session) => !session.closed);
     if (present.length === 0) return;
     try {
       const serial = this.nextMatch++;
-      const match = new Match(`m${serial}`, present, this.startTiles, this.stageLayouts, serial);
+      const match = new Match(
+        `${this.cluster?.idPrefix ?? ""}m${serial}`,
+        present,
+        this.startTiles,
+        this.stageLayouts,
+        serial,
+      );
       this.matches.set(match.id, match);
       match.start(
         (m) => {
@@ -303,16 +408,15 @@ export class GameServerCore {
         },
         (error) => this.log(`match ${match.id}: ${describeError(error)}`),
       );
-      for (const { session, record } of match.players.values()) {
-        session.match = match;
-        session.send(cc.matchSuccess, record.toJson());
-      }
+      for (const { session } of match.players.values()) session.match = match;
+      this.cluster?.matchFormed(match);
+      for (const { session, record } of match.players.values()) session.send(cc.matchSuccess, record.toJson());
       this.log(`match ${match.id}: ${present.map((s) => s.label).join(", ")}`);
     } catch (error) {
       this.log(`cannot form a match: ${describeError(error)}`);
       for (const session of present) session.send(cc.matchFailed);
     }
-    this.lobby.pushCountsIfChanged(cc.updatePlayersCount);
+    this.countsChanged();
   }
 
   private leaveMatch(session: Session, freeBots = true): void {
@@ -322,6 +426,7 @@ export class GameServerCore {
     const left = match.leaveStage(session.id);
     match.remove(session.id);
     for (const other of left) other.session.send(cc.strangerLeave, session.id);
+    this.cluster?.left(session, match);
     if (match.size === 0) {
       match.dispose();
       this.matches.delete(match.id);

@@ -1,5 +1,6 @@
+import { connectCluster } from "./cluster/cluster-node.ts";
 import { GameServerCore } from "./game-server.ts";
-import type { ServerLimits } from "./limits.ts";
+import { limitsWith, type ServerLimits } from "./limits.ts";
 import { defaultLog } from "./log.ts";
 import type { StageLayout } from "./stages.ts";
 
@@ -10,6 +11,12 @@ export interface GameServerOptions {
   log?: (line: string) => void; // default console.log with a prefix
   limits?: Partial<ServerLimits>; // what one connection may cost; DEFAULT_LIMITS where not given
   stageLayouts?: readonly StageLayout[]; // every stage's layout by stage index; read from the map files when not given
+  /** Joins a cluster of processes sharing one world through this Redis (redis://HOST:PORT); alone when not given. */
+  redis?: string;
+  /** This process's name in its cluster; default from the process id. */
+  nodeId?: string;
+  /** How long a process of the cluster may stay silent before the others count it gone. */
+  nodeTimeoutMs?: number;
 }
 
 export interface GameServer {
@@ -17,6 +24,8 @@ export interface GameServer {
   readonly port: number;
   /** Vouches for the connection from `address`:`port` as a bot of this process (see Matchmaker). */
   admitBot(address: string, port: number): void;
+  /** Its name in its cluster; undefined for a process alone. */
+  readonly nodeId: string | undefined;
   close(): Promise<void>;
 }
 
@@ -27,19 +36,37 @@ export { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 
 /** Starts the reference game server; resolves once it listens. */
 export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
+  const matchWaitMs = options.matchWaitMs ?? DEFAULT_MATCH_WAIT_MS;
+  const log = options.log ?? defaultLog;
+  const node =
+    options.redis === undefined
+      ? undefined
+      : await connectCluster({
+          redisUrl: options.redis,
+          nodeId: options.nodeId ?? `pid${process.pid}`,
+          matchWaitMs,
+          log,
+          limits: limitsWith(options.limits),
+          nodeTimeoutMs: options.nodeTimeoutMs,
+        });
   const core = new GameServerCore({
     host: options.host ?? DEFAULT_HOST,
     port: options.port ?? DEFAULT_PORT,
-    matchWaitMs: options.matchWaitMs ?? DEFAULT_MATCH_WAIT_MS,
-    log: options.log ?? defaultLog,
+    matchWaitMs,
+    log,
     limits: options.limits,
     stageLayouts: options.stageLayouts,
+    cluster: node === undefined ? undefined : (server) => node.attach(server),
   });
-  const { host, port } = await core.listen();
+  const { host, port } = await core.listen().catch(async (error: unknown) => {
+    await core.close().catch(() => {});
+    throw error;
+  });
   return {
     host,
     port,
     admitBot: (address, port) => core.matchmaker.admitBot(address, port),
+    nodeId: node?.nodeId,
     close: () => core.close(),
   };
 }

@@ -6,6 +6,10 @@ export class Lobby {
   private readonly sessions = new Map<string, Session>();
   /** The counts last pushed, so a push goes out only when they change. */
   private lastPushed = "";
+  /** Players counted by the other processes of a cluster; none for a single process. */
+  elsewhere = { total: 0, playing: 0 };
+  /** Whether a connection's player plays; in a cluster its match may be homed on another process. */
+  isPlaying: (session: Session) => boolean = (session) => session.match !== undefined;
 
   add(session: Session): void {
     this.sessions.set(session.id, session);
@@ -32,11 +36,17 @@ export class Lobby {
     return this.all().filter((session) => session.named);
   }
 
-  counts(): EntityGameInformation {
+  /** The counts of the players connected here. */
+  ownCounts(): { total: number; playing: number } {
     const named = this.named();
+    return { total: named.length, playing: named.filter(this.isPlaying).length };
+  }
+
+  counts(): EntityGameInformation {
+    const own = this.ownCounts();
     return new EntityGameInformation({
-      totalPlayersCount: named.length,
-      playingPlayersCount: named.filter((session) => session.match !== undefined).length,
+      totalPlayersCount: own.total + this.elsewhere.total,
+      playingPlayersCount: own.playing + this.elsewhere.playing,
     });
   }
 

@@ -1,11 +1,13 @@
 import { isIPv6 } from "node:net";
 import { parseArgs } from "node:util";
+import { ClusterStartError, NODE_ID } from "./cluster/cluster-node.ts";
 import { DEFAULT_HOST, DEFAULT_MATCH_WAIT_MS, DEFAULT_PORT, type GameServerOptions, startGameServer } from "./index.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 import { LOG_PREFIX } from "./log.ts";
 
 const USAGE = `usage: npm run server -- [--port N] [--host ADDR] [--match-wait SECONDS]
-  [--max-connections N] [--max-per-address N] [--rate N] [--idle-timeout SECONDS]`;
+  [--max-connections N] [--max-per-address N] [--rate N] [--idle-timeout SECONDS]
+  [--redis redis://HOST:PORT --node-id ID]   one process of a cluster sharing one world`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -20,13 +22,19 @@ const LIMIT_FLAGS: [string, keyof ServerLimits, number][] = [
   ["idle-timeout", "idleTimeoutMs", 1000],
 ];
 
-function parse(argv: string[]): Required<Pick<GameServerOptions, "host" | "port" | "matchWaitMs" | "limits">> {
+function parse(
+  argv: string[],
+): Required<Pick<GameServerOptions, "host" | "port" | "matchWaitMs" | "limits">> &
+  Pick<GameServerOptions, "redis" | "nodeId"> {
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
       args: argv,
       options: Object.fromEntries(
-        ["port", "host", "match-wait", ...LIMIT_FLAGS.map(([flag]) => flag)].map((name) => [name, { type: "string" }]),
+        ["port", "host", "match-wait", "redis", "node-id", ...LIMIT_FLAGS.map(([flag]) => flag)].map((name) => [
+          name,
+          { type: "string" },
+        ]),
       ),
       strict: true,
     }) as { values: Record<string, string | undefined> });
@@ -48,16 +56,32 @@ function parse(argv: string[]): Required<Pick<GameServerOptions, "host" | "port"
   // A burst of twice the rate, as the default keeps.
   if (limits.messagesPerSecond !== undefined)
     limits.messageBurst = limits.messagesPerSecond * (DEFAULT_LIMITS.messageBurst / DEFAULT_LIMITS.messagesPerSecond);
-  return { host: values.host ?? DEFAULT_HOST, port, matchWaitMs: Math.round(seconds * 1000), limits };
+  if (values["node-id"] !== undefined && values.redis === undefined) fail("--node-id needs --redis");
+  if (values["node-id"] !== undefined && !NODE_ID.test(values["node-id"]))
+    fail(`bad --node-id ${values["node-id"]}: letters, digits, "_" and "-", up to 32`);
+  return {
+    host: values.host ?? DEFAULT_HOST,
+    port,
+    matchWaitMs: Math.round(seconds * 1000),
+    limits,
+    redis: values.redis,
+    nodeId: values["node-id"],
+  };
 }
 
 const settings = parse(process.argv.slice(2));
 const server = await startGameServer(settings).catch((error: Error) => {
-  console.error(`${LOG_PREFIX} cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
+  if (error instanceof ClusterStartError) console.error(`${LOG_PREFIX} ${error.message}`);
+  else console.error(`${LOG_PREFIX} cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
   process.exit(1);
 });
 const shownHost = isIPv6(server.host) ? `[${server.host}]` : server.host;
-console.log(`${LOG_PREFIX} listening on ${shownHost}:${server.port} (match window ${settings.matchWaitMs} ms)`);
+// The address only: a password in the URL stays out of the log.
+const redisAt = settings.redis === undefined ? "" : new URL(settings.redis).host;
+const inCluster = settings.redis === undefined ? "" : `, node ${server.nodeId} of the cluster at Redis ${redisAt}`;
+console.log(
+  `${LOG_PREFIX} listening on ${shownHost}:${server.port} (match window ${settings.matchWaitMs} ms${inCluster})`,
+);
 
 let stopping = false;
 const stop = () => {

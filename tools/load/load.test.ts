@@ -79,3 +79,30 @@ describe("load run", () => {
     expect(formatTable(rows, { seconds: 1 })).toMatch(/CPU ratio \(reference server \/ bare relay, writes per turn\)/);
   }, 60_000);
 });
+
+describe("load run on a cluster", () => {
+  it("connects each four to one process or spreads it over them, and tells the two kinds of relay apart", async () => {
+    const run = (placement: "local" | "cross") =>
+      runLoad({
+        players: 8,
+        seconds: 1,
+        warmupSeconds: 0.3,
+        drainSeconds: 2,
+        workers: 2,
+        relays: ["server"],
+        cluster: 2,
+        placement,
+      });
+    const [[local], [cross]] = [await run("local"), await run("cross")];
+    for (const row of [local, cross]) {
+      expect(row).toMatchObject({ players: 8, matches: 2, delivered: 1 });
+      // Two processes measured together.
+      expect(row.cpu).toBeGreaterThan(0);
+    }
+    expect(local.local.count).toBeGreaterThan(0);
+    expect(local.cross.count).toBe(0);
+    // Spread over two processes, each player has one mate on its own and two on the other.
+    expect(cross.cross.count).toBeGreaterThan(1.5 * cross.local.count);
+    expect(cross.local.count).toBeGreaterThan(0);
+  }, 60_000);
+});

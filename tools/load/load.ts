@@ -6,8 +6,9 @@ import { type ChildProcess, execFileSync, fork, spawn } from "node:child_process
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
+import { startLocalCluster } from "../../src/server/cluster/local-cluster.ts";
 import { Histogram } from "./histogram.ts";
-import type { ToCoordinator, ToWorker, WorkerResult } from "./messages.ts";
+import type { Placement, Target, ToCoordinator, ToWorker, WorkerResult } from "./messages.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -27,6 +28,10 @@ export interface LoadOptions {
   profileDir?: string;
   /** Which relays to measure, default both. */
   relays?: readonly RelayKind[];
+  /** The reference server as this many processes sharing one world through a Redis of their own. */
+  cluster?: number;
+  /** Which of a cluster's processes each four connects to; default "local". */
+  placement?: Placement;
   log?: (line: string) => void;
 }
 
@@ -39,6 +44,9 @@ export interface RelayFigures {
   p50: number;
   p99: number;
   max: number;
+  /** Positions relayed within one process of a cluster, and between two of them: p50 and p99. */
+  local: { p50: number; p99: number; count: number };
+  cross: { p50: number; p99: number; count: number };
   /** Positions that reached every stage mate, as a share of those due. */
   delivered: number;
   due: number;
@@ -51,9 +59,10 @@ export interface RelayFigures {
 }
 
 interface Started {
-  host: string;
-  port: number;
-  process: ChildProcess | null;
+  targets: Target[];
+  /** The relay's processes, measured for CPU and memory; none for a target given. */
+  processes: ChildProcess[];
+  stop(): Promise<void>;
 }
 
 /** Runs the window against each relay in turn. */
@@ -61,22 +70,49 @@ export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
   const relays = options.relays ?? ["server", "bare", "coalesced"];
   const results: RelayFigures[] = [];
   for (const relay of relays) {
-    const started =
+    const started: Started =
       relay === "server" && options.target !== undefined
-        ? { ...options.target, process: null }
-        : await startRelay(
-            relay,
-            options.host ?? "127.0.0.1",
-            relay === "server" ? options.profileDir : undefined,
-            options.players,
-          );
+        ? { targets: [options.target], processes: [], stop: async () => {} }
+        : relay === "server" && (options.cluster ?? 0) > 0
+          ? await startCluster(options.cluster ?? 1, options.host ?? "127.0.0.1", options.players)
+          : await startRelay(
+              relay,
+              options.host ?? "127.0.0.1",
+              relay === "server" ? options.profileDir : undefined,
+              options.players,
+            );
     try {
       results.push(await measure(relay, started, options));
     } finally {
-      await stopProcess(started.process);
+      await started.stop();
     }
   }
   return results;
+}
+
+/** Every player comes from this machine's one address: the server's caps must let them all in. */
+function roomFor(players: number): string[] {
+  const room = String(players + 64);
+  return ["--max-connections", room, "--max-per-address", room];
+}
+
+async function startCluster(count: number, host: string, players: number): Promise<Started> {
+  const nodeArgs = process.env.LOAD_CLUSTER_PROFILE
+    ? ["--cpu-prof", "--cpu-prof-dir", process.env.LOAD_CLUSTER_PROFILE]
+    : [];
+  const cluster = await startLocalCluster({
+    count,
+    host,
+    firstPort: 0,
+    matchWaitMs: 500,
+    extraArgs: roomFor(players),
+    nodeArgs,
+  });
+  return {
+    targets: cluster.servers.map(({ host, port }) => ({ host, port })),
+    processes: cluster.servers.map((server) => server.child),
+    stop: () => cluster.stop(),
+  };
 }
 
 async function startRelay(
@@ -86,16 +122,9 @@ async function startRelay(
   players: number,
 ): Promise<Started> {
   const profile = profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir];
-  // Every player comes from this machine's one address: the server's caps must let them all in.
-  const room = String(players + 64);
   const args =
     relay === "server"
-      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"].concat([
-          "--max-connections",
-          room,
-          "--max-per-address",
-          room,
-        ])
+      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"].concat(roomFor(players))
       : ["tools/load/bare-relay.ts", host, "0", relay];
   const child = spawn(process.execPath, [...profile, "--import", "tsx", ...args], {
     cwd: root,
@@ -120,7 +149,7 @@ async function startRelay(
   // Its log keeps flowing; reading it keeps the pipe from filling.
   child.stdout?.removeAllListeners("data").resume();
   child.stderr?.removeAllListeners("data").resume();
-  return { host, port, process: child };
+  return { targets: [{ host, port }], processes: [child], stop: () => stopProcess(child) };
 }
 
 async function stopProcess(child: ChildProcess | null): Promise<void> {
@@ -219,24 +248,34 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
   );
   const workers = Array.from({ length: workerCount }, () => new Worker());
   // A relay that dies mid-run ends the run, instead of leaving the players waiting.
-  const died = new Promise<never>((_, reject) =>
-    target.process?.once("exit", (code, signal) => reject(new Error(`${relay} exited (${code ?? signal})`))),
-  );
+  const died = new Promise<never>((_, reject) => {
+    for (const child of target.processes)
+      child.once("exit", (code, signal) => reject(new Error(`${relay} exited (${code ?? signal})`)));
+  });
   died.catch(() => {});
   const all = <T>(steps: Promise<T>[]) => Promise.race([Promise.all(steps), died]);
   try {
-    log(`${relay}: ${players} players connecting from ${workerCount} processes to ${target.host}:${target.port}`);
+    const shown = target.targets.map(({ host, port }) => `${host}:${port}`).join(", ");
+    log(`${relay}: ${players} players connecting from ${workerCount} processes to ${shown}`);
+    // Several processes: each player process takes whole fours, matched four by four.
+    const waves = target.targets.length > 1;
+    const unit = waves ? 4 : 1;
+    const units = Math.ceil(players / unit);
     let first = 0;
     await all(
       workers.map((worker, i) => {
-        const count = Math.floor(players / workerCount) + (i < players % workerCount ? 1 : 0);
-        const message: ToWorker = { kind: "connect", host: target.host, port: target.port, first, count };
+        const share = Math.floor(units / workerCount) + (i < units % workerCount ? 1 : 0);
+        const count = Math.max(0, Math.min(share * unit, players - first));
+        const placement = options.placement ?? "local";
+        const message: ToWorker = { kind: "connect", targets: target.targets, placement, first, count };
         first += count;
         return worker.ask(message, 120_000);
       }),
     );
     log(`${relay}: matching`);
-    await all(workers.map((worker) => worker.ask({ kind: "match" }, 120_000)));
+    if (!waves) await all(workers.map((worker) => worker.ask({ kind: "match", waves }, 120_000)));
+    // One four asking at a time in the whole run: the queue then holds only that four, which is the match.
+    else for (const worker of workers) await all([worker.ask({ kind: "match", waves }, 120_000)]);
 
     const warmupMs = (options.warmupSeconds ?? 1) * 1000;
     const drainMs = (options.drainSeconds ?? 5) * 1000;
@@ -245,19 +284,32 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
     const end = start + options.seconds * 1000;
     log(`${relay}: sending for ${(end - startAt) / 1000} s (the first ${warmupMs / 1000} s not counted)`);
 
-    const meter = target.process?.pid === undefined ? null : new ProcessMeter(target.process.pid);
+    // Several processes: their CPU added up, and the largest of them in memory.
+    const meters = target.processes.flatMap((child) => (child.pid === undefined ? [] : [new ProcessMeter(child.pid)]));
+    const cpuMs = () => {
+      if (meters.length === 0) return null;
+      let sum = 0;
+      for (const meter of meters) {
+        const used = meter.cpuMs();
+        if (used === null) return null;
+        sum += used;
+      }
+      return sum;
+    };
     let cpuAtStart: number | null = null;
     let cpu: number | null = null;
     let rss: number | null = null;
     const sampler = setInterval(() => {
       const at = now();
-      if (meter === null || at < start || at > end + drainMs) return;
-      cpuAtStart ??= meter.cpuMs();
-      const mb = meter.rssMb();
-      if (mb !== null) rss = Math.max(rss ?? 0, mb);
+      if (meters.length === 0 || at < start || at > end + drainMs) return;
+      cpuAtStart ??= cpuMs();
+      for (const meter of meters) {
+        const mb = meter.rssMb();
+        if (mb !== null) rss = Math.max(rss ?? 0, mb);
+      }
     }, 100);
     const endTimer = setTimeout(() => {
-      const used = meter?.cpuMs() ?? null;
+      const used = cpuMs();
       if (used !== null && cpuAtStart !== null) cpu = (used - cpuAtStart) / (end - start);
     }, end - now());
     const answers = await all(
@@ -279,9 +331,13 @@ export function summarise(
   rssMb: number | null,
 ): RelayFigures {
   const latency = new Histogram();
+  const local = new Histogram();
+  const cross = new Histogram();
   const sent = new Map<string, number>();
   for (const result of results) {
     latency.merge(result.latency);
+    local.merge(result.local);
+    cross.merge(result.cross);
     for (const player of result.players) sent.set(player.id, player.sent);
   }
   let due = 0;
@@ -303,6 +359,8 @@ export function summarise(
     p50: latency.percentile(0.5),
     p99: latency.percentile(0.99),
     max: latency.percentile(1),
+    local: { p50: local.percentile(0.5), p99: local.percentile(0.99), count: local.count },
+    cross: { p50: cross.percentile(0.5), p99: cross.percentile(0.99), count: cross.count },
     delivered: due === 0 ? 0 : arrived / due,
     due,
     cpu,
@@ -348,4 +406,56 @@ export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOpt
   }
   out.push("  generator: the busiest player process's share of one core during the window");
   return out.join("\n");
+}
+
+export interface Held {
+  /** The most players whose p99 stayed within the limit, every position delivered. */
+  players: number;
+  p99: number;
+  /** Every count tried, with its p99 (Infinity where the run failed). */
+  tried: { players: number; p99: number; delivered: number }[];
+}
+
+/**
+ * The most players the reference server (one process, or a cluster) holds with a p99 within
+ * `limitMs`: doubling from `from` until it fails, then halving the gap `refine` times (in fours).
+ * The p99 kept for a count is that of its last run.
+ */
+export async function playersHeld(
+  options: Omit<LoadOptions, "players" | "relays">,
+  from: number,
+  limitMs: number,
+  refine = 2,
+  most = 20_000,
+): Promise<Held> {
+  const tried: Held["tried"] = [];
+  // This machine's other work shows as a stray slow run: a count fails only when it fails twice.
+  const run = async (players: number): Promise<boolean> => (await once(players)) || (await once(players));
+  const once = async (players: number): Promise<boolean> => {
+    let row: RelayFigures | undefined;
+    try {
+      [row] = await runLoad({ ...options, players, relays: ["server"] });
+    } catch (error) {
+      options.log?.(`${players} players: ${(error as Error).message}`);
+    }
+    const p99 = row?.p99 ?? Number.POSITIVE_INFINITY;
+    const delivered = row?.delivered ?? 0;
+    tried.push({ players, p99, delivered });
+    options.log?.(`${players} players: p99 ${p99.toFixed(2)} ms, delivered ${(delivered * 100).toFixed(2)} %`);
+    return p99 <= limitMs && delivered >= 0.999;
+  };
+  const fours = (n: number) => Math.max(4, Math.round(n / 4) * 4);
+  let good = 0;
+  let bad = fours(from);
+  while (bad <= most && (await run(bad))) {
+    good = bad;
+    bad = fours(bad * 2);
+  }
+  for (let i = 0; i < refine && bad - good > 4; i++) {
+    const middle = fours((good + bad) / 2);
+    if (middle === good || middle === bad) break;
+    if (await run(middle)) good = middle;
+    else bad = middle;
+  }
+  return { players: good, p99: tried.findLast((t) => t.players === good)?.p99 ?? Number.NaN, tried };
 }

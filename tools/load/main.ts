@@ -1,8 +1,8 @@
-// npm run load -- --players N --seconds S [--target HOST:PORT] [--workers N] [--profile DIR]
+// npm run load -- --players N --seconds S [--target HOST:PORT] [--workers N] [--profile DIR] [--cluster K]
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { formatTable, type RelayKind, runLoad } from "./load.ts";
+import { formatTable, playersHeld, type RelayKind, runLoad } from "./load.ts";
 import { formatProfile, summariseProfile } from "./profile.ts";
 
 const USAGE = `usage: npm run load -- --players N --seconds S [options]
@@ -12,7 +12,11 @@ const USAGE = `usage: npm run load -- --players N --seconds S [options]
   --warmup S           seconds of sending before the window (default 1)
   --drain S            seconds after the window for frames in flight (default 5)
   --only RELAY         measure one relay only: server, bare (a write per frame) or coalesced
-  --profile DIR        write a CPU profile of the started reference server into DIR`;
+  --profile DIR        write a CPU profile of the started reference server into DIR
+  --cluster K          compare one reference server process with K sharing one world through a Redis
+                       of their own: the players each holds at a p99 within --limit, doubling from
+                       --players; then, at --players, a match on one process against one spread over them
+  --limit MS           the p99 a held count keeps within (default 20)`;
 
 function fail(message: string): never {
   console.error(`load: ${message}\n${USAGE}`);
@@ -39,6 +43,8 @@ try {
       drain: { type: "string" },
       only: { type: "string" },
       profile: { type: "string" },
+      cluster: { type: "string" },
+      limit: { type: "string" },
       help: { type: "boolean" },
     },
     strict: true,
@@ -62,10 +68,55 @@ if (only !== undefined && only !== "server" && only !== "bare" && only !== "coal
   fail("--only must be server, bare or coalesced");
 const seconds = number(str("seconds"), "--seconds", 10, 1, 3600);
 
+const clusterSize = str("cluster") === undefined ? 0 : Math.round(number(str("cluster"), "--cluster", 4, 2, 32));
+if (clusterSize > 0 && (target !== undefined || only !== undefined || str("profile") !== undefined))
+  fail("--cluster starts its own servers: not with --target, --only or --profile");
+
 const stopping = () => process.exit(130);
 process.on("SIGINT", stopping);
 const startedAt = Date.now();
 const profileDir = str("profile") === undefined ? undefined : resolve(str("profile") ?? "");
+if (clusterSize > 0) {
+  try {
+    const players = Math.max(8, Math.round(number(str("players"), "--players", 200, 8, 100_000)));
+    const limitMs = number(str("limit"), "--limit", 20, 1, 10_000);
+    const common = {
+      seconds,
+      host: str("host"),
+      workers: str("workers") === undefined ? undefined : Math.round(number(str("workers"), "--workers", 2, 1, 256)),
+      warmupSeconds: number(str("warmup"), "--warmup", 1, 0, 60),
+      drainSeconds: number(str("drain"), "--drain", 5, 0, 600),
+      log: (line: string) => console.error(line),
+    };
+    console.error(`load: players held at p99 ≤ ${limitMs} ms by one process`);
+    const one = await playersHeld(common, players, limitMs);
+    console.error(`load: players held at p99 ≤ ${limitMs} ms by ${clusterSize} processes`);
+    const many = await playersHeld({ ...common, cluster: clusterSize, placement: "local" }, players, limitMs);
+    console.error(`load: ${players} players in matches on one process, then spread over ${clusterSize}`);
+    const [local] = await runLoad({ ...common, players, relays: ["server"], cluster: clusterSize, placement: "local" });
+    const [cross] = await runLoad({ ...common, players, relays: ["server"], cluster: clusterSize, placement: "cross" });
+    const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(2) : "-");
+    console.log(
+      [
+        `load: "updateMyPosition" at 60 Hz, ${seconds} s windows, latency sender write -> receiver read`,
+        `  players held at p99 ≤ ${limitMs} ms: one process ${one.players} (p99 ${ms(one.p99)} ms), ` +
+          `${clusterSize} processes ${many.players} (p99 ${ms(many.p99)} ms): ${(many.players / Math.max(1, one.players)).toFixed(2)}× (goal close to ${clusterSize}×)`,
+        `  tried, one process: ${one.tried.map((t) => `${t.players} → ${ms(t.p99)}`).join(", ")}`,
+        `  tried, ${clusterSize} processes: ${many.tried.map((t) => `${t.players} → ${ms(t.p99)}`).join(", ")}`,
+        `  ${players} players on ${clusterSize} processes, p50 / p99 ms:`,
+        `    matches on one process      ${ms(local.local.p50)} / ${ms(local.local.p99)}  (${local.local.count} positions)`,
+        `    matches over ${clusterSize} processes   ${ms(cross.cross.p50)} / ${ms(cross.cross.p99)}  (${cross.cross.count} positions)`,
+        `    added by crossing processes ${ms(cross.cross.p50 - local.local.p50)} / ${ms(cross.cross.p99 - local.local.p99)}`,
+        `  delivered: ${(local.delivered * 100).toFixed(2)} % and ${(cross.delivered * 100).toFixed(2)} %`,
+      ].join("\n"),
+    );
+    process.exit(0);
+  } catch (error) {
+    console.error(`load: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
 try {
   const rows = await runLoad({
     players: Math.round(number(str("players"), "--players", 100, 2, 100_000)),

@@ -2,11 +2,28 @@
 import type { HistogramData } from "./histogram.ts";
 
 export type ToWorker =
-  | { kind: "connect"; host: string; port: number; first: number; count: number }
-  | { kind: "match" }
+  /** Player `first + i` connects to `targets[placeOf(first + i)]` (see Placement). */
+  | { kind: "connect"; targets: Target[]; placement: Placement; first: number; count: number }
+  /** `waves`: four at a time, each four matched before the next asks, so the fours are the matches. */
+  | { kind: "match"; waves: boolean }
   /** Times on the monotonic clock in ms: sending starts at `startAt`, is measured from `start` to `end`. */
   | { kind: "go"; startAt: number; start: number; end: number; drainMs: number }
   | { kind: "stop" };
+
+export interface Target {
+  host: string;
+  port: number;
+}
+
+/**
+ * Which of several processes a player connects to: "local" puts each four (a match) on one
+ * process, "cross" spreads each four over the processes.
+ */
+export type Placement = "local" | "cross";
+
+export function placeOf(index: number, targets: number, placement: Placement): number {
+  return placement === "local" ? Math.floor(index / 4) % targets : index % targets;
+}
 
 export interface PlayerResult {
   id: string;
@@ -20,6 +37,9 @@ export interface PlayerResult {
 
 export interface WorkerResult {
   latency: HistogramData;
+  /** The same split by where sender and receiver are connected: one process, or two of a cluster. */
+  local: HistogramData;
+  cross: HistogramData;
   players: PlayerResult[];
   /** Busy share of one core during the window. */
   cpuShare: number;

@@ -14,7 +14,14 @@ import {
   ProEventSink,
 } from "../../src/protocol/index.ts";
 import { Histogram } from "./histogram.ts";
-import type { ToCoordinator, ToWorker, WorkerResult } from "./messages.ts";
+import {
+  type Placement,
+  placeOf,
+  type Target,
+  type ToCoordinator,
+  type ToWorker,
+  type WorkerResult,
+} from "./messages.ts";
 
 const HZ = 60;
 const PERIOD = 1000 / HZ;
@@ -111,6 +118,8 @@ class Player {
 
 let players: Player[] = [];
 const latency = new Histogram();
+const localLatency = new Histogram();
+const crossLatency = new Histogram();
 let windowStart = 0;
 let windowEnd = Number.POSITIVE_INFINITY;
 let lastPosition = 0;
@@ -133,13 +142,17 @@ function onPosition(player: Player, message: Message): void {
   if (!(sentAt >= windowStart && sentAt < windowEnd) || quoted === undefined || quoted === "null") return;
   const id = quoted.slice(1, -1);
   latency.add(at - sentAt);
+  // In a cluster an id starts with the name of the process it is connected to ("n2-p7").
+  (nodeOf(id) === nodeOf(player.id) ? localLatency : crossLatency).add(at - sentAt);
   player.received.set(id, (player.received.get(id) ?? 0) + 1);
 }
+
+const nodeOf = (id: string) => id.slice(0, id.lastIndexOf("-") + 1);
 
 const reply = (message: ToCoordinator) => process.send?.(message);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-async function connectAll(host: string, port: number, first: number, count: number): Promise<void> {
+async function connectAll(targets: Target[], placement: Placement, first: number, count: number): Promise<void> {
   const BATCH = 50;
   for (let from = 0; from < count; from += BATCH) {
     const batch = await Promise.all(
@@ -147,6 +160,7 @@ async function connectAll(host: string, port: number, first: number, count: numb
         { length: Math.min(BATCH, count - from) },
         (_, i) =>
           new Promise<Player>((resolve, reject) => {
+            const { host, port } = targets[placeOf(first + from + i, targets.length, placement)];
             const socket = connect({ host, port });
             socket.once("error", reject);
             socket.once("connect", () => {
@@ -162,9 +176,14 @@ async function connectAll(host: string, port: number, first: number, count: numb
     player.send(cc.nickName, new EntityPlayer({ nickName: `负载${player.index}`, tileSize: 32.0 }).toJson());
 }
 
-async function matchAll(): Promise<void> {
+async function matchAll(waves: boolean): Promise<void> {
+  if (!waves) return matchSome(players);
+  for (let at = 0; at < players.length; at += 4) await matchSome(players.slice(at, at + 4));
+}
+
+async function matchSome(some: Player[]): Promise<void> {
   await Promise.all(
-    players.map(async (player) => {
+    some.map(async (player) => {
       const matched = player.awaitCommand(cc.matchSuccess);
       player.send(cc.matchPlayers);
       const record = EntityAggressive.fromJson((await matched).content);
@@ -225,6 +244,8 @@ async function play(startAt: number, start: number, end: number, drainMs: number
   const elapsed = end - start;
   return {
     latency: latency.toData(),
+    local: localLatency.toData(),
+    cross: crossLatency.toData(),
     players: players.map((p) => ({
       id: p.id,
       sent: p.sent,
@@ -240,10 +261,10 @@ process.on("message", (message: ToWorker) => {
   const run = async (): Promise<ToCoordinator> => {
     switch (message.kind) {
       case "connect":
-        await connectAll(message.host, message.port, message.first, message.count);
+        await connectAll(message.targets, message.placement, message.first, message.count);
         return { kind: "connected" };
       case "match":
-        await matchAll();
+        await matchAll(message.waves);
         return { kind: "matched" };
       case "go":
         return { kind: "result", result: await play(message.startAt, message.start, message.end, message.drainMs) };

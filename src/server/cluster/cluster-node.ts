@@ -1,0 +1,789 @@
+// One process of a cluster of game servers sharing one world through Redis: the online and playing
+// counts, the matchmaking queue, world and private chat, and matches whose players are connected to
+// several processes. A match lives on one process, its home, which runs its rules and monsters; a
+// player connected elsewhere has its commands carried to the home and the home's frames carried back.
+import { setTimeout as flushTimer } from "node:timers";
+import { Redis } from "ioredis";
+import { ChatBean, ChatType, cc, decodeMessage, encodeMessage, type Message } from "../../protocol/index.ts";
+import type { ChatPeer } from "../chat.ts";
+import type { ClusterHooks, GameServerCore } from "../game-server.ts";
+import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
+import { describeError, type LogLine } from "../log.ts";
+import type { Match } from "../match.ts";
+import type { Session } from "../session.ts";
+import { RemoteSession } from "./remote-session.ts";
+import {
+  type Batch,
+  type Control,
+  controlRecord,
+  decodeBatch,
+  encodeBatch,
+  FRAME,
+  INPUT,
+  LATEST,
+  type QueuedPlayer,
+  readControl,
+  type WireRecord,
+} from "./wire.ts";
+
+export interface ClusterOptions {
+  /** redis://HOST:PORT */
+  readonly redisUrl: string;
+  /** This process's name in the cluster: letters, digits, "_" and "-". */
+  readonly nodeId: string;
+  readonly matchWaitMs: number;
+  readonly log: LogLine;
+  readonly limits?: ServerLimits;
+  /** How long a process may stay silent before the others count it gone. */
+  readonly nodeTimeoutMs?: number;
+  /** How long to try reaching Redis at start before giving up. */
+  readonly connectTimeoutMs?: number;
+}
+
+export const NODE_ID = /^[A-Za-z0-9_-]{1,32}$/;
+export const DEFAULT_NODE_TIMEOUT_MS = 2000;
+const MAX_MATCH = 4;
+const FLUSH_MS = 2;
+/** How long past its window a player taken from the queue may wait for its match to form. */
+const LOST_AFTER_MS = 5000;
+
+const KEY = {
+  nodes: "dl:nodes",
+  alive: (node: string) => `dl:alive:${node}`,
+  counts: "dl:counts",
+  queue: "dl:queue",
+  players: "dl:players",
+  to: (node: string) => `dl:to:${node}`,
+  all: "dl:all",
+};
+
+/** Redis could not be reached (or refused this process): the process cannot join its cluster. */
+export class ClusterStartError extends Error {}
+
+// Takes the players of the next match from the queue in one step, so two processes never take the
+// same player. A match forms when four wait, or when the oldest has waited the window; it takes the
+// players of one process together first (four of one process play at home), then the oldest others.
+// Members are "node id nickname", scored by the time they started waiting. Times are Redis's own
+// clock (unless a test gives "now"), so processes on machines whose clocks differ wait alike.
+const REDIS_NOW = `
+local function redisNow()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+`;
+
+export const TAKE_MATCH = `${REDIS_NOW}
+local all = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
+local n = #all / 2
+if n == 0 then return {} end
+local now, wait, max = tonumber(ARGV[1]) or redisNow(), tonumber(ARGV[2]), tonumber(ARGV[3])
+if n < max and now - tonumber(all[2]) < wait then return {} end
+local members, nodes, count = {}, {}, {}
+for i = 1, n do
+  local member = all[2 * i - 1]
+  local node = string.match(member, '^(%S+) ')
+  members[i] = member
+  nodes[i] = node
+  count[node] = (count[node] or 0) + 1
+end
+local first = nodes[1]
+for i = 1, n do
+  if count[nodes[i]] >= max then first = nodes[i] break end
+end
+local taken = {}
+for i = 1, n do if #taken < max and nodes[i] == first then taken[#taken + 1] = members[i] end end
+for i = 1, n do if #taken < max and nodes[i] ~= first then taken[#taken + 1] = members[i] end end
+redis.call('ZREM', KEYS[1], unpack(taken))
+return taken
+`;
+
+/** Queues a member at Redis's time, or at the time it first queued (ARGV[2]) when it queues again. */
+const ENQUEUE = `${REDIS_NOW}
+local since = tonumber(ARGV[2]) or redisNow()
+redis.call('ZADD', KEYS[1], 'NX', since, ARGV[1])
+return since
+`;
+
+interface Waiting {
+  readonly session: Session;
+  readonly since: number;
+  readonly member: string;
+  /** When to look at the queue for it next: its window's end, then now and again while it waits. */
+  due: number;
+  /** Its score in the shared queue (Redis's time when it queued), once known. */
+  score?: number;
+}
+
+/** A player connected here whose match is homed on another process. */
+interface Away {
+  readonly home: string;
+  readonly match: string;
+  /** Every player of the match when it formed. */
+  readonly roster: readonly string[];
+}
+
+function parseMember(member: string): QueuedPlayer | undefined {
+  const found = /^(\S+) (\S+) ([\s\S]*)$/.exec(member);
+  return found === null ? undefined : { node: found[1], id: found[2], nickName: found[3] };
+}
+
+/** Connects to Redis and claims `nodeId`; the process then joins its cluster with `attach`. */
+export async function connectCluster(options: ClusterOptions): Promise<ClusterNode> {
+  if (!NODE_ID.test(options.nodeId))
+    throw new ClusterStartError(`bad node id ${JSON.stringify(options.nodeId)}: letters, digits, "_" and "-"`);
+  let url: URL;
+  try {
+    url = new URL(options.redisUrl);
+  } catch {
+    throw new ClusterStartError(`bad Redis address ${JSON.stringify(options.redisUrl)}: redis://HOST:PORT`);
+  }
+  if (url.protocol !== "redis:" && url.protocol !== "rediss:")
+    throw new ClusterStartError(`bad Redis address ${JSON.stringify(options.redisUrl)}: redis://HOST:PORT`);
+  const shown = `${url.protocol}//${url.host}`;
+  const timeout = options.connectTimeoutMs ?? 5000;
+  const open = async (): Promise<Redis> => {
+    let started = false;
+    const redis = new Redis(options.redisUrl, {
+      lazyConnect: true,
+      connectTimeout: timeout,
+      maxRetriesPerRequest: 3,
+      // Once running, a lost link is tried again every second; at start one failure is the answer.
+      retryStrategy: (times) => (times > 0 && !started ? null : 1000),
+    });
+    let cause: unknown;
+    redis.on("error", (error) => {
+      cause ??= error;
+    });
+    try {
+      await redis.connect();
+      started = true;
+      return redis;
+    } catch (error) {
+      redis.disconnect();
+      const why = (cause as Error | undefined)?.message ?? describeError(error);
+      throw new ClusterStartError(`cannot reach Redis at ${shown}: ${why}`);
+    }
+  };
+  const command = await open();
+  const subscriber = await open().catch((error) => {
+    command.disconnect();
+    throw error;
+  });
+  const ttl = options.nodeTimeoutMs ?? DEFAULT_NODE_TIMEOUT_MS;
+  const claimed = await command.set(KEY.alive(options.nodeId), String(process.pid), "PX", ttl, "NX");
+  if (claimed === null) {
+    command.disconnect();
+    subscriber.disconnect();
+    throw new ClusterStartError(`node id ${JSON.stringify(options.nodeId)} is in use by a running process`);
+  }
+  const node = new ClusterNode(options, command, subscriber, shown);
+  await node.subscribe();
+  return node;
+}
+
+/** This process in the cluster: what the game server asks of it (ClusterHooks) and what the others send it. */
+export class ClusterNode implements ClusterHooks {
+  readonly idPrefix: string;
+  private core: GameServerCore | undefined;
+  private readonly me: string;
+  private readonly log: LogLine;
+  private readonly ttl: number;
+  private readonly limits: ServerLimits;
+  /** Records for each other process, sent once per turn. */
+  private readonly outgoing = new Map<string, WireRecord[]>();
+  private flushArmed = false;
+  /** This process's players in the shared queue. */
+  private readonly waiting = new Map<string, Waiting>();
+  private readonly away = new Map<string, Away>();
+  /** Players of matches homed here connected elsewhere. */
+  private readonly remotes = new Map<string, RemoteSession>();
+  /** Processes seen gone (until they come back). */
+  private readonly gone = new Set<string>();
+  /** Processes seen alive at the last look. */
+  private readonly known = new Set<string>();
+  private queueTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly beatTimer: ReturnType<typeof setInterval>;
+  private readonly summaryTimer: ReturnType<typeof setInterval>;
+  private forming: Promise<void> | undefined;
+  private formAgain = false;
+  private countsArmed = false;
+  private countsDirty = false;
+  private closed = false;
+  private lastError = "";
+
+  constructor(
+    private readonly options: ClusterOptions,
+    private readonly redis: Redis,
+    private readonly subscriber: Redis,
+    readonly redisAddress: string,
+  ) {
+    this.me = options.nodeId;
+    this.idPrefix = `${options.nodeId}-`;
+    this.log = options.log;
+    this.ttl = options.nodeTimeoutMs ?? DEFAULT_NODE_TIMEOUT_MS;
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    redis.defineCommand("takeMatch", { numberOfKeys: 1, lua: TAKE_MATCH });
+    redis.defineCommand("enqueue", { numberOfKeys: 1, lua: ENQUEUE });
+    for (const connection of [redis, subscriber]) {
+      connection.on("error", (error: Error) => this.fault(`Redis: ${describeError(error)}`));
+      connection.on("ready", () => {
+        this.lastError = "";
+      });
+    }
+    this.beatTimer = setInterval(() => this.beat(), Math.max(50, Math.floor(this.ttl / 4)));
+    this.beatTimer.unref();
+    // The lines of players connected elsewhere are summarised here as those of connections are.
+    this.summaryTimer = setInterval(() => {
+      for (const remote of this.remotes.values()) remote.notes.flush();
+    }, this.limits.logSummaryMs);
+    this.summaryTimer.unref();
+  }
+
+  /** The queue's scripts, defined on the command connection. */
+  private get queue(): Redis & {
+    takeMatch(key: string, now: string, wait: number, max: number): Promise<string[]>;
+    enqueue(key: string, member: string, since: string): Promise<number>;
+  } {
+    return this.redis as never;
+  }
+
+  get nodeId(): string {
+    return this.me;
+  }
+
+  /** The game server of this process; it calls the hooks from then on. */
+  attach(core: GameServerCore): ClusterHooks {
+    this.core = core;
+    this.beat();
+    this.refreshCounts();
+    return this;
+  }
+
+  async subscribe(): Promise<void> {
+    this.subscriber.on("messageBuffer", (_channel: Buffer, message: Buffer) => this.receive(message));
+    await this.subscriber.subscribe(KEY.to(this.me), KEY.all);
+  }
+
+  // ---- what the game server asks -----------------------------------------------------------
+
+  forward(session: Session, message: Message): boolean {
+    const away = this.away.get(session.id);
+    if (away === undefined || !this.isMatchFrame(message)) return false;
+    this.push(away.home, { kind: INPUT, id: session.id, key: "", payload: encodeMessage(message) });
+    if (message.requestId === cc.outTheMatch) {
+      // Out at once, as on one process: a new match may be asked for in the next frame.
+      this.away.delete(session.id);
+      this.core?.countsChanged();
+    }
+    return true;
+  }
+
+  isAway(session: Session): boolean {
+    return this.away.has(session.id);
+  }
+
+  enqueue(session: Session): void {
+    if (this.waiting.has(session.id)) return;
+    const since = Date.now();
+    const member = `${this.me} ${session.id} ${session.nickName ?? ""}`;
+    const waiting: Waiting = { session, since, member, due: since + this.options.matchWaitMs };
+    this.waiting.set(session.id, waiting);
+    session.queued = true;
+    this.call(this.queue.enqueue(KEY.queue, member, "")).then((score) => {
+      if (score !== undefined) waiting.score = Number(score);
+      this.takeMatches();
+    });
+    this.armQueue();
+  }
+
+  cancel(session: Session): void {
+    const waiting = this.waiting.get(session.id);
+    if (waiting === undefined) return;
+    this.waiting.delete(session.id);
+    session.queued = false;
+    this.call(this.redis.zrem(KEY.queue, waiting.member));
+    this.armQueue();
+  }
+
+  named(session: Session): void {
+    this.call(this.redis.hset(KEY.players, session.id, JSON.stringify({ node: this.me, nickName: session.nickName })));
+  }
+
+  disconnected(session: Session): void {
+    this.cancel(session);
+    const away = this.away.get(session.id);
+    if (away !== undefined) {
+      this.away.delete(session.id);
+      this.control(away.home, { t: "left", id: session.id, match: away.match });
+    }
+    if (session.named) this.call(this.redis.hdel(KEY.players, session.id));
+  }
+
+  countsChanged(): void {
+    if (this.countsArmed || this.closed) return;
+    this.countsArmed = true;
+    setImmediate(() => {
+      this.countsArmed = false;
+      const core = this.core;
+      if (core === undefined || this.closed) return;
+      const { total, playing } = core.lobby.ownCounts();
+      this.call(this.redis.hset(KEY.counts, this.me, `${total} ${playing}`)).then(() =>
+        this.broadcast({ t: "counts" }),
+      );
+    });
+  }
+
+  matchFormed(match: Match): void {
+    const roster = [...match.players.keys()];
+    for (const { session } of match.players.values())
+      if (session instanceof RemoteSession)
+        this.control(session.node, { t: "join", id: session.id, match: match.id, roster });
+  }
+
+  left(session: Session, match: Match): void {
+    if (!(session instanceof RemoteSession) || this.remotes.get(session.id) !== session) return;
+    this.remotes.delete(session.id);
+    if (!this.gone.has(session.node)) this.control(session.node, { t: "out", id: session.id, match: match.id });
+    session.notes.flush();
+    session.end();
+  }
+
+  worldChat(text: string): void {
+    this.broadcast({ t: "world", text });
+  }
+
+  async findPlayer(id: string): Promise<ChatPeer | undefined> {
+    const found = await this.redis.hget(KEY.players, id);
+    if (found === null) return undefined;
+    const { node, nickName } = JSON.parse(found) as { node: string; nickName: string };
+    if (node === this.me || this.gone.has(node)) return undefined;
+    return {
+      id,
+      nickName,
+      named: true,
+      send: (_name: string, text?: string) => this.control(node, { t: "chat", id, text: text ?? "" }),
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    clearInterval(this.beatTimer);
+    clearInterval(this.summaryTimer);
+    clearTimeout(this.queueTimer);
+    // The matches homed here end with their players: those elsewhere are told they are out.
+    for (const remote of [...this.remotes.values()]) this.core?.removeFromMatch(remote);
+    this.remotes.clear();
+    this.flush();
+    this.closed = true;
+    // The others end what they share with this process now rather than when its heartbeat lapses.
+    const members = [...this.waiting.values()].map((w) => w.member);
+    const leaving = this.redis
+      .multi()
+      .publish(KEY.all, encodeBatch(this.me, [controlRecord({ t: "gone" })]))
+      .del(KEY.alive(this.me))
+      .srem(KEY.nodes, this.me)
+      .hdel(KEY.counts, this.me);
+    if (members.length > 0) leaving.zrem(KEY.queue, ...members);
+    await leaving.exec().catch(() => {});
+    await this.purgeDirectory(this.me).catch(() => {});
+    this.subscriber.disconnect();
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+
+  // ---- matchmaking ------------------------------------------------------------------------
+
+  /** Takes every match the queue holds now; one taking at a time in this process. */
+  private takeMatches(): void {
+    if (this.forming !== undefined) {
+      this.formAgain = true;
+      return;
+    }
+    this.forming = (async () => {
+      do {
+        this.formAgain = false;
+        let taken: string[];
+        do {
+          taken = await this.takeOne();
+        } while (taken.length > 0 && !this.closed);
+      } while (this.formAgain && !this.closed);
+    })()
+      .catch((error) => this.fault(`matchmaking: ${describeError(error)}`))
+      .finally(() => {
+        this.forming = undefined;
+      });
+  }
+
+  private async takeOne(): Promise<string[]> {
+    if (this.closed) return [];
+    const taken = await this.queue.takeMatch(KEY.queue, "", this.options.matchWaitMs, MAX_MATCH);
+    const players = taken.map(parseMember).filter((p) => p !== undefined);
+    if (players.length === 0) return taken;
+    // The home is the process most of its players are on, so most relays stay there.
+    const count = new Map<string, number>();
+    for (const player of players) count.set(player.node, (count.get(player.node) ?? 0) + 1);
+    let home = players[0].node;
+    for (const [node, n] of count) if (n > (count.get(home) ?? 0)) home = node;
+    if (home === this.me) this.formHere(players);
+    else this.control(home, { t: "form", players });
+    return taken;
+  }
+
+  private formHere(players: readonly QueuedPlayer[]): void {
+    const core = this.core;
+    if (core === undefined) return;
+    const sessions: Session[] = [];
+    for (const player of players) {
+      if (player.node === this.me) {
+        const waiting = this.waiting.get(player.id);
+        // Gone or cancelled since it was queued.
+        if (waiting === undefined || waiting.session.closed) continue;
+        this.waiting.delete(player.id);
+        waiting.session.queued = false;
+        sessions.push(waiting.session);
+      } else if (this.remotes.has(player.id)) {
+        // Still in a match here (its process has yet to hear it left): not in two at once.
+        this.control(player.node, { t: "failed", id: player.id });
+      } else if (!this.gone.has(player.node)) {
+        const remote = new RemoteSession(player.id, player.nickName, player.node, this.outlet, this.log, this.limits);
+        this.remotes.set(player.id, remote);
+        sessions.push(remote);
+      }
+    }
+    this.armQueue();
+    if (sessions.length === 0) return;
+    core.formMatch(sessions);
+    // A player that could not be placed is not kept, and its process tells it so.
+    for (const session of sessions)
+      if (session instanceof RemoteSession && session.match === undefined) {
+        this.remotes.delete(session.id);
+        session.end();
+        this.control(session.node, { t: "failed", id: session.id });
+      }
+  }
+
+  /** One timer, for the first of this process's waiting players due a look at the queue. */
+  private armQueue(): void {
+    clearTimeout(this.queueTimer);
+    this.queueTimer = undefined;
+    let first = Number.POSITIVE_INFINITY;
+    for (const waiting of this.waiting.values()) first = Math.min(first, waiting.due);
+    if (first === Number.POSITIVE_INFINITY || this.closed) return;
+    this.queueTimer = setTimeout(
+      () => {
+        this.queueTimer = undefined;
+        const now = Date.now();
+        for (const waiting of this.waiting.values()) if (waiting.due <= now) waiting.due = now + LOST_AFTER_MS;
+        this.requeueLost();
+        this.takeMatches();
+        this.armQueue();
+      },
+      Math.max(0, first - Date.now()),
+    );
+  }
+
+  /**
+   * A player taken from the queue whose match never came (its home stopped before forming it)
+   * would wait for ever: long after its window it waits in the queue again.
+   */
+  private requeueLost(): void {
+    const overdue = Date.now() - this.options.matchWaitMs - LOST_AFTER_MS;
+    for (const waiting of this.waiting.values()) {
+      if (waiting.since > overdue) continue;
+      this.call(this.redis.zscore(KEY.queue, waiting.member)).then((score) => {
+        if (score !== null || this.waiting.get(waiting.session.id) !== waiting) return;
+        const since = waiting.score === undefined ? "" : String(waiting.score);
+        this.call(this.queue.enqueue(KEY.queue, waiting.member, since)).then(() => this.takeMatches());
+      });
+    }
+  }
+
+  // ---- what the other processes send ----------------------------------------------------------
+
+  private readonly outlet = {
+    frame: (session: RemoteSession, frame: Uint8Array) =>
+      this.push(session.node, { kind: FRAME, id: session.id, key: "", payload: frame }),
+    latest: (session: RemoteSession, key: string, frame: Uint8Array) =>
+      this.push(session.node, { kind: LATEST, id: session.id, key, payload: frame }),
+    dropped: (session: RemoteSession, reason: string) => {
+      this.control(session.node, { t: "drop", id: session.id, reason });
+      this.core?.removeFromMatch(session);
+    },
+  };
+
+  private receive(bytes: Buffer): void {
+    let batch: Batch;
+    try {
+      batch = decodeBatch(bytes);
+    } catch (error) {
+      this.fault(`an unreadable batch: ${describeError(error)}`);
+      return;
+    }
+    if (batch.from === this.me || this.core === undefined) return;
+    this.countsDirty = false;
+    for (const record of batch.records) {
+      try {
+        this.handleRecord(batch.from, record);
+      } catch (error) {
+        this.log(`a record from ${batch.from} failed: ${describeError(error)}`);
+      }
+    }
+    if (this.countsDirty) {
+      this.countsDirty = false;
+      this.core.countsChanged();
+    }
+  }
+
+  private handleRecord(from: string, record: WireRecord): void {
+    const core = this.core as GameServerCore;
+    if (record.kind === FRAME || record.kind === LATEST) {
+      if (this.away.get(record.id)?.home !== from) return;
+      const session = core.lobby.get(record.id);
+      if (session === undefined) return;
+      if (record.kind === LATEST) session.sendLatest(record.key, record.payload);
+      else session.sendFrame(record.payload);
+      return;
+    }
+    if (record.kind === INPUT) {
+      const remote = this.remotes.get(record.id);
+      if (remote === undefined || remote.node !== from || remote.closed) {
+        // Its process thinks it plays here, which it does not (any more): it is told so.
+        if (remote === undefined) this.control(from, { t: "out", id: record.id, match: "" });
+        return;
+      }
+      let message: Message;
+      try {
+        message = decodeMessage(record.payload);
+      } catch (error) {
+        remote.drop(`an undecodable frame: ${describeError(error)}`);
+        return;
+      }
+      try {
+        // Only what belongs to its match is taken from another process.
+        if (this.isMatchFrame(message)) core.handle(remote, message);
+      } catch (error) {
+        remote.drop(`${message.requestId || "(no command)"}: ${describeError(error)}`);
+      }
+      return;
+    }
+    this.handleControl(from, readControl(record));
+  }
+
+  private handleControl(from: string, control: Control): void {
+    const core = this.core as GameServerCore;
+    switch (control.t) {
+      case "form":
+        this.formHere(control.players);
+        return;
+      case "join": {
+        const waiting = this.waiting.get(control.id);
+        const session = core.lobby.get(control.id);
+        if (
+          waiting === undefined ||
+          session === undefined ||
+          session.closed ||
+          session.match !== undefined ||
+          this.away.has(control.id)
+        ) {
+          this.control(from, { t: "left", id: control.id, match: control.match });
+          return;
+        }
+        this.waiting.delete(control.id);
+        session.queued = false;
+        this.away.set(control.id, { home: from, match: control.match, roster: control.roster });
+        this.armQueue();
+        this.countsDirty = true;
+        return;
+      }
+      case "left": {
+        const remote = this.remotes.get(control.id);
+        if (remote?.node === from && remote.match?.id === control.match) core.removeFromMatch(remote);
+        return;
+      }
+      case "out": {
+        const away = this.away.get(control.id);
+        if (away?.home !== from || (control.match !== "" && away.match !== control.match)) return;
+        this.away.delete(control.id);
+        this.countsDirty = true;
+        return;
+      }
+      case "failed": {
+        const waiting = this.waiting.get(control.id);
+        if (waiting === undefined) return;
+        this.waiting.delete(control.id);
+        waiting.session.queued = false;
+        waiting.session.send(cc.matchFailed);
+        this.armQueue();
+        return;
+      }
+      case "drop":
+        if (this.away.get(control.id)?.home === from)
+          core.lobby.get(control.id)?.drop(`refused by the match's process ${from}: ${control.reason}`);
+        return;
+      case "chat": {
+        const session = core.lobby.get(control.id);
+        if (session?.named) session.send(cc.chat, control.text);
+        return;
+      }
+      case "world":
+        for (const session of core.lobby.named()) session.send(cc.chat, control.text);
+        return;
+      case "counts":
+        this.refreshCounts();
+        return;
+      case "gone":
+        this.nodeGone(from);
+        return;
+    }
+  }
+
+  private isMatchFrame(message: Message): boolean {
+    const core = this.core as GameServerCore;
+    if (core.matchCommands.has(message.requestId)) return true;
+    return message.requestId === cc.chat && ChatBean.fromJson(message.content).type === ChatType.local;
+  }
+
+  // ---- liveness and counts --------------------------------------------------------------------
+
+  /** Says this process is alive, and finds the processes that are not any more. */
+  private beat(): void {
+    if (this.closed) return;
+    this.call(
+      this.redis
+        .multi()
+        .set(KEY.alive(this.me), String(process.pid), "PX", this.ttl)
+        .sadd(KEY.nodes, this.me)
+        .smembers(KEY.nodes)
+        .exec(),
+    ).then(async (results) => {
+      const members = (results?.[2]?.[1] as string[] | undefined) ?? [];
+      // The first process to see one gone takes it off the list: the others still know it was there.
+      const others = new Set([...members, ...this.known]);
+      for (const remote of this.remotes.values()) others.add(remote.node);
+      for (const away of this.away.values()) others.add(away.home);
+      others.delete(this.me);
+      if (others.size === 0 || this.closed) return;
+      const nodes = [...others];
+      const alive = await this.redis.mget(nodes.map(KEY.alive));
+      this.known.clear();
+      nodes.forEach((node, i) => {
+        if (alive[i] === null) this.nodeGone(node);
+        else {
+          this.gone.delete(node);
+          this.known.add(node);
+        }
+      });
+    });
+  }
+
+  /** A process stopped: the matches homed there end, and its players leave the matches homed here. */
+  private nodeGone(node: string): void {
+    const core = this.core;
+    if (core === undefined || node === this.me) return;
+    const first = !this.gone.has(node);
+    this.gone.add(node);
+    if (first) this.log(`process ${node} is gone`);
+    for (const [id, away] of [...this.away]) {
+      if (away.home !== node) continue;
+      this.away.delete(id);
+      const session = core.lobby.get(id);
+      // Its match is over: everyone else in it leaves its screen.
+      for (const other of away.roster) if (other !== id) session?.send(cc.strangerLeave, other);
+      this.log(`${session?.label ?? id}: match ${away.match} ended with process ${node}`);
+      this.countsDirty = true;
+    }
+    for (const remote of [...this.remotes.values()]) if (remote.node === node) core.removeFromMatch(remote);
+    if (this.countsDirty) {
+      this.countsDirty = false;
+      core.countsChanged();
+    }
+    if (!first) return;
+    // What it shared goes with it (any process may do this; doing it twice is harmless).
+    this.call(
+      (async () => {
+        const queued = await this.redis.zrange(KEY.queue, 0, -1);
+        const tx = this.redis.multi().srem(KEY.nodes, node).hdel(KEY.counts, node);
+        const its = queued.filter((member) => member.startsWith(`${node} `));
+        if (its.length > 0) tx.zrem(KEY.queue, ...its);
+        await tx.exec();
+        await this.purgeDirectory(node);
+      })(),
+    ).then(() => this.refreshCounts());
+  }
+
+  private async purgeDirectory(node: string): Promise<void> {
+    const players = await this.redis.hgetall(KEY.players);
+    const its = Object.entries(players)
+      .filter(([, value]) => (JSON.parse(value) as { node: string }).node === node)
+      .map(([id]) => id);
+    if (its.length > 0) await this.redis.hdel(KEY.players, ...its);
+  }
+
+  /** The counts of the other processes, then this process's players told if the sum changed. */
+  private refreshCounts(): void {
+    this.call(this.redis.hgetall(KEY.counts)).then((all) => {
+      const core = this.core;
+      if (all === undefined || core === undefined || this.closed) return;
+      let total = 0;
+      let playing = 0;
+      for (const [node, value] of Object.entries(all)) {
+        if (node === this.me || this.gone.has(node)) continue;
+        const [t, p] = value.split(" ").map(Number);
+        if (Number.isFinite(t) && Number.isFinite(p)) {
+          total += t;
+          playing += p;
+        }
+      }
+      core.lobby.elsewhere = { total, playing };
+      core.lobby.pushCountsIfChanged(cc.updatePlayersCount);
+    });
+  }
+
+  // ---- sending ---------------------------------------------------------------------------------
+
+  private control(node: string, control: Control): void {
+    this.push(node, controlRecord(control));
+  }
+
+  private push(node: string, record: WireRecord): void {
+    if (this.closed) return;
+    let records = this.outgoing.get(node);
+    if (records === undefined) {
+      records = [];
+      this.outgoing.set(node, records);
+    }
+    records.push(record);
+    if (this.flushArmed) return;
+    this.flushArmed = true;
+    // A millisecond gathers many turns' records into one publish: under load most of the cost of
+    // crossing processes was one Redis command per turn.
+    flushTimer(() => this.flush(), FLUSH_MS);
+  }
+
+  /** Everything of the last millisecond, one publish per process. */
+  private flush(): void {
+    this.flushArmed = false;
+    if (this.closed) return;
+    for (const [node, records] of this.outgoing)
+      this.call(this.redis.publish(KEY.to(node), encodeBatch(this.me, records)));
+    this.outgoing.clear();
+  }
+
+  private broadcast(control: Control): void {
+    if (this.closed) return;
+    this.call(this.redis.publish(KEY.all, encodeBatch(this.me, [controlRecord(control)])));
+  }
+
+  /** A Redis call whose failure is logged (once while it lasts), never thrown. */
+  private call<T>(promise: Promise<T>): Promise<T | undefined> {
+    return promise.catch((error) => {
+      if (!this.closed) this.fault(`Redis: ${describeError(error)}`);
+      return undefined;
+    });
+  }
+
+  private fault(line: string): void {
+    if (line === this.lastError) return;
+    this.lastError = line;
+    this.log(line);
+  }
+}
