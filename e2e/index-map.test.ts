@@ -107,7 +107,9 @@ test("walking onto a stairway asks to go down, then for the selection map's elem
     ["y", "ArrowUp", "ArrowDown"],
   ] as const) {
     for (let i = 0; i < 60; i++) {
-      const knight = (await a.debug("world")).knight;
+      // Between two screens there is no world for a moment: the stairway has been taken.
+      const knight = (await a.debug("world"))?.knight;
+      if (!knight) break;
       const gap = target[axis] - knight[axis];
       if (Math.abs(gap) < tileSize / 3 || a.sent.some((m) => m.requestId === "downstairs")) break;
       await hold(a.page, [gap < 0 ? less : more], Math.min(250, Math.max(30, Math.abs(gap) * 3)));
