@@ -259,8 +259,9 @@ describe("slow and silent HTTP clients", () => {
     let at = 0;
     const drip = setInterval(() => trickle.socket.write(text[at++] ?? "a"), 100);
     try {
-      expect(await silent.closed).toBeLessThan(3000);
-      expect(await trickle.closed).toBeLessThan(3000);
+      // Well before a trickled request could end (100 characters at 10 a second), even when loaded.
+      expect(await silent.closed).toBeLessThan(8000);
+      expect(await trickle.closed).toBeLessThan(8000);
     } finally {
       clearInterval(drip);
     }
