@@ -48,6 +48,11 @@ export interface RelayFigures {
   /** Busiest player process, as a share of one core, and sends it had to skip. */
   generatorCpu: number;
   skipped: number;
+  /**
+   * How late a 1 ms timer of the coordinator, an idle process, fired during the window (p99 and
+   * max, ms): the wait of a process that is ready to run, which no relay can get below.
+   */
+  machineLag?: { p99: number; max: number };
 }
 
 interface Started {
@@ -260,16 +265,36 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
       const used = meter?.cpuMs() ?? null;
       if (used !== null && cpuAtStart !== null) cpu = (used - cpuAtStart) / (end - start);
     }, end - now());
+    const lag = lagProbe(start, end);
     const answers = await all(
       workers.map((worker) => worker.ask({ kind: "go", startAt, start, end, drainMs }, end + drainMs - now() + 60_000)),
     );
     clearInterval(sampler);
     clearTimeout(endTimer);
     const results = answers.map((answer) => (answer as { result: WorkerResult }).result);
-    return summarise(relay, results, cpu, rss);
+    return { ...summarise(relay, results, cpu, rss), machineLag: await lag };
   } finally {
     await Promise.all(workers.map((worker) => worker.stop()));
   }
+}
+
+/** Times a chain of 1 ms timers from `start` to `end`: how late each fired. */
+function lagProbe(start: number, end: number): Promise<{ p99: number; max: number }> {
+  const lateness = new Histogram();
+  return new Promise((resolve) => {
+    let due = 0;
+    const step = () => {
+      const at = now();
+      if (at >= end) {
+        resolve({ p99: lateness.percentile(0.99), max: lateness.percentile(1) });
+        return;
+      }
+      if (at >= start && due > 0) lateness.add(at - due);
+      due = at + 1;
+      setTimeout(step, 1);
+    };
+    setTimeout(step, Math.max(0, start - now() - 5));
+  });
 }
 
 export function summarise(
@@ -347,5 +372,10 @@ export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOpt
     );
   }
   out.push("  generator: the busiest player process's share of one core during the window");
+  const lags = rows.filter((row) => row.machineLag !== undefined);
+  if (lags.length > 0)
+    out.push(
+      `  machine: an idle process's 1 ms timer fired late by p99 ${lags.map((row) => ms(row.machineLag?.p99 ?? Number.NaN)).join(" / ")} ms, max ${lags.map((row) => ms(row.machineLag?.max ?? Number.NaN)).join(" / ")} ms (${lags.map((row) => name[row.relay]).join(" / ")})`,
+    );
   return out.join("\n");
 }
