@@ -30,7 +30,7 @@ const recordArb: fc.Arbitrary<EntityAggressiveFields> = (() => {
   const value = (kind: string): fc.Arbitrary<unknown> => {
     switch (kind) {
       case "int":
-        return fc.oneof(fc.integer({ min: -1000, max: 1000 }), fc.maxSafeInteger());
+        return fc.oneof(fc.integer({ min: -1000, max: 1000 }), fc.integer({ min: -(1e15 - 1), max: 1e15 - 1 }));
       case "double":
         return fc.oneof(fc.constantFrom(0, -0, 0.5, 32, 100, 1e21, 5e-7), fc.double({ noNaN: true }));
       case "bool":

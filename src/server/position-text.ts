@@ -55,107 +55,83 @@ const AT = {
   horizontal: indexOf("horizontal"),
 };
 
-const NULL = 0x6e;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
 /**
- * A record's text in the one written form, checked: where each value lies (start and end per
- * field, -1 for null) and the values the position rules read.
+ * A record's text in the one written form, checked: the values the position rules read, and where
+ * the stamped entries' values lie.
  */
 export class PositionText {
-  readonly stageIndex: number | undefined;
-  readonly tileSize: number | undefined;
-  readonly x: number | undefined;
-  readonly y: number | undefined;
-  readonly direction: string | undefined;
-  readonly horizontal: string | undefined;
-
   constructor(
     /** The content's bytes (owned: a copy, never a view of a reused buffer). */
-    readonly bytes: Uint8Array,
-    private readonly spans: Int32Array,
-    numbers: Float64Array,
-  ) {
-    const number = (at: number) => (spans[2 * at] === -1 ? undefined : numbers[at]);
-    const text = (at: number) =>
-      spans[2 * at] === -1
-        ? undefined
-        : Buffer.from(bytes.buffer, bytes.byteOffset).toString("utf8", spans[2 * at] + 1, spans[2 * at + 1] - 1);
-    this.stageIndex = number(AT.stageIndex);
-    this.tileSize = number(AT.tileSize);
-    this.x = number(AT.x);
-    this.y = number(AT.y);
-    this.direction = text(AT.direction);
-    this.horizontal = text(AT.horizontal);
-  }
+    readonly bytes: Buffer,
+    /** Start and end of each stamped value (its "null" included), in text order. */
+    private readonly stamped: readonly number[],
+    readonly stageIndex: number | undefined,
+    readonly tileSize: number | undefined,
+    readonly x: number | undefined,
+    readonly y: number | undefined,
+    readonly direction: string | undefined,
+    readonly horizontal: string | undefined,
+  ) {}
 
   /**
-   * The relayed frame of `command`: this text with the stamped entries of `stamp` (the sender's
-   * record as the server keeps it, its stage included) written over the sender's.
+   * The relayed frame of `command`: this text with the server's entries of `stamp` written over
+   * the sender's; the sender's bytes as they came when they already hold the same.
    */
   relayFrame(command: string, stamp: StampedValues): Buffer {
-    const { bytes, spans } = this;
-    const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-    // The content's length: the sender's less the entries replaced, plus the server's.
+    const { bytes, stamped } = this;
+    const entries = stamp.entries;
+    // The content's length: the sender's less the values replaced, plus the server's.
     let length = bytes.length;
     let same = true;
-    for (let k = 0; k < STAMPED.length; k++) {
-      const at = STAMPED[k];
-      const start = spans[2 * at];
-      const theirs = start === -1 ? NULL_BYTES : source.subarray(start, spans[2 * at + 1]);
-      const ours = stamp.entries[k];
-      length += ours.length - theirs.length;
-      if (same && ours.compare(theirs) !== 0) same = false;
+    for (let k = 0; k < entries.length; k++) {
+      const start = stamped[2 * k];
+      const end = stamped[2 * k + 1];
+      const ours = entries[k];
+      length += ours.length - (end - start);
+      if (same && !equalBytes(ours, bytes, start, end)) same = false;
     }
-    const frame = frameHead(command, length);
-    let out = frame.head;
+    const head = frameHeadLength(command, length);
+    const frame = Buffer.allocUnsafe(head + length);
+    writeFrameHead(frame, command, length);
     if (same) {
-      frame.bytes.set(bytes, out);
-      return frame.bytes;
+      bytes.copy(frame, head);
+      return frame;
     }
+    let out = head;
     let from = 0;
-    for (let k = 0; k < STAMPED.length; k++) {
-      const at = STAMPED[k];
-      const start = spans[2 * at];
-      // A null value's span is where its "null" stands: just before the next field's head.
-      const valueStart = start === -1 ? nullStart(spans, at) : start;
-      const valueEnd = start === -1 ? valueStart + 4 : spans[2 * at + 1];
-      frame.bytes.set(bytes.subarray(from, valueStart), out);
-      out += valueStart - from;
-      frame.bytes.set(stamp.entries[k], out);
-      out += stamp.entries[k].length;
-      from = valueEnd;
+    for (let k = 0; k < entries.length; k++) {
+      out += bytes.copy(frame, out, from, stamped[2 * k]);
+      out += entries[k].copy(frame, out);
+      from = stamped[2 * k + 1];
     }
-    frame.bytes.set(bytes.subarray(from), out);
-    return frame.bytes;
+    bytes.copy(frame, out, from);
+    return frame;
   }
 }
 
-const NULL_BYTES = Buffer.from("null");
-
-/** Where the "null" of field `at` begins: its head ends there. Nulls keep their end in the odd slot. */
-function nullStart(spans: Int32Array, at: number): number {
-  return spans[2 * at + 1];
+function equalBytes(a: Buffer, b: Buffer, start: number, end: number): boolean {
+  if (a.length !== end - start) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[start + i]) return false;
+  return true;
 }
 
 /** The server's entries for the stamped fields of one sender, written again only when they change. */
 export class StampedValues {
-  private key = "";
+  private values: unknown[] = [];
   entries: Buffer[] = [];
 
   /** Brings the entries up to the sender's connection id and `record` (the server's record of it). */
   update(id: string, record: EntityAggressive): this {
-    const values = record as unknown as Record<string, unknown>;
-    const texts = STAMPED.map((at) => {
-      const { key, kind } = FIELDS[at];
-      return writeValueOf(kind, key === "id" ? id : values[key]);
-    });
-    const key = texts.join("\u0000");
-    if (key !== this.key) {
-      this.key = key;
-      this.entries = texts.map((text) => Buffer.from(text));
+    const source = record as unknown as Record<string, unknown>;
+    const { values } = this;
+    let changed = values.length === 0;
+    for (let k = 0; k < STAMPED.length && !changed; k++) {
+      const { key } = FIELDS[STAMPED[k]];
+      if (!Object.is(values[k], key === "id" ? id : source[key])) changed = true;
     }
+    if (!changed) return this;
+    this.values = STAMPED.map((at) => (FIELDS[at].key === "id" ? id : source[FIELDS[at].key]));
+    this.entries = STAMPED.map((at, k) => Buffer.from(writeValueOf(FIELDS[at].kind, this.values[k])));
     return this;
   }
 }
@@ -174,20 +150,24 @@ function writeValueOf(kind: FieldKind, value: unknown): string {
   }
 }
 
-/** The varint length, the requestId, cmd NORMAL and the content's tag and length; the content goes at `head`. */
-function frameHead(command: string, contentLength: number): { bytes: Buffer; head: number } {
-  const name = Buffer.byteLength(command);
+/** The varint length, the requestId, cmd NORMAL and the content's tag and length: the bytes before the content. */
+function frameHeadLength(command: string, contentLength: number): number {
+  const name = command.length;
   const body = 1 + varintSize(name) + name + 2 + 1 + varintSize(contentLength) + contentLength;
-  const bytes = Buffer.allocUnsafe(varintSize(body) + body);
-  let at = writeVarint(bytes, 0, body);
-  bytes[at++] = 0x0a;
-  at = writeVarint(bytes, at, name);
-  at += bytes.write(command, at, "utf8");
-  bytes[at++] = 0x10;
-  bytes[at++] = CommandType.NORMAL;
-  bytes[at++] = 0x1a;
-  at = writeVarint(bytes, at, contentLength);
-  return { bytes, head: at };
+  return varintSize(body) + body - contentLength;
+}
+
+function writeFrameHead(into: Buffer, command: string, contentLength: number): void {
+  const name = command.length;
+  const body = 1 + varintSize(name) + name + 2 + 1 + varintSize(contentLength) + contentLength;
+  let at = writeVarint(into, 0, body);
+  into[at++] = 0x0a;
+  at = writeVarint(into, at, name);
+  at += into.write(command, at, "latin1");
+  into[at++] = 0x10;
+  into[at++] = CommandType.NORMAL;
+  into[at++] = 0x1a;
+  writeVarint(into, at, contentLength);
 }
 
 function varintSize(n: number): number {
@@ -207,84 +187,84 @@ function writeVarint(into: Buffer, at: number, n: number): number {
 }
 
 /**
+ * Value patterns of the written form. An integer: decimal digits without a leading zero, few
+ * enough to be exact, never -0, so the literal is the one the writer makes of its value. A double
+ * the server writes over: any JSON number with a fraction or an exponent (checked afterwards to be
+ * finite). A double that goes on as it came: a number, checked afterwards to be the writer's
+ * literal of its value. A text: no escape and no control character.
+ */
+const VALUE: Record<FieldKind, string> = {
+  int: "0|-?[1-9][0-9]{0,14}",
+  double: "-?[0-9][0-9.eE+-]{0,30}",
+  bool: "true|false",
+  text: '"[^"\\\\\\x00-\\x1f]*"',
+};
+const STAMPED_DOUBLE = "-?(?:0|[1-9][0-9]{0,30})(?:\\.[0-9]{1,30}(?:[eE][+-]?[0-9]{1,4})?|[eE][+-]?[0-9]{1,4})";
+
+/** The whole written form in one pattern, a group per value, over the content's bytes read as latin1. */
+const WRITTEN_FORM = new RegExp(
+  `^${FIELDS.map(({ key, kind }, f) => {
+    const head = Buffer.from(FIELDS[f].head).toString("latin1").replace(/[{}]/g, "\\$&");
+    const value = kind === "double" && STAMPED.includes(f) ? STAMPED_DOUBLE : VALUE[kind];
+    return `${head}(null|${value})`;
+  }).join("")}\\}$`,
+);
+const HEAD_LENGTHS = FIELDS.map((field) => field.head.length);
+const IS_STAMPED = FIELDS.map((_, f) => STAMPED.includes(f));
+
+/** Where each field's value starts and ends in the text being scanned: reused, one scan at a time. */
+const spans = new Int32Array(2 * FIELDS.length);
+/** The last literal of each field found to be the writer's own: most entries repeat from frame to frame. */
+const written: (string | undefined)[] = FIELDS.map(() => undefined);
+
+/** A text value (a facing) from its literal, quotes off; through the decoder when it is not ASCII. */
+function textOf(bytes: Buffer, literal: string, f: number): string | undefined {
+  if (literal === "null") return undefined;
+  for (let i = 1; i < literal.length - 1; i++)
+    if (literal.charCodeAt(i) >= 0x80) return bytes.toString("utf8", spans[2 * f] + 1, spans[2 * f + 1] - 1);
+  return literal.slice(1, -1);
+}
+
+function numberOf(literal: string): number | undefined {
+  return literal === "null" ? undefined : Number(literal);
+}
+
+/**
  * Checks `bytes` is a record's text in its one written form and finds its values; undefined for
  * any other text (which may still be a record: the general reader decides).
  */
-export function scanPosition(bytes: Uint8Array): PositionText | undefined {
-  const spans = new Int32Array(2 * FIELDS.length);
-  const numbers = new Float64Array(FIELDS.length);
-  const end = bytes.length;
-  let at = 0;
-  let wide = false;
-  for (let f = 0; f < FIELDS.length; f++) {
-    const { head, kind } = FIELDS[f];
-    if (at + head.length > end) return undefined;
-    for (let i = 0; i < head.length; i++) if (bytes[at + i] !== head[i]) return undefined;
-    at += head.length;
-    const c = bytes[at];
-    if (c === NULL) {
-      if (bytes[at + 1] !== 0x75 || bytes[at + 2] !== 0x6c || bytes[at + 3] !== 0x6c) return undefined;
-      spans[2 * f] = -1;
-      spans[2 * f + 1] = at;
-      at += 4;
-      continue;
-    }
-    const start = at;
-    switch (kind) {
-      case "text": {
-        if (c !== QUOTE) return undefined;
-        at++;
-        for (;;) {
-          if (at >= end) return undefined;
-          const b = bytes[at];
-          if (b === QUOTE) break;
-          // Escapes and control characters are written another way, or refused: the reader decides.
-          if (b === BACKSLASH || b < 0x20) return undefined;
-          if (b >= 0x80) wide = true;
-          at++;
-        }
-        at++;
-        break;
-      }
-      case "bool":
-        if (c === 0x74 && bytes[at + 1] === 0x72 && bytes[at + 2] === 0x75 && bytes[at + 3] === 0x65) at += 4;
-        else if (
-          c === 0x66 &&
-          bytes[at + 1] === 0x61 &&
-          bytes[at + 2] === 0x6c &&
-          bytes[at + 3] === 0x73 &&
-          bytes[at + 4] === 0x65
-        )
-          at += 5;
-        else return undefined;
-        break;
-      default: {
-        // A number: its characters, then it must be the literal the writer makes of its value.
-        let literal = "";
-        let fraction = false;
-        for (;;) {
-          const b = bytes[at];
-          if ((b >= 0x30 && b <= 0x39) || b === 0x2d || b === 0x2b) literal += String.fromCharCode(b);
-          else if (b === 0x2e || b === 0x65 || b === 0x45) {
-            fraction = true;
-            literal += String.fromCharCode(b);
-          } else break;
-          at++;
-        }
-        if (literal === "") return undefined;
-        const value = Number(literal);
-        if (kind === "int" ? fraction || writeInteger(value) !== literal : writeDouble(value) !== literal)
-          return undefined;
-        numbers[f] = value;
-      }
-    }
-    spans[2 * f] = start;
-    spans[2 * f + 1] = at;
-  }
-  if (at !== end - 1 || bytes[at] !== 0x7d) return undefined;
+export function scanPosition(bytes: Buffer): PositionText | undefined {
   // Bytes that are not UTF-8 would read as replacement characters: then the text is not what came.
-  if (wide && !isUtf8(bytes)) return undefined;
-  return new PositionText(bytes, spans, numbers);
+  if (!isUtf8(bytes)) return undefined;
+  const found = WRITTEN_FORM.exec(bytes.toString("latin1"));
+  if (found === null) return undefined;
+  let at = 0;
+  for (let f = 0; f < FIELDS.length; f++) {
+    const literal = found[f + 1];
+    at += HEAD_LENGTHS[f];
+    spans[2 * f] = at;
+    at += literal.length;
+    spans[2 * f + 1] = at;
+    // A double that goes on must be the literal the writer makes of its value; one written over, finite.
+    if (FIELDS[f].kind !== "double" || literal === "null" || written[f] === literal) continue;
+    if (IS_STAMPED[f] ? !Number.isFinite(Number(literal)) : writeDouble(Number(literal)) !== literal) return undefined;
+    written[f] = literal;
+  }
+  const stamped = new Array<number>(2 * STAMPED.length);
+  for (let k = 0; k < STAMPED.length; k++) {
+    stamped[2 * k] = spans[2 * STAMPED[k]];
+    stamped[2 * k + 1] = spans[2 * STAMPED[k] + 1];
+  }
+  return new PositionText(
+    bytes,
+    stamped,
+    numberOf(found[AT.stageIndex + 1]),
+    numberOf(found[AT.tileSize + 1]),
+    numberOf(found[AT.x + 1]),
+    numberOf(found[AT.y + 1]),
+    textOf(bytes, found[AT.direction + 1], AT.direction),
+    textOf(bytes, found[AT.horizontal + 1], AT.horizontal),
+  );
 }
 
 /** What a position frame's body starts with: requestId "updateMyPosition", cmd NORMAL, the content's tag. */
@@ -307,7 +287,7 @@ class PositionMessage {
   /** The scanned text: undefined until asked, null when the content is not in the written form. */
   scanned: PositionText | null | undefined;
   private text: string | undefined;
-  constructor(readonly raw: Uint8Array) {}
+  constructor(readonly raw: Buffer) {}
   get content(): string {
     this.text ??= utf8.decode(this.raw);
     return this.text;
@@ -334,7 +314,9 @@ export function positionAwareDecoder(general: (body: Uint8Array) => Message): (b
     }
     if (at + length !== body.length) return general(body);
     // A copy: the body is a view of the decoder's reused buffer.
-    return new PositionMessage(Uint8Array.prototype.slice.call(body, at)) as unknown as Message;
+    const raw = Buffer.allocUnsafe(length);
+    raw.set(body.subarray(at));
+    return new PositionMessage(raw) as unknown as Message;
   };
 }
 
