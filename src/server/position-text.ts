@@ -203,7 +203,7 @@ const STAMPED_DOUBLE = "-?(?:0|[1-9][0-9]{0,30})(?:\\.[0-9]{1,30}(?:[eE][+-]?[0-
 
 /** The whole written form in one pattern, a group per value, over the content's bytes read as latin1. */
 const WRITTEN_FORM = new RegExp(
-  `^${FIELDS.map(({ key, kind }, f) => {
+  `^${FIELDS.map(({ kind }, f) => {
     const head = Buffer.from(FIELDS[f].head).toString("latin1").replace(/[{}]/g, "\\$&");
     const value = kind === "double" && STAMPED.includes(f) ? STAMPED_DOUBLE : VALUE[kind];
     return `${head}(null|${value})`;
