@@ -65,10 +65,12 @@ function relayPosition(log: LogLine, { match, player, session }: InMatch, text: 
     log(`${session.label} ${cc.updateMyPosition} from stage ${text.stageIndex}, now on ${stageIndex}: not relayed`);
     return false;
   }
-  const { x, y, tileSize, direction, horizontal } = text;
-  Object.assign(player.record, { x, y, tileSize });
-  if (direction !== undefined) player.record.direction = direction;
-  if (horizontal !== undefined) player.record.horizontal = horizontal;
+  const kept = player.record;
+  kept.x = text.x;
+  kept.y = text.y;
+  kept.tileSize = text.tileSize;
+  if (text.direction !== undefined) kept.direction = text.direction;
+  if (text.horizontal !== undefined) kept.horizontal = text.horizontal;
   let stamp = stamps.get(player);
   if (stamp === undefined) {
     stamp = new StampedValues();
