@@ -15,8 +15,8 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 export interface LoadOptions {
   players: number;
   seconds: number;
-  /** A game server already running; none is started then. */
-  target?: { host: string; port: number };
+  /** A game server already running; none is started then. `pid`: its process, for its CPU and memory. */
+  target?: { host: string; port: number; pid?: number };
   /** Where the started relays listen, default 127.0.0.1. */
   host?: string;
   workers?: number;
@@ -59,6 +59,7 @@ interface Started {
   host: string;
   port: number;
   process: ChildProcess | null;
+  pid?: number;
 }
 
 /** Runs the window against each relay in turn. */
@@ -250,7 +251,8 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
     const end = start + options.seconds * 1000;
     log(`${relay}: sending for ${(end - startAt) / 1000} s (the first ${warmupMs / 1000} s not counted)`);
 
-    const meter = target.process?.pid === undefined ? null : new ProcessMeter(target.process.pid);
+    const pid = target.process?.pid ?? target.pid;
+    const meter = pid === undefined ? null : new ProcessMeter(pid);
     let cpuAtStart: number | null = null;
     let cpu: number | null = null;
     let rss: number | null = null;
