@@ -11,7 +11,7 @@ import {
   type Message,
 } from "../protocol/index.ts";
 import { encodeRelayFrame } from "./outbox.ts";
-import { positionAwareDecoder, STAMPED_KEYS, StampedValues, scanPosition } from "./position-text.ts";
+import { positionAwareDecoder, positionTextOf, STAMPED_KEYS, StampedValues, scanPosition } from "./position-text.ts";
 import { numbersProblem } from "./validate.ts";
 
 const FIGHTING = ["life", "walkSpeed", "rangedAttack", "bulletSpeed", "shootingFrequency"] as const;
@@ -88,6 +88,10 @@ describe("positions in the written form", () => {
     const content = sent({});
     const frame = scanPosition(Buffer.from(content))?.relayFrame(cc.updateMyPosition, stamp);
     expect(frame).toEqual(Buffer.from(encodeRelayFrame(cc.updateMyPosition, content)));
+    // Read off the wire, it goes on in the frame it was copied into.
+    const body = encodeMessage(buildMessage(CommandType.NORMAL, cc.updateMyPosition, content));
+    const read = positionTextOf(positionAwareDecoder(decodeMessage)(body));
+    expect(read?.relayFrame(cc.updateMyPosition, stamp)).toEqual(frame);
     // A forged value as long as the server's own is still replaced.
     for (const key of STAMPED_KEYS) {
       const forged = sent({ [key]: key === "stageIndex" ? 1 : typeof server[key] === "string" ? "p6" : 99.0 });

@@ -71,6 +71,8 @@ export class PositionText {
     readonly y: number | undefined,
     readonly direction: string | undefined,
     readonly horizontal: string | undefined,
+    /** A position frame of exactly these bytes, when one was made with them. */
+    private readonly frame?: Buffer,
   ) {}
 
   /**
@@ -90,6 +92,7 @@ export class PositionText {
       length += ours.length - (end - start);
       if (same && !equalBytes(ours, bytes, start, end)) same = false;
     }
+    if (same && this.frame !== undefined && command === cc.updateMyPosition) return this.frame;
     const head = frameHeadLength(command, length);
     const frame = Buffer.allocUnsafe(head + length);
     writeFrameHead(frame, command, length);
@@ -233,7 +236,7 @@ function numberOf(literal: string): number | undefined {
  * Checks `bytes` is a record's text in its one written form and finds its values; undefined for
  * any other text (which may still be a record: the general reader decides).
  */
-export function scanPosition(bytes: Buffer): PositionText | undefined {
+export function scanPosition(bytes: Buffer, frame?: Buffer): PositionText | undefined {
   // Bytes that are not UTF-8 would read as replacement characters: then the text is not what came.
   if (!isUtf8(bytes)) return undefined;
   const found = WRITTEN_FORM.exec(bytes.toString("latin1"));
@@ -264,6 +267,7 @@ export function scanPosition(bytes: Buffer): PositionText | undefined {
     numberOf(found[AT.y + 1]),
     textOf(bytes, found[AT.direction + 1], AT.direction),
     textOf(bytes, found[AT.horizontal + 1], AT.horizontal),
+    frame,
   );
 }
 
@@ -287,7 +291,11 @@ class PositionMessage {
   /** The scanned text: undefined until asked, null when the content is not in the written form. */
   scanned: PositionText | null | undefined;
   private text: string | undefined;
-  constructor(readonly raw: Buffer) {}
+  constructor(
+    /** The frame a position of this content is relayed in; its content part is `raw`. */
+    readonly frame: Buffer,
+    readonly raw: Buffer,
+  ) {}
   get content(): string {
     this.text ??= utf8.decode(this.raw);
     return this.text;
@@ -313,16 +321,19 @@ export function positionAwareDecoder(general: (body: Uint8Array) => Message): (b
       if (b < 0x80) break;
     }
     if (at + length !== body.length) return general(body);
-    // A copy: the body is a view of the decoder's reused buffer.
-    const raw = Buffer.allocUnsafe(length);
-    raw.set(body.subarray(at));
-    return new PositionMessage(raw) as unknown as Message;
+    // A copy, as the body is a view of the decoder's reused buffer: made into the frame it goes on
+    // in when the server has nothing to write over it.
+    const frameHead = frameHeadLength(cc.updateMyPosition, length);
+    const frame = Buffer.allocUnsafe(frameHead + length);
+    writeFrameHead(frame, cc.updateMyPosition, length);
+    frame.set(body.subarray(at), frameHead);
+    return new PositionMessage(frame, frame.subarray(frameHead)) as unknown as Message;
   };
 }
 
 /** The checked text of a position message, scanned once however many steps ask; undefined when not in the written form. */
 export function positionTextOf(message: Message): PositionText | undefined {
   if (!(message instanceof PositionMessage)) return undefined;
-  if (message.scanned === undefined) message.scanned = scanPosition(message.raw) ?? null;
+  if (message.scanned === undefined) message.scanned = scanPosition(message.raw, message.frame) ?? null;
   return message.scanned ?? undefined;
 }
