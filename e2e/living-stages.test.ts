@@ -111,7 +111,9 @@ test("a goblin fires, a kill leaves its character, a chest opens into a potion t
     .filter((r) => r.id === goblin.id)
     .map((r) => r.life);
   expect(lives.length).toBeGreaterThanOrEqual(10);
-  lives.forEach((life, i) => expect(life).toBe(100 - 10 * (i + 1)));
+  lives.forEach((life, i) => {
+    expect(life).toBe(100 - 10 * (i + 1));
+  });
   // Its character lies where it fell, at the same tile on both pages.
   const dropped = async (game: GamePage) =>
     ((await world(game)).decorations as Thing[]).find((d) => d.kind === "idiom" && d.id === goblin.id);
