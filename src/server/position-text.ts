@@ -209,7 +209,7 @@ const WRITTEN_FORM = new RegExp(
   `^${FIELDS.map(({ kind }, f) => {
     const head = Buffer.from(FIELDS[f].head).toString("latin1").replace(/[{}]/g, "\\$&");
     const value = kind === "double" && STAMPED.includes(f) ? STAMPED_DOUBLE : VALUE[kind];
-    return `${head}(null|${value})`;
+    return `${head}(?:null|(${value}))`;
   }).join("")}\\}$`,
 );
 const HEAD_LENGTHS = FIELDS.map((field) => field.head.length);
@@ -221,15 +221,15 @@ const spans = new Int32Array(2 * FIELDS.length);
 const written: (string | undefined)[] = FIELDS.map(() => undefined);
 
 /** A text value (a facing) from its literal, quotes off; through the decoder when it is not ASCII. */
-function textOf(bytes: Buffer, literal: string, f: number): string | undefined {
-  if (literal === "null") return undefined;
+function textOf(bytes: Buffer, literal: string | undefined, f: number): string | undefined {
+  if (literal === undefined) return undefined;
   for (let i = 1; i < literal.length - 1; i++)
     if (literal.charCodeAt(i) >= 0x80) return bytes.toString("utf8", spans[2 * f] + 1, spans[2 * f + 1] - 1);
   return literal.slice(1, -1);
 }
 
-function numberOf(literal: string): number | undefined {
-  return literal === "null" ? undefined : Number(literal);
+function numberOf(literal: string | undefined): number | undefined {
+  return literal === undefined ? undefined : Number(literal);
 }
 
 /**
@@ -243,13 +243,14 @@ export function scanPosition(bytes: Buffer, frame?: Buffer): PositionText | unde
   if (found === null) return undefined;
   let at = 0;
   for (let f = 0; f < FIELDS.length; f++) {
-    const literal = found[f + 1];
+    // A null is no group: most fields are null, and no text is cut for them.
+    const literal: string | undefined = found[f + 1];
     at += HEAD_LENGTHS[f];
     spans[2 * f] = at;
-    at += literal.length;
+    at += literal === undefined ? 4 : literal.length;
     spans[2 * f + 1] = at;
     // A double that goes on must be the literal the writer makes of its value; one written over, finite.
-    if (FIELDS[f].kind !== "double" || literal === "null" || written[f] === literal) continue;
+    if (literal === undefined || FIELDS[f].kind !== "double" || written[f] === literal) continue;
     if (IS_STAMPED[f] ? !Number.isFinite(Number(literal)) : writeDouble(Number(literal)) !== literal) return undefined;
     written[f] = literal;
   }
