@@ -63,8 +63,8 @@ export class PositionText {
   constructor(
     /** The content's bytes (owned: a copy, never a view of a reused buffer). */
     readonly bytes: Buffer,
-    /** Start and end of each stamped value (its "null" included), in text order. */
-    private readonly stamped: readonly number[],
+    /** Each field's literal as the written form's pattern found it (read as latin1), undefined for null. */
+    private readonly found: RegExpExecArray,
     readonly stageIndex: number | undefined,
     readonly tileSize: number | undefined,
     readonly x: number | undefined,
@@ -80,26 +80,30 @@ export class PositionText {
    * the sender's; the sender's bytes as they came when they already hold the same.
    */
   relayFrame(command: string, stamp: StampedValues): Buffer {
-    const { bytes, stamped } = this;
-    const entries = stamp.entries;
+    const { bytes, found } = this;
+    const { entries, texts } = stamp;
+    let same = true;
+    for (let k = 0; k < STAMPED.length && same; k++) if (found[STAMPED[k] + 1] !== texts[k]) same = false;
+    if (same) return this.unchanged(command);
+    // Where the stamped values lie: after every head and value before them.
+    const stamped = new Array<number>(2 * STAMPED.length);
+    let at = 0;
+    for (let f = 0, k = 0; k < STAMPED.length; f++) {
+      at += HEAD_LENGTHS[f];
+      const end = at + (found[f + 1]?.length ?? 4);
+      if (f === STAMPED[k]) {
+        stamped[2 * k] = at;
+        stamped[2 * k + 1] = end;
+        k++;
+      }
+      at = end;
+    }
     // The content's length: the sender's less the values replaced, plus the server's.
     let length = bytes.length;
-    let same = true;
-    for (let k = 0; k < entries.length; k++) {
-      const start = stamped[2 * k];
-      const end = stamped[2 * k + 1];
-      const ours = entries[k];
-      length += ours.length - (end - start);
-      if (same && !equalBytes(ours, bytes, start, end)) same = false;
-    }
-    if (same && this.frame !== undefined && command === cc.updateMyPosition) return this.frame;
+    for (let k = 0; k < entries.length; k++) length += entries[k].length - (stamped[2 * k + 1] - stamped[2 * k]);
     const head = frameHeadLength(command, length);
     const frame = Buffer.allocUnsafe(head + length);
     writeFrameHead(frame, command, length);
-    if (same) {
-      bytes.copy(frame, head);
-      return frame;
-    }
     let out = head;
     let from = 0;
     for (let k = 0; k < entries.length; k++) {
@@ -110,18 +114,25 @@ export class PositionText {
     bytes.copy(frame, out, from);
     return frame;
   }
-}
 
-function equalBytes(a: Buffer, b: Buffer, start: number, end: number): boolean {
-  if (a.length !== end - start) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[start + i]) return false;
-  return true;
+  /** The frame of these bytes as they came. */
+  private unchanged(command: string): Buffer {
+    if (this.frame !== undefined && command === cc.updateMyPosition) return this.frame;
+    const { bytes } = this;
+    const head = frameHeadLength(command, bytes.length);
+    const frame = Buffer.allocUnsafe(head + bytes.length);
+    writeFrameHead(frame, command, bytes.length);
+    bytes.copy(frame, head);
+    return frame;
+  }
 }
 
 /** The server's entries for the stamped fields of one sender, written again only when they change. */
 export class StampedValues {
   private values: unknown[] = [];
   entries: Buffer[] = [];
+  /** The entries as the pattern finds them in a text read as latin1; undefined for null. */
+  texts: (string | undefined)[] = [];
 
   /** Brings the entries up to the sender's connection id and `record` (the server's record of it). */
   update(id: string, record: EntityAggressive): this {
@@ -135,9 +146,12 @@ export class StampedValues {
     if (!changed) return this;
     this.values = STAMPED.map((at) => (FIELDS[at].key === "id" ? id : source[FIELDS[at].key]));
     this.entries = STAMPED.map((at, k) => Buffer.from(writeValueOf(FIELDS[at].kind, this.values[k])));
+    this.texts = this.entries.map((entry) => (entry.equals(NULL_ENTRY) ? undefined : entry.toString("latin1")));
     return this;
   }
 }
+
+const NULL_ENTRY = Buffer.from("null");
 
 function writeValueOf(kind: FieldKind, value: unknown): string {
   if (value === undefined || value === null) return "null";
@@ -215,16 +229,16 @@ const WRITTEN_FORM = new RegExp(
 const HEAD_LENGTHS = FIELDS.map((field) => field.head.length);
 const IS_STAMPED = FIELDS.map((_, f) => STAMPED.includes(f));
 
-/** Where each field's value starts and ends in the text being scanned: reused, one scan at a time. */
-const spans = new Int32Array(2 * FIELDS.length);
+/** The double fields: each is checked to be finite, or the writer's own literal. */
+const DOUBLES = FIELDS.flatMap((field, f) => (field.kind === "double" ? [f] : []));
 /** The last literal of each field found to be the writer's own: most entries repeat from frame to frame. */
 const written: (string | undefined)[] = FIELDS.map(() => undefined);
 
-/** A text value (a facing) from its literal, quotes off; through the decoder when it is not ASCII. */
-function textOf(bytes: Buffer, literal: string | undefined, f: number): string | undefined {
+/** A text value (a facing) from its literal read as latin1, quotes off; through the decoder when it is not ASCII. */
+function textOf(literal: string | undefined): string | undefined {
   if (literal === undefined) return undefined;
   for (let i = 1; i < literal.length - 1; i++)
-    if (literal.charCodeAt(i) >= 0x80) return bytes.toString("utf8", spans[2 * f] + 1, spans[2 * f + 1] - 1);
+    if (literal.charCodeAt(i) >= 0x80) return Buffer.from(literal, "latin1").toString("utf8", 1, literal.length - 1);
   return literal.slice(1, -1);
 }
 
@@ -241,33 +255,23 @@ export function scanPosition(bytes: Buffer, frame?: Buffer): PositionText | unde
   if (!isUtf8(bytes)) return undefined;
   const found = WRITTEN_FORM.exec(bytes.toString("latin1"));
   if (found === null) return undefined;
-  let at = 0;
-  for (let f = 0; f < FIELDS.length; f++) {
+  for (const f of DOUBLES) {
     // A null is no group: most fields are null, and no text is cut for them.
     const literal: string | undefined = found[f + 1];
-    at += HEAD_LENGTHS[f];
-    spans[2 * f] = at;
-    at += literal === undefined ? 4 : literal.length;
-    spans[2 * f + 1] = at;
     // A double that goes on must be the literal the writer makes of its value; one written over, finite.
-    if (literal === undefined || FIELDS[f].kind !== "double" || written[f] === literal) continue;
+    if (literal === undefined || written[f] === literal) continue;
     if (IS_STAMPED[f] ? !Number.isFinite(Number(literal)) : writeDouble(Number(literal)) !== literal) return undefined;
     written[f] = literal;
   }
-  const stamped = new Array<number>(2 * STAMPED.length);
-  for (let k = 0; k < STAMPED.length; k++) {
-    stamped[2 * k] = spans[2 * STAMPED[k]];
-    stamped[2 * k + 1] = spans[2 * STAMPED[k] + 1];
-  }
   return new PositionText(
     bytes,
-    stamped,
+    found,
     numberOf(found[AT.stageIndex + 1]),
     numberOf(found[AT.tileSize + 1]),
     numberOf(found[AT.x + 1]),
     numberOf(found[AT.y + 1]),
-    textOf(bytes, found[AT.direction + 1], AT.direction),
-    textOf(bytes, found[AT.horizontal + 1], AT.horizontal),
+    textOf(found[AT.direction + 1]),
+    textOf(found[AT.horizontal + 1]),
     frame,
   );
 }
