@@ -103,7 +103,7 @@ describe("Outbox", () => {
     expect(decode(socket.writes.slice(2))).toEqual(["updateMyPosition:p1@6", "updateMyPosition:p1@7"]);
   });
 
-  it("holds positions for a connection written less than the gap ago, never other frames", () => {
+  it("while busy, holds positions for a connection written less than the gap ago, never other frames", () => {
     let now = 0;
     const flusher = new Flusher(
       () => {},
@@ -132,6 +132,19 @@ describe("Outbox", () => {
     box.send(frame("firing", "p2"));
     flusher.run();
     expect(decode(socket.writes.slice(2))).toEqual(["updateMyPosition:p1@3", "firing:p2"]);
+    // A process that is not busy holds nothing back.
+    const idle = new HeldSocket();
+    const quiet = new Flusher(
+      () => {},
+      () => now,
+      () => false,
+    );
+    const idleBox = new Outbox(idle, { flusher: quiet, minWriteGapMs: 8 });
+    for (const n of [4, 5]) {
+      idleBox.sendLatest("p1", position(n));
+      quiet.run();
+    }
+    expect(decode(idle.writes)).toEqual(["updateMyPosition:p1@4", "updateMyPosition:p1@5"]);
   });
 
   it("calls the overflow hook once when more than the cap waits, and drops nothing silently before it", async () => {

@@ -4,7 +4,8 @@
 // stranger instead of a queue of stale ones; and the bytes waiting for a connection have a cap.
 // Node's own timer, not the global one: writing is the socket's business, not the game's, so a test
 // that fakes the game's clock still sees frames go out.
-import { setTimeout as flushTimer } from "node:timers";
+import { type EventLoopUtilization, performance } from "node:perf_hooks";
+import { setTimeout as flushTimer, setInterval } from "node:timers";
 import { CommandType } from "../protocol/index.ts";
 
 /** What the outbox needs of a socket (node:net's Socket has it). */
@@ -34,8 +35,8 @@ export interface OutboxOptions {
 }
 
 /**
- * A connection written less than this long ago gets its next positions when this much has
- * passed. A player hears its three stage mates about 180 times a second, a position every
+ * While the process is busy, a connection written less than this long ago gets its next
+ * positions when this much has passed. A player hears its three stage mates about 180 times a second, a position every
  * 5.5 ms: without a gap nearly every position is a write of its own, and writes were most of the
  * server's busy time (1,000 players: 180,000 a second). With 8 ms, about a third as many writes,
  * and no position waits more than 8 ms (a connection idle for longer is written at once). Any
@@ -101,6 +102,8 @@ export class Flusher {
   constructor(
     private readonly schedule: (run: () => void) => void = (run) => setImmediate(run),
     private readonly clock: () => number = () => performance.now(),
+    /** Whether the process is busy: only then are positions held for the write gap. */
+    readonly busy: () => boolean = () => true,
   ) {}
 
   add(outbox: Outbox): void {
@@ -137,7 +140,37 @@ export class Flusher {
  * connection, and a few milliseconds gather many more into one write (a third of the busy time was
  * write calls).
  */
-const sharedFlusher = new Flusher((run) => flushTimer(run, 2));
+const sharedFlusher = new Flusher(
+  (run) => flushTimer(run, 2),
+  () => performance.now(),
+  busyGauge(),
+);
+
+/**
+ * Above this share of the event loop's time spent working, the process counts as busy: then
+ * fewer, fuller writes are worth a few milliseconds more for positions. Below it every frame goes
+ * at the next flush, so a lightly loaded server adds no wait.
+ */
+export const BUSY_LOOP_SHARE = 0.5;
+
+/** Whether the event loop was busier than `BUSY_LOOP_SHARE` over the last tenth of a second. */
+function busyGauge(everyMs = 100): () => boolean {
+  let busy = false;
+  let last: EventLoopUtilization | undefined;
+  let sampler: ReturnType<typeof setInterval> | undefined;
+  return () => {
+    if (sampler === undefined) {
+      last = performance.eventLoopUtilization();
+      sampler = setInterval(() => {
+        const now = performance.eventLoopUtilization();
+        busy = performance.eventLoopUtilization(now, last).utilization > BUSY_LOOP_SHARE;
+        last = now;
+      }, everyMs);
+      sampler.unref();
+    }
+    return busy;
+  };
+}
 
 export class Outbox {
   /** Frames not yet written, in order; a slot emptied by a newer position of the same stranger is null. */
@@ -168,7 +201,7 @@ export class Outbox {
 
   /** The earliest time of the next write, by the flusher's clock. */
   get notBefore(): number {
-    return this.urgent ? Number.NEGATIVE_INFINITY : this.lastWriteAt + this.gap;
+    return this.urgent || !this.flusher.busy() ? Number.NEGATIVE_INFINITY : this.lastWriteAt + this.gap;
   }
 
   /** Bytes waiting here, not yet given to the socket. */
