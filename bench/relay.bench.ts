@@ -68,7 +68,8 @@ export async function run(): Promise<void> {
     return busy;
   };
   const flusher = new Flusher(() => {});
-  const outboxes = accepted.map((socket) => new Outbox(socket, { flusher }));
+  // Each turn's writes as they are: this measures the encoding and the gathering per turn, not the write gap.
+  const outboxes = accepted.map((socket) => new Outbox(socket, { flusher, minWriteGapMs: 0 }));
   const shared = async (perTurn: number) => {
     let busy = 0;
     for (let f = 0; f < FRAMES; f += perTurn) {

@@ -3,12 +3,14 @@ import { run as dispatcher } from "./dispatcher.bench.ts";
 import { run as frameDecoder } from "./frame-decoder.bench.ts";
 import { run as json } from "./json.bench.ts";
 import { run as monsterDispatch } from "./monster-dispatch.bench.ts";
+import { run as positionRelay } from "./position-relay.bench.ts";
 import { run as serverTick } from "./server-tick.bench.ts";
 
 frameDecoder();
 json();
 dispatcher();
 serverTick();
+positionRelay();
 await (await import("./relay.bench.ts")).run();
 monsterDispatch();
 await (await import("./world.bench.ts")).run();

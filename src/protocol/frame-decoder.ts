@@ -12,6 +12,8 @@ export class FrameError extends Error {
 export interface FrameDecoderOptions {
   /** Bodies announced longer than this are refused, so a hostile peer cannot make us buffer without end. */
   maxBodyLength?: number;
+  /** Turns one frame body into its `Message`; `decodeMessage` unless a reader of its own knows a cheaper way. */
+  decode?: (body: Uint8Array) => Message;
 }
 
 const INITIAL_CAPACITY = 16 * 1024;
@@ -113,10 +115,12 @@ export class ProEventSink implements EventSink<Uint8Array> {
   /** Just after the last frame completed in the current chunk; -1 = none yet. */
   lastPos = -1;
   private readonly maxBodyLength: number;
+  private readonly decode: (body: Uint8Array) => Message;
 
   constructor(outputSink: EventSink<Message>, options: FrameDecoderOptions = {}) {
     this.outputSink = outputSink;
     this.maxBodyLength = options.maxBodyLength ?? Number.POSITIVE_INFINITY;
+    this.decode = options.decode ?? decodeMessage;
   }
 
   /** Feeds one chunk; throws a `FrameError` or the message decoder's error on bad bytes. */
@@ -172,7 +176,7 @@ export class ProEventSink implements EventSink<Uint8Array> {
         this.beLength = length;
         return;
       }
-      const message = decodeMessage(buffer.subarray(this._bufferPos, end));
+      const message = this.decode(buffer.subarray(this._bufferPos, end));
       // Positions move before the message leaves, so a throwing receiver cannot make it arrive twice.
       this.beLength = -1;
       this._bufferPos = end;

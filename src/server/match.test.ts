@@ -70,3 +70,21 @@ describe("where goblins walk", () => {
     expect(stepsTo(grid, { column: 0, row: 0 })[4]).toBe(4);
   });
 });
+
+describe("stage mates", () => {
+  it("follow moves and departures, and a list handed out stays as it was", () => {
+    const match = new Match("m1", ["p1", "p2", "p3"].map(session), tiles);
+    const ids = (list: { session: Session }[]) => list.map((player) => player.session.id);
+    const before = match.stageMates("p1");
+    expect(ids(before)).toEqual(["p2", "p3"]);
+    expect(match.stageMates("p1")).toBe(before);
+    match.moveTo("p2", StageIndex.byIndex(2) as StageIndex, 1);
+    expect(ids(match.stageMates("p1"))).toEqual(["p3"]);
+    expect(ids(match.stageMates("p2"))).toEqual([]);
+    match.moveTo("p3", StageIndex.byIndex(2) as StageIndex, 1);
+    expect(ids(match.stageMates("p2"))).toEqual(["p3"]);
+    match.remove("p3");
+    expect(ids(match.stageMates("p2"))).toEqual([]);
+    expect(ids(before)).toEqual(["p2", "p3"]);
+  });
+});

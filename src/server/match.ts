@@ -98,6 +98,9 @@ export class Match {
   private readonly layouts: readonly StageLayout[];
   /** Each stage's start tiles, spread out. */
   private readonly startTiles: readonly (readonly Tile[])[];
+  /** Moves between stages and departures so far: a kept list of stage mates is good while this stays. */
+  private moves = 0;
+  private readonly mates = new Map<string, { moves: number; stage: number | undefined; list: MatchPlayer[] }>();
 
   /** `layouts` by stage index; a stage without one takes the built-in layout. */
   constructor(
@@ -191,9 +194,18 @@ export class Match {
     return this.others(id ?? "").filter((player) => player.record.stageIndex === stageIndex);
   }
 
-  /** The players on the same stage as `id`, other than it. */
+  /**
+   * The players on the same stage as `id`, other than it. Asked for every relayed frame, so each
+   * player's list is kept until someone changes stage or leaves; a list handed out is never
+   * changed afterwards (a new one is made), so callers may keep it.
+   */
   stageMates(id: string): MatchPlayer[] {
-    return this.onStage(this.players.get(id)?.record.stageIndex, id);
+    const stage = this.players.get(id)?.record.stageIndex;
+    const known = this.mates.get(id);
+    if (known !== undefined && known.moves === this.moves && known.stage === stage) return known.list;
+    const list = this.onStage(stage, id);
+    this.mates.set(id, { moves: this.moves, stage, list });
+    return list;
   }
 
   /**
@@ -219,6 +231,7 @@ export class Match {
     const player = this.players.get(id);
     if (player === undefined) throw new RangeError(`${id} is not in match ${this.id}`);
     const left = this.leaveStage(id);
+    this.moves++;
     const taken = new Set(this.onStage(stage.index, id).map((other) => tileOf(other.record)));
     const tiles = this.startTiles[stage.index];
     const { column, row } = tiles.find((t) => !taken.has(`${t.column},${t.row}`)) ?? tiles[0];
@@ -247,6 +260,8 @@ export class Match {
 
   /** Removes a player; false when it was not here. */
   remove(id: string): boolean {
+    this.moves++;
+    this.mates.delete(id);
     return this.players.delete(id);
   }
 }

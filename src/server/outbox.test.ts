@@ -3,7 +3,7 @@ import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { buildMessage, CommandType, encodeFrame, type Message, ProEventSink } from "../protocol/index.ts";
-import { encodeRelayFrame, Outbox, type OutboxSocket } from "./outbox.ts";
+import { encodeRelayFrame, Flusher, Outbox, type OutboxSocket } from "./outbox.ts";
 
 /** Longer than the shared flusher's 2 ms gathering. */
 const turn = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -101,6 +101,50 @@ describe("Outbox", () => {
     box.sendLatest("p1", frame("updateMyPosition", "p1@7"));
     await turn();
     expect(decode(socket.writes.slice(2))).toEqual(["updateMyPosition:p1@6", "updateMyPosition:p1@7"]);
+  });
+
+  it("while busy, holds positions for a connection written less than the gap ago, never other frames", () => {
+    let now = 0;
+    const flusher = new Flusher(
+      () => {},
+      () => now,
+    );
+    const socket = new HeldSocket();
+    const box = new Outbox(socket, { flusher, minWriteGapMs: 8 });
+    const position = (n: number) => frame("updateMyPosition", `p1@${n}`);
+    // Idle for longer than the gap: written at the next flush.
+    box.sendLatest("p1", position(0));
+    flusher.run();
+    expect(decode(socket.writes)).toEqual(["updateMyPosition:p1@0"]);
+    // Positions within the gap wait, and leave together once it has passed.
+    for (const n of [1, 2]) {
+      now = 3 * n;
+      box.sendLatest(`p${n}`, position(n));
+      flusher.run();
+    }
+    expect(socket.writes).toHaveLength(1);
+    now = 8;
+    flusher.run();
+    expect(decode(socket.writes.slice(1))).toEqual(["updateMyPosition:p1@1", "updateMyPosition:p1@2"]);
+    // Any other frame goes at once, with the positions queued before it.
+    now = 9;
+    box.sendLatest("p1", position(3));
+    box.send(frame("firing", "p2"));
+    flusher.run();
+    expect(decode(socket.writes.slice(2))).toEqual(["updateMyPosition:p1@3", "firing:p2"]);
+    // A process that is not busy holds nothing back.
+    const idle = new HeldSocket();
+    const quiet = new Flusher(
+      () => {},
+      () => now,
+      () => false,
+    );
+    const idleBox = new Outbox(idle, { flusher: quiet, minWriteGapMs: 8 });
+    for (const n of [4, 5]) {
+      idleBox.sendLatest("p1", position(n));
+      quiet.run();
+    }
+    expect(decode(idle.writes)).toEqual(["updateMyPosition:p1@4", "updateMyPosition:p1@5"]);
   });
 
   it("calls the overflow hook once when more than the cap waits, and drops nothing silently before it", async () => {

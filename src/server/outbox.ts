@@ -4,7 +4,8 @@
 // stranger instead of a queue of stale ones; and the bytes waiting for a connection have a cap.
 // Node's own timer, not the global one: writing is the socket's business, not the game's, so a test
 // that fakes the game's clock still sees frames go out.
-import { setTimeout as flushTimer } from "node:timers";
+import { type EventLoopUtilization, performance } from "node:perf_hooks";
+import { setTimeout as flushTimer, setInterval } from "node:timers";
 import { CommandType } from "../protocol/index.ts";
 
 /** What the outbox needs of a socket (node:net's Socket has it). */
@@ -26,7 +27,23 @@ export interface OutboxOptions {
   onOverflow?: (queuedBytes: number) => void;
   /** Runs the flushes; one per process, shared by every outbox. */
   flusher?: Flusher;
+  /**
+   * The least time between two writes of positions only to this connection, in ms (default
+   * `WRITE_GAP_MS`): positions that come sooner wait for the rest of it and leave together.
+   */
+  minWriteGapMs?: number;
 }
+
+/**
+ * While the process is busy, a connection written less than this long ago gets its next
+ * positions when this much has passed. A player hears its three stage mates about 180 times a second, a position every
+ * 5.5 ms: without a gap nearly every position is a write of its own, and writes were most of the
+ * server's busy time (1,000 players: 180,000 a second). With 8 ms, about a third as many writes,
+ * and no position waits more than 8 ms (a connection idle for longer is written at once). Any
+ * other frame (a shot, a hit, a chat line, an answer) is not held: it leaves at the next flush,
+ * with the positions queued before it.
+ */
+export const WRITE_GAP_MS = 8;
 
 /**
  * Encodes one frame: the varint length and the envelope with requestId, cmd and, when given,
@@ -74,25 +91,47 @@ function writeVarint(into: Buffer, at: number, n: number): number {
   return at;
 }
 
-/** Flushes every outbox that has frames once per event-loop turn, after the turn's reads. */
+/**
+ * Flushes the outboxes that have frames, each once its write gap has passed: checked once per
+ * event-loop turn, after the turn's reads (or as `schedule` says).
+ */
 export class Flusher {
   private due: Outbox[] = [];
   private armed = false;
 
-  constructor(private readonly schedule: (run: () => void) => void = (run) => setImmediate(run)) {}
+  constructor(
+    private readonly schedule: (run: () => void) => void = (run) => setImmediate(run),
+    private readonly clock: () => number = () => performance.now(),
+    /** Whether the process is busy: only then are positions held for the write gap. */
+    readonly busy: () => boolean = () => true,
+  ) {}
 
   add(outbox: Outbox): void {
     this.due.push(outbox);
-    if (this.armed) return;
-    this.armed = true;
-    this.schedule(() => this.run());
+    this.arm();
   }
 
   run(): void {
     this.armed = false;
+    const now = this.clock();
     const due = this.due;
     this.due = [];
-    for (const outbox of due) outbox.flush();
+    for (const outbox of due) {
+      if (outbox.notBefore > now) this.due.push(outbox);
+      else outbox.flush();
+    }
+    if (this.due.length > 0) this.arm();
+  }
+
+  /** The time by this flusher's clock, for an outbox's last write. */
+  now(): number {
+    return this.clock();
+  }
+
+  private arm(): void {
+    if (this.armed) return;
+    this.armed = true;
+    this.schedule(() => this.run());
   }
 }
 
@@ -101,7 +140,37 @@ export class Flusher {
  * connection, and a few milliseconds gather many more into one write (a third of the busy time was
  * write calls).
  */
-const sharedFlusher = new Flusher((run) => flushTimer(run, 2));
+const sharedFlusher = new Flusher(
+  (run) => flushTimer(run, 2),
+  () => performance.now(),
+  busyGauge(),
+);
+
+/**
+ * Above this share of the event loop's time spent working, the process counts as busy: then
+ * fewer, fuller writes are worth a few milliseconds more for positions. Below it every frame goes
+ * at the next flush, so a lightly loaded server adds no wait.
+ */
+export const BUSY_LOOP_SHARE = 0.5;
+
+/** Whether the event loop was busier than `BUSY_LOOP_SHARE` over the last tenth of a second. */
+function busyGauge(everyMs = 100): () => boolean {
+  let busy = false;
+  let last: EventLoopUtilization | undefined;
+  let sampler: ReturnType<typeof setInterval> | undefined;
+  return () => {
+    if (sampler === undefined) {
+      last = performance.eventLoopUtilization();
+      sampler = setInterval(() => {
+        const now = performance.eventLoopUtilization();
+        busy = performance.eventLoopUtilization(now, last).utilization > BUSY_LOOP_SHARE;
+        last = now;
+      }, everyMs);
+      sampler.unref();
+    }
+    return busy;
+  };
+}
 
 export class Outbox {
   /** Frames not yet written, in order; a slot emptied by a newer position of the same stranger is null. */
@@ -114,6 +183,9 @@ export class Outbox {
   private overflowed = false;
   private readonly maxQueuedBytes: number;
   private readonly flusher: Flusher;
+  private readonly gap: number;
+  /** When the last write was made, by the flusher's clock. */
+  private lastWriteAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly socket: OutboxSocket,
@@ -121,6 +193,15 @@ export class Outbox {
   ) {
     this.maxQueuedBytes = options.maxQueuedBytes ?? 4 * 1024 * 1024;
     this.flusher = options.flusher ?? sharedFlusher;
+    this.gap = options.minWriteGapMs ?? WRITE_GAP_MS;
+  }
+
+  /** Whether a frame other than a position waits: then nothing is held. */
+  private urgent = false;
+
+  /** The earliest time of the next write, by the flusher's clock. */
+  get notBefore(): number {
+    return this.urgent || !this.flusher.busy() ? Number.NEGATIVE_INFINITY : this.lastWriteAt + this.gap;
   }
 
   /** Bytes waiting here, not yet given to the socket. */
@@ -136,8 +217,9 @@ export class Outbox {
     return this.waitingForDrain;
   }
 
-  /** Queues a frame that must arrive, in order with everything else. */
+  /** Queues a frame that must arrive, in order with everything else; it is not held for the write gap. */
   send(frame: Uint8Array): void {
+    this.urgent = true;
     this.push(frame);
   }
 
@@ -186,7 +268,9 @@ export class Outbox {
       }
       chunk = joined;
     }
-    if (chunk !== null && !this.socket.write(chunk)) this.waitForDrain();
+    if (chunk === null) return;
+    if (this.gap > 0) this.lastWriteAt = this.flusher.now();
+    if (!this.socket.write(chunk)) this.waitForDrain();
   }
 
   private push(frame: Uint8Array): void {
@@ -214,6 +298,7 @@ export class Outbox {
   }
 
   private clear(): void {
+    this.urgent = false;
     this.pending = [];
     this.pendingBytes = 0;
     this.latest.clear();

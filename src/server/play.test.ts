@@ -180,6 +180,16 @@ describe("relays", () => {
     expect((await aggressive(mates[0], cc.updateMyPosition)).x).toBe(1.0);
   });
 
+  it("relays a position in the same text whether it came in the form records write or in another", async () => {
+    const { a, mates } = await scene();
+    const written = stranger({ ...spoofed, ...forged, x: 10.5, y: 20.0, tileSize: 24.0, direction: "up" });
+    a.send(cc.updateMyPosition, written);
+    const first = (await mates[0].next(cc.updateMyPosition)).content;
+    a.send(cc.updateMyPosition, ` ${written.replace('"x": 10.5', '"x": 10.50')}`);
+    expect((await mates[0].next(cc.updateMyPosition)).content).toBe(first);
+    expect(EntityAggressive.fromJson(first).toJson()).toBe(first);
+  });
+
   it("relays no report written on the stage the sender has left (sent before its screen switched)", async () => {
     const { a, mates } = await scene();
     a.send(cc.updateMyPosition, stranger({ x: 1.0, y: 2.0, tileSize: 30.0, stageIndex: 2 }));

@@ -10,6 +10,7 @@ import type { LogLine } from "./log.ts";
 import type { MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
 import { encodeRelayFrame } from "./outbox.ts";
+import { type PositionText, positionTextOf, StampedValues } from "./position-text.ts";
 import type { InMatch, PlayHandler, RuleModule } from "./rule-table.ts";
 import { ownRecordOf } from "./validate.ts";
 
@@ -21,7 +22,7 @@ export function readDecimal(content: string): number | undefined {
 const shown = (content: string) => JSON.stringify(content.slice(0, 20));
 
 /** A position record's numbers: finite, and a tile size above zero. */
-function hasSoundPosition({ x, y, tileSize }: EntityAggressive): boolean {
+function hasSoundPosition({ x, y, tileSize }: Pick<EntityAggressive, "x" | "y" | "tileSize">): boolean {
   if (tileSize === undefined || !Number.isFinite(tileSize) || tileSize <= 0) return false;
   return x !== undefined && y !== undefined && Number.isFinite(x) && Number.isFinite(y);
 }
@@ -60,6 +61,34 @@ export function relayOwn(
   return true;
 }
 
+const stamps = new WeakMap<MatchPlayer, StampedValues>();
+
+/**
+ * `relayOwn` for a position in the written form: the same checks and the same relayed bytes,
+ * made from the sender's text with the server's entries put in.
+ */
+function relayPosition(log: LogLine, { match, player, session }: InMatch, text: PositionText): boolean {
+  const { stageIndex } = player.record;
+  if (text.stageIndex !== undefined && text.stageIndex !== stageIndex) {
+    log(`${session.label} ${cc.updateMyPosition} from stage ${text.stageIndex}, now on ${stageIndex}: not relayed`);
+    return false;
+  }
+  const kept = player.record;
+  kept.x = text.x;
+  kept.y = text.y;
+  kept.tileSize = text.tileSize;
+  if (text.direction !== undefined) kept.direction = text.direction;
+  if (text.horizontal !== undefined) kept.horizontal = text.horizontal;
+  let stamp = stamps.get(player);
+  if (stamp === undefined) {
+    stamp = new StampedValues();
+    stamps.set(player, stamp);
+  }
+  const frame = text.relayFrame(cc.updateMyPosition, stamp.update(session.id, player.record));
+  for (const other of match.stageMates(session.id)) other.session.sendLatest(session.id, frame);
+  return true;
+}
+
 /**
  * The commands of players on a stage: who is there, moves, stops and stairways. Everything a
  * player reports goes to the other players of its match on its stage only, stamped with the
@@ -94,13 +123,19 @@ export class StagePlay implements RuleModule {
   }
 
   private onUpdateMyPosition(at: InMatch, message: Message): void {
-    const record = readRecord(message);
+    // Most positions come in the written form: relayed from their own bytes, never read into a record.
+    const text = positionTextOf(message);
+    const record = text ?? readRecord(message);
     // The position is in the sender's world units, which the record states beside it.
     if (!hasSoundPosition(record)) {
       this.log(`${at.session.label} refused: a position needs finite x, y and a tile size above 0`);
       return;
     }
-    relayOwn(this.log, at, record, cc.updateMyPosition, (player) => {
+    if (text !== undefined) {
+      relayPosition(this.log, at, text);
+      return;
+    }
+    relayOwn(this.log, at, readRecord(message), cc.updateMyPosition, (player) => {
       const { x, y, tileSize, direction, horizontal } = record;
       Object.assign(player.record, { x, y, tileSize });
       if (direction !== undefined) player.record.direction = direction;

@@ -1,13 +1,17 @@
 import type { Socket } from "node:net";
-import { CommandType, type Message, ProEventSink } from "../protocol/index.ts";
+import { CommandType, decodeMessage, type Message, ProEventSink } from "../protocol/index.ts";
 import { DEFAULT_LIMITS, RateLimit, type ServerLimits } from "./limits.ts";
 import { describeError, type LogLine } from "./log.ts";
 import type { Match } from "./match.ts";
 import { encodeRelayFrame, Outbox } from "./outbox.ts";
+import { positionAwareDecoder } from "./position-text.ts";
 import { RepeatLog } from "./repeat-log.ts";
 
 /** The largest frame body a client may send. */
 export const MAX_BODY_LENGTH = 64 * 1024;
+
+/** Positions, most of what comes in, keep their content's bytes so they can be relayed as they came. */
+const decodeBody = positionAwareDecoder(decodeMessage);
 
 /**
  * One connection and the player behind it. The player's identity is the
@@ -76,7 +80,7 @@ export class Session {
         addError: () => {},
         close: () => {},
       },
-      { maxBodyLength: MAX_BODY_LENGTH },
+      { maxBodyLength: MAX_BODY_LENGTH, decode: decodeBody },
     );
     socket.on("data", (chunk: Buffer) => {
       if (this.dropped) return;

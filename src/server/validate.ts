@@ -4,6 +4,7 @@
 import { EntityAggressive, type EntityPlayer, type Message, StageIndex } from "../protocol/index.ts";
 import { readMapFile } from "./maps.ts";
 import { SERVER_TILE_SIZE } from "./match.ts";
+import { positionTextOf } from "./position-text.ts";
 import { MAPS_DIR, STAGE_MAP_FILES } from "./stages.ts";
 
 /** A stage's size in tiles. */
@@ -62,7 +63,7 @@ export function numbersProblem(record: EntityPlayer): string | undefined {
  * on each side, since a sprite's corner may stand just past the wall's edge.
  */
 export function positionProblem(
-  record: EntityPlayer,
+  record: Pick<EntityPlayer, "x" | "y" | "tileSize">,
   size: StageSize,
   tileSize: number = record.tileSize ?? SERVER_TILE_SIZE,
 ): string | undefined {
@@ -94,18 +95,23 @@ export function ownRecordOf(message: Message): EntityAggressive {
 }
 
 export function playerRecordProblem(message: Message, stageSize: StageSize | undefined): string | undefined {
-  let record: EntityAggressive;
-  try {
-    record = ownRecordOf(message);
-  } catch {
-    // Not a record at all: its handler ends the connection.
-    return undefined;
+  // A position in the written form holds only finite numbers: each is the literal of its value.
+  let record: Pick<EntityAggressive, "x" | "y" | "tileSize"> | undefined = positionTextOf(message);
+  if (record === undefined) {
+    let read: EntityAggressive;
+    try {
+      read = ownRecordOf(message);
+    } catch {
+      // Not a record at all: its handler ends the connection.
+      return undefined;
+    }
+    const problem = numbersProblem(read);
+    if (problem !== undefined) return problem;
+    record = read;
   }
   // A record's position is in the units of the tile size it states (the server's when it states none).
   const unit = record.tileSize || SERVER_TILE_SIZE;
   return (
-    numbersProblem(record) ??
-    tileSizeProblem(record.tileSize) ??
-    (stageSize === undefined ? undefined : positionProblem(record, stageSize, unit))
+    tileSizeProblem(record.tileSize) ?? (stageSize === undefined ? undefined : positionProblem(record, stageSize, unit))
   );
 }

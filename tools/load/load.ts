@@ -16,8 +16,8 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 export interface LoadOptions {
   players: number;
   seconds: number;
-  /** A game server already running; none is started then. */
-  target?: { host: string; port: number };
+  /** A game server already running; none is started then. `pid`: its process, for its CPU and memory. */
+  target?: { host: string; port: number; pid?: number };
   /** Where the started relays listen, default 127.0.0.1. */
   host?: string;
   workers?: number;
@@ -56,12 +56,19 @@ export interface RelayFigures {
   /** Busiest player process, as a share of one core, and sends it had to skip. */
   generatorCpu: number;
   skipped: number;
+  /**
+   * How late a 1 ms timer of the coordinator, an idle process, fired during the window (p99 and
+   * max, ms): the wait of a process that is ready to run, which no relay can get below.
+   */
+  machineLag?: { p99: number; max: number };
 }
 
 interface Started {
   targets: Target[];
   /** The relay's processes, measured for CPU and memory; none for a target given. */
   processes: ChildProcess[];
+  /** A server started elsewhere (`--pid`), measured as well. */
+  pid?: number;
   stop(): Promise<void>;
 }
 
@@ -72,7 +79,7 @@ export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
   for (const relay of relays) {
     const started: Started =
       relay === "server" && options.target !== undefined
-        ? { targets: [options.target], processes: [], stop: async () => {} }
+        ? { targets: [options.target], processes: [], pid: options.target.pid, stop: async () => {} }
         : relay === "server" && (options.cluster ?? 0) > 0
           ? await startCluster(options.cluster ?? 1, options.host ?? "127.0.0.1", options.players)
           : await startRelay(
@@ -285,7 +292,11 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
     log(`${relay}: sending for ${(end - startAt) / 1000} s (the first ${warmupMs / 1000} s not counted)`);
 
     // Several processes: their CPU added up, and the largest of them in memory.
-    const meters = target.processes.flatMap((child) => (child.pid === undefined ? [] : [new ProcessMeter(child.pid)]));
+    const pids = [
+      ...target.processes.flatMap((child) => (child.pid === undefined ? [] : [child.pid])),
+      ...(target.pid === undefined ? [] : [target.pid]),
+    ];
+    const meters = pids.map((pid) => new ProcessMeter(pid));
     const cpuMs = () => {
       if (meters.length === 0) return null;
       let sum = 0;
@@ -312,16 +323,36 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
       const used = cpuMs();
       if (used !== null && cpuAtStart !== null) cpu = (used - cpuAtStart) / (end - start);
     }, end - now());
+    const lag = lagProbe(start, end);
     const answers = await all(
       workers.map((worker) => worker.ask({ kind: "go", startAt, start, end, drainMs }, end + drainMs - now() + 60_000)),
     );
     clearInterval(sampler);
     clearTimeout(endTimer);
     const results = answers.map((answer) => (answer as { result: WorkerResult }).result);
-    return summarise(relay, results, cpu, rss);
+    return { ...summarise(relay, results, cpu, rss), machineLag: await lag };
   } finally {
     await Promise.all(workers.map((worker) => worker.stop()));
   }
+}
+
+/** Times a chain of 1 ms timers from `start` to `end`: how late each fired. */
+function lagProbe(start: number, end: number): Promise<{ p99: number; max: number }> {
+  const lateness = new Histogram();
+  return new Promise((resolve) => {
+    let due = 0;
+    const step = () => {
+      const at = now();
+      if (at >= end) {
+        resolve({ p99: lateness.percentile(0.99), max: lateness.percentile(1) });
+        return;
+      }
+      if (at >= start && due > 0) lateness.add(at - due);
+      due = at + 1;
+      setTimeout(step, 1);
+    };
+    setTimeout(step, Math.max(0, start - now() - 5));
+  });
 }
 
 export function summarise(
@@ -405,6 +436,11 @@ export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOpt
     );
   }
   out.push("  generator: the busiest player process's share of one core during the window");
+  const lags = rows.filter((row) => row.machineLag !== undefined);
+  if (lags.length > 0)
+    out.push(
+      `  machine: an idle process's 1 ms timer fired late by p99 ${lags.map((row) => ms(row.machineLag?.p99 ?? Number.NaN)).join(" / ")} ms, max ${lags.map((row) => ms(row.machineLag?.max ?? Number.NaN)).join(" / ")} ms (${lags.map((row) => name[row.relay]).join(" / ")})`,
+    );
   return out.join("\n");
 }
 

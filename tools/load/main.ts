@@ -1,4 +1,4 @@
-// npm run load -- --players N --seconds S [--target HOST:PORT] [--workers N] [--profile DIR] [--cluster K]
+// npm run load -- --players N --seconds S [--target HOST:PORT [--pid N]] [--workers N] [--profile DIR] [--cluster K]
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -7,6 +7,7 @@ import { formatProfile, summariseProfile } from "./profile.ts";
 
 const USAGE = `usage: npm run load -- --players N --seconds S [options]
   --target HOST:PORT   measure this game server instead of starting the reference server
+  --pid N              with --target: the process id of that server, for its CPU and memory
   --host ADDR          where the started relays listen (default 127.0.0.1)
   --workers N          player processes (default one per 50 players, at least 2, at most the cores less 2)
   --warmup S           seconds of sending before the window (default 1)
@@ -37,6 +38,7 @@ try {
       players: { type: "string" },
       seconds: { type: "string" },
       target: { type: "string" },
+      pid: { type: "string" },
       host: { type: "string" },
       workers: { type: "string" },
       warmup: { type: "string" },
@@ -57,12 +59,13 @@ if (values.help) {
   process.exit(0);
 }
 const str = (key: string) => values[key] as string | undefined;
-let target: { host: string; port: number } | undefined;
+let target: { host: string; port: number; pid?: number } | undefined;
 if (str("target") !== undefined) {
   const found = /^(.+):(\d+)$/.exec(str("target") ?? "");
   if (!found) fail("--target must be HOST:PORT");
   target = { host: found[1].replace(/^\[(.*)\]$/, "$1"), port: number(found[2], "--target's port", 0, 1, 65535) };
-}
+  if (str("pid") !== undefined) target.pid = number(str("pid"), "--pid", 0, 1, 2 ** 31);
+} else if (str("pid") !== undefined) fail("--pid goes with --target");
 const only = str("only");
 if (only !== undefined && only !== "server" && only !== "bare" && only !== "coalesced")
   fail("--only must be server, bare or coalesced");

@@ -11,7 +11,6 @@ import {
   EntityPlayer,
   encodeFrame,
   type Message,
-  ProEventSink,
 } from "../../src/protocol/index.ts";
 import { Histogram } from "./histogram.ts";
 import {
@@ -22,6 +21,7 @@ import {
   type ToWorker,
   type WorkerResult,
 } from "./messages.ts";
+import { FrameReader, positionWriter } from "./wire.ts";
 
 const HZ = 60;
 const PERIOD = 1000 / HZ;
@@ -40,44 +40,32 @@ class Player {
   next = 0;
   seq = 0;
   private readonly waiting = new Map<string, (message: Message) => void>();
-  private readonly record: EntityAggressive;
+  private writePosition: ((x: number, y: number, endX: number, seq: number) => Buffer) | undefined;
 
   constructor(
     readonly index: number,
     socket: Socket,
-    private readonly onPosition: (player: Player, message: Message) => void,
+    private readonly onPosition: (player: Player, sentAt: number, id: string) => void,
   ) {
     this.socket = socket;
     socket.setNoDelay(true);
-    const decoder = new ProEventSink(
-      {
-        add: (message) => this.deliver(message),
-        addError: () => {},
-        close: () => {},
-      },
-      {},
-    );
-    socket.on("data", (chunk: Buffer) => decoder.add(chunk));
-    socket.on("error", () => {});
-    // A knight's report as the client writes it while walking; endX carries the send time, bulletAmount the sequence.
-    this.record = new EntityAggressive({
-      nickName: `负载${index}`,
-      stageIndex: 0,
-      tileSize: 32.0,
-      life: 100.0,
-      x: 100.5,
-      y: 220.5,
-      walkSpeed: 200.0,
-      direction: "right",
-      horizontal: "right",
-      rangedAttack: 10.0,
-      shootingFrequency: 500.0,
+    const reader = new FrameReader({
+      position: (sentAt, id) => this.onPosition(this, sentAt, id),
+      message: (message) => this.deliver(message),
     });
+    socket.on("data", (chunk: Buffer) => reader.add(chunk));
+    socket.on("error", () => {});
   }
 
-  /** Its id as the relay gave it: a client writes it into its own reports. */
-  own(id: string): void {
-    this.record.id = id;
+  /**
+   * Its own record as the match gave it: a client keeps that record and reports it while walking,
+   * with its position and facings; endX carries the send time, bulletAmount the sequence.
+   */
+  own(record: EntityAggressive): void {
+    this.id = record.id ?? "";
+    record.direction = "right";
+    record.horizontal = "right";
+    this.writePosition = positionWriter(record);
   }
 
   send(name: string, content?: string): void {
@@ -89,22 +77,16 @@ class Player {
   }
 
   sendPosition(at: number, inWindow: boolean): void {
-    const record = this.record;
+    if (this.writePosition === undefined) return;
     this.seq++;
-    record.x = 100.5 + (this.seq % 600) * 0.75;
-    record.y = 220.5 + (this.seq % 300) * 0.5;
-    record.endX = at;
-    record.bulletAmount = this.seq;
-    this.send(cc.updateMyPosition, record.toJson());
+    const x = 100.5 + (this.seq % 600) * 0.75;
+    const y = 220.5 + (this.seq % 300) * 0.5;
+    this.socket.write(this.writePosition(x, y, at, this.seq));
     if (inWindow) this.sent++;
   }
 
   private deliver(message: Message): void {
     const name = message.requestId;
-    if (name === cc.updateMyPosition) {
-      this.onPosition(this, message);
-      return;
-    }
     if (name === cc.addNewStranger) {
       const id = EntityPlayer.fromJson(message.content).id;
       if (id !== undefined) this.mates.add(id);
@@ -124,23 +106,10 @@ let windowStart = 0;
 let windowEnd = Number.POSITIVE_INFINITY;
 let lastPosition = 0;
 
-/** The text after `"key": ` up to the next comma or brace: records are written in one fixed form. */
-function entry(content: string, key: string): string | undefined {
-  const from = content.indexOf(key);
-  if (from === -1) return undefined;
-  let end = from + key.length;
-  while (end < content.length && content[end] !== "," && content[end] !== "}") end++;
-  return content.slice(from + key.length, end);
-}
-
-function onPosition(player: Player, message: Message): void {
+function onPosition(player: Player, sentAt: number, id: string): void {
   const at = now();
   lastPosition = at;
-  // Three receives for every send: read just the two entries needed, not the whole record.
-  const sentAt = Number(entry(message.content, '"endX": '));
-  const quoted = entry(message.content, '"id": ');
-  if (!(sentAt >= windowStart && sentAt < windowEnd) || quoted === undefined || quoted === "null") return;
-  const id = quoted.slice(1, -1);
+  if (!(sentAt >= windowStart && sentAt < windowEnd) || id === "") return;
   latency.add(at - sentAt);
   // In a cluster an id starts with the name of the process it is connected to ("n2-p7").
   (nodeOf(id) === nodeOf(player.id) ? localLatency : crossLatency).add(at - sentAt);
@@ -186,9 +155,7 @@ async function matchSome(some: Player[]): Promise<void> {
     some.map(async (player) => {
       const matched = player.awaitCommand(cc.matchSuccess);
       player.send(cc.matchPlayers);
-      const record = EntityAggressive.fromJson((await matched).content);
-      player.id = record.id ?? "";
-      player.own(player.id);
+      player.own(EntityAggressive.fromJson((await matched).content));
       const stage = player.awaitCommand(cc.strangersAddedToStage);
       player.send(cc.strangersAddedToStage, new EntityAggressive({ id: player.id, stageIndex: 0 }).toJson());
       const list = JSON.parse((await stage).content) as { id?: string }[];

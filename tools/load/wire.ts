@@ -1,0 +1,113 @@
+// The load generator's own cheap ends of the wire: a player's position frame written from a few
+// pre-made pieces, and received frames cut from the stream where positions are read for just the
+// two entries the measurement needs. Everything else is decoded as usual. A player process runs
+// a thousand positions a second out and three times that in: building and decoding whole records
+// there would make the generator, not the relay, the thing measured.
+
+import { cc, decodeMessage, type EntityAggressive, type Message } from "../../src/protocol/index.ts";
+import { writeDouble, writeInteger } from "../../src/protocol/json.ts";
+import { encodeRelayFrame } from "../../src/server/outbox.ts";
+
+/** The entries a position changes per send; each is written null in the record's template. */
+const VARYING = ["x", "y", "endX", "bulletAmount"] as const;
+
+/**
+ * Writes "updateMyPosition" frames of `record` (its text as `toJson` writes it) with a new
+ * x, y, endX and bulletAmount each time, the record left untouched.
+ */
+export function positionWriter(record: EntityAggressive): (x: number, y: number, endX: number, seq: number) => Buffer {
+  const template = record.constructor as new () => EntityAggressive;
+  const copy = Object.assign(new template(), record);
+  for (const key of VARYING) copy[key] = undefined;
+  const text = copy.toJson();
+  const pieces: string[] = [];
+  let from = 0;
+  for (const key of VARYING) {
+    const head = `"${key}": `;
+    const at = text.indexOf(`${head}null`, from);
+    if (at === -1) throw new Error(`no ${key} in the record's text`);
+    pieces.push(text.slice(from, at + head.length));
+    from = at + head.length + 4;
+  }
+  const [a, b, c, d] = pieces;
+  const e = text.slice(from);
+  return (x, y, endX, seq) =>
+    encodeRelayFrame(
+      cc.updateMyPosition,
+      `${a}${writeDouble(x)}${b}${writeDouble(y)}${c}${writeDouble(endX)}${d}${writeInteger(seq)}${e}`,
+    );
+}
+
+/** The envelope's head of every relayed position: requestId "updateMyPosition", cmd NORMAL, then the content's tag. */
+const POSITION_HEAD = Buffer.concat([
+  Buffer.from([0x0a, cc.updateMyPosition.length]),
+  Buffer.from(cc.updateMyPosition),
+  Buffer.from([0x10, 0x00, 0x1a]),
+]);
+const END_X = Buffer.from('"endX": ');
+const ID = Buffer.from('"id": "');
+
+export interface FrameReceiver {
+  /** A position: the endX its sender wrote (its send time) and the sender's id; NaN / "" where absent. */
+  position(sentAt: number, id: string): void;
+  /** Any other frame. */
+  message(message: Message): void;
+}
+
+/** Cuts one connection's stream into frames. */
+export class FrameReader {
+  private held: Buffer | null = null;
+
+  constructor(private readonly receiver: FrameReceiver) {}
+
+  add(chunk: Buffer): void {
+    const bytes = this.held === null ? chunk : Buffer.concat([this.held, chunk]);
+    this.held = null;
+    let at = 0;
+    while (at < bytes.length) {
+      let length = 0;
+      let shift = 0;
+      let p = at;
+      let complete = false;
+      while (p < bytes.length && shift < 35) {
+        const byte = bytes[p++];
+        length |= (byte & 0x7f) << shift;
+        shift += 7;
+        if (byte < 0x80) {
+          complete = true;
+          break;
+        }
+      }
+      if (!complete || p + length > bytes.length) break;
+      const end = p + length;
+      if (
+        length > POSITION_HEAD.length &&
+        bytes.compare(POSITION_HEAD, 0, POSITION_HEAD.length, p, p + POSITION_HEAD.length) === 0
+      )
+        this.position(bytes, p + POSITION_HEAD.length, end);
+      else this.receiver.message(decodeMessage(bytes.subarray(p, end)));
+      at = end;
+    }
+    // The rest is copied: the chunk's memory is not ours to keep.
+    if (at < bytes.length) this.held = Buffer.from(bytes.subarray(at));
+  }
+
+  private position(bytes: Buffer, from: number, end: number): void {
+    let sentAt = Number.NaN;
+    const x = bytes.indexOf(END_X, from);
+    if (x !== -1 && x < end) {
+      const start = x + END_X.length;
+      let stop = start;
+      while (stop < end && bytes[stop] !== 0x2c && bytes[stop] !== 0x7d) stop++;
+      sentAt = Number(bytes.toString("latin1", start, stop));
+    }
+    let id = "";
+    const i = bytes.indexOf(ID, from);
+    if (i !== -1 && i < end) {
+      const start = i + ID.length;
+      const stop = bytes.indexOf(0x22, start);
+      if (stop !== -1 && stop < end) id = bytes.toString("utf8", start, stop);
+    }
+    this.receiver.position(sentAt, id);
+  }
+}
