@@ -4,7 +4,15 @@
 // player connected elsewhere has its commands carried to the home and the home's frames carried back.
 import { setTimeout as flushTimer } from "node:timers";
 import { Redis } from "ioredis";
-import { ChatBean, ChatType, cc, decodeMessage, encodeMessage, type Message } from "../../protocol/index.ts";
+import {
+  buildMessage,
+  ChatBean,
+  ChatType,
+  cc,
+  decodeMessage,
+  encodeMessage,
+  type Message,
+} from "../../protocol/index.ts";
 import type { ChatPeer } from "../chat.ts";
 import type { ClusterHooks, GameServerCore } from "../game-server.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
@@ -269,7 +277,9 @@ export class ClusterNode implements ClusterHooks {
   forward(session: Session, message: Message): boolean {
     const away = this.away.get(session.id);
     if (away === undefined || !this.isMatchFrame(message)) return false;
-    this.push(away.home, { kind: INPUT, id: session.id, key: "", payload: encodeMessage(message) });
+    // Written afresh from its fields: a position read off the wire is not a plain decoded message.
+    const plain = buildMessage(message.cmd, message.requestId, message.content);
+    this.push(away.home, { kind: INPUT, id: session.id, key: "", payload: encodeMessage(plain) });
     if (message.requestId === cc.outTheMatch) {
       // Out at once, as on one process: a new match may be asked for in the next frame.
       this.away.delete(session.id);
