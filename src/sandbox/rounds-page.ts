@@ -34,14 +34,20 @@ function currentWorld(): World | undefined {
 }
 
 /**
- * Takes stairway `which` of the current world as the knight's contact would, without the walk:
+ * Takes stairway `which` of the current world as the knight's contact would, without the walk (the
+ * knight is put on it):
  * the stage switches can then be repeated quickly. False when there is no such stairway.
  */
 function takeStairway(which: number): boolean {
   const world = currentWorld();
   const stairway = world?.query(Stairway).find((s) => s.which === which);
-  if (!world?.player || !stairway) return false;
-  stairway.onContact(world.player);
+  const knight = world?.player;
+  if (!(knight instanceof Knight) || !stairway) return false;
+  // The server takes a stairway only from a player standing by it: the knight steps there first.
+  knight.x = stairway.x;
+  knight.y = stairway.y;
+  knight.uploadMyPosition(knight.facing, knight.entity, knight.horizontalFacing, false);
+  stairway.onContact(knight);
   return true;
 }
 
