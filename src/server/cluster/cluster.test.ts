@@ -109,6 +109,20 @@ async function countsBecome(client: RawClient, total: number, playing: number): 
   }
 }
 
+/** Resolves once this many players wait in the shared queue. */
+async function queued(count: number): Promise<void> {
+  const client = new Redis(redis?.url ?? "");
+  try {
+    const deadline = Date.now() + 5000;
+    while ((await client.zcard("dl:queue")) < count) {
+      if (Date.now() > deadline) throw new Error(`fewer than ${count} waiting in the queue`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    client.disconnect();
+  }
+}
+
 /** Both ask for a match; resolves with their records once the match is made. */
 async function match(...players: RawClient[]): Promise<EntityAggressive[]> {
   for (const player of players) player.send(cc.matchPlayers);
@@ -268,7 +282,10 @@ describe("a cluster of server processes sharing one world through Redis", { time
     // The match homed on a ends with it: C1 on c is told the others are gone.
     const c2 = await named(c, "C2");
     const e1 = await named(a, "E1");
-    const [re1, rc2] = await match(e1, c2);
+    // E1 waits first, so the match of two is homed on its process (a tie goes to the oldest's).
+    e1.send(cc.matchPlayers);
+    await queued(1);
+    const [re1, rc2] = await match(c2).then(async ([rc]) => [await record(e1, cc.matchSuccess), rc]);
     expect(re1.matchId).toBe(rc2.matchId);
     procs.find((p) => p.node === "a")?.child.kill("SIGKILL");
     expect((await c2.next(cc.strangerLeave)).content).toBe(re1.id);
