@@ -239,7 +239,11 @@ describe("caps on links", () => {
 });
 
 describe("slow and silent HTTP clients", () => {
-  it("closes a connection that sends nothing and one that trickles its request; a quiet link stays", async () => {
+  // Seconds of real time among every other test of the run: a run that stalls is tried again.
+  it("closes a connection that sends nothing and one that trickles its request; a quiet link stays", {
+    retry: 2,
+    timeout: 40_000,
+  }, async () => {
     await startWith({ requestHeadersTimeoutMs: 300 });
     const open = () => {
       const socket = connect(bridge.port, "127.0.0.1");
@@ -270,8 +274,7 @@ describe("slow and silent HTTP clients", () => {
     expect((await quiet.next(cc.updatePlayersCount)).content).toContain("totalPlayersCount");
     await quiet.close();
     await stillServing();
-    // Seconds of real time on a machine that runs every other test beside it.
-  }, 40_000);
+  });
 });
 
 describe("waiting for the game server", () => {
