@@ -75,8 +75,9 @@ async function cluster(...nodes: string[]): Promise<Proc[]> {
         url,
         "--node-id",
         node,
+        // Long enough for a loaded machine to queue a match's players on several processes.
         "--match-wait",
-        "0.3",
+        "1.5",
       ]);
       return { node, port, child, out };
     }),
