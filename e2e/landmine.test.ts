@@ -2,6 +2,8 @@
 // A kills the stage's goblin, takes the character it leaves, puts it into the idiom that lacks only
 // that one, finds a landmine in the bag, buries it in an empty box, and B walks onto that box.
 import { expect, type Page, test } from "@playwright/test";
+import { MINE_DAMAGE } from "../src/server/landmines.ts";
+import { IdiomState } from "../src/server/stage-state.ts";
 import { nearestTo, shootDown, type Thing, tileOf } from "../tools/fight.ts";
 import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
@@ -17,8 +19,6 @@ test.afterEach(async () => {
 
 type Tile = Thing & { state?: number; character?: string };
 
-const IDIOM = { shown: 0, empty: 2, filled: 3, buried: 5 };
-const MINE_DAMAGE = 30;
 
 const world = (game: GamePage) => game.debug("world");
 const decorations = async (game: GamePage) => (await world(game)).decorations as Tile[];
@@ -28,7 +28,7 @@ const tileById = async (game: GamePage, id: string) => (await decorations(game))
 async function idioms(game: GamePage): Promise<Tile[][]> {
   const groups = new Map<string, Tile[]>();
   for (const tile of await decorations(game)) {
-    if (tile.kind !== "idiom" || tile.state === undefined || tile.state === 4) continue;
+    if (tile.kind !== "idiom" || tile.state === undefined || tile.state === IdiomState.loose) continue;
     const group = tile.id.slice(0, tile.id.lastIndexOf("-"));
     groups.set(group, [...(groups.get(group) ?? []), tile]);
   }
@@ -62,10 +62,10 @@ test("a filled idiom gives a landmine; buried, it goes off under the other playe
 
   // The idiom short of one character, and another with empty boxes.
   const groups = await idioms(a);
-  const short = groups.find((g) => g.filter((t) => t.state === IDIOM.empty).length === 1);
-  const other = groups.find((g) => g !== short && g.some((t) => t.state === IDIOM.empty));
+  const short = groups.find((g) => g.filter((t) => t.state === IdiomState.empty).length === 1);
+  const other = groups.find((g) => g !== short && g.some((t) => t.state === IdiomState.empty));
   if (!short || !other) throw new Error(`no idiom short of one character and another with empty boxes`);
-  const missing = short.find((t) => t.state === IDIOM.empty) as Tile;
+  const missing = short.find((t) => t.state === IdiomState.empty) as Tile;
 
   // A kills the goblin, and walks onto the character it leaves.
   const start = await world(a);
@@ -82,13 +82,13 @@ test("a filled idiom gives a landmine; buried, it goes off under the other playe
   await walkNear(a.page, { column: missing.column ?? 0, row: missing.row ?? 0 }, 1);
   await useFromBag(a.page, `.bag-item-character:text-is("${missing.character}")`, "放置");
   for (const game of [a, b])
-    await expect.poll(async () => (await tileById(game, missing.id))?.state).toBe(IDIOM.filled);
+    await expect.poll(async () => (await tileById(game, missing.id))?.state).toBe(IdiomState.filled);
 
   // The completed idiom gave A a landmine; A buries it in an empty box of the other idiom.
-  const box = other.find((t) => t.state === IDIOM.empty) as Tile;
+  const box = other.find((t) => t.state === IdiomState.empty) as Tile;
   await walkNear(a.page, { column: box.column ?? 0, row: box.row ?? 0 }, 1);
   await useFromBag(a.page, 'img[src*="landmine"]', "埋雷");
-  for (const game of [a, b]) await expect.poll(async () => (await tileById(game, box.id))?.state).toBe(IDIOM.buried);
+  for (const game of [a, b]) await expect.poll(async () => (await tileById(game, box.id))?.state).toBe(IdiomState.buried);
   const mineOn = async (game: GamePage) =>
     (await decorations(game)).find((d) => d.kind === "landmine" && d.column === box.column && d.row === box.row);
   await expect.poll(async () => (await mineOn(a)) !== undefined).toBe(true);
@@ -106,6 +106,6 @@ test("a filled idiom gives a landmine; buried, it goes off under the other playe
   expect((await world(b)).strangers[0].life).toBe(lifeA);
   for (const game of [a, b]) {
     await expect.poll(async () => (await mineOn(game)) === undefined).toBe(true);
-    await expect.poll(async () => (await tileById(game, box.id))?.state).toBe(IDIOM.empty);
+    await expect.poll(async () => (await tileById(game, box.id))?.state).toBe(IdiomState.empty);
   }
 });

@@ -1,6 +1,7 @@
 // What a bot decides on its stage, in its own world units (t = its tile edge): where it may
 // stand, the way to a target round the walls, whether it can see it, and whether a fireball
 // flying through its world reaches it. Shapes follow the client's knight and fireballs.
+import { TILE_STEPS } from "../protocol/index.ts";
 import type { MapWalls } from "./map-walls.ts";
 
 export interface Point {
@@ -52,17 +53,6 @@ export function canSee(walls: MapWalls, from: Point, to: Point, t: number): bool
   return true;
 }
 
-const STEPS: readonly [number, number][] = [
-  [1, 0],
-  [-1, 0],
-  [0, 1],
-  [0, -1],
-  [1, 1],
-  [1, -1],
-  [-1, 1],
-  [-1, -1],
-];
-
 /**
  * The shortest way over free tiles from the tile of `from` to the tile of `to` (breadth first,
  * diagonals only where both side tiles are free, so the body never cuts a wall's corner): the
@@ -79,7 +69,7 @@ export function findPath(walls: MapWalls, from: Point, to: Point, t: number): { 
   for (let head = 0; head < queue.length; head++) {
     const [column, row] = queue[head];
     if (column === goal.column && row === goal.row) break;
-    for (const [dc, dr] of STEPS) {
+    for (const [dc, dr] of TILE_STEPS) {
       const c = column + dc;
       const r = row + dr;
       if (walls.isWall(c, r) || cameFrom.has(key(c, r))) continue;

@@ -27,5 +27,6 @@ export {
   STAIRWAY_TARGETS,
   speedIn,
   stairwayTarget,
+  TILE_STEPS,
 } from "./rules.ts";
 export type { EventSink, Listenable, Subscription } from "./stream.ts";

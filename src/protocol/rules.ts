@@ -78,3 +78,15 @@ export const FIGHT_STAGES: readonly StageIndex[] = Object.freeze([west, east, no
 export function isFightStage(stage: StageIndex | undefined): boolean {
   return stage !== undefined && FIGHT_STAGES.includes(stage);
 }
+
+/** The eight steps to a tile's neighbours, straight ones first: what a walker on the tile grid may take. */
+export const TILE_STEPS: readonly (readonly [number, number])[] = Object.freeze([
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+  [1, 1],
+  [1, -1],
+  [-1, 1],
+  [-1, -1],
+]);

@@ -2,7 +2,7 @@
 // them as they block the players): they wander near their spawn, chase the nearest player of
 // their stage in sight, fire at it, and stand idle now and then. Only the players of that stage
 // hear of them, in the server's units.
-import { cc, EntityAggressive, REFERENCE_TILE_SIZE } from "../protocol/index.ts";
+import { cc, EntityAggressive, REFERENCE_TILE_SIZE, TILE_STEPS } from "../protocol/index.ts";
 import { isWalkable, type Tile, type WalkGrid } from "./maps.ts";
 import { type Match, type MatchPlayer, TICK_MS } from "./match.ts";
 import { type RuleModule, toStage as toStagePlayers } from "./rule-table.ts";
@@ -47,17 +47,6 @@ const centreOf = (goblin: GoblinState) => ({
   y: (goblin.record.y ?? 0) + GOBLIN_BODY / 2,
 });
 
-const STEPS: readonly [number, number][] = [
-  [1, 0],
-  [-1, 0],
-  [0, 1],
-  [0, -1],
-  [1, 1],
-  [1, -1],
-  [-1, 1],
-  [-1, -1],
-];
-
 /** Whether one step by (dx, dy) from `tile` stays on walkable tiles, never cutting a wall's corner. */
 function canStep(grid: WalkGrid, { column, row }: Tile, dx: number, dy: number): boolean {
   if (!isWalkable(grid, column + dx, row + dy)) return false;
@@ -78,7 +67,7 @@ export function stepsTo(grid: WalkGrid, goal: Tile): Int16Array {
   while (head < tail) {
     const at = queue[head++];
     const tile = { column: at % grid.columns, row: Math.floor(at / grid.columns) };
-    for (const [dx, dy] of STEPS) {
+    for (const [dx, dy] of TILE_STEPS) {
       if (!canStep(grid, tile, dx, dy)) continue;
       const next = at + dy * grid.columns + dx;
       if (steps[next] !== -1) continue;
@@ -237,7 +226,7 @@ const goblinTileOfPlayer = ({ x, y }: { x: number; y: number }): Tile => ({
 function downhill(grid: WalkGrid, field: Int16Array, from: Tile): { x: number; y: number } | undefined {
   const here = field[from.row * grid.columns + from.column];
   if (!(here > 0)) return undefined;
-  for (const [dx, dy] of STEPS) {
+  for (const [dx, dy] of TILE_STEPS) {
     if (!canStep(grid, from, dx, dy)) continue;
     const next = field[(from.row + dy) * grid.columns + from.column + dx];
     if (next !== -1 && next < here) return goblinAt({ column: from.column + dx, row: from.row + dy });
@@ -249,7 +238,7 @@ function downhill(grid: WalkGrid, field: Int16Array, from: Tile): { x: number; y
 function wanderStep(grid: WalkGrid, goblin: GoblinState, random: () => number): { x: number; y: number } | undefined {
   const from = goblinTile(goblin.record);
   const { spawn } = goblin;
-  const options = STEPS.filter(([dx, dy]) => {
+  const options = TILE_STEPS.filter(([dx, dy]) => {
     if (!canStep(grid, from, dx, dy)) return false;
     const column = from.column + dx;
     const row = from.row + dy;

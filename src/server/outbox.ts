@@ -75,13 +75,15 @@ export function encodeRelayFrame(name: string, content?: string, type: CommandTy
   return frame;
 }
 
-function varintSize(n: number): number {
+/** Bytes of `n` as an unsigned varint. */
+export function varintSize(n: number): number {
   let size = 1;
   for (let rest = n >>> 7; rest > 0; rest >>>= 7) size++;
   return size;
 }
 
-function writeVarint(into: Buffer, at: number, n: number): number {
+/** Writes `n` as an unsigned varint at `at`; returns the index after it. */
+export function writeVarint(into: Buffer, at: number, n: number): number {
   let rest = n >>> 0;
   while (rest > 0x7f) {
     into[at++] = (rest & 0x7f) | 0x80;

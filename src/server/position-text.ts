@@ -7,8 +7,9 @@
 // A content in any other form takes the general way (read, stamp, write); both give the same bytes.
 import { isUtf8 } from "node:buffer";
 import { CommandType, cc, EntityAggressive, type Message } from "../protocol/index.ts";
-import { writeDouble, writeInteger, writeString } from "../protocol/json.ts";
-import type { FieldKind } from "../protocol/records/fields.ts";
+import { writeDouble } from "../protocol/json.ts";
+import { type FieldKind, writeValue } from "../protocol/records/fields.ts";
+import { varintSize, writeVarint } from "./outbox.ts";
 
 /** Every field of a relayed own record, in the order its text holds them, with the text before each value. */
 interface Field {
@@ -145,27 +146,13 @@ export class StampedValues {
     }
     if (!changed) return this;
     this.values = STAMPED.map((at) => (FIELDS[at].key === "id" ? id : source[FIELDS[at].key]));
-    this.entries = STAMPED.map((at, k) => Buffer.from(writeValueOf(FIELDS[at].kind, this.values[k])));
+    this.entries = STAMPED.map((at, k) => Buffer.from(writeValue(this.values[k], FIELDS[at].kind)));
     this.texts = this.entries.map((entry) => (entry.equals(NULL_ENTRY) ? undefined : entry.toString("latin1")));
     return this;
   }
 }
 
 const NULL_ENTRY = Buffer.from("null");
-
-function writeValueOf(kind: FieldKind, value: unknown): string {
-  if (value === undefined || value === null) return "null";
-  switch (kind) {
-    case "int":
-      return writeInteger(value as number);
-    case "double":
-      return writeDouble(value as number);
-    case "bool":
-      return value ? "true" : "false";
-    case "text":
-      return writeString(value as string);
-  }
-}
 
 /** The varint length, the requestId, cmd NORMAL and the content's tag and length: the bytes before the content. */
 function frameHeadLength(command: string, contentLength: number): number {
@@ -185,22 +172,6 @@ function writeFrameHead(into: Buffer, command: string, contentLength: number): v
   into[at++] = CommandType.NORMAL;
   into[at++] = 0x1a;
   writeVarint(into, at, contentLength);
-}
-
-function varintSize(n: number): number {
-  let size = 1;
-  for (let rest = n >>> 7; rest > 0; rest >>>= 7) size++;
-  return size;
-}
-
-function writeVarint(into: Buffer, at: number, n: number): number {
-  let rest = n >>> 0;
-  while (rest > 0x7f) {
-    into[at++] = (rest & 0x7f) | 0x80;
-    rest >>>= 7;
-  }
-  into[at++] = rest;
-  return at;
 }
 
 /**

@@ -6,6 +6,7 @@
 // Run alone (`bare-relay.ts HOST PORT [coalesced]`) it prints "listening on HOST:PORT".
 import { createServer, type Server, type Socket } from "node:net";
 import { buildMessage, CommandType, cc, decodeMessage, encodeFrame } from "../../src/protocol/index.ts";
+import { cut, nextFrame } from "./wire.ts";
 
 const GROUP = 4;
 /** Every frame whose body starts with field 1 = "updateMyPosition" is relayed without decoding. */
@@ -84,27 +85,13 @@ export async function startBareRelay(
       const bytes = held === null ? chunk : Buffer.concat([held, chunk]);
       held = null;
       let at = 0;
-      while (at < bytes.length) {
-        // The varint length prefix.
-        let length = 0;
-        let shift = 0;
-        let p = at;
-        let complete = false;
-        while (p < bytes.length && shift < 35) {
-          const b = bytes[p++];
-          length |= (b & 0x7f) << shift;
-          shift += 7;
-          if (b < 0x80) {
-            complete = true;
-            break;
-          }
-        }
-        if (!complete || p + length > bytes.length) break;
+      while (at < bytes.length && nextFrame(bytes, at)) {
+        const { body: p, end } = cut;
+        const length = end - p;
         if (length > MAX_BODY) {
           socket.destroy();
           return;
         }
-        const end = p + length;
         if (
           length >= POSITION_HEAD.length &&
           bytes.compare(POSITION_HEAD, 0, POSITION_HEAD.length, p, p + POSITION_HEAD.length) === 0

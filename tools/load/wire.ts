@@ -54,6 +54,26 @@ export interface FrameReceiver {
   message(message: Message): void;
 }
 
+/** Where the frame `nextFrame` found lies: its body's first byte and its end (one reader at a time). */
+export const cut = { body: 0, end: 0 };
+
+/** Finds the whole frame at `at` (a varint length, then the body) and sets `cut`; false until it has all come. */
+export function nextFrame(bytes: Buffer, at: number): boolean {
+  let length = 0;
+  let p = at;
+  for (let shift = 0; p < bytes.length && shift < 35; shift += 7) {
+    const byte = bytes[p++];
+    length |= (byte & 0x7f) << shift;
+    if (byte < 0x80) {
+      if (p + length > bytes.length) return false;
+      cut.body = p;
+      cut.end = p + length;
+      return true;
+    }
+  }
+  return false;
+}
+
 /** Cuts one connection's stream into frames. */
 export class FrameReader {
   private held: Buffer | null = null;
@@ -64,28 +84,14 @@ export class FrameReader {
     const bytes = this.held === null ? chunk : Buffer.concat([this.held, chunk]);
     this.held = null;
     let at = 0;
-    while (at < bytes.length) {
-      let length = 0;
-      let shift = 0;
-      let p = at;
-      let complete = false;
-      while (p < bytes.length && shift < 35) {
-        const byte = bytes[p++];
-        length |= (byte & 0x7f) << shift;
-        shift += 7;
-        if (byte < 0x80) {
-          complete = true;
-          break;
-        }
-      }
-      if (!complete || p + length > bytes.length) break;
-      const end = p + length;
+    while (at < bytes.length && nextFrame(bytes, at)) {
+      const { body, end } = cut;
       if (
-        length > POSITION_HEAD.length &&
-        bytes.compare(POSITION_HEAD, 0, POSITION_HEAD.length, p, p + POSITION_HEAD.length) === 0
+        end - body > POSITION_HEAD.length &&
+        bytes.compare(POSITION_HEAD, 0, POSITION_HEAD.length, body, body + POSITION_HEAD.length) === 0
       )
-        this.position(bytes, p + POSITION_HEAD.length, end);
-      else this.receiver.message(decodeMessage(bytes.subarray(p, end)));
+        this.position(bytes, body + POSITION_HEAD.length, end);
+      else this.receiver.message(decodeMessage(bytes.subarray(body, end)));
       at = end;
     }
     // The rest is copied: the chunk's memory is not ours to keep.
