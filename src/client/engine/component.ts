@@ -78,6 +78,8 @@ export class GameComponent {
   private _once?: { animation: SpriteAnimation; options: PlayOnceOptions; started: boolean };
   /** @internal */ _sprite?: Phaser.GameObjects.Sprite;
   /** @internal */ _painter?: Painter;
+  /** @internal Ids of the cameras that leave this component out this frame. */
+  _culled = 0;
   /** @internal */ _sensorElapsed = Number.POSITIVE_INFINITY;
 
   constructor(init: { position?: { x: number; y: number }; size?: { width: number; height: number } } = {}) {

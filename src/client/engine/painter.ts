@@ -1,4 +1,4 @@
-import type Phaser from "phaser";
+import Phaser from "phaser";
 import { cssColor, splitColor } from "./geometry.ts";
 
 export interface TextStyle {
@@ -21,126 +21,210 @@ export interface ShapeStyle {
   radius?: number;
 }
 
+const RECT = 1;
+const CIRCLE = 2;
+const LINE = 3;
+/** One shape: kind, four numbers of geometry, fill, stroke (-1: none), line width, radius. */
+const STRIDE = 9;
+const NONE = -1;
+/** Shapes closer than this (in drawing units) count as the same drawing. */
+const SAME = 1e-6;
+
+let painterCount = 0;
+
+function cover(bounds: number[], left: number, top: number, right: number, bottom: number): void {
+  if (left < bounds[0]) bounds[0] = left;
+  if (top < bounds[1]) bounds[1] = top;
+  if (right > bounds[2]) bounds[2] = right;
+  if (bottom > bounds[3]) bounds[3] = bottom;
+}
+
+interface TextSlot {
+  text: Phaser.GameObjects.Text;
+  fontSize: number;
+  scale: number;
+  color: number;
+  weight: number;
+  family: string;
+}
+
 /**
- * Per-frame drawing of one component: lines, shapes and text, redrawn every frame. Drawing
+ * Per-frame drawing of one component: lines, shapes and text, asked for every frame. Drawing
  * coordinates are world units (screen units on the interface layer); a render scale about a
  * centre applies to everything drawn.
+ *
+ * Shapes are rasterised once into a small texture, relative to the centre given to `begin`, and
+ * that picture is shown until a frame asks for different shapes (a life bar drawn again only when
+ * the life or the size changes, not every frame): a canvas path with rounded corners costs many
+ * times a blit of its picture, and it was paid again for every camera.
  */
 export class Painter {
-  private readonly _graphics: Phaser.GameObjects.Graphics;
-  private readonly _texts: Phaser.GameObjects.Text[] = [];
+  private readonly _key = `painter-${++painterCount}`;
+  private readonly _texture: Phaser.Textures.CanvasTexture;
+  private readonly _image: Phaser.GameObjects.Image;
+  /** Rasterises the shapes into the texture; never on the display list itself. */
+  private readonly _baker: Phaser.GameObjects.Graphics;
+  private readonly _texts: TextSlot[] = [];
+  private readonly _objects: (Phaser.GameObjects.Image | Phaser.GameObjects.Text)[] = [];
   private _used = 0;
   private _cx = 0;
   private _cy = 0;
   private _scaleX = 1;
   private _scaleY = 1;
   private _depth = 0;
+  /** This frame's shapes, relative to the centre. */
+  private _shapes: number[] = [];
+  private _count = 0;
+  /** The shapes in the texture and the scale they were drawn at. */
+  private _baked: number[] = [];
+  private _bakedCount = -1;
+  private _bakedScaleX = Number.NaN;
+  private _bakedScaleY = Number.NaN;
+  /** The texture's top-left corner relative to the centre, in screen units. */
+  private _offsetX = 0;
+  private _offsetY = 0;
 
   constructor(
     private readonly _scene: Phaser.Scene,
     private readonly _onCreate: (object: Phaser.GameObjects.GameObject) => void,
     private readonly _fixed = false,
   ) {
-    this._graphics = _scene.add.graphics();
-    if (_fixed) this._graphics.setScrollFactor(0);
-    _onCreate(this._graphics);
+    const texture = _scene.textures.createCanvas(this._key, 1, 1);
+    if (!texture) throw new Error(`painter texture ${this._key}`);
+    this._texture = texture;
+    this._image = _scene.add.image(0, 0, this._key).setOrigin(0, 0).setVisible(false);
+    if (_fixed) this._image.setScrollFactor(0);
+    _onCreate(this._image);
+    this._objects.push(this._image);
+    this._baker = _scene.make.graphics({}, false);
   }
 
-  /** Starts a frame: clears what the last one drew. */
+  /** The shown picture of the shapes. */
+  get image(): Phaser.GameObjects.Image {
+    return this._image;
+  }
+
+  /** Text objects in use this frame. */
+  get texts(): Phaser.GameObjects.Text[] {
+    return this._texts.slice(0, this._used).map((slot) => slot.text);
+  }
+
+  /** Every engine object of the painter: the picture, then the text objects. */
+  get objects(): readonly (Phaser.GameObjects.Image | Phaser.GameObjects.Text)[] {
+    return this._objects;
+  }
+
+  /**
+   * Widens `bounds` (left, top, right, bottom in world units) by what this frame shows; false
+   * when it shows nothing.
+   */
+  addBounds(bounds: number[]): boolean {
+    let any = false;
+    const image = this._image;
+    if (image.visible) {
+      any = true;
+      cover(bounds, image.x, image.y, image.x + image.width, image.y + image.height);
+    }
+    for (let i = 0; i < this._used; i++) {
+      const text = this._texts[i].text;
+      const w = text.displayWidth;
+      const h = text.displayHeight;
+      const left = text.x - text.originX * w;
+      const top = text.y - text.originY * h;
+      any = true;
+      cover(bounds, left, top, left + w, top + h);
+    }
+    return any;
+  }
+
+  /** Starts a frame. */
   begin(depth: number, cx = 0, cy = 0, scaleX = 1, scaleY = 1): void {
     this._depth = depth;
     this._cx = cx;
     this._cy = cy;
     this._scaleX = scaleX;
     this._scaleY = scaleY;
-    const g = this._graphics;
-    g.clear();
-    // Setting a depth queues a sort of the whole display list: only when it changed.
-    if (g.depth !== depth) g.setDepth(depth);
-    g.setScale(scaleX, scaleY);
-    g.setPosition(cx * (1 - scaleX), cy * (1 - scaleY));
+    this._count = 0;
     this._used = 0;
   }
 
-  /** Ends a frame: text objects not drawn this frame are hidden. */
+  /** Ends a frame: the picture follows the shapes asked for; text objects not drawn this frame are hidden. */
   end(): void {
-    for (let i = this._used; i < this._texts.length; i++) this._texts[i].setVisible(false);
+    for (let i = this._used; i < this._texts.length; i++) this._texts[i].text.setVisible(false);
+    const image = this._image;
+    if (this._count === 0 || this._scaleX === 0 || this._scaleY === 0) {
+      image.visible = false;
+      return;
+    }
+    if (!this._sameAsBaked()) this._bake();
+    image.visible = true;
+    image.x = this._cx + this._offsetX;
+    image.y = this._cy + this._offsetY;
+    // Setting a depth queues a sort of the whole display list: only when it changed.
+    if (image.depth !== this._depth) image.setDepth(this._depth);
   }
 
   setAlpha(alpha: number): void {
-    this._graphics.setAlpha(alpha);
-    for (const text of this._texts) text.setAlpha(alpha);
+    this._image.alpha = alpha;
+    for (const slot of this._texts) slot.text.alpha = alpha;
   }
 
   /** A line with flat ends. */
   line(x1: number, y1: number, x2: number, y2: number, width: number, color: number): void {
-    const { rgb, alpha } = splitColor(color);
-    const dx = x2 - x1;
-    const dy = y2 - y1;
-    const length = Math.hypot(dx, dy);
-    if (!(length > 0)) return;
-    const nx = (-dy / length) * (width / 2);
-    const ny = (dx / length) * (width / 2);
-    const g = this._graphics;
-    g.fillStyle(rgb, alpha);
-    g.beginPath();
-    g.moveTo(x1 + nx, y1 + ny);
-    g.lineTo(x2 + nx, y2 + ny);
-    g.lineTo(x2 - nx, y2 - ny);
-    g.lineTo(x1 - nx, y1 - ny);
-    g.closePath();
-    g.fillPath();
+    if (!(Math.hypot(x2 - x1, y2 - y1) > 0)) return;
+    this._push(LINE, x1, y1, x2, y2, color, NONE, width, 0);
   }
 
   rect(x: number, y: number, width: number, height: number, style: ShapeStyle): void {
-    const g = this._graphics;
     const radius = Math.min(style.radius ?? 0, width / 2, height / 2);
-    if (style.fill !== undefined) {
-      const { rgb, alpha } = splitColor(style.fill);
-      g.fillStyle(rgb, alpha);
-      if (radius > 0) g.fillRoundedRect(x, y, width, height, radius);
-      else g.fillRect(x, y, width, height);
-    }
-    if (style.stroke !== undefined) {
-      const { rgb, alpha } = splitColor(style.stroke);
-      g.lineStyle(style.lineWidth ?? 1, rgb, alpha);
-      if (radius > 0) g.strokeRoundedRect(x, y, width, height, radius);
-      else g.strokeRect(x, y, width, height);
-    }
+    this._push(
+      RECT,
+      x,
+      y,
+      width,
+      height,
+      style.fill ?? NONE,
+      style.stroke ?? NONE,
+      style.lineWidth ?? 1,
+      Math.max(radius, 0),
+    );
   }
 
   circle(cx: number, cy: number, radius: number, style: ShapeStyle): void {
-    const g = this._graphics;
-    if (style.fill !== undefined) {
-      const { rgb, alpha } = splitColor(style.fill);
-      g.fillStyle(rgb, alpha);
-      g.fillCircle(cx, cy, radius);
-    }
-    if (style.stroke !== undefined) {
-      const { rgb, alpha } = splitColor(style.stroke);
-      g.lineStyle(style.lineWidth ?? 1, rgb, alpha);
-      g.strokeCircle(cx, cy, radius);
-    }
+    this._push(CIRCLE, cx, cy, radius, 0, style.fill ?? NONE, style.stroke ?? NONE, style.lineWidth ?? 1, 0);
   }
 
   /** One line of text, always set as text (never markup). */
   text(content: string, x: number, y: number, style: TextStyle): void {
-    let text = this._texts[this._used];
-    if (!text) {
-      text = this._scene.add.text(0, 0, "", {});
+    let slot = this._texts[this._used];
+    if (!slot) {
+      const text = this._scene.add.text(0, 0, "", {});
       if (this._fixed) text.setScrollFactor(0);
       this._onCreate(text);
-      this._texts.push(text);
+      slot = { text, fontSize: Number.NaN, scale: Number.NaN, color: Number.NaN, weight: Number.NaN, family: "" };
+      this._texts.push(slot);
+      this._objects.push(text);
     }
     this._used++;
+    const text = slot.text;
     // Rendered at the on-screen size for sharpness, then placed through the render scale.
     const scale = Math.max(Math.abs(this._scaleX), Math.abs(this._scaleY));
-    const font = `${style.fontWeight ?? 400} ${style.fontSize * scale}px ${style.fontFamily ?? "sans-serif"}`;
-    const fill = cssColor(style.color);
-    const key = `${font}|${fill}`;
-    if (text.getData("style") !== key) {
-      text.setStyle({ font, color: fill });
-      text.setData("style", key);
+    const weight = style.fontWeight ?? 400;
+    const family = style.fontFamily ?? "sans-serif";
+    if (
+      slot.fontSize !== style.fontSize ||
+      slot.scale !== scale ||
+      slot.color !== style.color ||
+      slot.weight !== weight ||
+      slot.family !== family
+    ) {
+      // Each new style rasterises the text again: only when it changed.
+      text.setStyle({ font: `${weight} ${style.fontSize * scale}px ${family}`, color: cssColor(style.color) });
+      slot.fontSize = style.fontSize;
+      slot.scale = scale;
+      slot.color = style.color;
+      slot.weight = weight;
+      slot.family = family;
     }
     if (text.text !== content) text.setText(content);
     const anchor = style.anchor ?? "center";
@@ -149,12 +233,164 @@ export class Painter {
     text.setPosition(this._cx + (x - this._cx) * this._scaleX, this._cy + (y - this._cy) * this._scaleY);
     text.setScale(this._scaleX / scale, this._scaleY / scale);
     if (text.depth !== this._depth + 0.001) text.setDepth(this._depth + 0.001);
-    text.setVisible(true);
+    text.visible = true;
   }
 
   destroy(): void {
-    this._graphics.destroy();
-    for (const text of this._texts) text.destroy();
+    this._image.destroy();
+    this._baker.destroy();
+    if (this._scene.textures.exists(this._key)) this._scene.textures.remove(this._key);
+    for (const slot of this._texts) slot.text.destroy();
     this._texts.length = 0;
+    this._objects.length = 0;
+  }
+
+  private _push(
+    kind: number,
+    a: number,
+    b: number,
+    c: number,
+    d: number,
+    fill: number,
+    stroke: number,
+    lineWidth: number,
+    radius: number,
+  ): void {
+    const s = this._shapes;
+    const at = this._count * STRIDE;
+    // Points are kept relative to the centre, lengths as they are: a moving component draws the same shapes.
+    s[at] = kind;
+    s[at + 1] = a - this._cx;
+    s[at + 2] = b - this._cy;
+    s[at + 3] = kind === LINE ? c - this._cx : c;
+    s[at + 4] = kind === LINE ? d - this._cy : d;
+    s[at + 5] = fill;
+    s[at + 6] = stroke;
+    s[at + 7] = lineWidth;
+    s[at + 8] = radius;
+    this._count++;
+  }
+
+  private _sameAsBaked(): boolean {
+    if (this._count !== this._bakedCount) return false;
+    if (this._scaleX !== this._bakedScaleX || this._scaleY !== this._bakedScaleY) return false;
+    const now = this._shapes;
+    const baked = this._baked;
+    for (let i = 0; i < this._count * STRIDE; i++) if (Math.abs(now[i] - baked[i]) > SAME) return false;
+    return true;
+  }
+
+  /** Draws this frame's shapes into the texture, which is sized to them. */
+  private _bake(): void {
+    const sx = this._scaleX;
+    const sy = this._scaleY;
+    const s = this._shapes;
+    const n = this._count;
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    const cover = (x: number, y: number, reach: number) => {
+      const px = x * sx;
+      const py = y * sy;
+      const rx = reach * Math.abs(sx);
+      const ry = reach * Math.abs(sy);
+      minX = Math.min(minX, px - rx);
+      maxX = Math.max(maxX, px + rx);
+      minY = Math.min(minY, py - ry);
+      maxY = Math.max(maxY, py + ry);
+    };
+    for (let i = 0; i < n; i++) {
+      const at = i * STRIDE;
+      const [kind, a, b, c, d] = [s[at], s[at + 1], s[at + 2], s[at + 3], s[at + 4]];
+      const reach = s[at + 6] !== NONE || kind === LINE ? s[at + 7] / 2 : 0;
+      if (kind === RECT) {
+        cover(a, b, reach);
+        cover(a + c, b + d, reach);
+      } else if (kind === CIRCLE) {
+        cover(a, b, c + reach);
+      } else {
+        cover(a, b, reach);
+        cover(c, d, reach);
+      }
+    }
+    // A pixel of room for the antialiased edges.
+    const left = Math.floor(minX) - 1;
+    const top = Math.floor(minY) - 1;
+    const width = Math.max(1, Math.ceil(maxX) + 1 - left);
+    const height = Math.max(1, Math.ceil(maxY) + 1 - top);
+    // Drawn through the render scale, shifted so that the shapes' top-left lands inside the texture.
+    const dx = -left / sx;
+    const dy = -top / sy;
+    const g = this._baker;
+    g.clear();
+    g.setPosition(0, 0);
+    g.setScale(sx, sy);
+    for (let i = 0; i < n; i++) {
+      const at = i * STRIDE;
+      const kind = s[at];
+      const a = s[at + 1] + dx;
+      const b = s[at + 2] + dy;
+      const fill = s[at + 5];
+      const stroke = s[at + 6];
+      const lineWidth = s[at + 7];
+      const radius = s[at + 8];
+      if (kind === RECT) {
+        const [w, h] = [s[at + 3], s[at + 4]];
+        if (fill !== NONE) {
+          const { rgb, alpha } = splitColor(fill);
+          g.fillStyle(rgb, alpha);
+          if (radius > 0) g.fillRoundedRect(a, b, w, h, radius);
+          else g.fillRect(a, b, w, h);
+        }
+        if (stroke !== NONE) {
+          const { rgb, alpha } = splitColor(stroke);
+          g.lineStyle(lineWidth, rgb, alpha);
+          if (radius > 0) g.strokeRoundedRect(a, b, w, h, radius);
+          else g.strokeRect(a, b, w, h);
+        }
+      } else if (kind === CIRCLE) {
+        const r = s[at + 3];
+        if (fill !== NONE) {
+          const { rgb, alpha } = splitColor(fill);
+          g.fillStyle(rgb, alpha);
+          g.fillCircle(a, b, r);
+        }
+        if (stroke !== NONE) {
+          const { rgb, alpha } = splitColor(stroke);
+          g.lineStyle(lineWidth, rgb, alpha);
+          g.strokeCircle(a, b, r);
+        }
+      } else {
+        const x2 = s[at + 3] + dx;
+        const y2 = s[at + 4] + dy;
+        const length = Math.hypot(x2 - a, y2 - b);
+        const nx = (-(y2 - b) / length) * (lineWidth / 2);
+        const ny = ((x2 - a) / length) * (lineWidth / 2);
+        const { rgb, alpha } = splitColor(fill);
+        g.fillStyle(rgb, alpha);
+        g.beginPath();
+        g.moveTo(a + nx, b + ny);
+        g.lineTo(x2 + nx, y2 + ny);
+        g.lineTo(x2 - nx, y2 - ny);
+        g.lineTo(a - nx, b - ny);
+        g.closePath();
+        g.fillPath();
+      }
+    }
+    const texture = this._texture;
+    texture.setSize(width, height);
+    texture.context.clearRect(0, 0, width, height);
+    g.generateTexture(texture.canvas, width, height);
+    // The drawing camera lists what it drew and is never rendered: keep its list from growing.
+    Phaser.GameObjects.Graphics.TargetCamera.renderList.length = 0;
+    texture.refresh();
+    this._image.setSizeToFrame();
+    this._offsetX = left;
+    this._offsetY = top;
+    this._baked = s.slice(0, n * STRIDE);
+    this._bakedCount = n;
+    this._bakedScaleX = sx;
+    this._bakedScaleY = sy;
   }
 }
