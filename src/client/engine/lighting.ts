@@ -1,7 +1,6 @@
 import type Phaser from "phaser";
-import type { GameComponent } from "./component.ts";
 import { DEPTH_LIGHTING } from "./depths.ts";
-import { cssColor, splitColor } from "./geometry.ts";
+import { cssColor } from "./geometry.ts";
 import type { World } from "./world.ts";
 
 /** Drawn at a fraction of the screen's resolution: the darkness is soft anyway. */
@@ -41,49 +40,52 @@ export class LightingLayer {
     this._image.setDisplaySize(width, height);
   }
 
-  /** Lights of mounted components near the screen. */
-  private _lights(): GameComponent[] {
-    const view = this._world.view;
-    return this._world.components.filter((c) => {
-      const light = c.light;
-      if (!light || c.hidden) return false;
-      const reach = light.radius + light.blurBorder;
-      const { x, y } = c.center;
-      return (
-        x + reach >= view.x &&
-        x - reach <= view.x + view.width &&
-        y + reach >= view.y &&
-        y - reach <= view.y + view.height
-      );
-    });
-  }
-
   draw(): void {
     const ctx = this._context;
     const { width, height } = this._canvas;
-    const zoom = this._world.camera.zoom * RESOLUTION;
+    const world = this._world;
+    const view = world.view;
+    const zoom = world.camera.zoom * RESOLUTION;
     ctx.globalCompositeOperation = "copy";
-    ctx.fillStyle = cssColor(this.color);
+    ctx.fillStyle = this._fill();
     ctx.fillRect(0, 0, width, height);
-    for (const component of this._lights()) {
+    for (const component of world.components) {
       const light = component.light;
-      if (!light) continue;
-      const center = this._world.worldToScreen(component.center.x, component.center.y);
-      const x = center.x * RESOLUTION;
-      const y = center.y * RESOLUTION;
+      if (!light || component.hidden) continue;
+      const cx = component.x + component.width / 2;
+      const cy = component.y + component.height / 2;
+      // Only lights that reach the screen.
+      const reach = light.radius + light.blurBorder;
+      if (cx + reach < view.x || cx - reach > view.x + view.width) continue;
+      if (cy + reach < view.y || cy - reach > view.y + view.height) continue;
       const inner = light.radius * zoom;
-      const outer = (light.radius + light.blurBorder) * zoom;
+      const outer = reach * zoom;
       if (!(outer > 0)) continue;
+      // On whole pixels: a stamp at a fractional place is resampled, several times the cost of
+      // a copy, for no difference a soft light could show.
+      const left = Math.round((cx - view.x) * zoom - outer);
+      const top = Math.round((cy - view.y) * zoom - outer);
       // Cut the darkness: fully clear inside the radius, fading out over the blurred border.
       ctx.globalCompositeOperation = "destination-out";
-      ctx.drawImage(this._stamp(inner, outer, 0xff000000, true), x - outer, y - outer);
-      if (splitColor(light.color).alpha > 0) {
+      ctx.drawImage(this._stamp(inner, outer, 0xff000000, true), left, top);
+      if (light.color >>> 24 > 0) {
         ctx.globalCompositeOperation = "source-over";
-        ctx.drawImage(this._stamp(inner, outer, light.color, false), x - outer, y - outer);
+        ctx.drawImage(this._stamp(inner, outer, light.color, false), left, top);
       }
     }
     ctx.globalCompositeOperation = "source-over";
     this._texture.refresh();
+  }
+
+  private _fillColor = Number.NaN;
+  private _fillStyle = "";
+
+  private _fill(): string {
+    if (this._fillColor !== this.color) {
+      this._fillColor = this.color;
+      this._fillStyle = cssColor(this.color);
+    }
+    return this._fillStyle;
   }
 
   /** A light's gradient, drawn once per size and colour and stamped every frame after. */
