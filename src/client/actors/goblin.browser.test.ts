@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EntityAggressive, PlayerAttackType } from "../../protocol/index.ts";
 import { setTileSize } from "../app/tile-size.ts";
-import { runFrames, testWorld } from "../engine/fixtures/test-world.ts";
+import { pixelAt, runFrames, testWorld } from "../engine/fixtures/test-world.ts";
 import { AttackFrom, OneShotAnimation, Projectile, type World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";
@@ -10,6 +10,12 @@ import { Knight } from "./knight.ts";
 import { CommonSpriteSheet, EnemySpriteSheet, PlayerSpriteSheet } from "./sprite-sheets.ts";
 
 const T = 20;
+const [GREEN, YELLOW, RED, BLACK] = [
+  [76, 175, 80],
+  [255, 235, 59],
+  [244, 67, 54],
+  [0, 0, 0],
+];
 let link: FakeLink;
 let world: World | undefined;
 
@@ -129,6 +135,23 @@ describe("goblin placement and reports", () => {
     expect(goblin.lifeBar).toEqual({ fraction: 1, color: 0xff4caf50 });
     report("monsterBleeding", { life: 20 });
     expect(goblin.lifeBar.color).toBe(0xfff44336);
+  });
+
+  it("shows each reported life in the bar it draws", async () => {
+    const goblin = new Goblin(record(), T);
+    await goblinsIn(goblin);
+    // The bar's middle row: 4 high, its bottom 4 above the body; the filled part from the left.
+    const bar = (share: number) => pixelAt(world as World, goblin.x + share * goblin.width, goblin.y - 6);
+    runFrames(world as World, 2);
+    expect([bar(0.2), bar(0.7)]).toEqual([GREEN, GREEN]);
+    for (const [life, colour] of [
+      [40, YELLOW],
+      [20, RED],
+    ] as const) {
+      report("monsterBleeding", { life });
+      runFrames(world as World, 1);
+      expect([bar(0.1), bar(0.7)]).toEqual([colour, BLACK]);
+    }
   });
 
   it("dies of a bleeding report without life", async () => {

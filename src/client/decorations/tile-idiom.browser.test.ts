@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EntityPhrasal } from "../../protocol/index.ts";
 import { setTileSize } from "../app/tile-size.ts";
-import { runFrames } from "../engine/fixtures/test-world.ts";
+import { pixelAt, runFrames } from "../engine/fixtures/test-world.ts";
 import type { World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";
@@ -54,6 +54,33 @@ describe("idiom tile look", () => {
     tile.record.consumer = "me";
     runFrames(world, 1);
     expect(tile.look).toEqual({ text: BLUE, outline: GREEN });
+  });
+
+  it("shows a changed state on screen from the next frame on", async () => {
+    const tile = new TileIdiom(tileRecord(2), T);
+    world = await worldWith(await knightAt(8, 8), [tile]);
+    const w = world;
+    // The middle of the outline's left side, and how much green the inside of the tile shows.
+    const outline = () => pixelAt(w, tile.x, tile.y + 0.35 * T);
+    const inside = () => {
+      let sum = 0;
+      for (let dx = 2; dx < 12; dx++) for (let dy = 2; dy < 12; dy++) sum += pixelAt(w, tile.x + dx, tile.y + dy)[1];
+      return sum;
+    };
+    runFrames(w, 1);
+    const [r, g, b] = outline();
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(12); // white (over the floor)
+    expect(r).toBeGreaterThan(pixelAt(w, tile.x - 4, tile.y + 0.35 * T)[0] + 40);
+    const empty = inside();
+    tile.record.state = 3;
+    tile.record.consumer = "p2";
+    runFrames(w, 1);
+    const [red, green] = outline();
+    expect(red).toBeGreaterThan(green + 40);
+    expect(inside()).toBeGreaterThan(empty); // the character is drawn
+    tile.record.consumer = "me";
+    runFrames(w, 1);
+    expect(outline()[1]).toBeGreaterThan(outline()[0] + 40);
   });
 });
 

@@ -60,7 +60,9 @@ interface TextSlot {
  */
 export class Painter {
   private readonly _key = `painter-${++painterCount}`;
-  private readonly _texture: Phaser.Textures.CanvasTexture;
+  /** Where the shapes are rasterised; the texture shows a copy of it. */
+  private readonly _canvas = document.createElement("canvas");
+  private _bitmap?: ImageBitmap;
   private readonly _image: Phaser.GameObjects.Image;
   /** Rasterises the shapes into the texture; never on the display list itself. */
   private readonly _baker: Phaser.GameObjects.Graphics;
@@ -89,10 +91,7 @@ export class Painter {
     private readonly _onCreate: (object: Phaser.GameObjects.GameObject) => void,
     private readonly _fixed = false,
   ) {
-    const texture = _scene.textures.createCanvas(this._key, 1, 1);
-    if (!texture) throw new Error(`painter texture ${this._key}`);
-    this._texture = texture;
-    this._image = _scene.add.image(0, 0, this._key).setOrigin(0, 0).setVisible(false);
+    this._image = _scene.add.image(0, 0, "__DEFAULT").setOrigin(0, 0).setVisible(false);
     if (_fixed) this._image.setScrollFactor(0);
     _onCreate(this._image);
     this._objects.push(this._image);
@@ -240,6 +239,8 @@ export class Painter {
     this._image.destroy();
     this._baker.destroy();
     if (this._scene.textures.exists(this._key)) this._scene.textures.remove(this._key);
+    this._bitmap?.close();
+    this._bitmap = undefined;
     for (const slot of this._texts) slot.text.destroy();
     this._texts.length = 0;
     this._objects.length = 0;
@@ -269,6 +270,34 @@ export class Painter {
     s[at + 7] = lineWidth;
     s[at + 8] = radius;
     this._count++;
+  }
+
+  /**
+   * Shows a copy of `canvas`, as a bitmap where the browser can make one at once: a canvas as
+   * the source of a draw costs the browser a snapshot each frame, a bitmap does not.
+   */
+  private _show(canvas: HTMLCanvasElement): void {
+    const textures = this._scene.textures;
+    if (textures.exists(this._key)) textures.remove(this._key);
+    const previous = this._bitmap;
+    this._bitmap = undefined;
+    const offscreen =
+      typeof OffscreenCanvas === "function" ? new OffscreenCanvas(canvas.width, canvas.height) : undefined;
+    const context = offscreen?.getContext("2d");
+    if (offscreen && context) {
+      context.drawImage(canvas, 0, 0);
+      this._bitmap = offscreen.transferToImageBitmap();
+      // Phaser draws a bitmap as it draws an <img>.
+      textures.addImage(this._key, this._bitmap as unknown as HTMLImageElement);
+    } else {
+      const copy = document.createElement("canvas");
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      copy.getContext("2d")?.drawImage(canvas, 0, 0);
+      textures.addCanvas(this._key, copy);
+    }
+    this._image.setTexture(this._key);
+    previous?.close();
   }
 
   private _sameAsBaked(): boolean {
@@ -378,14 +407,13 @@ export class Painter {
         g.fillPath();
       }
     }
-    const texture = this._texture;
-    texture.setSize(width, height);
-    texture.context.clearRect(0, 0, width, height);
-    g.generateTexture(texture.canvas, width, height);
+    const canvas = this._canvas;
+    canvas.width = width;
+    canvas.height = height;
+    g.generateTexture(canvas, width, height);
     // The drawing camera lists what it drew and is never rendered: keep its list from growing.
     Phaser.GameObjects.Graphics.TargetCamera.renderList.length = 0;
-    texture.refresh();
-    this._image.setSizeToFrame();
+    this._show(canvas);
     this._offsetX = left;
     this._offsetY = top;
     this._baked = s.slice(0, n * STRIDE);

@@ -5,6 +5,7 @@ import { FIXTURE_SPRITE } from "./fixtures/fixtures.ts";
 import { runFrames, testWorld } from "./fixtures/test-world.ts";
 import { rectArea } from "./geometry.ts";
 import { Joystick } from "./joystick.ts";
+import { MiniMap } from "./mini-map.ts";
 import { SpriteAnimation } from "./sprite-animation.ts";
 import type { World } from "./world.ts";
 
@@ -144,6 +145,35 @@ describe("lighting", () => {
     expect(tinted[0]).toBeGreaterThan(200);
     expect(tinted[3]).toBeGreaterThan(0x40);
     expect(tinted[3]).toBeLessThan(0x60);
+  });
+});
+
+describe("cameras", () => {
+  it("draw a component again once it comes back into their view", async () => {
+    const thing = new Decoration({
+      position: { x: 152, y: 112 },
+      size: { width: 16, height: 16 },
+      image: FIXTURE_SPRITE,
+    });
+    world = await testWorld({ components: [thing] });
+    const w = world;
+    // A 64 × 64 corner camera in the top right, centred where the main one looks (world 128..192, 88..152).
+    const mini = new MiniMap(w, { size: 64, margin: { top: 0, right: 0 } });
+    const context = w.engine.canvas.getContext("2d") as CanvasRenderingContext2D;
+    const red = (x: number, y: number) => context.getImageData(x, y, 1, 1).data.slice(0, 3).join() === "224,64,64";
+    // World (156, 116), in the sprite's red left half where it started, in each camera.
+    const seen = () => [red(156, 116), red(256 + (156 - 128), 116 - 88)];
+    for (const [x, y, shown] of [
+      [152, 112, [true, true]],
+      [40, 40, [false, false]],
+      [360, 360, [false, false]],
+      [152, 112, [true, true]],
+    ] as const) {
+      thing.position = { x, y };
+      runFrames(w, 1);
+      expect(seen()).toEqual(shown);
+    }
+    mini.destroy();
   });
 });
 

@@ -21,7 +21,7 @@ import {
   shapesOverlap,
   splitColor,
 } from "./geometry.ts";
-import { loadedImage } from "./images.ts";
+import { decoded, loadedImage } from "./images.ts";
 import type { InterfaceLayer } from "./interface-layer.ts";
 import type { Joystick } from "./joystick.ts";
 import { LightingLayer } from "./lighting.ts";
@@ -229,7 +229,11 @@ export class World {
     this.map = await loadTiledMap(options.map);
     if (this._disposed) return;
     const mapKey = `${this.key}-map`;
-    this.scene.textures.addCanvas(mapKey, this.map.canvas);
+    // The map never changes once drawn: shown from a bitmap, the cheaper source to draw each frame.
+    const picture = await decoded(this.map.canvas);
+    if (this._disposed) return;
+    if (picture instanceof HTMLCanvasElement) this.scene.textures.addCanvas(mapKey, picture);
+    else this.scene.textures.addImage(mapKey, picture as HTMLImageElement);
     this._textures.add(mapKey);
     this.scene.add.image(0, 0, mapKey).setOrigin(0, 0).setDepth(-10);
     if (options.lightingColor !== undefined) {
@@ -691,7 +695,8 @@ export class World {
       const image = loadedImage(path);
       if (!image) return undefined;
       if (image instanceof HTMLCanvasElement) textures.addCanvas(key, image);
-      else textures.addImage(key, image);
+      // Phaser draws a bitmap as it draws an <img>.
+      else textures.addImage(key, image as HTMLImageElement);
     }
     if (!this._textures.has(key)) {
       this._textures.add(key);
