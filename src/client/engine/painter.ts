@@ -164,9 +164,14 @@ export class Painter {
   }
 
   setAlpha(alpha: number): void {
+    if (this._image.alpha === alpha && this._alphaTexts === this._texts.length) return;
     this._image.alpha = alpha;
     for (const slot of this._texts) slot.text.alpha = alpha;
+    this._alphaTexts = this._texts.length;
   }
+
+  /** How many text objects had the alpha set last. */
+  private _alphaTexts = 0;
 
   /** A line with flat ends. */
   line(x1: number, y1: number, x2: number, y2: number, width: number, color: number): void {

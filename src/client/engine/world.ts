@@ -689,6 +689,9 @@ export class World {
 
   /** @internal Texture key of a loaded image, made on first use and counted for this world. */
   _texture(path: string): string | undefined {
+    const known = this._keys.get(path);
+    // Counted for this world, the texture stays until the world ends.
+    if (known !== undefined) return known;
     const key = `img:${path}`;
     const textures = this.scene.textures;
     if (!textures.exists(key)) {
@@ -704,8 +707,12 @@ export class World {
       textureUsers.set(key, users);
       users.add(this);
     }
+    this._keys.set(path, key);
     return key;
   }
+
+  /** Texture keys of the image paths this world counts itself a user of. */
+  private readonly _keys = new Map<string, string>();
 
   /** @internal */
   _frame(key: string, animation: SpriteAnimation): string {
@@ -729,7 +736,12 @@ export class World {
     let sprite = component._sprite;
     const key = visual && !component.hidden ? this._texture(visual.path) : undefined;
     if (key && visual) {
-      const frame = visual.animation ? this._frame(key, visual.animation) : "__BASE";
+      let frame = "__BASE";
+      if (visual.animation) {
+        // The frame shown last time needs no look-up.
+        const name = visual.animation.currentFrameName;
+        frame = sprite?.frame.name === name && sprite.texture.key === key ? name : this._frame(key, visual.animation);
+      }
       if (!sprite) {
         sprite = this.scene.add.sprite(cx, cy, key, frame);
         if (fixed) {
@@ -907,6 +919,7 @@ export class World {
         }
       }
       this._textures.clear();
+      this._keys.clear();
       const at = liveWorlds.indexOf(this);
       if (at >= 0) liveWorlds.splice(at, 1);
       liveWorlds.at(-1)?.scene.sys.setVisible(true);
