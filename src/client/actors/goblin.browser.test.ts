@@ -149,8 +149,11 @@ describe("goblin placement and reports", () => {
       [20, RED],
     ] as const) {
       report("monsterBleeding", { life });
-      runFrames(world as World, 1);
-      expect([bar(0.1), bar(0.7)]).toEqual([colour, BLACK]);
+      // The frame after a change, and the one after that, which draws it from a picture.
+      for (let frame = 0; frame < 2; frame++) {
+        runFrames(world as World, 1);
+        expect([bar(0.1), bar(0.7)]).toEqual([colour, BLACK]);
+      }
     }
   });
 

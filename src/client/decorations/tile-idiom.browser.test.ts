@@ -74,13 +74,18 @@ describe("idiom tile look", () => {
     const empty = inside();
     tile.record.state = 3;
     tile.record.consumer = "p2";
-    runFrames(w, 1);
-    const [red, green] = outline();
-    expect(red).toBeGreaterThan(green + 40);
-    expect(inside()).toBeGreaterThan(empty); // the character is drawn
+    // The frame after a change, and the one after that, which draws it from a picture.
+    for (let frame = 0; frame < 2; frame++) {
+      runFrames(w, 1);
+      const [red, green] = outline();
+      expect(red).toBeGreaterThan(green + 40);
+      expect(inside()).toBeGreaterThan(empty); // the character is drawn
+    }
     tile.record.consumer = "me";
-    runFrames(w, 1);
-    expect(outline()[1]).toBeGreaterThan(outline()[0] + 40);
+    for (let frame = 0; frame < 2; frame++) {
+      runFrames(w, 1);
+      expect(outline()[1]).toBeGreaterThan(outline()[0] + 40);
+    }
   });
 });
 

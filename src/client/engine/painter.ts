@@ -39,6 +39,14 @@ function cover(bounds: number[], left: number, top: number, right: number, botto
   if (bottom > bounds[3]) bounds[3] = bottom;
 }
 
+/** A frame's shapes as asked for, and the render scale they were asked at. */
+interface Shapes {
+  shapes: number[];
+  count: number;
+  scaleX: number;
+  scaleY: number;
+}
+
 interface TextSlot {
   text: Phaser.GameObjects.Text;
   fontSize: number;
@@ -53,10 +61,11 @@ interface TextSlot {
  * coordinates are world units (screen units on the interface layer); a render scale about a
  * centre applies to everything drawn.
  *
- * Shapes are rasterised once into a small texture, relative to the centre given to `begin`, and
- * that picture is shown until a frame asks for different shapes (a life bar drawn again only when
- * the life or the size changes, not every frame): a canvas path with rounded corners costs many
- * times a blit of its picture, and it was paid again for every camera.
+ * Shapes that stay the same (relative to the centre given to `begin`) from one frame to the next
+ * are rasterised once into a small picture, shown until a frame asks for different shapes: a life
+ * bar is drawn again only when the life or the size changes. A canvas path with rounded corners
+ * costs many times a blit of its picture, paid again for every camera. Shapes that change in
+ * every frame (a bar filling up) are drawn as they are, which costs less than a picture a frame.
  */
 export class Painter {
   private readonly _key = `painter-${++painterCount}`;
@@ -67,7 +76,7 @@ export class Painter {
   /** Rasterises the shapes into the texture; never on the display list itself. */
   private readonly _baker: Phaser.GameObjects.Graphics;
   private readonly _texts: TextSlot[] = [];
-  private readonly _objects: (Phaser.GameObjects.Image | Phaser.GameObjects.Text)[] = [];
+  private readonly _objects: (Phaser.GameObjects.Image | Phaser.GameObjects.Text | Phaser.GameObjects.Graphics)[] = [];
   private _used = 0;
   private _cx = 0;
   private _cy = 0;
@@ -77,11 +86,13 @@ export class Painter {
   /** This frame's shapes, relative to the centre. */
   private _shapes: number[] = [];
   private _count = 0;
-  /** The shapes in the texture and the scale they were drawn at. */
-  private _baked: number[] = [];
-  private _bakedCount = -1;
-  private _bakedScaleX = Number.NaN;
-  private _bakedScaleY = Number.NaN;
+  /** The shapes in the texture, and those of the frame before. */
+  private readonly _baked: Shapes = { shapes: [], count: -1, scaleX: Number.NaN, scaleY: Number.NaN };
+  private readonly _last: Shapes = { shapes: [], count: -1, scaleX: Number.NaN, scaleY: Number.NaN };
+  /** Draws shapes that change from frame to frame, for which making pictures would cost more. */
+  private _live?: Phaser.GameObjects.Graphics;
+  /** The live drawing's box relative to the centre, in screen units. */
+  private _liveBox = { left: 0, top: 0, width: 0, height: 0 };
   /** The texture's top-left corner relative to the centre, in screen units. */
   private _offsetX = 0;
   private _offsetY = 0;
@@ -108,8 +119,8 @@ export class Painter {
     return this._texts.slice(0, this._used).map((slot) => slot.text);
   }
 
-  /** Every engine object of the painter: the picture, then the text objects. */
-  get objects(): readonly (Phaser.GameObjects.Image | Phaser.GameObjects.Text)[] {
+  /** Every engine object of the painter: the picture, the text objects and the live drawing. */
+  get objects(): readonly (Phaser.GameObjects.Image | Phaser.GameObjects.Text | Phaser.GameObjects.Graphics)[] {
     return this._objects;
   }
 
@@ -123,6 +134,13 @@ export class Painter {
     if (image.visible) {
       any = true;
       cover(bounds, image.x, image.y, image.x + image.width, image.y + image.height);
+    }
+    if (this._live?.visible) {
+      any = true;
+      const { left, top, width, height } = this._liveBox;
+      const x = this._cx + left;
+      const y = this._cy + top;
+      cover(bounds, x, y, x + width, y + height);
     }
     for (let i = 0; i < this._used; i++) {
       const text = this._texts[i].text;
@@ -153,9 +171,25 @@ export class Painter {
     const image = this._image;
     if (this._count === 0 || this._scaleX === 0 || this._scaleY === 0) {
       image.visible = false;
+      if (this._live) this._live.visible = false;
+      this._last.count = -1;
       return;
     }
-    if (!this._sameAsBaked()) this._bake();
+    if (this._same(this._baked)) {
+      this._last.count = -1;
+    } else {
+      // Shapes that changed since the frame before are drawn as they are; a picture is made
+      // of them once they stay.
+      const steady = this._same(this._last);
+      this._keep(this._last);
+      if (!steady) {
+        image.visible = false;
+        this._drawLive();
+        return;
+      }
+      this._bake();
+    }
+    if (this._live) this._live.visible = false;
     image.visible = true;
     image.x = this._cx + this._offsetX;
     image.y = this._cy + this._offsetY;
@@ -166,6 +200,7 @@ export class Painter {
   setAlpha(alpha: number): void {
     if (this._image.alpha === alpha && this._alphaTexts === this._texts.length) return;
     this._image.alpha = alpha;
+    if (this._live) this._live.alpha = alpha;
     for (const slot of this._texts) slot.text.alpha = alpha;
     this._alphaTexts = this._texts.length;
   }
@@ -242,6 +277,7 @@ export class Painter {
 
   destroy(): void {
     this._image.destroy();
+    this._live?.destroy();
     this._baker.destroy();
     if (this._scene.textures.exists(this._key)) this._scene.textures.remove(this._key);
     this._bitmap?.close();
@@ -305,21 +341,27 @@ export class Painter {
     previous?.close();
   }
 
-  private _sameAsBaked(): boolean {
-    if (this._count !== this._bakedCount) return false;
-    if (this._scaleX !== this._bakedScaleX || this._scaleY !== this._bakedScaleY) return false;
+  /** True when this frame asks for the shapes of `other` (at the same scale). */
+  private _same(other: Shapes): boolean {
+    if (this._count !== other.count || this._scaleX !== other.scaleX || this._scaleY !== other.scaleY) return false;
     const now = this._shapes;
-    const baked = this._baked;
-    for (let i = 0; i < this._count * STRIDE; i++) if (Math.abs(now[i] - baked[i]) > SAME) return false;
+    const then = other.shapes;
+    for (let i = 0; i < this._count * STRIDE; i++) if (Math.abs(now[i] - then[i]) > SAME) return false;
     return true;
   }
 
-  /** Draws this frame's shapes into the texture, which is sized to them. */
-  private _bake(): void {
+  private _keep(into: Shapes): void {
+    into.shapes = this._shapes.slice(0, this._count * STRIDE);
+    into.count = this._count;
+    into.scaleX = this._scaleX;
+    into.scaleY = this._scaleY;
+  }
+
+  /** The box of this frame's shapes relative to the centre, in screen units, with a pixel of room. */
+  private _measure(): { left: number; top: number; width: number; height: number } {
     const sx = this._scaleX;
     const sy = this._scaleY;
     const s = this._shapes;
-    const n = this._count;
     let minX = Number.POSITIVE_INFINITY;
     let minY = Number.POSITIVE_INFINITY;
     let maxX = Number.NEGATIVE_INFINITY;
@@ -334,7 +376,7 @@ export class Painter {
       minY = Math.min(minY, py - ry);
       maxY = Math.max(maxY, py + ry);
     };
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < this._count; i++) {
       const at = i * STRIDE;
       const [kind, a, b, c, d] = [s[at], s[at + 1], s[at + 2], s[at + 3], s[at + 4]];
       const reach = s[at + 6] !== NONE || kind === LINE ? s[at + 7] / 2 : 0;
@@ -348,19 +390,21 @@ export class Painter {
         cover(c, d, reach);
       }
     }
-    // A pixel of room for the antialiased edges.
     const left = Math.floor(minX) - 1;
     const top = Math.floor(minY) - 1;
-    const width = Math.max(1, Math.ceil(maxX) + 1 - left);
-    const height = Math.max(1, Math.ceil(maxY) + 1 - top);
-    // Drawn through the render scale, shifted so that the shapes' top-left lands inside the texture.
-    const dx = -left / sx;
-    const dy = -top / sy;
-    const g = this._baker;
+    return {
+      left,
+      top,
+      width: Math.max(1, Math.ceil(maxX) + 1 - left),
+      height: Math.max(1, Math.ceil(maxY) + 1 - top),
+    };
+  }
+
+  /** Issues this frame's shapes to `g`, each point moved by (dx, dy) before `g`'s own scale. */
+  private _draw(g: Phaser.GameObjects.Graphics, dx: number, dy: number): void {
+    const s = this._shapes;
     g.clear();
-    g.setPosition(0, 0);
-    g.setScale(sx, sy);
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < this._count; i++) {
       const at = i * STRIDE;
       const kind = s[at];
       const a = s[at + 1] + dx;
@@ -412,6 +456,18 @@ export class Painter {
         g.fillPath();
       }
     }
+  }
+
+  /** Draws this frame's shapes into the texture, which is sized to them. */
+  private _bake(): void {
+    const sx = this._scaleX;
+    const sy = this._scaleY;
+    const { left, top, width, height } = this._measure();
+    const g = this._baker;
+    g.setPosition(0, 0);
+    g.setScale(sx, sy);
+    // Shifted so that the shapes' top-left lands inside the texture.
+    this._draw(g, -left / sx, -top / sy);
     const canvas = this._canvas;
     canvas.width = width;
     canvas.height = height;
@@ -421,9 +477,27 @@ export class Painter {
     this._show(canvas);
     this._offsetX = left;
     this._offsetY = top;
-    this._baked = s.slice(0, n * STRIDE);
-    this._bakedCount = n;
-    this._bakedScaleX = sx;
-    this._bakedScaleY = sy;
+    this._keep(this._baked);
+  }
+
+  /** Draws this frame's shapes on the display list, as they are asked for (no picture made). */
+  private _drawLive(): void {
+    let g = this._live;
+    if (!g) {
+      g = this._scene.add.graphics();
+      if (this._fixed) g.setScrollFactor(0);
+      this._onCreate(g);
+      this._objects.push(g);
+      g.cameraFilter = this._image.cameraFilter;
+      g.alpha = this._image.alpha;
+      this._live = g;
+    }
+    g.setPosition(this._cx, this._cy);
+    g.setScale(this._scaleX, this._scaleY);
+    this._draw(g, 0, 0);
+    if (g.depth !== this._depth) g.setDepth(this._depth);
+    g.visible = true;
+    const box = this._measure();
+    this._liveBox = box;
   }
 }
