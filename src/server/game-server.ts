@@ -167,7 +167,10 @@ export class GameServerCore {
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       this.server.once("error", onError);
-      const where = this.settings.fd === undefined ? { port: this.settings.port, host: this.settings.host } : { fd: this.settings.fd };
+      const where =
+        this.settings.fd === undefined
+          ? { port: this.settings.port, host: this.settings.host }
+          : { fd: this.settings.fd };
       this.server.listen(where, () => {
         this.server.off("error", onError);
         const address = this.server.address();

@@ -33,10 +33,9 @@ function parse(
     ({ values } = parseArgs({
       args: argv,
       options: Object.fromEntries(
-        ["port", "host", "match-wait", "redis", "node-id", "threads", ...LIMIT_FLAGS.map(([flag]) => flag)].map((name) => [
-          name,
-          { type: "string" },
-        ]),
+        ["port", "host", "match-wait", "redis", "node-id", "threads", ...LIMIT_FLAGS.map(([flag]) => flag)].map(
+          (name) => [name, { type: "string" }],
+        ),
       ),
       strict: true,
     }) as { values: Record<string, string | undefined> });

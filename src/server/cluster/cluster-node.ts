@@ -36,7 +36,7 @@ import {
   type WireRecord,
 } from "./wire.ts";
 
-export { ClusterStartError, TAKE_MATCH } from "./redis-store.ts";
+export { ClusterStartError } from "./redis-store.ts";
 
 /** What a member of a cluster is, whatever its store. */
 export interface NodeOptions {
@@ -241,9 +241,7 @@ export class ClusterNode implements ClusterHooks {
       const core = this.core;
       if (core === undefined || this.closed) return;
       const { total, playing } = core.lobby.ownCounts();
-      this.call(this.store.setCounts(this.me, { total, playing })).then(() =>
-        this.broadcast({ t: "counts" }),
-      );
+      this.call(this.store.setCounts(this.me, { total, playing })).then(() => this.broadcast({ t: "counts" }));
     });
   }
 
@@ -638,8 +636,7 @@ export class ClusterNode implements ClusterHooks {
   private flush(): void {
     this.flushArmed = false;
     if (this.closed) return;
-    for (const [node, records] of this.outgoing)
-      this.call(this.store.send(node, encodeBatch(this.me, records)));
+    for (const [node, records] of this.outgoing) this.call(this.store.send(node, encodeBatch(this.me, records)));
     this.outgoing.clear();
   }
 

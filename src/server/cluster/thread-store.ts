@@ -2,7 +2,14 @@
 // (SharedState), asked over a MessagePort by the others (StateHost / portState); batches go straight
 // from thread to thread over one MessageChannel per pair, their bytes transferred, not copied.
 import type { MessagePort } from "node:worker_threads";
-import { type ClusterStore, type Counts, type DirectoryEntry, memberNode, type StoreEvents, takeFromQueue } from "./store.ts";
+import {
+  type ClusterStore,
+  type Counts,
+  type DirectoryEntry,
+  memberNode,
+  type StoreEvents,
+  takeFromQueue,
+} from "./store.ts";
 
 interface Queued {
   readonly member: string;

@@ -49,8 +49,7 @@ export type FromThread =
   | { readonly t: "failed"; readonly error: string };
 
 export type ToThread =
-  | { readonly t: "stop" }
-  | { readonly t: "admitBot"; readonly address: string; readonly port: number };
+  { readonly t: "stop" } | { readonly t: "admitBot"; readonly address: string; readonly port: number };
 
 export interface ThreadedServer {
   readonly host: string;
