@@ -120,6 +120,10 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
     else close().catch(() => {});
   };
 
+  // Every thread waits on the one listening socket, and the first one woken would take every
+  // connection waiting: with this, libuv takes one at a time and lets the others have their turn,
+  // so the threads get about as many players each (read once, at the first listen of the process).
+  process.env.UV_TCP_SINGLE_ACCEPT ??= "1";
   try {
     const { host, port } = await core.listen();
     const fd = core.listeningFd;
