@@ -113,7 +113,9 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
       throw new FlagError(`--threads takes a number of threads from 1 to ${MAX_THREADS}, not "${threadsText}"`);
     threads = Number(threadsText);
     if (threads > 1 && (target !== undefined || cluster > 0))
-      throw new FlagError("--threads is for the one reference server started here: not with --game-server or --cluster");
+      throw new FlagError(
+        "--threads is for the one reference server started here: not with --game-server or --cluster",
+      );
     // Bots are matched by the thread their connection landed on, not with a person on another one.
     if (threads > 1 && bots > 0) throw new FlagError("--bots plays on one reference server thread: not with --threads");
   }

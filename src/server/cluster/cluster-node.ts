@@ -518,7 +518,9 @@ export class ClusterNode implements ClusterHooks {
       }
       case "drop":
         if (this.away.get(control.id)?.home === from)
-          core.lobby.get(control.id)?.drop(`refused by the match's process ${from}: ${control.reason}`);
+          core.lobby
+            .get(control.id)
+            ?.drop(`refused by the match's ${this.store.memberName} ${from}: ${control.reason}`);
         return;
       case "chat": {
         const session = core.lobby.get(control.id);
@@ -574,14 +576,14 @@ export class ClusterNode implements ClusterHooks {
     if (core === undefined || node === this.me) return;
     const first = !this.gone.has(node);
     this.gone.add(node);
-    if (first) this.log(`process ${node} is gone`);
+    if (first) this.log(`${this.store.memberName} ${node} is gone`);
     for (const [id, away] of [...this.away]) {
       if (away.home !== node) continue;
       this.away.delete(id);
       const session = core.lobby.get(id);
       // Its match is over: everyone else in it leaves its screen.
       for (const other of away.roster) if (other !== id) session?.send(cc.strangerLeave, other);
-      this.log(`${session?.label ?? id}: match ${away.match} ended with process ${node}`);
+      this.log(`${session?.label ?? id}: match ${away.match} ended with ${this.store.memberName} ${node}`);
       this.countsDirty = true;
     }
     for (const remote of [...this.remotes.values()]) if (remote.node === node) core.removeFromMatch(remote);

@@ -129,6 +129,7 @@ export async function connectRedisStore(options: {
 
 export class RedisStore implements ClusterStore {
   readonly name = "Redis";
+  readonly memberName = "process";
   private readonly queue: Scripted;
 
   constructor(

@@ -23,6 +23,8 @@ export interface StoreEvents {
 export interface ClusterStore {
   /** Names the store in log lines ("Redis"). */
   readonly name: string;
+  /** What a member is, in log lines. */
+  readonly memberName: "process" | "thread";
   /** Starts delivering the batches sent to `node` and those sent to everyone. */
   listen(node: string, events: StoreEvents): Promise<void>;
 

@@ -195,6 +195,7 @@ export function portState(port: MessagePort): { access: StateAccess; close(): vo
 /** One thread's store: the shared state through `state`, and a port to each other thread. */
 export class ThreadStore implements ClusterStore {
   readonly name = "threads";
+  readonly memberName = "thread";
 
   constructor(
     private readonly state: StateAccess,

@@ -84,9 +84,12 @@ describe("one server process on two threads", { timeout: 30_000 }, () => {
     const port = await server(["--port", "0", "--threads", "2", "--match-wait", "1.5"]);
     const { a1, a2, b, ids } = await spread(port);
     const [a1Id, a2Id, bId] = ids;
-    // Every world line so far has reached the three; they start afresh.
+    // A line from each thread, heard after all that thread said before: then nothing is in flight.
+    a1.send(cc.chat, new ChatBean({ type: ChatType.world, content: "A" }).toJson());
+    b.send(cc.chat, new ChatBean({ type: ChatType.world, content: "B" }).toJson());
     for (const client of [a1, a2, b]) {
-      await client.ping();
+      const heard = new Set<string | undefined>();
+      while (!heard.has("A") || !heard.has("B")) heard.add((await bean(client)).content);
       client.take(cc.chat);
     }
 
