@@ -19,7 +19,6 @@ test.afterEach(async () => {
 
 type Tile = Thing & { state?: number; character?: string };
 
-
 const world = (game: GamePage) => game.debug("world");
 const decorations = async (game: GamePage) => (await world(game)).decorations as Tile[];
 const tileById = async (game: GamePage, id: string) => (await decorations(game)).find((d) => d.id === id);
@@ -88,7 +87,8 @@ test("a filled idiom gives a landmine; buried, it goes off under the other playe
   const box = other.find((t) => t.state === IdiomState.empty) as Tile;
   await walkNear(a.page, { column: box.column ?? 0, row: box.row ?? 0 }, 1);
   await useFromBag(a.page, 'img[src*="landmine"]', "埋雷");
-  for (const game of [a, b]) await expect.poll(async () => (await tileById(game, box.id))?.state).toBe(IdiomState.buried);
+  for (const game of [a, b])
+    await expect.poll(async () => (await tileById(game, box.id))?.state).toBe(IdiomState.buried);
   const mineOn = async (game: GamePage) =>
     (await decorations(game)).find((d) => d.kind === "landmine" && d.column === box.column && d.row === box.row);
   await expect.poll(async () => (await mineOn(a)) !== undefined).toBe(true);

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChatBean, ChatType, cc, EntityAggressive } from "../../protocol/index.ts";
+import { ChatBean, ChatType, cc, EntityAggressive, EntityGameInformation } from "../../protocol/index.ts";
 import { RawClient } from "../raw-client.ts";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
@@ -45,6 +45,19 @@ function server(args: string[]): Promise<number> {
     proc.stdout?.on("data", onData);
     proc.on("exit", (code) => reject(new Error(`exited ${code}: ${output}`)));
   });
+}
+
+/** Asks for the counts until they are `total` and `playing` (the other thread tells its own a moment later). */
+async function countsBecome(client: RawClient, total: number, playing: number): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    client.take(cc.updatePlayersCount);
+    client.send(cc.updatePlayersCount);
+    const got = EntityGameInformation.fromJson((await client.next(cc.updatePlayersCount)).content);
+    if (got.totalPlayersCount === total && got.playingPlayersCount === playing) return;
+    if (tries > 100)
+      throw new Error(`counts ${got.totalPlayersCount}/${got.playingPlayersCount}, not ${total}/${playing}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 const bean = async (client: RawClient) => ChatBean.fromJson((await client.next(cc.chat)).content);
@@ -101,6 +114,9 @@ describe("one server process on two threads", { timeout: 30_000 }, () => {
     expect(new Set(records.map((r) => r.matchId)).size).toBe(1);
     // Homed on the thread most of its players are on.
     expect(threadOf(records[0].matchId ?? "")).toBe(threadOf(a1Id));
+    // Each thread counts its own; every player sees the sum.
+    await countsBecome(b, 3, 3);
+    await countsBecome(a1, 3, 3);
 
     for (const client of [a1, a2, b]) {
       client.send(cc.strangersAddedToStage, new EntityAggressive({ tileSize: 32.0 }).toJson());
@@ -132,6 +148,7 @@ describe("one server process on two threads", { timeout: 30_000 }, () => {
     // The one on the other thread leaves: the others see it go and play on.
     await b.close();
     for (const client of [a1, a2]) expect((await client.next(cc.strangerLeave)).content).toBe(bId);
+    await countsBecome(a1, 2, 2);
     a2.send(cc.updateMyPosition, '{"x":32.0,"y":32.0,"tileSize":32.0}');
     expect(EntityAggressive.fromJson((await a1.next(cc.updateMyPosition)).content).id).toBe(a2Id);
 
