@@ -7,7 +7,7 @@ import { formatTable, playersHeld, type RelayKind, runLoad } from "./load.ts";
 import { formatProfile, summariseProfile } from "./profile.ts";
 
 /** The started reference server's threads by default: the configuration meant to hold 1,000 players. */
-const DEFAULT_THREADS = 6;
+const DEFAULT_THREADS = 8;
 
 const USAGE = `usage: npm run load -- --players N --seconds S [options]
   --target HOST:PORT   measure this game server instead of starting the reference server
