@@ -15,7 +15,8 @@ const USAGE = `usage: npm run dev -- [options]
   --allowed-host NAME      a host name the page may be opened by (repeatable)
   --bots N                 keep N bots ready in matchmaking: a lone player is matched with them at once
   --cluster K              K reference server processes sharing one world through Redis
-  --redis redis://HOST:PORT  the cluster's Redis (default: one started here on a free port)`;
+  --redis redis://HOST:PORT  the cluster's Redis (default: one started here on a free port)
+  --threads N              the reference server as one process of N threads sharing one world`;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

@@ -70,6 +70,9 @@ export async function gameServerFor(flags: LaunchFlags, running: Running): Promi
     host: flags.host,
     port: flags.serverPort,
     matchWaitMs: flags.matchWaitMs,
+    threads: flags.threads,
+    // No half-alive server behind the page: everything stops, as when it fails to start.
+    onThreadFailure: () => void running.fail("the game server", new Error("one of its threads failed")),
   }).catch((error: unknown) => {
     throw withPortHint(error, "the game server's", "--server-port", flags.serverPort);
   });

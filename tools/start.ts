@@ -16,7 +16,8 @@ const USAGE = `usage: npm start -- [options]
   --bots N                 keep N bots ready in matchmaking: a lone player is matched with them at once
   --cluster K              K reference server processes on consecutive ports from --server-port,
                            sharing one world through Redis; the bridge takes them in turn
-  --redis redis://HOST:PORT  the cluster's Redis (default: one started here on a free port)`;
+  --redis redis://HOST:PORT  the cluster's Redis (default: one started here on a free port)
+  --threads N              the reference server as one process of N threads sharing one world`;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

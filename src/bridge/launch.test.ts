@@ -18,6 +18,7 @@ describe("parseLaunchFlags", () => {
       bots: 0,
       cluster: 0,
       redis: null,
+      threads: 1,
       help: false,
     });
   });
@@ -35,6 +36,7 @@ describe("parseLaunchFlags", () => {
     [["--bots=0", "--game-server", "10.0.0.5:9000"], { bots: 0 }],
     [["--cluster", "4"], { cluster: 4, redis: null }],
     [["--cluster", "2", "--redis", "redis://10.0.0.7:6379"], { cluster: 2, redis: "redis://10.0.0.7:6379" }],
+    [["--threads", "4"], { threads: 4 }],
     [["-h"], { help: true }],
   ])("reads %j", (argv, expected) => {
     expect(parseLaunchFlags(argv, defaults)).toMatchObject(expected);
@@ -63,6 +65,10 @@ describe("parseLaunchFlags", () => {
     [["--cluster", "many"]],
     [["--cluster", "2", "--game-server", "10.0.0.5:9000"]],
     [["--cluster", "2", "--bots", "2"]],
+    [["--threads", "0"]],
+    [["--threads", "65"]],
+    [["--threads", "2", "--cluster", "2"]],
+    [["--threads", "2", "--bots", "2"]],
     [["--redis", "redis://10.0.0.7:6379"]],
     [["--cluster", "2", "--redis", "10.0.0.7:6379"]],
     [["--colour", "red"]],

@@ -22,6 +22,8 @@ export interface LaunchFlags {
   cluster: number;
   /** The Redis of the cluster; null = start one of our own. */
   redis: string | null;
+  /** Event loops of the reference server's one process; 1 = a single thread. */
+  threads: number;
   help: boolean;
 }
 
@@ -29,6 +31,8 @@ export interface LaunchFlags {
 export const MAX_BOTS = 12;
 /** The most processes `--cluster` starts. */
 export const MAX_CLUSTER = 32;
+/** The most threads `--threads` asks of the reference server (its own bound). */
+export const MAX_THREADS = 64;
 
 /** A command line we cannot run; the launcher prints it and exits with code 2. */
 export class FlagError extends Error {
@@ -52,6 +56,7 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
         bots: { type: "string" },
         cluster: { type: "string" },
         redis: { type: "string" },
+        threads: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -101,10 +106,24 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     if (cluster === 0) throw new FlagError("--redis is the Redis of a --cluster");
     if (!/^rediss?:\/\/\S+$/.test(redis)) throw new FlagError(`--redis takes redis://HOST:PORT, not "${redis}"`);
   }
+  const threadsText = text("threads");
+  let threads = 1;
+  if (threadsText !== undefined) {
+    if (!/^\d{1,2}$/.test(threadsText) || Number(threadsText) < 1 || Number(threadsText) > MAX_THREADS)
+      throw new FlagError(`--threads takes a number of threads from 1 to ${MAX_THREADS}, not "${threadsText}"`);
+    threads = Number(threadsText);
+    if (threads > 1 && (target !== undefined || cluster > 0))
+      throw new FlagError(
+        "--threads is for the one reference server started here: not with --game-server or --cluster",
+      );
+    // Bots are matched by the thread their connection landed on, not with a person on another one.
+    if (threads > 1 && bots > 0) throw new FlagError("--bots plays on one reference server thread: not with --threads");
+  }
   return {
     host,
     cluster,
     redis,
+    threads,
     port: portOf("--port", text("port"), defaults.port),
     serverPort: portOf("--server-port", text("server-port"), defaults.serverPort),
     gameServer: target === undefined ? null : hostPort(target),

@@ -44,6 +44,8 @@ export interface GameServerSettings {
   limits?: Partial<ServerLimits>;
   /** Makes this process one of a cluster sharing one world; a single process when not given. */
   cluster?: (core: GameServerCore) => ClusterHooks;
+  /** Accepts on this listening socket (another thread's) instead of listening on host and port. */
+  fd?: number;
 }
 
 /**
@@ -165,13 +167,23 @@ export class GameServerCore {
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       this.server.once("error", onError);
-      this.server.listen(this.settings.port, this.settings.host, () => {
+      const where =
+        this.settings.fd === undefined
+          ? { port: this.settings.port, host: this.settings.host }
+          : { fd: this.settings.fd };
+      this.server.listen(where, () => {
         this.server.off("error", onError);
         const address = this.server.address();
         const port = typeof address === "object" && address !== null ? address.port : this.settings.port;
         resolve({ host: this.settings.host, port });
       });
     });
+  }
+
+  /** The listening socket, for other threads to accept on too. */
+  get listeningFd(): number | undefined {
+    const fd = (this.server as unknown as { _handle?: { fd?: number } | null })._handle?.fd;
+    return typeof fd === "number" && fd >= 0 ? fd : undefined;
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
 import { connectCluster } from "./cluster/cluster-node.ts";
+import { startThreadedServer } from "./cluster/threads.ts";
 import { GameServerCore } from "./game-server.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
 import { defaultLog } from "./log.ts";
@@ -17,6 +18,10 @@ export interface GameServerOptions {
   nodeId?: string;
   /** How long a process of the cluster may stay silent before the others count it gone. */
   nodeTimeoutMs?: number;
+  /** Event loops of this process, each serving the connections it accepts, sharing one world; default 1. */
+  threads?: number;
+  /** With threads: one of them died (it has had its log line); default: the server closes. */
+  onThreadFailure?: () => void;
 }
 
 export interface GameServer {
@@ -26,6 +31,8 @@ export interface GameServer {
   admitBot(address: string, port: number): void;
   /** Its name in its cluster; undefined for a process alone. */
   readonly nodeId: string | undefined;
+  /** Its event loops: 1 unless started with more threads. */
+  readonly threads: number;
   close(): Promise<void>;
 }
 
@@ -38,6 +45,22 @@ export { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
   const matchWaitMs = options.matchWaitMs ?? DEFAULT_MATCH_WAIT_MS;
   const log = options.log ?? defaultLog;
+  const threads = options.threads ?? 1;
+  if (threads > 1) {
+    if (options.redis !== undefined) throw new RangeError("threads share one world of their own: not with a Redis");
+    const server = await startThreadedServer({
+      threads,
+      host: options.host ?? DEFAULT_HOST,
+      port: options.port ?? DEFAULT_PORT,
+      matchWaitMs,
+      log,
+      limits: options.limits,
+      stageLayouts: options.stageLayouts,
+      nodeTimeoutMs: options.nodeTimeoutMs,
+      onThreadFailure: options.onThreadFailure,
+    });
+    return { ...server, nodeId: undefined };
+  }
   const node =
     options.redis === undefined
       ? undefined
@@ -67,6 +90,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     port,
     admitBot: (address, port) => core.matchmaker.admitBot(address, port),
     nodeId: node?.nodeId,
+    threads: 1,
     close: () => core.close(),
   };
 }

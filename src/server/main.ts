@@ -1,13 +1,15 @@
 import { isIPv6 } from "node:net";
 import { parseArgs } from "node:util";
 import { ClusterStartError, NODE_ID } from "./cluster/cluster-node.ts";
+import { MAX_THREADS } from "./cluster/threads.ts";
 import { DEFAULT_HOST, DEFAULT_MATCH_WAIT_MS, DEFAULT_PORT, type GameServerOptions, startGameServer } from "./index.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 import { LOG_PREFIX } from "./log.ts";
 
 const USAGE = `usage: npm run server -- [--port N] [--host ADDR] [--match-wait SECONDS]
   [--max-connections N] [--max-per-address N] [--rate N] [--idle-timeout SECONDS]
-  [--redis redis://HOST:PORT --node-id ID]   one process of a cluster sharing one world`;
+  [--redis redis://HOST:PORT --node-id ID]   one process of a cluster sharing one world
+  [--threads N]   N event loops in this process sharing one world (default 1)`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -25,16 +27,15 @@ const LIMIT_FLAGS: [string, keyof ServerLimits, number][] = [
 function parse(
   argv: string[],
 ): Required<Pick<GameServerOptions, "host" | "port" | "matchWaitMs" | "limits">> &
-  Pick<GameServerOptions, "redis" | "nodeId"> {
+  Pick<GameServerOptions, "redis" | "nodeId" | "threads"> {
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
       args: argv,
       options: Object.fromEntries(
-        ["port", "host", "match-wait", "redis", "node-id", ...LIMIT_FLAGS.map(([flag]) => flag)].map((name) => [
-          name,
-          { type: "string" },
-        ]),
+        ["port", "host", "match-wait", "redis", "node-id", "threads", ...LIMIT_FLAGS.map(([flag]) => flag)].map(
+          (name) => [name, { type: "string" }],
+        ),
       ),
       strict: true,
     }) as { values: Record<string, string | undefined> });
@@ -59,6 +60,10 @@ function parse(
   if (values["node-id"] !== undefined && values.redis === undefined) fail("--node-id needs --redis");
   if (values["node-id"] !== undefined && !NODE_ID.test(values["node-id"]))
     fail(`bad --node-id ${values["node-id"]}: letters, digits, "_" and "-", up to 32`);
+  const threads = values.threads === undefined ? 1 : Number(values.threads);
+  if (!Number.isInteger(threads) || threads < 1 || threads > MAX_THREADS)
+    fail(`bad --threads ${values.threads}: 1 to ${MAX_THREADS}`);
+  if (threads > 1 && values.redis !== undefined) fail("--threads share one world of their own: not with --redis");
   return {
     host: values.host ?? DEFAULT_HOST,
     port,
@@ -66,11 +71,16 @@ function parse(
     limits,
     redis: values.redis,
     nodeId: values["node-id"],
+    threads: threads === 1 ? undefined : threads,
   };
 }
 
 const settings = parse(process.argv.slice(2));
-const server = await startGameServer(settings).catch((error: Error) => {
+const server = await startGameServer({
+  ...settings,
+  // No half-alive server: the process ends, and whatever runs it can start it again.
+  onThreadFailure: () => process.exit(1),
+}).catch((error: Error) => {
   if (error instanceof ClusterStartError) console.error(`${LOG_PREFIX} ${error.message}`);
   else console.error(`${LOG_PREFIX} cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
   process.exit(1);
@@ -78,7 +88,12 @@ const server = await startGameServer(settings).catch((error: Error) => {
 const shownHost = isIPv6(server.host) ? `[${server.host}]` : server.host;
 // The address only: a password in the URL stays out of the log.
 const redisAt = settings.redis === undefined ? "" : new URL(settings.redis).host;
-const inCluster = settings.redis === undefined ? "" : `, node ${server.nodeId} of the cluster at Redis ${redisAt}`;
+const inCluster =
+  settings.redis !== undefined
+    ? `, node ${server.nodeId} of the cluster at Redis ${redisAt}`
+    : server.threads > 1
+      ? `, ${server.threads} threads`
+      : "";
 console.log(
   `${LOG_PREFIX} listening on ${shownHost}:${server.port} (match window ${settings.matchWaitMs} ms${inCluster})`,
 );

@@ -64,8 +64,13 @@ describe("load run", () => {
       drainSeconds: 2,
       workers: 2,
       relays: ["server", "coalesced"],
+      serverThreads: [2, 1],
     });
-    expect(rows.map((row) => row.relay)).toEqual(["server", "coalesced"]);
+    expect(rows.map((row) => [row.relay, row.threads])).toEqual([
+      ["server", 2],
+      ["server", 1],
+      ["coalesced", undefined],
+    ]);
     for (const row of rows) {
       // Six players: a match of four and one of two, formed when the window closes.
       expect(row).toMatchObject({ players: 6, matches: 2, delivered: 1 });
@@ -76,7 +81,9 @@ describe("load run", () => {
       expect(row.cpu).toBeGreaterThan(0);
       expect(row.rssMb).toBeGreaterThan(10);
     }
-    expect(formatTable(rows, { seconds: 1 })).toMatch(/CPU ratio \(reference server \/ bare relay, writes per turn\)/);
+    const table = formatTable(rows, { seconds: 1 });
+    for (const server of ["reference server, 2 threads", "reference server, 1 thread"])
+      expect(table).toContain(`CPU ratio (${server} / bare relay, writes per turn)`);
   }, 60_000);
 });
 

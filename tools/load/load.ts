@@ -26,8 +26,10 @@ export interface LoadOptions {
   drainSeconds?: number;
   /** Writes a CPU profile of the started reference server into this folder. */
   profileDir?: string;
-  /** Which relays to measure, default both. */
+  /** Which relays to measure, default all three. */
   relays?: readonly RelayKind[];
+  /** The thread counts the reference server it starts is measured at, one row each; default [1]. */
+  serverThreads?: readonly number[];
   /** The reference server as this many processes sharing one world through a Redis of their own. */
   cluster?: number;
   /** Which of a cluster's processes each four connects to; default "local". */
@@ -39,6 +41,8 @@ export type RelayKind = "server" | "bare" | "coalesced";
 
 export interface RelayFigures {
   relay: RelayKind;
+  /** The started reference server's threads; undefined for the others. */
+  threads?: number;
   players: number;
   matches: number;
   p50: number;
@@ -76,7 +80,13 @@ interface Started {
 export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
   const relays = options.relays ?? ["server", "bare", "coalesced"];
   const results: RelayFigures[] = [];
-  for (const relay of relays) {
+  const own = options.target === undefined && (options.cluster ?? 0) === 0;
+  const runs = relays.flatMap((relay): { relay: RelayKind; threads: number | undefined }[] =>
+    relay === "server" && own
+      ? (options.serverThreads ?? [1]).map((threads) => ({ relay, threads }))
+      : [{ relay, threads: undefined }],
+  );
+  for (const { relay, threads } of runs) {
     const started: Started =
       relay === "server" && options.target !== undefined
         ? { targets: [options.target], processes: [], pid: options.target.pid, stop: async () => {} }
@@ -87,9 +97,10 @@ export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
               options.host ?? "127.0.0.1",
               relay === "server" ? options.profileDir : undefined,
               options.players,
+              threads ?? 1,
             );
     try {
-      results.push(await measure(relay, started, options));
+      results.push({ ...(await measure(relay, started, options)), threads });
     } finally {
       await started.stop();
     }
@@ -127,11 +138,14 @@ async function startRelay(
   host: string,
   profileDir: string | undefined,
   players: number,
+  threads: number,
 ): Promise<Started> {
   const profile = profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir];
   const args =
     relay === "server"
-      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"].concat(roomFor(players))
+      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"]
+          .concat(roomFor(players))
+          .concat(threads > 1 ? ["--threads", String(threads)] : [])
       : ["tools/load/bare-relay.ts", host, "0", relay];
   const child = spawn(process.execPath, [...profile, "--import", "tsx", ...args], {
     cwd: root,
@@ -403,14 +417,18 @@ export function summarise(
 
 export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOptions, "seconds">): string {
   const ms = (value: number) => (Number.isNaN(value) ? "-" : value < 100 ? value.toFixed(2) : value.toFixed(0));
-  const name: Record<RelayKind, string> = {
+  const kinds: Record<RelayKind, string> = {
     server: "reference server",
     bare: "bare relay, a write per frame",
     coalesced: "bare relay, writes per turn",
   };
+  const name = (row: RelayFigures) =>
+    row.threads === undefined
+      ? kinds[row.relay]
+      : `${kinds[row.relay]}, ${row.threads} thread${row.threads === 1 ? "" : "s"}`;
   const header = ["", "p50 ms", "p99 ms", "max ms", "delivered", "CPU (cores)", "RSS MB", "generator"];
   const lines = rows.map((row) => [
-    name[row.relay],
+    name(row),
     ms(row.p50),
     ms(row.p99),
     ms(row.max),
@@ -428,18 +446,16 @@ export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOpt
     `  ${pad(header)}`,
     ...lines.map((line) => `  ${pad(line)}`),
   ];
-  const server = rows.find((r) => r.relay === "server");
-  for (const bare of rows) {
-    if (bare.relay === "server" || server?.cpu == null || bare.cpu == null || bare.cpu === 0) continue;
-    out.push(
-      `  CPU ratio (reference server / ${name[bare.relay]}): ${(server.cpu / bare.cpu).toFixed(2)}×  (goal ≤ 1.5×)`,
-    );
-  }
+  for (const server of rows.filter((r) => r.relay === "server"))
+    for (const bare of rows) {
+      if (bare.relay === "server" || server.cpu == null || bare.cpu == null || bare.cpu === 0) continue;
+      out.push(`  CPU ratio (${name(server)} / ${name(bare)}): ${(server.cpu / bare.cpu).toFixed(2)}×  (goal ≤ 1.5×)`);
+    }
   out.push("  generator: the busiest player process's share of one core during the window");
   const lags = rows.filter((row) => row.machineLag !== undefined);
   if (lags.length > 0)
     out.push(
-      `  machine: an idle process's 1 ms timer fired late by p99 ${lags.map((row) => ms(row.machineLag?.p99 ?? Number.NaN)).join(" / ")} ms, max ${lags.map((row) => ms(row.machineLag?.max ?? Number.NaN)).join(" / ")} ms (${lags.map((row) => name[row.relay]).join(" / ")})`,
+      `  machine: an idle process's 1 ms timer fired late by p99 ${lags.map((row) => ms(row.machineLag?.p99 ?? Number.NaN)).join(" / ")} ms, max ${lags.map((row) => ms(row.machineLag?.max ?? Number.NaN)).join(" / ")} ms (${lags.map(name).join(" / ")})`,
     );
   return out.join("\n");
 }

@@ -1,14 +1,20 @@
-// npm run load -- --players N --seconds S [--target HOST:PORT [--pid N]] [--workers N] [--profile DIR] [--cluster K]
+// npm run load -- --players N --seconds S [--target HOST:PORT [--pid N]] [--threads N] [--workers N] [--profile DIR] [--cluster K]
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { MAX_THREADS } from "../../src/server/cluster/threads.ts";
 import { formatTable, playersHeld, type RelayKind, runLoad } from "./load.ts";
 import { formatProfile, summariseProfile } from "./profile.ts";
+
+/** The started reference server's threads by default: the configuration meant to hold 1,000 players. */
+const DEFAULT_THREADS = 8;
 
 const USAGE = `usage: npm run load -- --players N --seconds S [options]
   --target HOST:PORT   measure this game server instead of starting the reference server
   --pid N              with --target: the process id of that server, for its CPU and memory
   --host ADDR          where the started relays listen (default 127.0.0.1)
+  --threads N          threads of the reference server started (default ${DEFAULT_THREADS}, the configuration
+                       meant for 1,000 players); it is measured on one thread as well unless N is 1 or --only
   --workers N          player processes (default one per 50 players, at least 2, at most the cores less 2)
   --warmup S           seconds of sending before the window (default 1)
   --drain S            seconds after the window for frames in flight (default 5)
@@ -39,6 +45,7 @@ try {
       seconds: { type: "string" },
       target: { type: "string" },
       pid: { type: "string" },
+      threads: { type: "string" },
       host: { type: "string" },
       workers: { type: "string" },
       warmup: { type: "string" },
@@ -70,6 +77,9 @@ const only = str("only");
 if (only !== undefined && only !== "server" && only !== "bare" && only !== "coalesced")
   fail("--only must be server, bare or coalesced");
 const seconds = number(str("seconds"), "--seconds", 10, 1, 3600);
+const threads = Math.round(number(str("threads"), "--threads", DEFAULT_THREADS, 1, MAX_THREADS));
+if (str("threads") !== undefined && (target !== undefined || str("cluster") !== undefined))
+  fail("--threads is for the reference server started here: not with --target or --cluster");
 
 const clusterSize = str("cluster") === undefined ? 0 : Math.round(number(str("cluster"), "--cluster", 4, 2, 32));
 if (clusterSize > 0 && (target !== undefined || only !== undefined || str("profile") !== undefined))
@@ -130,6 +140,8 @@ try {
     warmupSeconds: number(str("warmup"), "--warmup", 1, 0, 60),
     drainSeconds: number(str("drain"), "--drain", 5, 0, 600),
     relays: only === undefined ? undefined : [only as RelayKind],
+    // Before and after: one thread beside the threads meant to meet the goal.
+    serverThreads: threads === 1 || only !== undefined ? [threads] : [threads, 1],
     profileDir,
     log: (line) => console.error(line),
   });

@@ -1,9 +1,9 @@
-// One process of a cluster of game servers sharing one world through Redis: the online and playing
-// counts, the matchmaking queue, world and private chat, and matches whose players are connected to
-// several processes. A match lives on one process, its home, which runs its rules and monsters; a
-// player connected elsewhere has its commands carried to the home and the home's frames carried back.
+// One member of a cluster of game servers sharing one world (processes through Redis, or threads of
+// one process): the online and playing counts, the matchmaking queue, world and private chat, and
+// matches whose players are connected to several members. A match lives on one member, its home,
+// which runs its rules and monsters; a player connected elsewhere has its commands carried to the
+// home and the home's frames carried back.
 import { setTimeout as flushTimer } from "node:timers";
-import { Redis } from "ioredis";
 import {
   buildMessage,
   ChatBean,
@@ -19,7 +19,9 @@ import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
 import { describeError, type LogLine } from "../log.ts";
 import type { Match } from "../match.ts";
 import type { Session } from "../session.ts";
+import { ClusterStartError, connectRedisStore } from "./redis-store.ts";
 import { RemoteSession } from "./remote-session.ts";
+import type { ClusterStore } from "./store.ts";
 import {
   type Batch,
   type Control,
@@ -34,16 +36,22 @@ import {
   type WireRecord,
 } from "./wire.ts";
 
-export interface ClusterOptions {
-  /** redis://HOST:PORT */
-  readonly redisUrl: string;
-  /** This process's name in the cluster: letters, digits, "_" and "-". */
+export { ClusterStartError } from "./redis-store.ts";
+
+/** What a member of a cluster is, whatever its store. */
+export interface NodeOptions {
+  /** This member's name in the cluster: letters, digits, "_" and "-". */
   readonly nodeId: string;
   readonly matchWaitMs: number;
   readonly log: LogLine;
   readonly limits?: ServerLimits;
-  /** How long a process may stay silent before the others count it gone. */
+  /** How long a member may stay silent before the others count it gone. */
   readonly nodeTimeoutMs?: number;
+}
+
+export interface ClusterOptions extends NodeOptions {
+  /** redis://HOST:PORT */
+  readonly redisUrl: string;
   /** How long to try reaching Redis at start before giving up. */
   readonly connectTimeoutMs?: number;
 }
@@ -54,63 +62,6 @@ const MAX_MATCH = 4;
 const FLUSH_MS = 2;
 /** How long past its window a player taken from the queue may wait for its match to form. */
 const LOST_AFTER_MS = 5000;
-
-const KEY = {
-  nodes: "dl:nodes",
-  alive: (node: string) => `dl:alive:${node}`,
-  counts: "dl:counts",
-  queue: "dl:queue",
-  players: "dl:players",
-  to: (node: string) => `dl:to:${node}`,
-  all: "dl:all",
-};
-
-/** Redis could not be reached (or refused this process): the process cannot join its cluster. */
-export class ClusterStartError extends Error {}
-
-// Takes the players of the next match from the queue in one step, so two processes never take the
-// same player. A match forms when four wait, or when the oldest has waited the window; it takes the
-// players of one process together first (four of one process play at home), then the oldest others.
-// Members are "node id nickname", scored by the time they started waiting. Times are Redis's own
-// clock (unless a test gives "now"), so processes on machines whose clocks differ wait alike.
-const REDIS_NOW = `
-local function redisNow()
-  local t = redis.call('TIME')
-  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-end
-`;
-
-export const TAKE_MATCH = `${REDIS_NOW}
-local all = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
-local n = #all / 2
-if n == 0 then return {} end
-local now, wait, max = tonumber(ARGV[1]) or redisNow(), tonumber(ARGV[2]), tonumber(ARGV[3])
-if n < max and now - tonumber(all[2]) < wait then return {} end
-local members, nodes, count = {}, {}, {}
-for i = 1, n do
-  local member = all[2 * i - 1]
-  local node = string.match(member, '^(%S+) ')
-  members[i] = member
-  nodes[i] = node
-  count[node] = (count[node] or 0) + 1
-end
-local first = nodes[1]
-for i = 1, n do
-  if count[nodes[i]] >= max then first = nodes[i] break end
-end
-local taken = {}
-for i = 1, n do if #taken < max and nodes[i] == first then taken[#taken + 1] = members[i] end end
-for i = 1, n do if #taken < max and nodes[i] ~= first then taken[#taken + 1] = members[i] end end
-redis.call('ZREM', KEYS[1], unpack(taken))
-return taken
-`;
-
-/** Queues a member at Redis's time, or at the time it first queued (ARGV[2]) when it queues again. */
-const ENQUEUE = `${REDIS_NOW}
-local since = tonumber(ARGV[2]) or redisNow()
-redis.call('ZADD', KEYS[1], 'NX', since, ARGV[1])
-return since
-`;
 
 interface Waiting {
   readonly session: Session;
@@ -139,52 +90,18 @@ function parseMember(member: string): QueuedPlayer | undefined {
 export async function connectCluster(options: ClusterOptions): Promise<ClusterNode> {
   if (!NODE_ID.test(options.nodeId))
     throw new ClusterStartError(`bad node id ${JSON.stringify(options.nodeId)}: letters, digits, "_" and "-"`);
-  let url: URL;
-  try {
-    url = new URL(options.redisUrl);
-  } catch {
-    throw new ClusterStartError(`bad Redis address ${JSON.stringify(options.redisUrl)}: redis://HOST:PORT`);
-  }
-  if (url.protocol !== "redis:" && url.protocol !== "rediss:")
-    throw new ClusterStartError(`bad Redis address ${JSON.stringify(options.redisUrl)}: redis://HOST:PORT`);
-  const shown = `${url.protocol}//${url.host}`;
-  const timeout = options.connectTimeoutMs ?? 5000;
-  const open = async (): Promise<Redis> => {
-    let started = false;
-    const redis = new Redis(options.redisUrl, {
-      lazyConnect: true,
-      connectTimeout: timeout,
-      maxRetriesPerRequest: 3,
-      // Once running, a lost link is tried again every second; at start one failure is the answer.
-      retryStrategy: (times) => (times > 0 && !started ? null : 1000),
-    });
-    let cause: unknown;
-    redis.on("error", (error) => {
-      cause ??= error;
-    });
-    try {
-      await redis.connect();
-      started = true;
-      return redis;
-    } catch (error) {
-      redis.disconnect();
-      const why = (cause as Error | undefined)?.message ?? describeError(error);
-      throw new ClusterStartError(`cannot reach Redis at ${shown}: ${why}`);
-    }
-  };
-  const command = await open();
-  const subscriber = await open().catch((error) => {
-    command.disconnect();
-    throw error;
+  const store = await connectRedisStore({
+    redisUrl: options.redisUrl,
+    nodeId: options.nodeId,
+    ttlMs: options.nodeTimeoutMs ?? DEFAULT_NODE_TIMEOUT_MS,
+    connectTimeoutMs: options.connectTimeoutMs,
   });
-  const ttl = options.nodeTimeoutMs ?? DEFAULT_NODE_TIMEOUT_MS;
-  const claimed = await command.set(KEY.alive(options.nodeId), String(process.pid), "PX", ttl, "NX");
-  if (claimed === null) {
-    command.disconnect();
-    subscriber.disconnect();
-    throw new ClusterStartError(`node id ${JSON.stringify(options.nodeId)} is in use by a running process`);
-  }
-  const node = new ClusterNode(options, command, subscriber, shown);
+  return joinCluster(options, store);
+}
+
+/** A member of the cluster that `store` holds together; it then joins with `attach`. */
+export async function joinCluster(options: NodeOptions, store: ClusterStore): Promise<ClusterNode> {
+  const node = new ClusterNode(options, store);
   await node.subscribe();
   return node;
 }
@@ -220,24 +137,14 @@ export class ClusterNode implements ClusterHooks {
   private lastError = "";
 
   constructor(
-    private readonly options: ClusterOptions,
-    private readonly redis: Redis,
-    private readonly subscriber: Redis,
-    readonly redisAddress: string,
+    private readonly options: NodeOptions,
+    private readonly store: ClusterStore,
   ) {
     this.me = options.nodeId;
     this.idPrefix = `${options.nodeId}-`;
     this.log = options.log;
     this.ttl = options.nodeTimeoutMs ?? DEFAULT_NODE_TIMEOUT_MS;
     this.limits = options.limits ?? DEFAULT_LIMITS;
-    redis.defineCommand("takeMatch", { numberOfKeys: 1, lua: TAKE_MATCH });
-    redis.defineCommand("enqueue", { numberOfKeys: 1, lua: ENQUEUE });
-    for (const connection of [redis, subscriber]) {
-      connection.on("error", (error: Error) => this.fault(`Redis: ${describeError(error)}`));
-      connection.on("ready", () => {
-        this.lastError = "";
-      });
-    }
     this.beatTimer = setInterval(() => this.beat(), Math.max(50, Math.floor(this.ttl / 4)));
     this.beatTimer.unref();
     // The lines of players connected elsewhere are summarised here as those of connections are.
@@ -245,14 +152,6 @@ export class ClusterNode implements ClusterHooks {
       for (const remote of this.remotes.values()) remote.notes.flush();
     }, this.limits.logSummaryMs);
     this.summaryTimer.unref();
-  }
-
-  /** The queue's scripts, defined on the command connection. */
-  private get queue(): Redis & {
-    takeMatch(key: string, now: string, wait: number, max: number): Promise<string[]>;
-    enqueue(key: string, member: string, since: string): Promise<number>;
-  } {
-    return this.redis as never;
   }
 
   get nodeId(): string {
@@ -268,8 +167,13 @@ export class ClusterNode implements ClusterHooks {
   }
 
   async subscribe(): Promise<void> {
-    this.subscriber.on("messageBuffer", (_channel: Buffer, message: Buffer) => this.receive(message));
-    await this.subscriber.subscribe(KEY.to(this.me), KEY.all);
+    await this.store.listen(this.me, {
+      batch: (bytes) => this.receive(bytes),
+      fault: (line) => this.fault(line),
+      ready: () => {
+        this.lastError = "";
+      },
+    });
   }
 
   // ---- what the game server asks -----------------------------------------------------------
@@ -299,7 +203,7 @@ export class ClusterNode implements ClusterHooks {
     const waiting: Waiting = { session, since, member, due: since + this.options.matchWaitMs };
     this.waiting.set(session.id, waiting);
     session.queued = true;
-    this.call(this.queue.enqueue(KEY.queue, member, "")).then((score) => {
+    this.call(this.store.enqueue(member, undefined)).then((score) => {
       if (score !== undefined) waiting.score = Number(score);
       this.takeMatches();
     });
@@ -311,12 +215,12 @@ export class ClusterNode implements ClusterHooks {
     if (waiting === undefined) return;
     this.waiting.delete(session.id);
     session.queued = false;
-    this.call(this.redis.zrem(KEY.queue, waiting.member));
+    this.call(this.store.dequeue(waiting.member));
     this.armQueue();
   }
 
   named(session: Session): void {
-    this.call(this.redis.hset(KEY.players, session.id, JSON.stringify({ node: this.me, nickName: session.nickName })));
+    this.call(this.store.setPlayer(session.id, { node: this.me, nickName: session.nickName ?? "" }));
   }
 
   disconnected(session: Session): void {
@@ -326,7 +230,7 @@ export class ClusterNode implements ClusterHooks {
       this.away.delete(session.id);
       this.control(away.home, { t: "left", id: session.id, match: away.match });
     }
-    if (session.named) this.call(this.redis.hdel(KEY.players, session.id));
+    if (session.named) this.call(this.store.removePlayer(session.id));
   }
 
   countsChanged(): void {
@@ -337,9 +241,7 @@ export class ClusterNode implements ClusterHooks {
       const core = this.core;
       if (core === undefined || this.closed) return;
       const { total, playing } = core.lobby.ownCounts();
-      this.call(this.redis.hset(KEY.counts, this.me, `${total} ${playing}`)).then(() =>
-        this.broadcast({ t: "counts" }),
-      );
+      this.call(this.store.setCounts(this.me, { total, playing })).then(() => this.broadcast({ t: "counts" }));
     });
   }
 
@@ -363,9 +265,9 @@ export class ClusterNode implements ClusterHooks {
   }
 
   async findPlayer(id: string): Promise<ChatPeer | undefined> {
-    const found = await this.redis.hget(KEY.players, id);
-    if (found === null) return undefined;
-    const { node, nickName } = JSON.parse(found) as { node: string; nickName: string };
+    const found = await this.store.player(id);
+    if (found === undefined) return undefined;
+    const { node, nickName } = found;
     if (node === this.me || this.gone.has(node)) return undefined;
     return {
       id,
@@ -385,19 +287,9 @@ export class ClusterNode implements ClusterHooks {
     this.remotes.clear();
     this.flush();
     this.closed = true;
-    // The others end what they share with this process now rather than when its heartbeat lapses.
-    const members = [...this.waiting.values()].map((w) => w.member);
-    const leaving = this.redis
-      .multi()
-      .publish(KEY.all, encodeBatch(this.me, [controlRecord({ t: "gone" })]))
-      .del(KEY.alive(this.me))
-      .srem(KEY.nodes, this.me)
-      .hdel(KEY.counts, this.me);
-    if (members.length > 0) leaving.zrem(KEY.queue, ...members);
-    await leaving.exec().catch(() => {});
-    await this.purgeDirectory(this.me).catch(() => {});
-    this.subscriber.disconnect();
-    await this.redis.quit().catch(() => this.redis.disconnect());
+    // The others end what they share with this member now rather than when its heartbeat lapses.
+    await this.store.leave(this.me, encodeBatch(this.me, [controlRecord({ t: "gone" })])).catch(() => {});
+    await this.store.close().catch(() => {});
   }
 
   // ---- matchmaking ------------------------------------------------------------------------
@@ -425,7 +317,7 @@ export class ClusterNode implements ClusterHooks {
 
   private async takeOne(): Promise<string[]> {
     if (this.closed) return [];
-    const taken = await this.queue.takeMatch(KEY.queue, "", this.options.matchWaitMs, MAX_MATCH);
+    const taken = await this.store.takeMatch(this.options.matchWaitMs, MAX_MATCH);
     const players = taken.map(parseMember).filter((p) => p !== undefined);
     if (players.length === 0) return taken;
     // The home is the process most of its players are on, so most relays stay there.
@@ -499,10 +391,9 @@ export class ClusterNode implements ClusterHooks {
     const overdue = Date.now() - this.options.matchWaitMs - LOST_AFTER_MS;
     for (const waiting of this.waiting.values()) {
       if (waiting.since > overdue) continue;
-      this.call(this.redis.zscore(KEY.queue, waiting.member)).then((score) => {
-        if (score !== null || this.waiting.get(waiting.session.id) !== waiting) return;
-        const since = waiting.score === undefined ? "" : String(waiting.score);
-        this.call(this.queue.enqueue(KEY.queue, waiting.member, since)).then(() => this.takeMatches());
+      this.call(this.store.isQueued(waiting.member)).then((queued) => {
+        if (queued !== false || this.waiting.get(waiting.session.id) !== waiting) return;
+        this.call(this.store.enqueue(waiting.member, waiting.score)).then(() => this.takeMatches());
       });
     }
   }
@@ -627,7 +518,9 @@ export class ClusterNode implements ClusterHooks {
       }
       case "drop":
         if (this.away.get(control.id)?.home === from)
-          core.lobby.get(control.id)?.drop(`refused by the match's process ${from}: ${control.reason}`);
+          core.lobby
+            .get(control.id)
+            ?.drop(`refused by the match's ${this.store.memberName} ${from}: ${control.reason}`);
         return;
       case "chat": {
         const session = core.lobby.get(control.id);
@@ -657,15 +550,7 @@ export class ClusterNode implements ClusterHooks {
   /** Says this process is alive, and finds the processes that are not any more. */
   private beat(): void {
     if (this.closed) return;
-    this.call(
-      this.redis
-        .multi()
-        .set(KEY.alive(this.me), String(process.pid), "PX", this.ttl)
-        .sadd(KEY.nodes, this.me)
-        .smembers(KEY.nodes)
-        .exec(),
-    ).then(async (results) => {
-      const members = (results?.[2]?.[1] as string[] | undefined) ?? [];
+    this.call(this.store.beat(this.me, this.ttl)).then(async (members = []) => {
       // The first process to see one gone takes it off the list: the others still know it was there.
       const others = new Set([...members, ...this.known]);
       for (const remote of this.remotes.values()) others.add(remote.node);
@@ -673,10 +558,10 @@ export class ClusterNode implements ClusterHooks {
       others.delete(this.me);
       if (others.size === 0 || this.closed) return;
       const nodes = [...others];
-      const alive = await this.redis.mget(nodes.map(KEY.alive));
+      const alive = await this.store.alive(nodes);
       this.known.clear();
       nodes.forEach((node, i) => {
-        if (alive[i] === null) this.nodeGone(node);
+        if (!alive[i]) this.nodeGone(node);
         else {
           this.gone.delete(node);
           this.known.add(node);
@@ -691,14 +576,14 @@ export class ClusterNode implements ClusterHooks {
     if (core === undefined || node === this.me) return;
     const first = !this.gone.has(node);
     this.gone.add(node);
-    if (first) this.log(`process ${node} is gone`);
+    if (first) this.log(`${this.store.memberName} ${node} is gone`);
     for (const [id, away] of [...this.away]) {
       if (away.home !== node) continue;
       this.away.delete(id);
       const session = core.lobby.get(id);
       // Its match is over: everyone else in it leaves its screen.
       for (const other of away.roster) if (other !== id) session?.send(cc.strangerLeave, other);
-      this.log(`${session?.label ?? id}: match ${away.match} ended with process ${node}`);
+      this.log(`${session?.label ?? id}: match ${away.match} ended with ${this.store.memberName} ${node}`);
       this.countsDirty = true;
     }
     for (const remote of [...this.remotes.values()]) if (remote.node === node) core.removeFromMatch(remote);
@@ -708,40 +593,20 @@ export class ClusterNode implements ClusterHooks {
     }
     if (!first) return;
     // What it shared goes with it (any process may do this; doing it twice is harmless).
-    this.call(
-      (async () => {
-        const queued = await this.redis.zrange(KEY.queue, 0, -1);
-        const tx = this.redis.multi().srem(KEY.nodes, node).hdel(KEY.counts, node);
-        const its = queued.filter((member) => member.startsWith(`${node} `));
-        if (its.length > 0) tx.zrem(KEY.queue, ...its);
-        await tx.exec();
-        await this.purgeDirectory(node);
-      })(),
-    ).then(() => this.refreshCounts());
-  }
-
-  private async purgeDirectory(node: string): Promise<void> {
-    const players = await this.redis.hgetall(KEY.players);
-    const its = Object.entries(players)
-      .filter(([, value]) => (JSON.parse(value) as { node: string }).node === node)
-      .map(([id]) => id);
-    if (its.length > 0) await this.redis.hdel(KEY.players, ...its);
+    this.call(this.store.forget(node)).then(() => this.refreshCounts());
   }
 
   /** The counts of the other processes, then this process's players told if the sum changed. */
   private refreshCounts(): void {
-    this.call(this.redis.hgetall(KEY.counts)).then((all) => {
+    this.call(this.store.counts()).then((all) => {
       const core = this.core;
       if (all === undefined || core === undefined || this.closed) return;
       let total = 0;
       let playing = 0;
-      for (const [node, value] of Object.entries(all)) {
+      for (const [node, counts] of all) {
         if (node === this.me || this.gone.has(node)) continue;
-        const [t, p] = value.split(" ").map(Number);
-        if (Number.isFinite(t) && Number.isFinite(p)) {
-          total += t;
-          playing += p;
-        }
+        total += counts.total;
+        playing += counts.playing;
       }
       core.lobby.elsewhere = { total, playing };
       core.lobby.pushCountsIfChanged(cc.updatePlayersCount);
@@ -773,20 +638,19 @@ export class ClusterNode implements ClusterHooks {
   private flush(): void {
     this.flushArmed = false;
     if (this.closed) return;
-    for (const [node, records] of this.outgoing)
-      this.call(this.redis.publish(KEY.to(node), encodeBatch(this.me, records)));
+    for (const [node, records] of this.outgoing) this.call(this.store.send(node, encodeBatch(this.me, records)));
     this.outgoing.clear();
   }
 
   private broadcast(control: Control): void {
     if (this.closed) return;
-    this.call(this.redis.publish(KEY.all, encodeBatch(this.me, [controlRecord(control)])));
+    this.call(this.store.broadcast(encodeBatch(this.me, [controlRecord(control)])));
   }
 
-  /** A Redis call whose failure is logged (once while it lasts), never thrown. */
+  /** A call of the store whose failure is logged (once while it lasts), never thrown. */
   private call<T>(promise: Promise<T>): Promise<T | undefined> {
     return promise.catch((error) => {
-      if (!this.closed) this.fault(`Redis: ${describeError(error)}`);
+      if (!this.closed) this.fault(`${this.store.name}: ${describeError(error)}`);
       return undefined;
     });
   }

@@ -5,7 +5,6 @@ import { Redis } from "ioredis";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatBean, cc, EntityAggressive, EntityGameInformation } from "../../protocol/index.ts";
 import { RawClient } from "../raw-client.ts";
-import { TAKE_MATCH } from "./cluster-node.ts";
 import { type RedisProcess, startRedis } from "./redis-process.ts";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
@@ -298,68 +297,5 @@ describe("a cluster of server processes sharing one world through Redis", { time
     const [r3, r2] = await match(c3, c2);
     expect(r3.matchId).toBe(r2.matchId);
     expect(rc.matchId).not.toBe(r3.matchId);
-  });
-});
-
-describe("the shared queue's taking of a match", () => {
-  // Each case: who waits (process, and since when in ms), the time now, and who is taken.
-  it.each([
-    [
-      "three within the window: nobody yet",
-      [
-        ["a", 0],
-        ["b", 10],
-        ["a", 20],
-      ],
-      100,
-      [],
-    ],
-    [
-      "three once the oldest's window is over: its process's players first",
-      [
-        ["b", 0],
-        ["a", 10],
-        ["b", 20],
-      ],
-      400,
-      ["b0", "b2", "a1"],
-    ],
-    [
-      "four of two processes: at once, the oldest's first",
-      [
-        ["a", 0],
-        ["b", 1],
-        ["b", 2],
-        ["a", 3],
-        ["b", 4],
-      ],
-      5,
-      ["a0", "a3", "b1", "b2"],
-    ],
-    [
-      "four of one process among others: those four",
-      [
-        ["a", 0],
-        ["b", 1],
-        ["b", 2],
-        ["b", 3],
-        ["a", 4],
-        ["b", 5],
-      ],
-      6,
-      ["b1", "b2", "b3", "b5"],
-    ],
-  ] as [string, [string, number][], number, string[]][])("%s", async (_, waiting, now, taken) => {
-    redis = await startRedis();
-    const client = new Redis(redis.url);
-    try {
-      for (const [i, [node, since]] of waiting.entries())
-        await client.zadd("q", since, `${node} ${node}${i} name ${i}`);
-      const got = (await client.eval(TAKE_MATCH, 1, "q", now, 300, 4)) as string[];
-      expect(got.map((member) => member.split(" ")[1])).toEqual(taken);
-      expect(await client.zcard("q")).toBe(waiting.length - taken.length);
-    } finally {
-      client.disconnect();
-    }
   });
 });

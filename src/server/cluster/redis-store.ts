@@ -1,0 +1,257 @@
+// The cluster's shared state in Redis, for processes on one or several machines: the queue is a
+// sorted set taken from by a Lua script, the directory and counts are hashes, liveness is a key
+// with a time to live per process, and batches travel over pub/sub, one channel per process.
+import { Redis } from "ioredis";
+import { describeError } from "../log.ts";
+import type { ClusterStore, Counts, DirectoryEntry, StoreEvents } from "./store.ts";
+
+const KEY = {
+  nodes: "dl:nodes",
+  alive: (node: string) => `dl:alive:${node}`,
+  counts: "dl:counts",
+  queue: "dl:queue",
+  players: "dl:players",
+  to: (node: string) => `dl:to:${node}`,
+  all: "dl:all",
+};
+
+/** Redis could not be reached (or refused this process): the process cannot join its cluster. */
+export class ClusterStartError extends Error {}
+
+// Times are Redis's own clock (unless a test gives "now"), so processes on machines whose clocks
+// differ wait alike.
+const REDIS_NOW = `
+local function redisNow()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+`;
+
+/**
+ * Takes the players of the next match from the queue in one step, so two processes never take the
+ * same player: the rule of takeFromQueue (store.ts). Members are "node id nickname", scored by the
+ * time they started waiting.
+ */
+export const TAKE_MATCH = `${REDIS_NOW}
+local all = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
+local n = #all / 2
+if n == 0 then return {} end
+local now, wait, max = tonumber(ARGV[1]) or redisNow(), tonumber(ARGV[2]), tonumber(ARGV[3])
+if n < max and now - tonumber(all[2]) < wait then return {} end
+local members, nodes, count = {}, {}, {}
+for i = 1, n do
+  local member = all[2 * i - 1]
+  local node = string.match(member, '^(%S+) ')
+  members[i] = member
+  nodes[i] = node
+  count[node] = (count[node] or 0) + 1
+end
+local first = nodes[1]
+for i = 1, n do
+  if count[nodes[i]] >= max then first = nodes[i] break end
+end
+local taken = {}
+for i = 1, n do if #taken < max and nodes[i] == first then taken[#taken + 1] = members[i] end end
+for i = 1, n do if #taken < max and nodes[i] ~= first then taken[#taken + 1] = members[i] end end
+redis.call('ZREM', KEYS[1], unpack(taken))
+return taken
+`;
+
+/** Queues a member at Redis's time, or at the time it first queued (ARGV[2]) when it queues again. */
+const ENQUEUE = `${REDIS_NOW}
+local since = tonumber(ARGV[2]) or redisNow()
+redis.call('ZADD', KEYS[1], 'NX', since, ARGV[1])
+return since
+`;
+
+type Scripted = Redis & {
+  takeMatch(key: string, now: string, wait: number, max: number): Promise<string[]>;
+  enqueue(key: string, member: string, since: string): Promise<number>;
+};
+
+/**
+ * Connects to Redis (a command connection and a subscriber) and claims `nodeId` for `ttlMs`;
+ * throws ClusterStartError when Redis cannot be reached or the id is in use.
+ */
+export async function connectRedisStore(options: {
+  readonly redisUrl: string;
+  readonly nodeId: string;
+  readonly ttlMs: number;
+  readonly connectTimeoutMs?: number;
+}): Promise<RedisStore> {
+  let url: URL;
+  try {
+    url = new URL(options.redisUrl);
+  } catch {
+    throw new ClusterStartError(`bad Redis address ${JSON.stringify(options.redisUrl)}: redis://HOST:PORT`);
+  }
+  if (url.protocol !== "redis:" && url.protocol !== "rediss:")
+    throw new ClusterStartError(`bad Redis address ${JSON.stringify(options.redisUrl)}: redis://HOST:PORT`);
+  // The address only: a password in the URL stays out of the log.
+  const shown = `${url.protocol}//${url.host}`;
+  const timeout = options.connectTimeoutMs ?? 5000;
+  const open = async (): Promise<Redis> => {
+    let started = false;
+    const redis = new Redis(options.redisUrl, {
+      lazyConnect: true,
+      connectTimeout: timeout,
+      maxRetriesPerRequest: 3,
+      // Once running, a lost link is tried again every second; at start one failure is the answer.
+      retryStrategy: (times) => (times > 0 && !started ? null : 1000),
+    });
+    let cause: unknown;
+    redis.on("error", (error) => {
+      cause ??= error;
+    });
+    try {
+      await redis.connect();
+      started = true;
+      return redis;
+    } catch (error) {
+      redis.disconnect();
+      const why = (cause as Error | undefined)?.message ?? describeError(error);
+      throw new ClusterStartError(`cannot reach Redis at ${shown}: ${why}`);
+    }
+  };
+  const command = await open();
+  const subscriber = await open().catch((error) => {
+    command.disconnect();
+    throw error;
+  });
+  const claimed = await command.set(KEY.alive(options.nodeId), String(process.pid), "PX", options.ttlMs, "NX");
+  if (claimed === null) {
+    command.disconnect();
+    subscriber.disconnect();
+    throw new ClusterStartError(`node id ${JSON.stringify(options.nodeId)} is in use by a running process`);
+  }
+  return new RedisStore(command, subscriber, shown);
+}
+
+export class RedisStore implements ClusterStore {
+  readonly name = "Redis";
+  readonly memberName = "process";
+  private readonly queue: Scripted;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly subscriber: Redis,
+    /** Where Redis is, without any password. */
+    readonly address: string,
+  ) {
+    redis.defineCommand("takeMatch", { numberOfKeys: 1, lua: TAKE_MATCH });
+    redis.defineCommand("enqueue", { numberOfKeys: 1, lua: ENQUEUE });
+    this.queue = redis as Scripted;
+  }
+
+  async listen(node: string, events: StoreEvents): Promise<void> {
+    for (const connection of [this.redis, this.subscriber]) {
+      connection.on("error", (error: Error) => events.fault(`Redis: ${describeError(error)}`));
+      connection.on("ready", () => events.ready());
+    }
+    this.subscriber.on("messageBuffer", (_channel: Buffer, message: Buffer) => events.batch(message));
+    await this.subscriber.subscribe(KEY.to(node), KEY.all);
+  }
+
+  async enqueue(member: string, since: number | undefined): Promise<number> {
+    return Number(await this.queue.enqueue(KEY.queue, member, since === undefined ? "" : String(since)));
+  }
+
+  takeMatch(waitMs: number, max: number, now?: number): Promise<string[]> {
+    return this.queue.takeMatch(KEY.queue, now === undefined ? "" : String(now), waitMs, max);
+  }
+
+  async dequeue(member: string): Promise<void> {
+    await this.redis.zrem(KEY.queue, member);
+  }
+
+  async isQueued(member: string): Promise<boolean> {
+    return (await this.redis.zscore(KEY.queue, member)) !== null;
+  }
+
+  async setPlayer(id: string, entry: DirectoryEntry): Promise<void> {
+    await this.redis.hset(KEY.players, id, JSON.stringify({ node: entry.node, nickName: entry.nickName }));
+  }
+
+  async removePlayer(id: string): Promise<void> {
+    await this.redis.hdel(KEY.players, id);
+  }
+
+  async player(id: string): Promise<DirectoryEntry | undefined> {
+    const found = await this.redis.hget(KEY.players, id);
+    return found === null ? undefined : (JSON.parse(found) as DirectoryEntry);
+  }
+
+  async setCounts(node: string, counts: Counts): Promise<void> {
+    await this.redis.hset(KEY.counts, node, `${counts.total} ${counts.playing}`);
+  }
+
+  async counts(): Promise<Map<string, Counts>> {
+    const all = await this.redis.hgetall(KEY.counts);
+    const counts = new Map<string, Counts>();
+    for (const [node, value] of Object.entries(all)) {
+      const [total, playing] = value.split(" ").map(Number);
+      if (Number.isFinite(total) && Number.isFinite(playing)) counts.set(node, { total, playing });
+    }
+    return counts;
+  }
+
+  async beat(node: string, ttlMs: number): Promise<string[]> {
+    const results = await this.redis
+      .multi()
+      .set(KEY.alive(node), String(process.pid), "PX", ttlMs)
+      .sadd(KEY.nodes, node)
+      .smembers(KEY.nodes)
+      .exec();
+    return (results?.[2]?.[1] as string[] | undefined) ?? [];
+  }
+
+  async alive(nodes: readonly string[]): Promise<boolean[]> {
+    if (nodes.length === 0) return [];
+    return (await this.redis.mget(nodes.map(KEY.alive))).map((value) => value !== null);
+  }
+
+  async forget(node: string): Promise<void> {
+    const queued = await this.redis.zrange(KEY.queue, 0, -1);
+    const tx = this.redis.multi().srem(KEY.nodes, node).hdel(KEY.counts, node);
+    const its = queued.filter((member) => member.startsWith(`${node} `));
+    if (its.length > 0) tx.zrem(KEY.queue, ...its);
+    await tx.exec();
+    await this.purgeDirectory(node);
+  }
+
+  async leave(node: string, farewell: Buffer): Promise<void> {
+    const queued = (await this.redis.zrange(KEY.queue, 0, -1).catch(() => [] as string[])).filter((member) =>
+      member.startsWith(`${node} `),
+    );
+    const leaving = this.redis
+      .multi()
+      .publish(KEY.all, farewell)
+      .del(KEY.alive(node))
+      .srem(KEY.nodes, node)
+      .hdel(KEY.counts, node);
+    if (queued.length > 0) leaving.zrem(KEY.queue, ...queued);
+    await leaving.exec().catch(() => {});
+    await this.purgeDirectory(node).catch(() => {});
+  }
+
+  async send(node: string, batch: Buffer): Promise<void> {
+    await this.redis.publish(KEY.to(node), batch);
+  }
+
+  async broadcast(batch: Buffer): Promise<void> {
+    await this.redis.publish(KEY.all, batch);
+  }
+
+  async close(): Promise<void> {
+    this.subscriber.disconnect();
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+
+  private async purgeDirectory(node: string): Promise<void> {
+    const players = await this.redis.hgetall(KEY.players);
+    const its = Object.entries(players)
+      .filter(([, value]) => (JSON.parse(value) as { node: string }).node === node)
+      .map(([id]) => id);
+    if (its.length > 0) await this.redis.hdel(KEY.players, ...its);
+  }
+}

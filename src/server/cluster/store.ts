@@ -1,0 +1,89 @@
+// What the members of a cluster (processes through Redis, or threads of one process) share and how
+// they reach each other: the matchmaking queue, the players' directory, each member's counts, who is
+// alive, and batches of records sent to one member or to all. ClusterNode asks only this of them.
+
+/** A player in the directory: the member its connection is on, and its name. */
+export interface DirectoryEntry {
+  readonly node: string;
+  readonly nickName: string;
+}
+
+export interface Counts {
+  readonly total: number;
+  readonly playing: number;
+}
+
+/** What a store tells its member: a batch arrived, the link broke, the link is back. */
+export interface StoreEvents {
+  batch(bytes: Buffer): void;
+  fault(line: string): void;
+  ready(): void;
+}
+
+export interface ClusterStore {
+  /** Names the store in log lines ("Redis"). */
+  readonly name: string;
+  /** What a member is, in log lines. */
+  readonly memberName: "process" | "thread";
+  /** Starts delivering the batches sent to `node` and those sent to everyone. */
+  listen(node: string, events: StoreEvents): Promise<void>;
+
+  /**
+   * Queues `member` ("node id nickName") at the store's time, or at `since` when it queues again;
+   * a member queued already keeps its place. Resolves with the time it was given.
+   */
+  enqueue(member: string, since: number | undefined): Promise<number>;
+  /** Takes the members of the next match in one step (see takeFromQueue); `now` for tests. */
+  takeMatch(waitMs: number, max: number, now?: number): Promise<string[]>;
+  dequeue(member: string): Promise<void>;
+  isQueued(member: string): Promise<boolean>;
+
+  setPlayer(id: string, entry: DirectoryEntry): Promise<void>;
+  removePlayer(id: string): Promise<void>;
+  player(id: string): Promise<DirectoryEntry | undefined>;
+
+  setCounts(node: string, counts: Counts): Promise<void>;
+  /** Every member's counts, by member. */
+  counts(): Promise<Map<string, Counts>>;
+
+  /** Says `node` is alive for `ttlMs`; resolves with every member that has joined and not left. */
+  beat(node: string, ttlMs: number): Promise<string[]>;
+  /** For each of `nodes`, whether it has said it is alive within its time. */
+  alive(nodes: readonly string[]): Promise<boolean[]>;
+  /** What `node` shared goes (it is gone): its place among the members, counts, queue and directory. */
+  forget(node: string): Promise<void>;
+  /** `node` leaves: everyone gets `farewell`, and what it shared goes with it. */
+  leave(node: string, farewell: Buffer): Promise<void>;
+
+  send(node: string, batch: Buffer): Promise<void>;
+  broadcast(batch: Buffer): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The member a queued entry belongs to: the text before its first space. */
+export const memberNode = (member: string): string => /^(\S+) /.exec(member)?.[1] ?? "";
+
+/**
+ * The match-taking rule, for a queue in order of waiting (oldest first): a match forms when `max`
+ * wait, or when the oldest has waited `waitMs`; the players of one member are taken together first
+ * (the first member with `max` waiting, else the oldest's), then the oldest others. Redis runs the
+ * same rule as a Lua script (redis-store.ts); both are checked against one table of cases.
+ */
+export function takeFromQueue(
+  queue: readonly { readonly member: string; readonly score: number }[],
+  now: number,
+  waitMs: number,
+  max: number,
+): string[] {
+  const n = queue.length;
+  if (n === 0) return [];
+  if (n < max && now - queue[0].score < waitMs) return [];
+  const nodes = queue.map((entry) => memberNode(entry.member));
+  const count = new Map<string, number>();
+  for (const node of nodes) count.set(node, (count.get(node) ?? 0) + 1);
+  const first = nodes.find((node) => (count.get(node) ?? 0) >= max) ?? nodes[0];
+  const taken: string[] = [];
+  for (let i = 0; i < n && taken.length < max; i++) if (nodes[i] === first) taken.push(queue[i].member);
+  for (let i = 0; i < n && taken.length < max; i++) if (nodes[i] !== first) taken.push(queue[i].member);
+  return taken;
+}

@@ -1,0 +1,55 @@
+// A worker thread of a threaded server: a full game server over the connections it accepts on the
+// main thread's listening socket, one member of the threads' shared world. Its log lines go to the
+// main thread, which writes them as its own.
+import { parentPort, workerData } from "node:worker_threads";
+import { GameServerCore } from "../game-server.ts";
+import { describeError } from "../log.ts";
+import { joinCluster } from "./cluster-node.ts";
+import { portState, ThreadStore } from "./thread-store.ts";
+import type { FromThread, ThreadData, ToThread } from "./threads.ts";
+
+const data = workerData as ThreadData;
+const parent = parentPort;
+if (parent === null) throw new Error("thread-worker.ts runs as a worker thread");
+const tell = (message: FromThread) => parent.postMessage(message);
+const log = (line: string) => tell({ t: "log", line });
+
+let core: GameServerCore | undefined;
+let stopping = false;
+
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await core?.close().catch((error) => log(`closing thread ${data.nodeId}: ${describeError(error)}`));
+  tell({ t: "closed" });
+  process.exit(0);
+};
+
+parent.on("message", (message: ToThread) => {
+  if (message.t === "stop") stop();
+  else if (message.t === "admitBot") core?.matchmaker.admitBot(message.address, message.port);
+});
+
+try {
+  const state = portState(data.state);
+  const node = await joinCluster(
+    { nodeId: data.nodeId, matchWaitMs: data.matchWaitMs, log, nodeTimeoutMs: data.nodeTimeoutMs },
+    new ThreadStore(state.access, new Map(data.peers), state.close),
+  );
+  core = new GameServerCore({
+    host: data.host,
+    port: data.port,
+    fd: data.fd,
+    matchWaitMs: data.matchWaitMs,
+    log,
+    limits: data.limits,
+    stageLayouts: data.stageLayouts,
+    cluster: (server) => node.attach(server),
+  });
+  await core.listen();
+  if (stopping) await core.close();
+  else tell({ t: "listening" });
+} catch (error) {
+  tell({ t: "failed", error: describeError(error) });
+  process.exit(1);
+}

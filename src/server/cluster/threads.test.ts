@@ -1,0 +1,171 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChatBean, ChatType, cc, EntityAggressive, EntityGameInformation } from "../../protocol/index.ts";
+import { RawClient } from "../raw-client.ts";
+
+const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+
+let child: ChildProcess | undefined;
+let output = "";
+let clients: RawClient[] = [];
+
+afterEach(async (context) => {
+  if (context.task.result?.state === "fail") console.log(output);
+  await Promise.all(clients.map((client) => client.close()));
+  clients = [];
+  if (child !== undefined && child.exitCode === null && child.signalCode === null) {
+    child.kill("SIGKILL");
+    await once(child, "exit");
+  }
+  child = undefined;
+});
+
+/** `npm run server`'s command line; resolves with the port it prints. */
+function server(args: string[]): Promise<number> {
+  // Node itself with tsx's loader: a signal then reaches the server, not a wrapper.
+  const proc = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  child = proc;
+  output = "";
+  proc.stdout?.on("data", (chunk) => {
+    output += chunk;
+  });
+  proc.stderr?.on("data", (chunk) => {
+    output += chunk;
+  });
+  return new Promise((resolve, reject) => {
+    const onData = () => {
+      const found = /listening on [\d.]+:(\d+) \(match window \d+ ms, 2 threads\)/.exec(output);
+      if (found) {
+        proc.stdout?.off("data", onData);
+        resolve(Number(found[1]));
+      }
+    };
+    proc.stdout?.on("data", onData);
+    proc.on("exit", (code) => reject(new Error(`exited ${code}: ${output}`)));
+  });
+}
+
+/** Asks for the counts until they are `total` and `playing` (the other thread tells its own a moment later). */
+async function countsBecome(client: RawClient, total: number, playing: number): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    client.take(cc.updatePlayersCount);
+    client.send(cc.updatePlayersCount);
+    const got = EntityGameInformation.fromJson((await client.next(cc.updatePlayersCount)).content);
+    if (got.totalPlayersCount === total && got.playingPlayersCount === playing) return;
+    if (tries > 100)
+      throw new Error(`counts ${got.totalPlayersCount}/${got.playingPlayersCount}, not ${total}/${playing}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const bean = async (client: RawClient) => ChatBean.fromJson((await client.next(cc.chat)).content);
+const threadOf = (id: string) => id.slice(0, id.indexOf("-"));
+
+/**
+ * Named players, connected until two share a thread and one is on the other; each learns its id
+ * from its own world chat line, which every named player hears, on whichever thread.
+ */
+async function spread(port: number): Promise<{ a1: RawClient; a2: RawClient; b: RawClient; ids: string[] }> {
+  const byThread = new Map<string, { client: RawClient; id: string }[]>();
+  for (let i = 0; i < 200; i++) {
+    const client = await RawClient.named(port, `玩家${i}`);
+    clients.push(client);
+    client.send(cc.chat, new ChatBean({ type: ChatType.world, content: `我是${i}` }).toJson());
+    // Lines of the others carried from the other thread may come before its own.
+    let heard = await bean(client);
+    while (heard.content !== `我是${i}`) heard = await bean(client);
+    const id = heard.senderId ?? "";
+    expect(id).toMatch(/^t[12]-p\d+$/);
+    byThread.set(threadOf(id), [...(byThread.get(threadOf(id)) ?? []), { client, id }]);
+    const [first, second] = [...byThread.values()].sort((x, y) => y.length - x.length);
+    if (first?.length >= 2 && second?.length >= 1) {
+      // The others leave before the match, so it is these three.
+      const keep = [first[0], first[1], second[0]];
+      for (const other of clients) if (!keep.some((k) => k.client === other)) await other.close();
+      clients = keep.map((k) => k.client);
+      return { a1: first[0].client, a2: first[1].client, b: second[0].client, ids: keep.map((k) => k.id) };
+    }
+  }
+  throw new Error("every connection was accepted by one thread");
+}
+
+describe("one server process on two threads", { timeout: 30_000 }, () => {
+  it("matches players of both threads and relays between them as one thread does, then stops cleanly", async () => {
+    // Long enough for a loaded machine to queue the three before the window ends.
+    const port = await server(["--port", "0", "--threads", "2", "--match-wait", "1.5"]);
+    const { a1, a2, b, ids } = await spread(port);
+    const [a1Id, a2Id, bId] = ids;
+    // A line from each thread, heard after all that thread said before: then nothing is in flight.
+    a1.send(cc.chat, new ChatBean({ type: ChatType.world, content: "A" }).toJson());
+    b.send(cc.chat, new ChatBean({ type: ChatType.world, content: "B" }).toJson());
+    for (const client of [a1, a2, b]) {
+      const heard = new Set<string | undefined>();
+      while (!heard.has("A") || !heard.has("B")) heard.add((await bean(client)).content);
+      client.take(cc.chat);
+    }
+
+    for (const client of [a1, a2, b]) client.send(cc.matchPlayers);
+    const records = await Promise.all(
+      [a1, a2, b].map(async (c) => EntityAggressive.fromJson((await c.next(cc.matchSuccess)).content)),
+    );
+    expect(records.map((r) => r.id)).toEqual(ids);
+    expect(new Set(records.map((r) => r.matchId)).size).toBe(1);
+    // Homed on the thread most of its players are on.
+    expect(threadOf(records[0].matchId ?? "")).toBe(threadOf(a1Id));
+    // Each thread counts its own; every player sees the sum.
+    await countsBecome(b, 3, 3);
+    await countsBecome(a1, 3, 3);
+
+    for (const client of [a1, a2, b]) {
+      client.send(cc.strangersAddedToStage, new EntityAggressive({ tileSize: 32.0 }).toJson());
+      await client.next(cc.strangersAddedToStage);
+    }
+
+    // A position relayed within the home thread and to the other thread: the same text, to the byte.
+    a1.send(cc.updateMyPosition, '{"id":"forged","x":100.5,"y":200.0,"tileSize":32.0,"direction":"right"}');
+    const [near, far] = await Promise.all([a2.next(cc.updateMyPosition), b.next(cc.updateMyPosition)]);
+    expect(far.content).toBe(near.content);
+    expect(far.content).toContain(`"x": 100.5, "y": 200.0,`);
+    expect(far.content).toContain(`"id": "${a1Id}"`);
+    // And from the other thread to both of the home's.
+    b.send(cc.updateMyPosition, '{"x":64.0,"y":64.25,"tileSize":32.0}');
+    const fromFar = await Promise.all([a1.next(cc.updateMyPosition), a2.next(cc.updateMyPosition)]);
+    expect(fromFar[0].content).toBe(fromFar[1].content);
+    expect(fromFar[0].content).toContain(`"x": 64.0, "y": 64.25,`);
+    expect(EntityAggressive.fromJson(fromFar[0].content)).toMatchObject({ id: bId, matchId: records[0].matchId });
+
+    // The match's chat from the other thread, and a private line across.
+    b.send(cc.chat, new ChatBean({ type: ChatType.local, content: "这局" }).toJson());
+    for (const client of [a1, a2, b]) expect(await bean(client)).toMatchObject({ content: "这局", senderId: bId });
+    a2.send(cc.chat, new ChatBean({ type: ChatType.private, content: "悄悄话", receiverId: bId }).toJson());
+    for (const client of [b, a2])
+      expect(await bean(client)).toMatchObject({ content: "悄悄话", senderId: a2Id, receiverId: bId });
+    await a1.ping();
+    expect(a1.take(cc.chat)).toEqual([]);
+
+    // The one on the other thread leaves: the others see it go and play on.
+    await b.close();
+    for (const client of [a1, a2]) expect((await client.next(cc.strangerLeave)).content).toBe(bId);
+    await countsBecome(a1, 2, 2);
+    a2.send(cc.updateMyPosition, '{"x":32.0,"y":32.0,"tileSize":32.0}');
+    expect(EntityAggressive.fromJson((await a1.next(cc.updateMyPosition)).content).id).toBe(a2Id);
+
+    // Stopping ends every thread: every connection closes and the process exits 0.
+    child?.kill("SIGTERM");
+    const [code] = await once(child as ChildProcess, "exit");
+    await Promise.all([a1.closed, a2.closed]);
+    expect(code).toBe(0);
+  });
+
+  it.each([[["--threads", "0"]], [["--threads", "x"]], [["--threads", "2", "--redis", "redis://127.0.0.1:1"]]])(
+    "refuses %j",
+    async (args) => {
+      const proc = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], { stdio: "ignore" });
+      child = proc;
+      const [code] = await once(proc, "exit");
+      expect(code).toBe(2);
+    },
+  );
+});

@@ -1,0 +1,191 @@
+// One server process on several threads: each thread is a full game server over the connections it
+// accepted, all accepting on the one listening socket (the kernel spreads the connections), and
+// they share one world as a cluster's processes do. The main thread is t1 and keeps the shared
+// state; t2..tN are worker threads.
+import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import { GameServerCore } from "../game-server.ts";
+import type { ServerLimits } from "../limits.ts";
+import { describeError, type LogLine } from "../log.ts";
+import type { StageLayout } from "../stages.ts";
+import { joinCluster } from "./cluster-node.ts";
+import { directState, SharedState, serveState, ThreadStore } from "./thread-store.ts";
+
+/** The most threads one server runs. */
+export const MAX_THREADS = 64;
+
+export interface ThreadedOptions {
+  readonly threads: number;
+  readonly host: string;
+  readonly port: number;
+  readonly matchWaitMs: number;
+  readonly log: LogLine;
+  readonly limits?: Partial<ServerLimits>;
+  readonly stageLayouts?: readonly StageLayout[];
+  readonly nodeTimeoutMs?: number;
+  /** A thread died: after its one log line, this runs (default: the whole server closes). */
+  readonly onThreadFailure?: () => void;
+}
+
+/** What a worker thread is given (see thread-worker.ts). */
+export interface ThreadData {
+  /** The module the thread runs. */
+  readonly entry: string;
+  readonly nodeId: string;
+  readonly fd: number;
+  readonly host: string;
+  readonly port: number;
+  readonly matchWaitMs: number;
+  readonly limits?: Partial<ServerLimits>;
+  readonly stageLayouts?: readonly StageLayout[];
+  readonly nodeTimeoutMs?: number;
+  readonly state: MessagePort;
+  readonly peers: [string, MessagePort][];
+}
+
+export type FromThread =
+  | { readonly t: "listening" }
+  | { readonly t: "log"; readonly line: string }
+  | { readonly t: "closed" }
+  | { readonly t: "failed"; readonly error: string };
+
+export type ToThread =
+  { readonly t: "stop" } | { readonly t: "admitBot"; readonly address: string; readonly port: number };
+
+export interface ThreadedServer {
+  readonly host: string;
+  readonly port: number;
+  readonly threads: number;
+  admitBot(address: string, port: number): void;
+  close(): Promise<void>;
+}
+
+const BOOT = new URL("./thread-boot.mjs", import.meta.url);
+const ENTRY = new URL("./thread-worker.ts", import.meta.url).href;
+
+export const threadName = (index: number): string => `t${index + 1}`;
+
+/** Starts the threads; resolves once every one of them accepts connections. */
+export async function startThreadedServer(options: ThreadedOptions): Promise<ThreadedServer> {
+  const { threads, log } = options;
+  if (!Number.isInteger(threads) || threads < 2 || threads > MAX_THREADS)
+    throw new RangeError(`threads: 2 to ${MAX_THREADS}, not ${threads}`);
+  const names = Array.from({ length: threads }, (_, i) => threadName(i));
+  const state = new SharedState();
+  // One channel for each pair of threads: peers[a].get(b) is a's end towards b.
+  const peers = new Map(names.map((name) => [name, new Map<string, MessagePort>()]));
+  for (let a = 0; a < threads; a++)
+    for (let b = a + 1; b < threads; b++) {
+      const { port1, port2 } = new MessageChannel();
+      peers.get(names[a])?.set(names[b], port1);
+      peers.get(names[b])?.set(names[a], port2);
+    }
+  const own = (name: string) => peers.get(name) ?? new Map<string, MessagePort>();
+
+  const node = await joinCluster(
+    { nodeId: names[0], matchWaitMs: options.matchWaitMs, log, nodeTimeoutMs: options.nodeTimeoutMs },
+    new ThreadStore(directState(state), own(names[0])),
+  );
+  const core = new GameServerCore({
+    host: options.host,
+    port: options.port,
+    matchWaitMs: options.matchWaitMs,
+    log,
+    limits: options.limits,
+    stageLayouts: options.stageLayouts,
+    cluster: (server) => node.attach(server),
+  });
+  const workers: { name: string; worker: Worker; exited: Promise<void> }[] = [];
+  let closing: Promise<void> | undefined;
+  let failed = false;
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      // Each thread closes its own: the listening socket goes with the first, which is what stopping wants.
+      await Promise.all([
+        core.close(),
+        ...workers.map(({ worker, exited }) => {
+          worker.postMessage({ t: "stop" } satisfies ToThread);
+          return exited;
+        }),
+      ]);
+    })();
+    return closing;
+  };
+
+  const threadFailed = (name: string, why: string) => {
+    if (failed || closing !== undefined) return;
+    failed = true;
+    log(`thread ${name} failed: ${why}; the server stops`);
+    if (options.onThreadFailure !== undefined) options.onThreadFailure();
+    else close().catch(() => {});
+  };
+
+  // Every thread waits on the one listening socket, and the first one woken would take every
+  // connection waiting: with this, libuv takes one at a time and lets the others have their turn,
+  // so the threads get about as many players each (read once, at the first listen of the process).
+  process.env.UV_TCP_SINGLE_ACCEPT ??= "1";
+  try {
+    const { host, port } = await core.listen();
+    const fd = core.listeningFd;
+    if (fd === undefined) throw new Error("no listening socket to share with the other threads");
+    await Promise.all(
+      names.slice(1).map((name) => {
+        const { port1, port2 } = new MessageChannel();
+        serveState(state, port1);
+        port1.unref();
+        const mine = [...own(name)];
+        const data: ThreadData = {
+          entry: ENTRY,
+          nodeId: name,
+          fd,
+          host,
+          port,
+          matchWaitMs: options.matchWaitMs,
+          limits: options.limits,
+          stageLayouts: options.stageLayouts,
+          nodeTimeoutMs: options.nodeTimeoutMs,
+          state: port2,
+          peers: mine,
+        };
+        const worker = new Worker(BOOT, { workerData: data, transferList: [port2, ...mine.map(([, p]) => p)] });
+        let listening = false;
+        const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+        workers.push({ name, worker, exited });
+        return new Promise<void>((resolve, reject) => {
+          worker.on("message", (message: FromThread) => {
+            if (message.t === "log") log(message.line);
+            else if (message.t === "listening") {
+              listening = true;
+              resolve();
+            } else if (message.t === "failed") {
+              if (listening) threadFailed(name, message.error);
+              else reject(new Error(`thread ${name}: ${message.error}`));
+            }
+          });
+          worker.on("error", (error) => {
+            if (listening) threadFailed(name, describeError(error));
+            else reject(new Error(`thread ${name}: ${describeError(error)}`));
+          });
+          worker.on("exit", (code) => {
+            if (!listening) reject(new Error(`thread ${name} exited (${code}) before it listened`));
+            else if (closing === undefined) threadFailed(name, `it exited (${code})`);
+          });
+        });
+      }),
+    );
+    return {
+      host,
+      port,
+      threads,
+      admitBot: (address, botPort) => {
+        core.matchmaker.admitBot(address, botPort);
+        for (const { worker } of workers)
+          worker.postMessage({ t: "admitBot", address, port: botPort } satisfies ToThread);
+      },
+      close,
+    };
+  } catch (error) {
+    await close().catch(() => {});
+    throw error;
+  }
+}
