@@ -3,8 +3,11 @@
 // "updateMyPosition" frame, bytes unchanged, to the three others. Nothing is read or re-encoded.
 // Its writes are either one per frame and receiver, as the game server writes today, or gathered
 // per receiver and event-loop turn ("coalesced"), the least a Node relay can do.
-// Run alone (`bare-relay.ts HOST PORT [coalesced]`) it prints "listening on HOST:PORT".
+// Run alone (`bare-relay.ts HOST PORT [bare|coalesced] [THREADS]`) it prints "listening on HOST:PORT".
+// On several threads every thread accepts on the one listening socket, as the threaded game server
+// does, and relays among the connections it accepted: the yardstick for a server on that many threads.
 import { createServer, type Server, type Socket } from "node:net";
+import { parentPort, Worker, workerData } from "node:worker_threads";
 import { buildMessage, CommandType, cc, decodeMessage, encodeFrame } from "../../src/protocol/index.ts";
 import { cut, nextFrame } from "./wire.ts";
 
@@ -26,6 +29,8 @@ interface Peer {
 
 export interface BareRelay {
   readonly port: number;
+  /** The listening socket's descriptor, for other threads to accept on. */
+  readonly fd: number | undefined;
   close(): Promise<void>;
 }
 
@@ -34,6 +39,8 @@ export async function startBareRelay(
   port = 0,
   coalesced = false,
   matchWaitMs = 500,
+  /** Accept on this listening socket (another thread's) instead of opening one. */
+  fd?: number,
 ): Promise<BareRelay> {
   const waiting: Peer[] = [];
   const due: Peer[] = [];
@@ -123,11 +130,14 @@ export async function startBareRelay(
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, host, () => resolve());
+    if (fd === undefined) server.listen(port, host, () => resolve());
+    else server.listen({ fd }, () => resolve());
   });
   const address = server.address();
+  const handleFd = (server as unknown as { _handle?: { fd?: number } | null })._handle?.fd;
   return {
     port: typeof address === "object" && address !== null ? address.port : port,
+    fd: typeof handleFd === "number" && handleFd >= 0 ? handleFd : undefined,
     close: () => {
       clearTimeout(timer);
       for (const socket of sockets) socket.destroy();
@@ -136,10 +146,56 @@ export async function startBareRelay(
   };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+interface RelayThreadData {
+  readonly entry: string;
+  readonly host: string;
+  readonly fd: number;
+  readonly coalesced: boolean;
+}
+
+/** The relay on `threads` threads of this process: this one listens, every one accepts and relays. */
+async function startThreaded(host: string, port: number, coalesced: boolean, threads: number): Promise<BareRelay> {
+  // As the threaded game server: each woken thread takes one waiting connection, not all of them.
+  process.env.UV_TCP_SINGLE_ACCEPT ??= "1";
+  const main = await startBareRelay(host, port, coalesced);
+  const fd = main.fd;
+  if (fd === undefined) throw new Error("no listening socket to share with the other threads");
+  const boot = new URL("../../src/server/cluster/thread-boot.mjs", import.meta.url);
+  const data: RelayThreadData = { entry: import.meta.url, host, fd, coalesced };
+  const workers = await Promise.all(
+    Array.from({ length: threads - 1 }, async () => {
+      const worker = new Worker(boot, { workerData: data });
+      await new Promise<void>((resolve, reject) => {
+        worker.once("message", () => resolve());
+        worker.once("error", reject);
+        worker.once("exit", (code) => reject(new Error(`a relay thread exited (${code}) before listening`)));
+      });
+      return worker;
+    }),
+  );
+  return {
+    port: main.port,
+    fd,
+    close: async () => {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+      await main.close();
+    },
+  };
+}
+
+if (parentPort !== null && (workerData as RelayThreadData | undefined)?.entry === import.meta.url) {
+  const data = workerData as RelayThreadData;
+  await startBareRelay(data.host, 0, data.coalesced, 500, data.fd);
+  parentPort.postMessage("listening");
+} else if (import.meta.url === `file://${process.argv[1]}`) {
   const host = process.argv[2] ?? "127.0.0.1";
-  const relay = await startBareRelay(host, Number(process.argv[3] ?? 0), process.argv[4] === "coalesced");
-  console.log(`bare relay listening on ${host}:${relay.port}`);
+  const threads = Number(process.argv[5] ?? 1);
+  const coalesced = process.argv[4] === "coalesced";
+  const relay =
+    threads > 1
+      ? await startThreaded(host, Number(process.argv[3] ?? 0), coalesced, threads)
+      : await startBareRelay(host, Number(process.argv[3] ?? 0), coalesced);
+  console.log(`bare relay listening on ${host}:${relay.port}${threads > 1 ? ` (${threads} threads)` : ""}`);
   const stop = () => relay.close().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
