@@ -69,9 +69,16 @@ describe("load run", () => {
     expect(rows.map((row) => [row.relay, row.threads])).toEqual([
       ["server", 2],
       ["server", 1],
-      ["coalesced", undefined],
+      ["coalesced", 2],
+      ["coalesced", 1],
     ]);
     for (const row of rows) {
+      if (row.relay === "coalesced" && row.threads === 2) {
+        // The bare relay groups each thread's own connections: how the six split is the kernel's.
+        expect(row).toMatchObject({ delivered: 1 });
+        expect(row.cpu).toBeGreaterThan(0);
+        continue;
+      }
       // Six players: a match of four and one of two, formed when the window closes.
       expect(row).toMatchObject({ players: 6, matches: 2, delivered: 1 });
       // Each position is due at every stage mate: 4×3 + 2×1 receivers of about 60 a second.
@@ -82,8 +89,11 @@ describe("load run", () => {
       expect(row.rssMb).toBeGreaterThan(10);
     }
     const table = formatTable(rows, { seconds: 1 });
-    for (const server of ["reference server, 2 threads", "reference server, 1 thread"])
-      expect(table).toContain(`CPU ratio (${server} / bare relay, writes per turn)`);
+    for (const threads of ["2 threads", "1 thread"])
+      expect(table).toContain(
+        `CPU ratio (reference server, ${threads} / bare relay, writes per turn, ${threads})`,
+      );
+    expect(table).not.toContain("CPU ratio (reference server, 2 threads / bare relay, writes per turn, 1 thread)");
   }, 60_000);
 });
 

@@ -81,8 +81,10 @@ export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
   const relays = options.relays ?? ["server", "bare", "coalesced"];
   const results: RelayFigures[] = [];
   const own = options.target === undefined && (options.cluster ?? 0) === 0;
+  // The relay that writes per turn runs at the server's thread counts too: the yardstick for a
+  // server on N threads is a bare relay on N threads.
   const runs = relays.flatMap((relay): { relay: RelayKind; threads: number | undefined }[] =>
-    relay === "server" && own
+    (relay === "server" || relay === "coalesced") && own
       ? (options.serverThreads ?? [1]).map((threads) => ({ relay, threads }))
       : [{ relay, threads: undefined }],
   );
@@ -146,7 +148,7 @@ async function startRelay(
       ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"]
           .concat(roomFor(players))
           .concat(threads > 1 ? ["--threads", String(threads)] : [])
-      : ["tools/load/bare-relay.ts", host, "0", relay];
+      : ["tools/load/bare-relay.ts", host, "0", relay, String(threads)];
   const child = spawn(process.execPath, [...profile, "--import", "tsx", ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
@@ -446,9 +448,12 @@ export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOpt
     `  ${pad(header)}`,
     ...lines.map((line) => `  ${pad(line)}`),
   ];
+  // Each server row against the bare relays on as many threads.
+  const threadsOf = (row: RelayFigures) => row.threads ?? 1;
   for (const server of rows.filter((r) => r.relay === "server"))
     for (const bare of rows) {
-      if (bare.relay === "server" || server.cpu == null || bare.cpu == null || bare.cpu === 0) continue;
+      if (bare.relay === "server" || threadsOf(bare) !== threadsOf(server)) continue;
+      if (server.cpu == null || bare.cpu == null || bare.cpu === 0) continue;
       out.push(`  CPU ratio (${name(server)} / ${name(bare)}): ${(server.cpu / bare.cpu).toFixed(2)}×  (goal ≤ 1.5×)`);
     }
   out.push("  generator: the busiest player process's share of one core during the window");
