@@ -90,9 +90,7 @@ describe("load run", () => {
     }
     const table = formatTable(rows, { seconds: 1 });
     for (const threads of ["2 threads", "1 thread"])
-      expect(table).toContain(
-        `CPU ratio (reference server, ${threads} / bare relay, writes per turn, ${threads})`,
-      );
+      expect(table).toContain(`CPU ratio (reference server, ${threads} / bare relay, writes per turn, ${threads})`);
     expect(table).not.toContain("CPU ratio (reference server, 2 threads / bare relay, writes per turn, 1 thread)");
   }, 60_000);
 });
