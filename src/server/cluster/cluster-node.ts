@@ -134,6 +134,8 @@ export class ClusterNode implements ClusterHooks {
   private countsArmed = false;
   private countsDirty = false;
   private closed = false;
+  /** Every member is stopping with this one (threads of one process): departures are not news. */
+  private wholeStop = false;
   private lastError = "";
 
   constructor(
@@ -277,6 +279,11 @@ export class ClusterNode implements ClusterHooks {
     };
   }
 
+  /** The others stop with this one (the threads of a process that ends): their going is not logged. */
+  stoppingTogether(): void {
+    this.wholeStop = true;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     clearInterval(this.beatTimer);
@@ -288,7 +295,12 @@ export class ClusterNode implements ClusterHooks {
     this.flush();
     this.closed = true;
     // The others end what they share with this member now rather than when its heartbeat lapses.
-    await this.store.leave(this.me, encodeBatch(this.me, [controlRecord({ t: "gone" })])).catch(() => {});
+    await this.store
+      .leave(
+        this.me,
+        encodeBatch(this.me, [controlRecord(this.wholeStop ? { t: "gone", together: true } : { t: "gone" })]),
+      )
+      .catch(() => {});
     await this.store.close().catch(() => {});
   }
 
@@ -534,6 +546,7 @@ export class ClusterNode implements ClusterHooks {
         this.refreshCounts();
         return;
       case "gone":
+        if (control.together) this.wholeStop = true;
         this.nodeGone(from);
         return;
     }
@@ -576,14 +589,15 @@ export class ClusterNode implements ClusterHooks {
     if (core === undefined || node === this.me) return;
     const first = !this.gone.has(node);
     this.gone.add(node);
-    if (first) this.log(`${this.store.memberName} ${node} is gone`);
+    if (first && !this.wholeStop) this.log(`${this.store.memberName} ${node} is gone`);
     for (const [id, away] of [...this.away]) {
       if (away.home !== node) continue;
       this.away.delete(id);
       const session = core.lobby.get(id);
       // Its match is over: everyone else in it leaves its screen.
       for (const other of away.roster) if (other !== id) session?.send(cc.strangerLeave, other);
-      this.log(`${session?.label ?? id}: match ${away.match} ended with ${this.store.memberName} ${node}`);
+      if (!this.wholeStop)
+        this.log(`${session?.label ?? id}: match ${away.match} ended with ${this.store.memberName} ${node}`);
       this.countsDirty = true;
     }
     for (const remote of [...this.remotes.values()]) if (remote.node === node) core.removeFromMatch(remote);

@@ -4,7 +4,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { GameServerCore } from "../game-server.ts";
 import { describeError } from "../log.ts";
-import { joinCluster } from "./cluster-node.ts";
+import { type ClusterNode, joinCluster } from "./cluster-node.ts";
 import { portState, ThreadStore } from "./thread-store.ts";
 import type { FromThread, ThreadData, ToThread } from "./threads.ts";
 
@@ -15,11 +15,13 @@ const tell = (message: FromThread) => parent.postMessage(message);
 const log = (line: string) => tell({ t: "log", line });
 
 let core: GameServerCore | undefined;
+let member: ClusterNode | undefined;
 let stopping = false;
 
 const stop = async () => {
   if (stopping) return;
   stopping = true;
+  member?.stoppingTogether();
   await core?.close().catch((error) => log(`closing thread ${data.nodeId}: ${describeError(error)}`));
   tell({ t: "closed" });
   process.exit(0);
@@ -32,10 +34,11 @@ parent.on("message", (message: ToThread) => {
 
 try {
   const state = portState(data.state);
-  const node = await joinCluster(
+  const node: ClusterNode = await joinCluster(
     { nodeId: data.nodeId, matchWaitMs: data.matchWaitMs, log, nodeTimeoutMs: data.nodeTimeoutMs },
     new ThreadStore(state.access, new Map(data.peers), state.close),
   );
+  member = node;
   core = new GameServerCore({
     host: data.host,
     port: data.port,

@@ -152,11 +152,14 @@ describe("one server process on two threads", { timeout: 30_000 }, () => {
     a2.send(cc.updateMyPosition, '{"x":32.0,"y":32.0,"tileSize":32.0}');
     expect(EntityAggressive.fromJson((await a1.next(cc.updateMyPosition)).content).id).toBe(a2Id);
 
-    // Stopping ends every thread: every connection closes and the process exits 0.
+    // Stopping ends every thread: every connection closes and the process exits 0, without a
+    // line for each thread that the others saw go.
+    const before = output.length;
     child?.kill("SIGTERM");
     const [code] = await once(child as ChildProcess, "exit");
     await Promise.all([a1.closed, a2.closed]);
     expect(code).toBe(0);
+    expect(output.slice(before)).not.toMatch(/is gone|ended with thread/);
   });
 
   it.each([[["--threads", "0"]], [["--threads", "x"]], [["--threads", "2", "--redis", "redis://127.0.0.1:1"]]])(

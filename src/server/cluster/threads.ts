@@ -100,14 +100,14 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
 
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      node.stoppingTogether();
       // Each thread closes its own: the listening socket goes with the first, which is what stopping wants.
-      await Promise.all([
-        core.close(),
-        ...workers.map(({ worker, exited }) => {
-          worker.postMessage({ t: "stop" } satisfies ToThread);
-          return exited;
-        }),
-      ]);
+      // The others hear of the stop before this thread's going can reach them.
+      const stopped = workers.map(({ worker, exited }) => {
+        worker.postMessage({ t: "stop" } satisfies ToThread);
+        return exited;
+      });
+      await Promise.all([core.close(), ...stopped]);
     })();
     return closing;
   };

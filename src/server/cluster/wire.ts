@@ -117,5 +117,5 @@ export type Control =
   | { readonly t: "world"; readonly text: string }
   /** To everyone: the sender's counts changed. */
   | { readonly t: "counts" }
-  /** To everyone: the sender is leaving the cluster. */
-  | { readonly t: "gone" };
+  /** To everyone: the sender is leaving the cluster; `together` when all are (a process's threads stopping). */
+  | { readonly t: "gone"; readonly together?: boolean };
