@@ -36,7 +36,9 @@ async function visit(page: Page, url: string): Promise<Visit> {
   const requests: Fetched[] = [];
   let acceptEncoding = "";
   let last = Date.now();
-  page.on("requestfinished", (request) => {
+  // The context's requests, not the page's: the service worker fetches what it keeps itself, and
+  // the page then gets those files from it without a byte on the network.
+  page.context().on("requestfinished", (request) => {
     last = Date.now();
     pending.push(
       (async () => {
@@ -121,7 +123,16 @@ export async function run(): Promise<void> {
         if (got === undefined || got === wanted) return sum + bytes;
         return sum + bytes - statSync(`${file}.${got}`).size + statSync(`${file}.${wanted}`).size;
       }, 0);
-    const engine = now.first.requests.find((r) => r.path.includes("/assets/map-index-"));
+    // The engine's chunk is the largest script; its name follows whichever module the bundler
+    // puts first in it, so it is found by size.
+    const scripts = now.first.requests.filter((r) => r.path.endsWith(".js"));
+    const engine = scripts.reduce<(typeof scripts)[number] | undefined>(
+      (largest, r) =>
+        largest === undefined || statSync(join(after, r.path)).size > statSync(join(after, largest.path)).size
+          ? r
+          : largest,
+      undefined,
+    );
     const engineBefore = old.first.requests.find((r) => r.path === engine?.path);
 
     const kb = (bytes: number) => `${(bytes / 1024).toLocaleString("en", { maximumFractionDigits: 0 })} KB`;
@@ -144,7 +155,10 @@ export async function run(): Promise<void> {
           "after, every body gzip",
           `to the first map ${kb(inEncoding("gz"))}  ${(inEncoding("gz") / old.first.firstMap).toFixed(2)}×`,
         ],
-        ["engine chunk (map-index) before / after", `${kb(engineBefore?.bytes ?? 0)} / ${kb(engine?.bytes ?? 0)}`],
+        [
+          `engine chunk (${engine?.path.replace(/^.*\//, "") ?? "not found"}) before / after`,
+          `${kb(engineBefore?.bytes ?? 0)} / ${kb(engine?.bytes ?? 0)}`,
+        ],
       ],
     );
   } finally {
