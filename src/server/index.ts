@@ -46,16 +46,20 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const matchWaitMs = options.matchWaitMs ?? DEFAULT_MATCH_WAIT_MS;
   const log = options.log ?? defaultLog;
   const threads = options.threads ?? 1;
+  // What every thread's or the one process's server is given.
+  const settings = {
+    host: options.host ?? DEFAULT_HOST,
+    port: options.port ?? DEFAULT_PORT,
+    matchWaitMs,
+    log,
+    limits: options.limits,
+    stageLayouts: options.stageLayouts,
+  };
   if (threads > 1) {
     if (options.redis !== undefined) throw new RangeError("threads share one world of their own: not with a Redis");
     const server = await startThreadedServer({
+      ...settings,
       threads,
-      host: options.host ?? DEFAULT_HOST,
-      port: options.port ?? DEFAULT_PORT,
-      matchWaitMs,
-      log,
-      limits: options.limits,
-      stageLayouts: options.stageLayouts,
       nodeTimeoutMs: options.nodeTimeoutMs,
       onThreadFailure: options.onThreadFailure,
     });
@@ -73,12 +77,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
           nodeTimeoutMs: options.nodeTimeoutMs,
         });
   const core = new GameServerCore({
-    host: options.host ?? DEFAULT_HOST,
-    port: options.port ?? DEFAULT_PORT,
-    matchWaitMs,
-    log,
-    limits: options.limits,
-    stageLayouts: options.stageLayouts,
+    ...settings,
     cluster: node === undefined ? undefined : (server) => node.attach(server),
   });
   const { host, port } = await core.listen().catch(async (error: unknown) => {

@@ -13,31 +13,29 @@ import { directState, SharedState, serveState, ThreadStore } from "./thread-stor
 /** The most threads one server runs. */
 export const MAX_THREADS = 64;
 
-export interface ThreadedOptions {
-  readonly threads: number;
+/** The settings every thread's server runs with. */
+interface ThreadSettings {
   readonly host: string;
   readonly port: number;
   readonly matchWaitMs: number;
-  readonly log: LogLine;
   readonly limits?: Partial<ServerLimits>;
   readonly stageLayouts?: readonly StageLayout[];
   readonly nodeTimeoutMs?: number;
+}
+
+export interface ThreadedOptions extends ThreadSettings {
+  readonly threads: number;
+  readonly log: LogLine;
   /** A thread died: after its one log line, this runs (default: the whole server closes). */
   readonly onThreadFailure?: () => void;
 }
 
 /** What a worker thread is given (see thread-worker.ts). */
-export interface ThreadData {
+export interface ThreadData extends ThreadSettings {
   /** The module the thread runs. */
   readonly entry: string;
   readonly nodeId: string;
   readonly fd: number;
-  readonly host: string;
-  readonly port: number;
-  readonly matchWaitMs: number;
-  readonly limits?: Partial<ServerLimits>;
-  readonly stageLayouts?: readonly StageLayout[];
-  readonly nodeTimeoutMs?: number;
   readonly state: MessagePort;
   readonly peers: [string, MessagePort][];
 }
