@@ -82,21 +82,19 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
       throw new FlagError(`--allowed-host takes a host name or address without a port, not "${name}"`);
     }
   }
-  const botsText = text("bots");
-  let bots = 0;
-  if (botsText !== undefined) {
-    if (!/^\d{1,2}$/.test(botsText) || Number(botsText) > MAX_BOTS)
-      throw new FlagError(`--bots takes a number of bots from 0 to ${MAX_BOTS}, not "${botsText}"`);
-    bots = Number(botsText);
-    if (bots > 0 && target !== undefined)
-      throw new FlagError("--bots plays on the reference server: not with --game-server");
-  }
-  const clusterText = text("cluster");
-  let cluster = 0;
-  if (clusterText !== undefined) {
-    if (!/^\d{1,2}$/.test(clusterText) || Number(clusterText) < 1 || Number(clusterText) > MAX_CLUSTER)
-      throw new FlagError(`--cluster takes a number of processes from 1 to ${MAX_CLUSTER}, not "${clusterText}"`);
-    cluster = Number(clusterText);
+  /** A count flag of one or two digits within `from`..`to`; `absent` when not given. */
+  const count = (name: string, what: string, from: number, to: number, absent: number): number => {
+    const given = text(name);
+    if (given === undefined) return absent;
+    if (!/^\d{1,2}$/.test(given) || Number(given) < from || Number(given) > to)
+      throw new FlagError(`--${name} takes a number of ${what} from ${from} to ${to}, not "${given}"`);
+    return Number(given);
+  };
+  const bots = count("bots", "bots", 0, MAX_BOTS, 0);
+  if (bots > 0 && target !== undefined)
+    throw new FlagError("--bots plays on the reference server: not with --game-server");
+  const cluster = count("cluster", "processes", 1, MAX_CLUSTER, 0);
+  if (cluster > 0) {
     if (target !== undefined) throw new FlagError("--cluster starts reference servers: not with --game-server");
     // Bots are vouched for by the process that starts them, which a cluster's processes are not.
     if (bots > 0) throw new FlagError("--bots plays on one reference server: not with --cluster");
@@ -106,19 +104,11 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     if (cluster === 0) throw new FlagError("--redis is the Redis of a --cluster");
     if (!/^rediss?:\/\/\S+$/.test(redis)) throw new FlagError(`--redis takes redis://HOST:PORT, not "${redis}"`);
   }
-  const threadsText = text("threads");
-  let threads = 1;
-  if (threadsText !== undefined) {
-    if (!/^\d{1,2}$/.test(threadsText) || Number(threadsText) < 1 || Number(threadsText) > MAX_THREADS)
-      throw new FlagError(`--threads takes a number of threads from 1 to ${MAX_THREADS}, not "${threadsText}"`);
-    threads = Number(threadsText);
-    if (threads > 1 && (target !== undefined || cluster > 0))
-      throw new FlagError(
-        "--threads is for the one reference server started here: not with --game-server or --cluster",
-      );
-    // Bots are matched by the thread their connection landed on, not with a person on another one.
-    if (threads > 1 && bots > 0) throw new FlagError("--bots plays on one reference server thread: not with --threads");
-  }
+  const threads = count("threads", "threads", 1, MAX_THREADS, 1);
+  if (threads > 1 && (target !== undefined || cluster > 0))
+    throw new FlagError("--threads is for the one reference server started here: not with --game-server or --cluster");
+  // Bots are matched by the thread their connection landed on, not with a person on another one.
+  if (threads > 1 && bots > 0) throw new FlagError("--bots plays on one reference server thread: not with --threads");
   return {
     host,
     cluster,

@@ -1,13 +1,11 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatBean, cc, EntityAggressive, EntityGameInformation } from "../../protocol/index.ts";
 import { RawClient } from "../raw-client.ts";
+import { serverProcess as server } from "../server-process.ts";
 import { type RedisProcess, startRedis } from "./redis-process.ts";
-
-const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 
 interface Proc {
   readonly node: string;
@@ -36,30 +34,6 @@ afterEach(async (context) => {
   await redis?.stop();
   redis = undefined;
 });
-
-/** Runs `npm run server`'s command line; resolves with the port it prints, or rejects with its output if it exits. */
-function server(args: string[]): Promise<{ child: ChildProcess; port: number; out: () => string }> {
-  // Node itself with tsx's loader, not the tsx command: a killed process is then the server, not a wrapper.
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-  let out = "";
-  child.stdout?.on("data", (chunk) => {
-    out += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    out += chunk;
-  });
-  return new Promise((resolve, reject) => {
-    const onData = () => {
-      const found = /listening on [\d.]+:(\d+)/.exec(out);
-      if (found) {
-        child.stdout?.off("data", onData);
-        resolve({ child, port: Number(found[1]), out: () => out });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
-}
 
 /** A Redis of its own and one server process per node id, each on an ephemeral port. */
 async function cluster(...nodes: string[]): Promise<Proc[]> {

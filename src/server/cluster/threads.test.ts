@@ -1,50 +1,29 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatBean, ChatType, cc, EntityAggressive, EntityGameInformation } from "../../protocol/index.ts";
 import { RawClient } from "../raw-client.ts";
+import { type ServerProcess, serverProcess } from "../server-process.ts";
 
-const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
-
-let child: ChildProcess | undefined;
-let output = "";
+let proc: ServerProcess | undefined;
 let clients: RawClient[] = [];
 
 afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(output);
+  if (context.task.result?.state === "fail") console.log(proc?.out());
   await Promise.all(clients.map((client) => client.close()));
   clients = [];
+  const child = proc?.child;
   if (child !== undefined && child.exitCode === null && child.signalCode === null) {
     child.kill("SIGKILL");
     await once(child, "exit");
   }
-  child = undefined;
+  proc = undefined;
 });
 
-/** `npm run server`'s command line; resolves with the port it prints. */
-function server(args: string[]): Promise<number> {
-  // Node itself with tsx's loader: a signal then reaches the server, not a wrapper.
-  const proc = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-  child = proc;
-  output = "";
-  proc.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  proc.stderr?.on("data", (chunk) => {
-    output += chunk;
-  });
-  return new Promise((resolve, reject) => {
-    const onData = () => {
-      const found = /listening on [\d.]+:(\d+) \(match window \d+ ms, 2 threads\)/.exec(output);
-      if (found) {
-        proc.stdout?.off("data", onData);
-        resolve(Number(found[1]));
-      }
-    };
-    proc.stdout?.on("data", onData);
-    proc.on("exit", (code) => reject(new Error(`exited ${code}: ${output}`)));
-  });
+/** A server of two threads; resolves with its port. */
+async function server(args: string[]): Promise<number> {
+  proc = await serverProcess(args);
+  expect(proc.out()).toMatch(/listening on [\d.]+:\d+ \(match window \d+ ms, 2 threads\)/);
+  return proc.port;
 }
 
 /** Asks for the counts until they are `total` and `playing` (the other thread tells its own a moment later). */
@@ -154,21 +133,19 @@ describe("one server process on two threads", { timeout: 30_000 }, () => {
 
     // Stopping ends every thread: every connection closes and the process exits 0, without a
     // line for each thread that the others saw go.
-    const before = output.length;
-    child?.kill("SIGTERM");
-    const [code] = await once(child as ChildProcess, "exit");
+    const { child, out } = proc as ServerProcess;
+    const before = out().length;
+    child.kill("SIGTERM");
+    const [code] = await once(child, "exit");
     await Promise.all([a1.closed, a2.closed]);
     expect(code).toBe(0);
-    expect(output.slice(before)).not.toMatch(/is gone|ended with thread/);
+    expect(out().slice(before)).not.toMatch(/is gone|ended with thread/);
   });
 
   it.each([[["--threads", "0"]], [["--threads", "x"]], [["--threads", "2", "--redis", "redis://127.0.0.1:1"]]])(
     "refuses %j",
     async (args) => {
-      const proc = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], { stdio: "ignore" });
-      child = proc;
-      const [code] = await once(proc, "exit");
-      expect(code).toBe(2);
+      await expect(serverProcess(args)).rejects.toThrow(/^exited 2:/);
     },
   );
 });
