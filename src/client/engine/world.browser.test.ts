@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Decoration, type GameComponent, PlayerActor } from "./component.ts";
 import { getEngine } from "./engine.ts";
 import { FIXTURE_SPRITE } from "./fixtures/fixtures.ts";
-import { runFrames, testWorld } from "./fixtures/test-world.ts";
+import { pixelAt, runFrames, testWorld } from "./fixtures/test-world.ts";
 import { rectArea } from "./geometry.ts";
 import { Joystick } from "./joystick.ts";
 import { MiniMap } from "./mini-map.ts";
@@ -174,6 +174,34 @@ describe("cameras", () => {
       expect(seen()).toEqual(shown);
     }
     mini.destroy();
+  });
+
+  it("show a rounded corner camera's picture inside its rounded square only", async () => {
+    const thing = new Decoration({
+      position: { x: 152, y: 112 },
+      size: { width: 16, height: 16 },
+      image: FIXTURE_SPRITE,
+    });
+    world = await testWorld({ components: [thing] });
+    const w = world;
+    const context = w.engine.canvas.getContext("2d") as CanvasRenderingContext2D;
+    const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data.slice(0, 3).join();
+    runFrames(w, 1);
+    // The square shows world 128..192, 88..152. At its corner, just inside its edge, the main
+    // camera shows something else than the corner camera would.
+    const corner = at(257, 1);
+    expect(pixelAt(w, 129, 89).join()).not.toBe(corner);
+    const mini = new MiniMap(w, { size: 64, margin: { top: 0, right: 0 }, borderRadius: 16 });
+    for (let frame = 0; frame < 2; frame++) {
+      runFrames(w, 1);
+      expect(at(257, 1)).toBe(corner);
+      // Inside, the corner camera's picture: the map and the sprite as the main camera shows them.
+      expect(at(260, 32)).toBe(pixelAt(w, 132, 120).join());
+      expect(at(284, 28)).toBe("224,64,64");
+    }
+    mini.destroy();
+    runFrames(w, 1);
+    expect(at(284, 28)).not.toBe("224,64,64");
   });
 });
 
