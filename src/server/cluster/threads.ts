@@ -8,6 +8,7 @@ import type { ServerLimits } from "../limits.ts";
 import { describeError, type LogLine } from "../log.ts";
 import type { StageLayout } from "../stages.ts";
 import { joinCluster } from "./cluster-node.ts";
+import { threadBundle } from "./thread-bundle.ts";
 import { directState, SharedState, serveState, ThreadStore } from "./thread-store.ts";
 
 /** The most threads one server runs. */
@@ -32,8 +33,6 @@ export interface ThreadedOptions extends ThreadSettings {
 
 /** What a worker thread is given (see thread-worker.ts). */
 export interface ThreadData extends ThreadSettings {
-  /** The module the thread runs. */
-  readonly entry: string;
   readonly nodeId: string;
   readonly fd: number;
   readonly state: MessagePort;
@@ -57,8 +56,8 @@ export interface ThreadedServer {
   close(): Promise<void>;
 }
 
-const BOOT = new URL("./thread-boot.mjs", import.meta.url);
-const ENTRY = new URL("./thread-worker.ts", import.meta.url).href;
+/** The module every thread but the main one runs. */
+const ENTRY = new URL("./thread-worker.ts", import.meta.url);
 
 export const threadName = (index: number): string => `t${index + 1}`;
 
@@ -126,6 +125,7 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
     const { host, port } = await core.listen();
     const fd = core.listeningFd;
     if (fd === undefined) throw new Error("no listening socket to share with the other threads");
+    const script = await threadBundle(ENTRY);
     await Promise.all(
       names.slice(1).map((name) => {
         const { port1, port2 } = new MessageChannel();
@@ -133,7 +133,6 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
         port1.unref();
         const mine = [...own(name)];
         const data: ThreadData = {
-          entry: ENTRY,
           nodeId: name,
           fd,
           host,
@@ -145,7 +144,7 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
           state: port2,
           peers: mine,
         };
-        const worker = new Worker(BOOT, { workerData: data, transferList: [port2, ...mine.map(([, p]) => p)] });
+        const worker = new Worker(script, { workerData: data, transferList: [port2, ...mine.map(([, p]) => p)] });
         let listening = false;
         const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
         workers.push({ name, worker, exited });
