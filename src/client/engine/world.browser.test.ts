@@ -149,7 +149,8 @@ describe("lighting", () => {
 });
 
 describe("cameras", () => {
-  it("draw a component again once it comes back into their view", async () => {
+  /** A sprite whose red half covers world (154..166, 114..126), and the screen's colour at a point. */
+  async function spriteScene() {
     const thing = new Decoration({
       position: { x: 152, y: 112 },
       size: { width: 16, height: 16 },
@@ -157,10 +158,16 @@ describe("cameras", () => {
     });
     world = await testWorld({ components: [thing] });
     const w = world;
+    const context = w.engine.canvas.getContext("2d") as CanvasRenderingContext2D;
+    const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data.slice(0, 3).join();
+    return { thing, w, at };
+  }
+
+  it("draw a component again once it comes back into their view", async () => {
+    const { thing, w, at } = await spriteScene();
     // A 64 × 64 corner camera in the top right, centred where the main one looks (world 128..192, 88..152).
     const mini = new MiniMap(w, { size: 64, margin: { top: 0, right: 0 } });
-    const context = w.engine.canvas.getContext("2d") as CanvasRenderingContext2D;
-    const red = (x: number, y: number) => context.getImageData(x, y, 1, 1).data.slice(0, 3).join() === "224,64,64";
+    const red = (x: number, y: number) => at(x, y) === "224,64,64";
     // World (156, 116), in the sprite's red left half where it started, in each camera.
     const seen = () => [red(156, 116), red(256 + (156 - 128), 116 - 88)];
     for (const [x, y, shown] of [
@@ -177,15 +184,7 @@ describe("cameras", () => {
   });
 
   it("show a rounded corner camera's picture inside its rounded square only", async () => {
-    const thing = new Decoration({
-      position: { x: 152, y: 112 },
-      size: { width: 16, height: 16 },
-      image: FIXTURE_SPRITE,
-    });
-    world = await testWorld({ components: [thing] });
-    const w = world;
-    const context = w.engine.canvas.getContext("2d") as CanvasRenderingContext2D;
-    const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data.slice(0, 3).join();
+    const { w, at } = await spriteScene();
     runFrames(w, 1);
     // The square shows world 128..192, 88..152. At its corner, just inside its edge, the main
     // camera shows something else than the corner camera would.
