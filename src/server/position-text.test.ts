@@ -166,6 +166,9 @@ describe("position frames", () => {
   ])("read %s as the general decoder reads it", (_what, bytes) => {
     const fields = ({ requestId, cmd, content }: Message) => ({ requestId, cmd, content });
     expect(fields(decode(bytes))).toEqual(fields(decodeMessage(bytes)));
+    // The same body amid other bytes, as the frame decoder hands it over.
+    const amid = Buffer.concat([Buffer.from([0x1a, 0x7b, 0x0a]), bytes, Buffer.from([0x7d, 0x10])]);
+    expect(fields(decode(amid, 3, 3 + bytes.length))).toEqual(fields(decodeMessage(bytes)));
   });
 
   it("keeps its own copy of the content, not a view of the decoder's buffer", () => {

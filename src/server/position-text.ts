@@ -515,32 +515,39 @@ class PositionMessage {
 }
 
 /**
- * A frame body's message: a position laid out as clients write it (requestId, cmd, content, once
- * each) keeps its content's bytes for `positionTextOf`; any other body goes to `general`.
+ * A frame body's message, the body being `bytes` from `start` to `end` (all of it by default): a
+ * position laid out as clients write it (requestId, cmd, content, once each) keeps its content's
+ * bytes for `positionTextOf`; any other body goes to `general`.
  */
-export function positionAwareDecoder(general: (body: Uint8Array) => Message): (body: Uint8Array) => Message {
+export function positionAwareDecoder(
+  general: (body: Uint8Array) => Message,
+): (bytes: Uint8Array, start?: number, end?: number) => Message {
   const head = POSITION_HEAD.length;
-  return (body) => {
-    if (body.length <= head || body[1] !== POSITION_HEAD[1]) return general(body);
-    for (let i = 0; i < head; i++) if (body[i] !== POSITION_HEAD[i]) return general(body);
+  return (bytes, start = 0, end = bytes.length) => {
+    if (end - start <= head || bytes[start + 1] !== POSITION_HEAD[1]) return general(bodyOf(bytes, start, end));
+    for (let i = 0; i < head; i++) if (bytes[start + i] !== POSITION_HEAD[i]) return general(bodyOf(bytes, start, end));
     // The content's length, a varint, must run exactly to the end of the body.
     let length = 0;
-    let at = head;
+    let at = start + head;
     for (let shift = 0; ; shift += 7) {
-      if (at >= body.length || shift > 28) return general(body);
-      const b = body[at++];
+      if (at >= end || shift > 28) return general(bodyOf(bytes, start, end));
+      const b = bytes[at++];
       length |= (b & 0x7f) << shift;
       if (b < 0x80) break;
     }
-    if (at + length !== body.length) return general(body);
-    // A copy, as the body is a view of the decoder's reused buffer: made into the frame it goes on
-    // in when the server has nothing to write over it.
+    if (at + length !== end) return general(bodyOf(bytes, start, end));
+    // A copy, as the bytes are the decoder's reused buffer: made into the frame it goes on in when
+    // the server has nothing to write over it.
     const frameHead = frameHeadLength(cc.updateMyPosition, length);
     const frame = Buffer.allocUnsafe(frameHead + length);
     writeFrameHead(frame, cc.updateMyPosition, length);
-    frame.set(body.subarray(at), frameHead);
+    frame.set(bytes.subarray(at, end), frameHead);
     return new PositionMessage(frame, frameHead) as unknown as Message;
   };
+}
+
+function bodyOf(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  return start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end);
 }
 
 /** The checked text of a position message, scanned once however many steps ask; undefined when not in the written form. */
