@@ -380,6 +380,16 @@ describe("the byte scanner", () => {
     expect(values(scanPosition(framed, 2, 2 + bytes.length))).toEqual(patternScan(bytes));
   });
 
+  it("relays a text rightly after other texts were scanned, taken or not", () => {
+    const server = new EntityAggressive({ id: "p5", nickName: "n", stageIndex: 0, life: 50.0 });
+    const stamp = new StampedValues().update("p5", server);
+    const first = scanPosition(Buffer.from(base));
+    const other = new EntityAggressive({ id: "a much longer id", nickName: "m", x: 1.5 }).toJson();
+    expect(scanPosition(Buffer.from(other))).toBeDefined();
+    expect(scanPosition(put("x", "1e999"))).toBeUndefined();
+    expect(first?.relayFrame(cc.updateMyPosition, stamp)).toEqual(generalRelay(base, "p5", server));
+  });
+
   it("judges UTF-8 as isUtf8 does", () => {
     const near = fc.constantFrom(
       0x00,

@@ -65,8 +65,8 @@ export class PositionText {
     readonly bytes: Buffer,
     private readonly from: number,
     private readonly to: number,
-    /** Where each stamped value starts and ends in `bytes`, in text order ("null" included). */
-    private readonly stamped: readonly number[],
+    /** Which scan this is: while it is the last one, the scan's bounds are this text's. */
+    private readonly scan: number,
     readonly stageIndex: number | undefined,
     readonly tileSize: number | undefined,
     readonly x: number | undefined,
@@ -82,24 +82,29 @@ export class PositionText {
    * the sender's; the sender's bytes as they came when they already hold the same.
    */
   relayFrame(command: string, stamp: StampedValues): Buffer {
-    const { bytes, stamped } = this;
+    const { bytes } = this;
     const { entries } = stamp;
+    // Scanned again only when another text was scanned since (the same bytes give the same bounds).
+    if (this.scan !== scans) scanForm(bytes, this.from, this.to);
     let same = true;
-    for (let k = 0; k < entries.length && same; k++)
-      same = holds(bytes, stamped[2 * k], stamped[2 * k + 1], entries[k]);
+    for (let k = 0; k < entries.length && same; k++) {
+      const f = STAMPED[k];
+      same = holds(bytes, found[2 * f], found[2 * f + 1], entries[k]);
+    }
     if (same) return this.unchanged(command);
     // The content's length: the sender's less the values replaced, plus the server's.
     let length = this.to - this.from;
-    for (let k = 0; k < entries.length; k++) length += entries[k].length - (stamped[2 * k + 1] - stamped[2 * k]);
+    for (let k = 0; k < entries.length; k++)
+      length += entries[k].length - (found[2 * STAMPED[k] + 1] - found[2 * STAMPED[k]]);
     const head = frameHeadLength(command, length);
     const frame = Buffer.allocUnsafe(head + length);
     writeFrameHead(frame, command, length);
     let out = head;
     let from = this.from;
     for (let k = 0; k < entries.length; k++) {
-      out += bytes.copy(frame, out, from, stamped[2 * k]);
+      out += bytes.copy(frame, out, from, found[2 * STAMPED[k]]);
       out += entries[k].copy(frame, out);
-      from = stamped[2 * k + 1];
+      from = found[2 * STAMPED[k] + 1];
     }
     bytes.copy(frame, out, from, this.to);
     return frame;
@@ -295,6 +300,8 @@ export function isUtf8Range(bytes: Uint8Array, at: number, end: number): boolean
 
 /** Each field's value bounds in the last scan: start and end ("null" included). */
 const found = new Int32Array(2 * FIELDS.length);
+/** How many texts were scanned: the last one's number. */
+let scans = 0;
 
 /** Whether field `f` of the last scan is null: no value of any kind starts with an n. */
 const isNull = (bytes: Uint8Array, f: number) => bytes[found[2 * f]] === 0x6e;
@@ -322,6 +329,7 @@ let words = new DataView(memory as ArrayBuffer);
 
 /** Finds every field's value in `bytes` from `from` to `to`; false when they are not in the written form. */
 function scanForm(bytes: Uint8Array, from: number, to: number): boolean {
+  scans++;
   if (bytes.buffer !== memory) {
     memory = bytes.buffer;
     words = new DataView(memory as ArrayBuffer);
@@ -462,17 +470,11 @@ export function scanPosition(
     else if (f === AT.x) x = value;
     else if (f === AT.y) y = value;
   }
-  // A plain array made at its size: a typed array this small costs more to make than it saves.
-  const stamped = new Array<number>(2 * STAMPED.length);
-  for (let k = 0; k < STAMPED.length; k++) {
-    stamped[2 * k] = found[2 * STAMPED[k]];
-    stamped[2 * k + 1] = found[2 * STAMPED[k] + 1];
-  }
   return new PositionText(
     bytes,
     from,
     to,
-    stamped,
+    scans,
     intOf(bytes, AT.stageIndex),
     tileSize,
     x,
