@@ -12,8 +12,12 @@ export class FrameError extends Error {
 export interface FrameDecoderOptions {
   /** Bodies announced longer than this are refused, so a hostile peer cannot make us buffer without end. */
   maxBodyLength?: number;
-  /** Turns one frame body into its `Message`; `decodeMessage` unless a reader of its own knows a cheaper way. */
-  decode?: (body: Uint8Array) => Message;
+  /**
+   * Turns the frame body at `start` to `end` of `bytes` into its `Message` (`decodeMessage` of
+   * that part unless a reader of its own knows a cheaper way). `bytes` is reused afterwards: a
+   * message keeps a copy of what it needs.
+   */
+  decodeRange?: (bytes: Uint8Array, start: number, end: number) => Message;
 }
 
 const INITIAL_CAPACITY = 16 * 1024;
@@ -115,12 +119,12 @@ export class ProEventSink implements EventSink<Uint8Array> {
   /** Just after the last frame completed in the current chunk; -1 = none yet. */
   lastPos = -1;
   private readonly maxBodyLength: number;
-  private readonly decode: (body: Uint8Array) => Message;
+  private readonly decode: (bytes: Uint8Array, start: number, end: number) => Message;
 
   constructor(outputSink: EventSink<Message>, options: FrameDecoderOptions = {}) {
     this.outputSink = outputSink;
     this.maxBodyLength = options.maxBodyLength ?? Number.POSITIVE_INFINITY;
-    this.decode = options.decode ?? decodeMessage;
+    this.decode = options.decodeRange ?? ((bytes, start, end) => decodeMessage(bytes.subarray(start, end)));
   }
 
   /** Feeds one chunk; throws a `FrameError` or the message decoder's error on bad bytes. */
@@ -176,7 +180,7 @@ export class ProEventSink implements EventSink<Uint8Array> {
         this.beLength = length;
         return;
       }
-      const message = this.decode(buffer.subarray(this._bufferPos, end));
+      const message = this.decode(buffer, this._bufferPos, end);
       // Positions move before the message leaves, so a throwing receiver cannot make it arrive twice.
       this.beLength = -1;
       this._bufferPos = end;

@@ -98,7 +98,12 @@ export function writeVarint(into: Buffer, at: number, n: number): number {
  * event-loop turn, after the turn's reads (or as `schedule` says).
  */
 export class Flusher {
-  private due: Outbox[] = [];
+  /**
+   * The outboxes to flush, the first `count` of `due`: one array for the process's life, as
+   * emptying one by its length gives its room back and the next turn would grow it again.
+   */
+  private readonly due: Outbox[] = [];
+  private count = 0;
   private armed = false;
 
   constructor(
@@ -109,20 +114,26 @@ export class Flusher {
   ) {}
 
   add(outbox: Outbox): void {
-    this.due.push(outbox);
+    this.due[this.count++] = outbox;
     this.arm();
   }
 
   run(): void {
     this.armed = false;
     const now = this.clock();
-    const due = this.due;
-    this.due = [];
-    for (const outbox of due) {
-      if (outbox.notBefore > now) this.due.push(outbox);
+    const { due } = this;
+    const count = this.count;
+    // Those not yet due move to the front; any added meanwhile follow them.
+    let kept = 0;
+    for (let i = 0; i < count; i++) {
+      const outbox = due[i];
+      if (outbox.notBefore > now) due[kept++] = outbox;
       else outbox.flush();
     }
-    if (this.due.length > 0) this.arm();
+    for (let i = count; i < this.count; i++) due[kept++] = due[i];
+    for (let i = kept; i < this.count; i++) (due as (Outbox | undefined)[])[i] = undefined;
+    this.count = kept;
+    if (kept > 0) this.arm();
   }
 
   /** The time by this flusher's clock, for an outbox's last write. */
@@ -175,8 +186,12 @@ function busyGauge(everyMs = 100): () => boolean {
 }
 
 export class Outbox {
-  /** Frames not yet written, in order; a slot emptied by a newer position of the same stranger is null. */
-  private pending: (Uint8Array | null)[] = [];
+  /**
+   * Frames not yet written, in order, the first `count` of `pending` (kept for the connection's
+   * life, not made anew per write); a slot emptied by a newer position of the same stranger is null.
+   */
+  private readonly pending: (Uint8Array | null)[] = [];
+  private count = 0;
   private pendingBytes = 0;
   /** While behind: the slot of each stranger's position still waiting. */
   private readonly latest = new Map<string, number>();
@@ -237,7 +252,7 @@ export class Outbox {
         this.pendingBytes -= this.pending[slot]?.length ?? 0;
         this.pending[slot] = null;
       }
-      this.latest.set(key, this.pending.length);
+      this.latest.set(key, this.count);
     }
     this.push(frame);
   }
@@ -251,25 +266,27 @@ export class Outbox {
       return;
     }
     const frames = this.pending;
+    const count = this.count;
     const bytes = this.pendingBytes;
-    this.clear();
     let chunk: Uint8Array | null = null;
-    let count = 0;
-    for (const frame of frames) {
-      if (frame === null) continue;
-      count++;
-      chunk = frame;
+    let taken = 0;
+    for (let i = 0; i < count; i++) {
+      if (frames[i] === null) continue;
+      taken++;
+      chunk = frames[i];
     }
-    if (count > 1) {
+    if (taken > 1) {
       const joined = Buffer.allocUnsafe(bytes);
       let at = 0;
-      for (const frame of frames) {
+      for (let i = 0; i < count; i++) {
+        const frame = frames[i];
         if (frame === null) continue;
         joined.set(frame, at);
         at += frame.length;
       }
       chunk = joined;
     }
+    this.clear();
     if (chunk === null) return;
     if (this.gap > 0) this.lastWriteAt = this.flusher.now();
     if (!this.socket.write(chunk)) this.waitForDrain();
@@ -277,7 +294,7 @@ export class Outbox {
 
   private push(frame: Uint8Array): void {
     if (this.socket.destroyed) return;
-    this.pending.push(frame);
+    this.pending[this.count++] = frame;
     this.pendingBytes += frame.length;
     const queued = this.pendingBytes + this.socket.writableLength;
     if (queued > this.maxQueuedBytes && !this.overflowed) {
@@ -294,15 +311,17 @@ export class Outbox {
     this.waitingForDrain = true;
     this.socket.once("drain", () => {
       this.waitingForDrain = false;
-      this.latest.clear();
+      if (this.latest.size > 0) this.latest.clear();
       this.flush();
     });
   }
 
   private clear(): void {
     this.urgent = false;
-    this.pending = [];
+    // The frames go (their memory is the socket's now); the array stays. A Map cleared makes a new table, so only one in use is.
+    for (let i = 0; i < this.count; i++) this.pending[i] = null;
+    this.count = 0;
     this.pendingBytes = 0;
-    this.latest.clear();
+    if (this.latest.size > 0) this.latest.clear();
   }
 }

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
@@ -10,8 +11,16 @@ import {
   encodeMessage,
   type Message,
 } from "../protocol/index.ts";
+import { writeDouble } from "../protocol/json.ts";
 import { encodeRelayFrame } from "./outbox.ts";
-import { positionAwareDecoder, positionTextOf, STAMPED_KEYS, StampedValues, scanPosition } from "./position-text.ts";
+import {
+  isUtf8Range,
+  positionAwareDecoder,
+  positionTextOf,
+  STAMPED_KEYS,
+  StampedValues,
+  scanPosition,
+} from "./position-text.ts";
 import { numbersProblem } from "./validate.ts";
 
 const FIGHTING = ["life", "walkSpeed", "rangedAttack", "bulletSpeed", "shootingFrequency"] as const;
@@ -157,6 +166,9 @@ describe("position frames", () => {
   ])("read %s as the general decoder reads it", (_what, bytes) => {
     const fields = ({ requestId, cmd, content }: Message) => ({ requestId, cmd, content });
     expect(fields(decode(bytes))).toEqual(fields(decodeMessage(bytes)));
+    // The same body amid other bytes, as the frame decoder hands it over.
+    const amid = Buffer.concat([Buffer.from([0x1a, 0x7b, 0x0a]), bytes, Buffer.from([0x7d, 0x10])]);
+    expect(fields(decode(amid, 3, 3 + bytes.length))).toEqual(fields(decodeMessage(bytes)));
   });
 
   it("keeps its own copy of the content, not a view of the decoder's buffer", () => {
@@ -164,5 +176,248 @@ describe("position frames", () => {
     const message = decode(bytes);
     bytes.fill(0);
     expect(message.content).toBe('{"x": 1.0}');
+  });
+});
+
+/**
+ * The written form as one pattern over the content read as latin1, a group per value: the first
+ * scanner the server had, kept to check the byte scanner accepts exactly what it accepted.
+ */
+const patternScan = (() => {
+  const fields = new EntityAggressive().fieldSections.flatMap((table, t) =>
+    table.map(([key, kind], i) => ({ key, kind, before: t === 0 && i === 0 ? "{" : i === 0 ? "," : ", " })),
+  );
+  const stamped = fields.map(({ key }) => (STAMPED_KEYS as readonly string[]).includes(key));
+  const value: Record<string, string> = {
+    int: "0|-?[1-9][0-9]{0,14}",
+    double: "-?[0-9][0-9.eE+-]{0,30}",
+    bool: "true|false",
+    text: '"[^"\\\\\\x00-\\x1f]*"',
+  };
+  const fractional = "-?(?:0|[1-9][0-9]{0,30})(?:\\.[0-9]{1,30}(?:[eE][+-]?[0-9]{1,4})?|[eE][+-]?[0-9]{1,4})";
+  const form = new RegExp(
+    `^${fields
+      .map(({ key, kind, before }, f) => {
+        const head = `${before}"${key}": `.replace(/[{}]/g, "\\$&");
+        return `${head}(?:null|(${kind === "double" && stamped[f] ? fractional : value[kind]}))`;
+      })
+      .join("")}\\}$`,
+  );
+  const at = (key: string) => fields.findIndex((field) => field.key === key) + 1;
+  const text = (literal: string | undefined) =>
+    literal === undefined ? undefined : Buffer.from(literal.slice(1, -1), "latin1").toString("utf8");
+  const number = (literal: string | undefined) => (literal === undefined ? undefined : Number(literal));
+  return (bytes: Buffer) => {
+    if (!isUtf8(bytes)) return undefined;
+    const found = form.exec(bytes.toString("latin1"));
+    if (found === null) return undefined;
+    for (let f = 0; f < fields.length; f++) {
+      const literal = found[f + 1];
+      if (fields[f].kind !== "double" || literal === undefined) continue;
+      if (stamped[f] ? !Number.isFinite(Number(literal)) : writeDouble(Number(literal)) !== literal) return undefined;
+    }
+    return {
+      stageIndex: number(found[at("stageIndex")]),
+      tileSize: number(found[at("tileSize")]),
+      x: number(found[at("x")]),
+      y: number(found[at("y")]),
+      direction: text(found[at("direction")]),
+      horizontal: text(found[at("horizontal")]),
+    };
+  };
+})();
+
+describe("the byte scanner", () => {
+  const base = new EntityAggressive({
+    id: "p1",
+    nickName: "负载1",
+    stageIndex: 2,
+    x: 10.5,
+    y: 2.0,
+    tileSize: 32.0,
+    life: 100.0,
+    collision: true,
+    direction: "up",
+  }).toJson();
+  /** The base text with one field's value written as `literal`. */
+  const put = (key: string, literal: string) =>
+    Buffer.concat(
+      base
+        .split(new RegExp(`(?<="${key}": )[^,}]*`))
+        .flatMap((part, i) => (i === 0 ? [Buffer.from(part)] : [Buffer.from(literal, "latin1"), Buffer.from(part)])),
+    );
+  const values = (text: ReturnType<typeof scanPosition>) =>
+    text &&
+    (({ stageIndex, tileSize, x, y, direction, horizontal }) => ({
+      stageIndex,
+      tileSize,
+      x,
+      y,
+      direction,
+      horizontal,
+    }))(text);
+  const digits = (n: number) => "7".repeat(n);
+  const cases: [string, string[]][] = [
+    [
+      "stageIndex",
+      [
+        "0",
+        "-0",
+        "00",
+        "01",
+        "-",
+        "-1",
+        "1.0",
+        "1e2",
+        digits(15),
+        digits(16),
+        `-${digits(15)}`,
+        "nul",
+        "nulll",
+        "Null",
+      ],
+    ],
+    [
+      "life",
+      [
+        "0.5",
+        "-0.0",
+        "00.5",
+        "1e5",
+        "1E+5",
+        "2e-3",
+        "1e",
+        "1.",
+        ".5",
+        "-.5",
+        "1.5e",
+        "1.5e+",
+        "1.5e1234",
+        "1.5e12345",
+        "1e999",
+        "-1e999",
+        `${digits(31)}.0`,
+        `${digits(32)}.0`,
+        `1.${digits(30)}`,
+        `1.${digits(31)}`,
+        "1",
+        "-",
+        "0x1p3",
+        "1.0.0",
+      ],
+    ],
+    [
+      "x",
+      [
+        "10.5",
+        "-0.0",
+        "0.0",
+        "0",
+        "1e+21",
+        "1e21",
+        "5e-7",
+        "10.50",
+        "1-2",
+        "1..2",
+        "--1",
+        "-1.5",
+        `1.${digits(29)}`,
+        `1.${digits(30)}`,
+        "Infinity",
+        "NaN",
+      ],
+    ],
+    ["collision", ["true", "false", "tru", "True", "truee", "0"]],
+    [
+      "direction",
+      [
+        '""',
+        '"a',
+        '"a\\"',
+        '"\x7f"',
+        '"\xc3\xa9"',
+        '"\xff"',
+        '"\xed\xa0\x80"',
+        '"\xc0\xaf"',
+        '"\xf4\x90\x80\x80"',
+        '"\xf0\x9f\x98\x80"',
+        '"\xe4\xb8"',
+        '"\xe4\xb8\xad"',
+        '"\x1f"',
+        '"a"b"',
+        "up",
+      ],
+    ],
+  ];
+  it.each(cases)("takes exactly what the pattern took in %s", (key, literals) => {
+    for (const literal of literals) {
+      const bytes = put(key, literal);
+      expect(values(scanPosition(bytes)), `${key}: ${literal}`).toEqual(patternScan(bytes));
+    }
+  });
+
+  it.each([
+    ["a byte more", `${base} `],
+    ["no closing brace", base.slice(0, -1)],
+    ["only the opening", "{"],
+    ["nothing", ""],
+    ["two records", `${base}${base}`],
+  ])("refuses %s, as the pattern did", (_what, text) => {
+    expect(scanPosition(Buffer.from(text))).toBeUndefined();
+    expect(patternScan(Buffer.from(text))).toBeUndefined();
+  });
+
+  it("agrees with the pattern on damaged bytes, and scans a content inside a larger buffer", () => {
+    const bytes = Buffer.from(base);
+    fc.assert(
+      fc.property(fc.nat(bytes.length - 1), fc.uint8Array({ maxLength: 4 }), fc.nat(3), (at, put, cut) => {
+        const damaged = Buffer.concat([bytes.subarray(0, at), put, bytes.subarray(at + cut)]);
+        expect(values(scanPosition(damaged))).toEqual(patternScan(damaged));
+      }),
+      { numRuns: 1000 },
+    );
+    const framed = Buffer.concat([Buffer.from("}}"), bytes, Buffer.from("{x")]);
+    expect(values(scanPosition(framed, 2, 2 + bytes.length))).toEqual(patternScan(bytes));
+  });
+
+  it("relays a text rightly after other texts were scanned, taken or not", () => {
+    const server = new EntityAggressive({ id: "p5", nickName: "n", stageIndex: 0, life: 50.0 });
+    const stamp = new StampedValues().update("p5", server);
+    const first = scanPosition(Buffer.from(base));
+    const other = new EntityAggressive({ id: "a much longer id", nickName: "m", x: 1.5 }).toJson();
+    expect(scanPosition(Buffer.from(other))).toBeDefined();
+    expect(scanPosition(put("x", "1e999"))).toBeUndefined();
+    expect(first?.relayFrame(cc.updateMyPosition, stamp)).toEqual(generalRelay(base, "p5", server));
+  });
+
+  it("judges UTF-8 as isUtf8 does", () => {
+    const near = fc.constantFrom(
+      0x00,
+      0x7f,
+      0x80,
+      0x8f,
+      0x90,
+      0x9f,
+      0xa0,
+      0xbf,
+      0xc0,
+      0xc1,
+      0xc2,
+      0xdf,
+      0xe0,
+      0xed,
+      0xef,
+      0xf0,
+      0xf4,
+      0xf5,
+      0xff,
+    );
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 8 }), fc.array(near, { maxLength: 6 }), (any, edges) => {
+        for (const bytes of [any, Uint8Array.from(edges)])
+          expect(isUtf8Range(bytes, 0, bytes.length)).toBe(isUtf8(bytes));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

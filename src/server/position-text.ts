@@ -5,7 +5,6 @@
 // place, its few values the rules need are read from it, and the relayed frame is its bytes with
 // the server's entries put in (most often they are the same, and the bytes go on as they came).
 // A content in any other form takes the general way (read, stamp, write); both give the same bytes.
-import { isUtf8 } from "node:buffer";
 import { CommandType, cc, EntityAggressive, type Message } from "../protocol/index.ts";
 import { writeDouble } from "../protocol/json.ts";
 import { type FieldKind, writeValue } from "../protocol/records/fields.ts";
@@ -62,10 +61,12 @@ const AT = {
  */
 export class PositionText {
   constructor(
-    /** The content's bytes (owned: a copy, never a view of a reused buffer). */
+    /** Bytes holding the content at `from` to `to` (owned: a copy, never a view of a reused buffer). */
     readonly bytes: Buffer,
-    /** Each field's literal as the written form's pattern found it (read as latin1), undefined for null. */
-    private readonly found: RegExpExecArray,
+    private readonly from: number,
+    private readonly to: number,
+    /** Which scan this is: while it is the last one, the scan's bounds are this text's. */
+    private readonly scan: number,
     readonly stageIndex: number | undefined,
     readonly tileSize: number | undefined,
     readonly x: number | undefined,
@@ -81,59 +82,57 @@ export class PositionText {
    * the sender's; the sender's bytes as they came when they already hold the same.
    */
   relayFrame(command: string, stamp: StampedValues): Buffer {
-    const { bytes, found } = this;
-    const { entries, texts } = stamp;
+    const { bytes } = this;
+    const { entries } = stamp;
+    // Scanned again only when another text was scanned since (the same bytes give the same bounds).
+    if (this.scan !== scans) scanForm(bytes, this.from, this.to);
     let same = true;
-    for (let k = 0; k < STAMPED.length && same; k++) if (found[STAMPED[k] + 1] !== texts[k]) same = false;
-    if (same) return this.unchanged(command);
-    // Where the stamped values lie: after every head and value before them.
-    const stamped = new Array<number>(2 * STAMPED.length);
-    let at = 0;
-    for (let f = 0, k = 0; k < STAMPED.length; f++) {
-      at += HEAD_LENGTHS[f];
-      const end = at + (found[f + 1]?.length ?? 4);
-      if (f === STAMPED[k]) {
-        stamped[2 * k] = at;
-        stamped[2 * k + 1] = end;
-        k++;
-      }
-      at = end;
+    for (let k = 0; k < entries.length && same; k++) {
+      const f = STAMPED[k];
+      same = holds(bytes, found[2 * f], found[2 * f + 1], entries[k]);
     }
+    if (same) return this.unchanged(command);
     // The content's length: the sender's less the values replaced, plus the server's.
-    let length = bytes.length;
-    for (let k = 0; k < entries.length; k++) length += entries[k].length - (stamped[2 * k + 1] - stamped[2 * k]);
+    let length = this.to - this.from;
+    for (let k = 0; k < entries.length; k++)
+      length += entries[k].length - (found[2 * STAMPED[k] + 1] - found[2 * STAMPED[k]]);
     const head = frameHeadLength(command, length);
     const frame = Buffer.allocUnsafe(head + length);
     writeFrameHead(frame, command, length);
     let out = head;
-    let from = 0;
+    let from = this.from;
     for (let k = 0; k < entries.length; k++) {
-      out += bytes.copy(frame, out, from, stamped[2 * k]);
+      out += bytes.copy(frame, out, from, found[2 * STAMPED[k]]);
       out += entries[k].copy(frame, out);
-      from = stamped[2 * k + 1];
+      from = found[2 * STAMPED[k] + 1];
     }
-    bytes.copy(frame, out, from);
+    bytes.copy(frame, out, from, this.to);
     return frame;
   }
 
   /** The frame of these bytes as they came. */
   private unchanged(command: string): Buffer {
     if (this.frame !== undefined && command === cc.updateMyPosition) return this.frame;
-    const { bytes } = this;
-    const head = frameHeadLength(command, bytes.length);
-    const frame = Buffer.allocUnsafe(head + bytes.length);
-    writeFrameHead(frame, command, bytes.length);
-    bytes.copy(frame, head);
+    const length = this.to - this.from;
+    const head = frameHeadLength(command, length);
+    const frame = Buffer.allocUnsafe(head + length);
+    writeFrameHead(frame, command, length);
+    this.bytes.copy(frame, head, this.from, this.to);
     return frame;
   }
+}
+
+/** Whether `bytes` hold exactly the first `length` bytes of `entry` from `start` to `end`. */
+function holds(bytes: Uint8Array, start: number, end: number, entry: Uint8Array, length = entry.length): boolean {
+  if (end - start !== length) return false;
+  for (let i = 0; i < length; i++) if (bytes[start + i] !== entry[i]) return false;
+  return true;
 }
 
 /** The server's entries for the stamped fields of one sender, written again only when they change. */
 export class StampedValues {
   private values: unknown[] = [];
   entries: Buffer[] = [];
-  /** The entries as the pattern finds them in a text read as latin1; undefined for null. */
-  texts: (string | undefined)[] = [];
 
   /** Brings the entries up to the sender's connection id and `record` (the server's record of it). */
   update(id: string, record: EntityAggressive): this {
@@ -147,12 +146,9 @@ export class StampedValues {
     if (!changed) return this;
     this.values = STAMPED.map((at) => (FIELDS[at].key === "id" ? id : source[FIELDS[at].key]));
     this.entries = STAMPED.map((at, k) => Buffer.from(writeValue(this.values[k], FIELDS[at].kind)));
-    this.texts = this.entries.map((entry) => (entry.equals(NULL_ENTRY) ? undefined : entry.toString("latin1")));
     return this;
   }
 }
-
-const NULL_ENTRY = Buffer.from("null");
 
 /** The varint length, the requestId, cmd NORMAL and the content's tag and length: the bytes before the content. */
 function frameHeadLength(command: string, contentLength: number): number {
@@ -174,75 +170,317 @@ function writeFrameHead(into: Buffer, command: string, contentLength: number): v
   writeVarint(into, at, contentLength);
 }
 
-/**
- * Value patterns of the written form. An integer: decimal digits without a leading zero, few
- * enough to be exact, never -0, so the literal is the one the writer makes of its value. A double
- * the server writes over: any JSON number with a fraction or an exponent (checked afterwards to be
- * finite). A double that goes on as it came: a number, checked afterwards to be the writer's
- * literal of its value. A text: no escape and no control character.
+/*
+ * Values of the written form, each read by its own small scanner over the bytes (one pass, no text
+ * made of the content). An integer: decimal digits without a leading zero, few enough to be exact,
+ * never -0, so the literal is the one the writer makes of its value. A double the server writes
+ * over: any JSON number with a fraction or an exponent (checked afterwards to be finite). A double
+ * that goes on as it came: a number, checked afterwards to be the writer's literal of its value.
+ * A text: no escape and no control character, in UTF-8.
  */
-const VALUE: Record<FieldKind, string> = {
-  int: "0|-?[1-9][0-9]{0,14}",
-  double: "-?[0-9][0-9.eE+-]{0,30}",
-  bool: "true|false",
-  text: '"[^"\\\\\\x00-\\x1f]*"',
-};
-const STAMPED_DOUBLE = "-?(?:0|[1-9][0-9]{0,30})(?:\\.[0-9]{1,30}(?:[eE][+-]?[0-9]{1,4})?|[eE][+-]?[0-9]{1,4})";
+const INT = 0;
+const DOUBLE = 1;
+const STAMPED_DOUBLE = 2;
+const BOOL = 3;
+const TEXT = 4;
 
-/** The whole written form in one pattern, a group per value, over the content's bytes read as latin1. */
-const WRITTEN_FORM = new RegExp(
-  `^${FIELDS.map(({ kind }, f) => {
-    const head = Buffer.from(FIELDS[f].head).toString("latin1").replace(/[{}]/g, "\\$&");
-    const value = kind === "double" && STAMPED.includes(f) ? STAMPED_DOUBLE : VALUE[kind];
-    return `${head}(?:null|(${value}))`;
-  }).join("")}\\}$`,
-);
-const HEAD_LENGTHS = FIELDS.map((field) => field.head.length);
 const IS_STAMPED = FIELDS.map((_, f) => STAMPED.includes(f));
+const KINDS = FIELDS.map(({ kind }, f) =>
+  kind === "int" ? INT : kind === "double" ? (IS_STAMPED[f] ? STAMPED_DOUBLE : DOUBLE) : kind === "bool" ? BOOL : TEXT,
+);
+const HEADS = FIELDS.map((field) => field.head);
+const TRUE = Buffer.from("true");
+const FALSE = Buffer.from("false");
+
+const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
+const isExponent = (b: number) => b === 0x65 || b === 0x45;
+
+/** Whether `bytes` hold `word` at `at`, before `to`. */
+function startsWith(bytes: Uint8Array, at: number, to: number, word: Uint8Array): boolean {
+  if (at + word.length > to) return false;
+  for (let i = 0; i < word.length; i++) if (bytes[at + i] !== word[i]) return false;
+  return true;
+}
+
+/** After up to `most` digits from `at`. */
+function digitsEnd(bytes: Uint8Array, at: number, to: number, most: number): number {
+  const stop = Math.min(to, at + most);
+  while (at < stop && isDigit(bytes[at])) at++;
+  return at;
+}
+
+/** `0`, or up to 15 digits without a leading zero, after an optional minus. Each scanner gives the end, or -1. */
+function intEnd(bytes: Uint8Array, at: number, to: number): number {
+  if (at < to && bytes[at] === 0x30) return at + 1;
+  if (at < to && bytes[at] === 0x2d) at++;
+  if (at >= to || bytes[at] < 0x31 || bytes[at] > 0x39) return -1;
+  return digitsEnd(bytes, at + 1, to, 14);
+}
+
+/** A digit after an optional minus, then up to 30 digits, points, exponent letters and signs. */
+function numberEnd(bytes: Uint8Array, at: number, to: number): number {
+  if (at < to && bytes[at] === 0x2d) at++;
+  if (at >= to || !isDigit(bytes[at])) return -1;
+  at++;
+  const stop = Math.min(to, at + 30);
+  for (; at < stop; at++) {
+    const b = bytes[at];
+    if (!isDigit(b) && b !== 0x2e && !isExponent(b) && b !== 0x2b && b !== 0x2d) break;
+  }
+  return at;
+}
+
+/** A JSON number with a fraction (up to 30 digits, then maybe an exponent) or an exponent (up to 4 digits). */
+function fractionalEnd(bytes: Uint8Array, at: number, to: number): number {
+  if (at < to && bytes[at] === 0x2d) at++;
+  if (at >= to) return -1;
+  if (bytes[at] === 0x30) at++;
+  else if (bytes[at] >= 0x31 && bytes[at] <= 0x39) at = digitsEnd(bytes, at + 1, to, 30);
+  else return -1;
+  if (at < to && bytes[at] === 0x2e) {
+    const end = digitsEnd(bytes, at + 1, to, 30);
+    if (end === at + 1) return -1;
+    return end < to && isExponent(bytes[end]) ? exponentEnd(bytes, end, to) : end;
+  }
+  return at < to && isExponent(bytes[at]) ? exponentEnd(bytes, at, to) : -1;
+}
+
+function exponentEnd(bytes: Uint8Array, at: number, to: number): number {
+  at++;
+  if (at < to && (bytes[at] === 0x2b || bytes[at] === 0x2d)) at++;
+  const end = digitsEnd(bytes, at, to, 4);
+  return end === at ? -1 : end;
+}
+
+/** Whether the last text scanned held a byte above ASCII. */
+let wide = false;
+
+/** A quoted text without a backslash or a control character. */
+function textEnd(bytes: Uint8Array, at: number, to: number): number {
+  if (at >= to || bytes[at] !== 0x22) return -1;
+  wide = false;
+  for (at++; at < to; at++) {
+    const b = bytes[at];
+    if (b === 0x22) return at + 1;
+    if (b === 0x5c || b < 0x20) return -1;
+    if (b >= 0x80) wide = true;
+  }
+  return -1;
+}
+
+/**
+ * Whether `bytes` from `at` to `end` are well-formed UTF-8 (no overlong form, no surrogate, nothing
+ * past U+10FFFF), as `isUtf8` judges: a text's bytes are the only ones of the form that may be
+ * above ASCII, so checking them checks the whole content.
+ */
+export function isUtf8Range(bytes: Uint8Array, at: number, end: number): boolean {
+  while (at < end) {
+    const b = bytes[at++];
+    if (b < 0x80) continue;
+    let more: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) more = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      more = 2;
+      if (b === 0xe0) low = 0xa0;
+      else if (b === 0xed) high = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      more = 3;
+      if (b === 0xf0) low = 0x90;
+      else if (b === 0xf4) high = 0x8f;
+    } else return false;
+    if (at + more > end) return false;
+    if (bytes[at] < low || bytes[at] > high) return false;
+    for (let i = 1; i < more; i++) if (bytes[at + i] < 0x80 || bytes[at + i] > 0xbf) return false;
+    at += more;
+  }
+  return true;
+}
+
+/** Each field's value bounds in the last scan: start and end ("null" included). */
+const found = new Int32Array(2 * FIELDS.length);
+/** How many texts were scanned: the last one's number. */
+let scans = 0;
+
+/** Whether field `f` of the last scan is null: no value of any kind starts with an n. */
+const isNull = (bytes: Uint8Array, f: number) => bytes[found[2 * f]] === 0x6e;
+
+/**
+ * Every head's bytes one after another (field `f`'s from `HEAD_STARTS[f]` to `HEAD_STARTS[f + 1]`),
+ * and the same read four at a time: most of a content is its heads, and comparing them a word at a
+ * time is what makes one pass over the bytes as quick as the pattern matcher it replaced.
+ */
+const HEAD_BYTES = Buffer.concat(HEADS);
+const HEAD_STARTS = Int32Array.from({ length: HEADS.length + 1 }, (_, f) =>
+  HEADS.slice(0, f).reduce((sum, head) => sum + head.length, 0),
+);
+const HEAD_WORDS = Int32Array.from({ length: HEAD_BYTES.length - 3 }, (_, i) => HEAD_BYTES.readInt32LE(i));
+/**
+ * Eight bytes of heads read as one double: printable ASCII is never a NaN's or a zero's bytes, so
+ * two such doubles are equal exactly when their bytes are.
+ */
+const HEAD_OCTETS = Float64Array.from({ length: HEAD_BYTES.length - 7 }, (_, i) => HEAD_BYTES.readDoubleLE(i));
+const NULL_WORD = Buffer.from("null").readInt32LE(0);
+
+/** A view of the memory of the last buffer scanned: frames share a few pools, so it is seldom made anew. */
+let memory: ArrayBufferLike = new ArrayBuffer(0);
+let words = new DataView(memory as ArrayBuffer);
+
+/** Finds every field's value in `bytes` from `from` to `to`; false when they are not in the written form. */
+function scanForm(bytes: Uint8Array, from: number, to: number): boolean {
+  scans++;
+  if (bytes.buffer !== memory) {
+    memory = bytes.buffer;
+    words = new DataView(memory as ArrayBuffer);
+  }
+  const base = bytes.byteOffset;
+  let at = from;
+  for (let f = 0; f < FIELDS.length; f++) {
+    const start = HEAD_STARTS[f];
+    const length = HEAD_STARTS[f + 1] - start;
+    if (at + length > to) return false;
+    // Eight bytes at a time, the last eight overlapping; a head shorter than that (seven bytes at
+    // the least) as two overlapping words of four.
+    const last = length - 8;
+    if (last >= 0) {
+      for (let i = 0; i < last; i += 8)
+        if (words.getFloat64(base + at + i, true) !== HEAD_OCTETS[start + i]) return false;
+      if (words.getFloat64(base + at + last, true) !== HEAD_OCTETS[start + last]) return false;
+    } else if (
+      words.getInt32(base + at, true) !== HEAD_WORDS[start] ||
+      words.getInt32(base + at + length - 4, true) !== HEAD_WORDS[start + length - 4]
+    )
+      return false;
+    at += length;
+    let end: number;
+    if (at + 4 <= to && words.getInt32(base + at, true) === NULL_WORD) end = at + 4;
+    else
+      switch (KINDS[f]) {
+        case INT:
+          end = intEnd(bytes, at, to);
+          break;
+        case DOUBLE:
+          end = numberEnd(bytes, at, to);
+          break;
+        case STAMPED_DOUBLE:
+          end = fractionalEnd(bytes, at, to);
+          break;
+        case BOOL:
+          end = startsWith(bytes, at, to, TRUE) ? at + 4 : startsWith(bytes, at, to, FALSE) ? at + 5 : -1;
+          break;
+        default:
+          end = textEnd(bytes, at, to);
+          if (end >= 0 && wide && !isUtf8Range(bytes, at + 1, end - 1)) return false;
+      }
+    if (end < 0) return false;
+    found[2 * f] = at;
+    found[2 * f + 1] = end;
+    at = end;
+  }
+  return at + 1 === to && bytes[at] === 0x7d;
+}
+
+/**
+ * The last literal of a field found sound, with its value: most entries repeat from frame to frame,
+ * and one that does is neither checked nor read again.
+ */
+class Remembered {
+  private readonly bytes = new Uint8Array(80);
+  private length = -1;
+  value: number | string | undefined;
+
+  /** Whether field `f` of the last scan of `from` holds this literal. */
+  has(from: Uint8Array, f: number): boolean {
+    return holds(from, found[2 * f], found[2 * f + 1], this.bytes, this.length);
+  }
+
+  keep(from: Uint8Array, f: number, value: number | string): void {
+    const start = found[2 * f];
+    const end = found[2 * f + 1];
+    if (end - start > this.bytes.length) return;
+    for (let i = start; i < end; i++) this.bytes[i - start] = from[i];
+    this.length = end - start;
+    this.value = value;
+  }
+}
+const remembered = FIELDS.map(() => new Remembered());
 
 /** The double fields: each is checked to be finite, or the writer's own literal. */
 const DOUBLES = FIELDS.flatMap((field, f) => (field.kind === "double" ? [f] : []));
-/** The last literal of each field found to be the writer's own: most entries repeat from frame to frame. */
-const written: (string | undefined)[] = FIELDS.map(() => undefined);
 
-/** A text value (a facing) from its literal read as latin1, quotes off; through the decoder when it is not ASCII. */
-function textOf(literal: string | undefined): string | undefined {
-  if (literal === undefined) return undefined;
-  for (let i = 1; i < literal.length - 1; i++)
-    if (literal.charCodeAt(i) >= 0x80) return Buffer.from(literal, "latin1").toString("utf8", 1, literal.length - 1);
-  return literal.slice(1, -1);
+/** What `toString("latin1", start, end)` calls, without its argument checks: a number's literal is cut for each position. */
+interface Latin1Slicing {
+  latin1Slice(start: number, end: number): string;
 }
 
-function numberOf(literal: string | undefined): number | undefined {
-  return literal === undefined ? undefined : Number(literal);
+/** A double's value, checked (finite when stamped, else the writer's literal of it); NaN when refused, undefined for null. */
+function doubleOf(bytes: Buffer, f: number): number | undefined {
+  if (isNull(bytes, f)) return undefined;
+  const known = remembered[f];
+  if (known.has(bytes, f)) return known.value as number;
+  const literal = (bytes as unknown as Latin1Slicing).latin1Slice(found[2 * f], found[2 * f + 1]);
+  const value = Number(literal);
+  if (IS_STAMPED[f] ? !Number.isFinite(value) : writeDouble(value) !== literal) return Number.NaN;
+  known.keep(bytes, f, value);
+  return value;
+}
+
+/** An integer's value: at most 15 digits, so adding them up is exact. */
+function intOf(bytes: Uint8Array, f: number): number | undefined {
+  if (isNull(bytes, f)) return undefined;
+  let at = found[2 * f];
+  const end = found[2 * f + 1];
+  const negative = bytes[at] === 0x2d;
+  if (negative) at++;
+  let value = 0;
+  for (; at < end; at++) value = value * 10 + (bytes[at] - 0x30);
+  return negative ? -value : value;
+}
+
+/** A text's value (a facing), quotes off. */
+function textOf(bytes: Buffer, f: number): string | undefined {
+  if (isNull(bytes, f)) return undefined;
+  const known = remembered[f];
+  if (known.has(bytes, f)) return known.value as string;
+  const value = bytes.toString("utf8", found[2 * f] + 1, found[2 * f + 1] - 1);
+  known.keep(bytes, f, value);
+  return value;
 }
 
 /**
- * Checks `bytes` is a record's text in its one written form and finds its values; undefined for
- * any other text (which may still be a record: the general reader decides).
+ * Checks the content in `bytes` from `from` to `to` is a record's text in its one written form and
+ * finds its values; undefined for any other text (which may still be a record: the general reader
+ * decides). `frame`, when given, is a position frame of exactly this content.
  */
-export function scanPosition(bytes: Buffer, frame?: Buffer): PositionText | undefined {
-  // Bytes that are not UTF-8 would read as replacement characters: then the text is not what came.
-  if (!isUtf8(bytes)) return undefined;
-  const found = WRITTEN_FORM.exec(bytes.toString("latin1"));
-  if (found === null) return undefined;
+export function scanPosition(
+  bytes: Buffer,
+  from = 0,
+  to: number = bytes.length,
+  frame?: Buffer,
+): PositionText | undefined {
+  if (!scanForm(bytes, from, to)) return undefined;
+  let tileSize: number | undefined;
+  let x: number | undefined;
+  let y: number | undefined;
   for (const f of DOUBLES) {
-    // A null is no group: most fields are null, and no text is cut for them.
-    const literal: string | undefined = found[f + 1];
-    // A double that goes on must be the literal the writer makes of its value; one written over, finite.
-    if (literal === undefined || written[f] === literal) continue;
-    if (IS_STAMPED[f] ? !Number.isFinite(Number(literal)) : writeDouble(Number(literal)) !== literal) return undefined;
-    written[f] = literal;
+    const value = doubleOf(bytes, f);
+    if (Number.isNaN(value)) return undefined;
+    if (f === AT.tileSize) tileSize = value;
+    else if (f === AT.x) x = value;
+    else if (f === AT.y) y = value;
   }
   return new PositionText(
     bytes,
-    found,
-    numberOf(found[AT.stageIndex + 1]),
-    numberOf(found[AT.tileSize + 1]),
-    numberOf(found[AT.x + 1]),
-    numberOf(found[AT.y + 1]),
-    textOf(found[AT.direction + 1]),
-    textOf(found[AT.horizontal + 1]),
+    from,
+    to,
+    scans,
+    intOf(bytes, AT.stageIndex),
+    tileSize,
+    x,
+    y,
+    textOf(bytes, AT.direction),
+    textOf(bytes, AT.horizontal),
     frame,
   );
 }
@@ -268,48 +506,56 @@ class PositionMessage {
   scanned: PositionText | null | undefined;
   private text: string | undefined;
   constructor(
-    /** The frame a position of this content is relayed in; its content part is `raw`. */
+    /** The frame a position of this content is relayed in; its content starts at `start`. */
     readonly frame: Buffer,
-    readonly raw: Buffer,
+    readonly start: number,
   ) {}
   get content(): string {
-    this.text ??= utf8.decode(this.raw);
+    this.text ??= utf8.decode(this.frame.subarray(this.start));
     return this.text;
   }
 }
 
 /**
- * A frame body's message: a position laid out as clients write it (requestId, cmd, content, once
- * each) keeps its content's bytes for `positionTextOf`; any other body goes to `general`.
+ * A frame body's message, the body being `bytes` from `start` to `end` (all of it by default): a
+ * position laid out as clients write it (requestId, cmd, content, once each) keeps its content's
+ * bytes for `positionTextOf`; any other body goes to `general`.
  */
-export function positionAwareDecoder(general: (body: Uint8Array) => Message): (body: Uint8Array) => Message {
+export function positionAwareDecoder(
+  general: (body: Uint8Array) => Message,
+): (bytes: Uint8Array, start?: number, end?: number) => Message {
   const head = POSITION_HEAD.length;
-  return (body) => {
-    if (body.length <= head || body[1] !== POSITION_HEAD[1]) return general(body);
-    for (let i = 0; i < head; i++) if (body[i] !== POSITION_HEAD[i]) return general(body);
+  return (bytes, start = 0, end = bytes.length) => {
+    if (end - start <= head || bytes[start + 1] !== POSITION_HEAD[1]) return general(bodyOf(bytes, start, end));
+    for (let i = 0; i < head; i++) if (bytes[start + i] !== POSITION_HEAD[i]) return general(bodyOf(bytes, start, end));
     // The content's length, a varint, must run exactly to the end of the body.
     let length = 0;
-    let at = head;
+    let at = start + head;
     for (let shift = 0; ; shift += 7) {
-      if (at >= body.length || shift > 28) return general(body);
-      const b = body[at++];
+      if (at >= end || shift > 28) return general(bodyOf(bytes, start, end));
+      const b = bytes[at++];
       length |= (b & 0x7f) << shift;
       if (b < 0x80) break;
     }
-    if (at + length !== body.length) return general(body);
-    // A copy, as the body is a view of the decoder's reused buffer: made into the frame it goes on
-    // in when the server has nothing to write over it.
+    if (at + length !== end) return general(bodyOf(bytes, start, end));
+    // A copy, as the bytes are the decoder's reused buffer: made into the frame it goes on in when
+    // the server has nothing to write over it.
     const frameHead = frameHeadLength(cc.updateMyPosition, length);
     const frame = Buffer.allocUnsafe(frameHead + length);
     writeFrameHead(frame, cc.updateMyPosition, length);
-    frame.set(body.subarray(at), frameHead);
-    return new PositionMessage(frame, frame.subarray(frameHead)) as unknown as Message;
+    frame.set(bytes.subarray(at, end), frameHead);
+    return new PositionMessage(frame, frameHead) as unknown as Message;
   };
+}
+
+function bodyOf(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  return start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end);
 }
 
 /** The checked text of a position message, scanned once however many steps ask; undefined when not in the written form. */
 export function positionTextOf(message: Message): PositionText | undefined {
   if (!(message instanceof PositionMessage)) return undefined;
-  if (message.scanned === undefined) message.scanned = scanPosition(message.raw, message.frame) ?? null;
+  if (message.scanned === undefined)
+    message.scanned = scanPosition(message.frame, message.start, message.frame.length, message.frame) ?? null;
   return message.scanned ?? undefined;
 }

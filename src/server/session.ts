@@ -80,7 +80,7 @@ export class Session {
         addError: () => {},
         close: () => {},
       },
-      { maxBodyLength: MAX_BODY_LENGTH, decode: decodeBody },
+      { maxBodyLength: MAX_BODY_LENGTH, decodeRange: decodeBody },
     );
     socket.on("data", (chunk: Buffer) => {
       if (this.dropped) return;

@@ -67,15 +67,12 @@ export function positionProblem(
   size: StageSize,
   tileSize: number = record.tileSize ?? SERVER_TILE_SIZE,
 ): string | undefined {
-  const checks: [string, number | undefined, number][] = [
-    ["x", record.x, size.columns],
-    ["y", record.y, size.rows],
-  ];
-  for (const [axis, value, tiles] of checks) {
-    if (value === undefined) continue;
-    if (value < -tileSize || value > (tiles + 1) * tileSize) return `${axis} ${value} off the stage`;
-  }
-  return undefined;
+  return axisProblem("x", record.x, size.columns, tileSize) ?? axisProblem("y", record.y, size.rows, tileSize);
+}
+
+function axisProblem(axis: string, value: number | undefined, tiles: number, tileSize: number): string | undefined {
+  if (value === undefined) return undefined;
+  return value < -tileSize || value > (tiles + 1) * tileSize ? `${axis} ${value} off the stage` : undefined;
 }
 
 /** Why a player's own record (a move, a shot, a hit) is refused, or undefined. */

@@ -59,6 +59,16 @@ export interface ThreadedServer {
 /** The module every thread but the main one runs. */
 const ENTRY = new URL("./thread-worker.ts", import.meta.url);
 
+/**
+ * The young generation of a worker thread's heap, in MB (V8's default is 48: semi-spaces of 16).
+ * V8 keeps marking the old generation whenever the room left in it is less than the young
+ * generation could promote; a thread's old generation holds about 15 MB with some 23 MB of room,
+ * so with the default a thread could fall into running one mark-compact after another (four a
+ * second, each a pause of several ms). With 12 (semi-spaces of 4) that does not happen; the
+ * scavenges come more often, each about as short, as little survives them.
+ */
+export const THREAD_YOUNG_GENERATION_MB = 12;
+
 export const threadName = (index: number): string => `t${index + 1}`;
 
 /** Starts the threads; resolves once every one of them accepts connections. */
@@ -144,7 +154,11 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
           state: port2,
           peers: mine,
         };
-        const worker = new Worker(script, { workerData: data, transferList: [port2, ...mine.map(([, p]) => p)] });
+        const worker = new Worker(script, {
+          workerData: data,
+          transferList: [port2, ...mine.map(([, p]) => p)],
+          resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
+        });
         let listening = false;
         const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
         workers.push({ name, worker, exited });
