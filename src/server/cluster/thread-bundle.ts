@@ -2,13 +2,20 @@
 // none of the main thread's loader hooks, and registering the TypeScript loader in each one cost
 // every thread its own loader thread and its own compiled copy of every module: about 20 MB of
 // memory a thread, and a slower start.
-import { readFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
 
 let built: Promise<URL> | undefined;
 
-/** The module `entry` and everything it imports as one script, as a URL a `Worker` starts from. */
+/**
+ * The module `entry` and everything it imports as one script, as a URL a `Worker` starts from: a
+ * file named by its contents in the temporary directory, so that stack traces and CPU profiles name
+ * a readable place (a data URL named the whole script) and a process of the same code reuses it.
+ */
 export function threadBundle(entry: URL): Promise<URL> {
   built ??= bundle(entry);
   return built;
@@ -31,7 +38,15 @@ async function bundle(entry: URL): Promise<URL> {
   });
   const [output] = result.outputFiles;
   if (output === undefined) throw new Error(`bundling ${entry.pathname} gave no output`);
-  return new URL(`data:text/javascript;base64,${Buffer.from(output.contents).toString("base64")}`);
+  const hash = createHash("sha256").update(output.contents).digest("hex").slice(0, 16);
+  const dir = join(tmpdir(), `dungeon-link-threads-${hash}`);
+  const file = join(dir, "thread-worker.mjs");
+  await mkdir(dir, { recursive: true });
+  // Written whole under another name first: another process may be reading the same file.
+  const partial = `${file}.${process.pid}.partial`;
+  await writeFile(partial, output.contents);
+  await rename(partial, file);
+  return pathToFileURL(file);
 }
 
 /**
