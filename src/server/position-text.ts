@@ -409,17 +409,12 @@ const remembered = FIELDS.map(() => new Remembered());
 /** The double fields: each is checked to be finite, or the writer's own literal. */
 const DOUBLES = FIELDS.flatMap((field, f) => (field.kind === "double" ? [f] : []));
 
-/** What `toString("latin1", start, end)` calls, without its argument checks: a number's literal is cut for each position. */
-interface Latin1Slicing {
-  latin1Slice(start: number, end: number): string;
-}
-
 /** A double's value, checked (finite when stamped, else the writer's literal of it); NaN when refused, undefined for null. */
 function doubleOf(bytes: Buffer, f: number): number | undefined {
   if (isNull(bytes, f)) return undefined;
   const known = remembered[f];
   if (known.has(bytes, f)) return known.value as number;
-  const literal = (bytes as unknown as Latin1Slicing).latin1Slice(found[2 * f], found[2 * f + 1]);
+  const literal = bytes.toString("latin1", found[2 * f], found[2 * f + 1]);
   const value = Number(literal);
   if (IS_STAMPED[f] ? !Number.isFinite(value) : writeDouble(value) !== literal) return Number.NaN;
   known.keep(bytes, f, value);

@@ -9,6 +9,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { parentPort, Worker, workerData } from "node:worker_threads";
 import { buildMessage, CommandType, cc, decodeMessage, encodeFrame } from "../../src/protocol/index.ts";
+import { threadBundle } from "../../src/server/cluster/thread-bundle.ts";
 import { cut, nextFrame } from "./wire.ts";
 
 const GROUP = 4;
@@ -160,11 +161,12 @@ async function startThreaded(host: string, port: number, coalesced: boolean, thr
   const main = await startBareRelay(host, port, coalesced);
   const fd = main.fd;
   if (fd === undefined) throw new Error("no listening socket to share with the other threads");
-  const boot = new URL("../../src/server/cluster/thread-boot.mjs", import.meta.url);
+  // Started as the game server's threads are, from one bundle of this module (which keeps its own URL).
+  const script = await threadBundle(new URL(import.meta.url));
   const data: RelayThreadData = { entry: import.meta.url, host, fd, coalesced };
   const workers = await Promise.all(
     Array.from({ length: threads - 1 }, async () => {
-      const worker = new Worker(boot, { workerData: data });
+      const worker = new Worker(script, { workerData: data });
       await new Promise<void>((resolve, reject) => {
         worker.once("message", () => resolve());
         worker.once("error", reject);
