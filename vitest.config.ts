@@ -4,6 +4,8 @@ import { chromiumArgs, findChromium } from "./tools/chromium.ts";
 
 export default defineConfig({
   test: {
+    // A passing test's log output only buries the failures; a failing test's is printed with it.
+    silent: "passed-only",
     projects: [
       {
         test: {
