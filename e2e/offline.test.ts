@@ -33,11 +33,41 @@ test("after a first visit the lobby starts without the network", async ({ browse
   await expect(page.locator(".my-home-page")).toBeVisible();
   await expect(page.getByPlaceholder("请输入昵称")).toBeVisible();
   await page.screenshot({ path: "test-results/offline-lobby.png" });
-  // Offline, logging in still says why it cannot.
+  // Offline, logging in still says why it cannot, and not only once the connect bound has passed.
+  await loginSaysWhyNot(page);
+  await context.close();
+});
+
+/** Presses "登录" and expects a toast naming the network, from the failure itself rather than the 10 s bound. */
+async function loginSaysWhyNot(page: Page): Promise<void> {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
   await page.getByPlaceholder("请输入昵称").fill("离线");
   await page.getByRole("button", { name: "登录" }).click();
-  await expect(page.locator(".feedback-toast")).toBeVisible();
-  await context.close();
+  await expect(page.locator(".feedback-toast")).toHaveText(/请检查网络设置/);
+  expect(lines.filter((line) => line.includes("socket连接超时"))).toEqual([]);
+  await expect(page.getByRole("button", { name: "登录" })).toBeVisible();
+}
+
+test("a login towards a game server that is gone says so at once", async ({ browser }) => {
+  // The bridge is up, the game server behind it is not: the bridge refuses the link once its TCP connect fails.
+  const bridge = await startBridge({
+    port: 0,
+    gameServer: { host: "127.0.0.1", port: 1 },
+    staticDir: "dist",
+    log: () => {},
+  });
+  const context = await browser.newContext({ viewport: { width: 900, height: 420 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(bridge.url);
+    await expect(page.locator(".my-home-page")).toBeVisible();
+    await loginSaysWhyNot(page);
+    await expect(page.locator(".feedback-toast")).toHaveText("服务器连接超时,请检查网络设置或者稍后重试");
+  } finally {
+    await context.close();
+    await bridge.close();
+  }
 });
 
 test.describe("a new build", () => {

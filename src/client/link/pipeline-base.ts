@@ -65,6 +65,10 @@ export const TOAST_READ_MS = 2000;
 /** A reconnection finds the server again, but the server keeps no place for a lost connection. */
 export const MATCH_OVER_TOAST = "与服务器的连接已断开,本局游戏已结束";
 export const SERVER_GONE_TOAST = "抱歉,服务器出现问题,请稍后连接";
+/** The browser knows it has no network. */
+export const NO_NETWORK_TOAST = "请检查网络设置";
+/** The server could not be reached: no answer within the bound, or the connection failed. */
+export const CONNECT_FAILED_TOAST = "服务器连接超时,请检查网络设置或者稍后重试";
 
 /**
  * The one connection to the game server: connecting, sending frames in order,
@@ -118,8 +122,8 @@ export class PipelineBase {
   async connect(): Promise<boolean> {
     const network = await this.connectivity();
     if (network === "none") {
-      this.toast("请检查网络设置");
-      this.log.info("请检查网络设置");
+      this.toast(NO_NETWORK_TOAST);
+      this.log.info(NO_NETWORK_TOAST);
       return false;
     }
     const connection = new Connection({ guard: this.guard });
@@ -136,6 +140,9 @@ export class PipelineBase {
       // The caller's indicator would otherwise spin on after a refused connection.
       this.feedback.dismissLoading();
       this.log.info(`socket连接错误:${errorText(error)}`);
+      // A refused or failed connection is told at once, in the words of the other failures: a button
+      // that silently does nothing reads as a broken game. The browser may learn it is offline only now.
+      this.toast((await this.connectivity()) === "none" ? NO_NETWORK_TOAST : CONNECT_FAILED_TOAST);
       return false;
     }
     clearTimeout(timer);
@@ -143,7 +150,7 @@ export class PipelineBase {
       // A connection that completes after the bound is not wanted any more.
       attempt.then((late) => late.close()).catch(() => {});
       this.feedback.dismissLoading();
-      this.toast("服务器连接超时,请检查网络设置或者稍后重试");
+      this.toast(CONNECT_FAILED_TOAST);
       this.log.info("socket连接超时");
       return false;
     }

@@ -9,9 +9,16 @@ import {
   encodeMessage,
 } from "../../protocol/index.ts";
 import { arrayListBag } from "./bag-list.ts";
+import type { Connectivity } from "./connectivity.ts";
 import { RecordingFeedback } from "./feedback.ts";
 import { Pipeline } from "./pipeline.ts";
-import { MATCH_OVER_TOAST, SERVER_GONE_TOAST, TOAST_READ_MS } from "./pipeline-base.ts";
+import {
+  CONNECT_FAILED_TOAST,
+  MATCH_OVER_TOAST,
+  NO_NETWORK_TOAST,
+  SERVER_GONE_TOAST,
+  TOAST_READ_MS,
+} from "./pipeline-base.ts";
 import { tcpConnector } from "./tcp-transport.ts";
 import { ScriptedServer, until } from "./testing/scripted-server.ts";
 
@@ -55,14 +62,26 @@ describe("connecting", () => {
     await until(() => server.peers.length === 1);
   });
 
-  it("reports a refused connection with the socket layer's error", async () => {
-    const { pipeline, lines, feedback } = setup(server);
-    await server.stop();
-    expect(await pipeline.connect()).toBe(false);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^I socket连接错误:.*ECONNREFUSED/);
-    expect(feedback.events).toEqual(["dismissLoading"]);
-  });
+  it.each([
+    { network: "up" },
+    // The browser learns it is offline only once the attempt has failed.
+    { network: "lost during the attempt" },
+  ])(
+    "reports a refused connection with the socket layer's error and a toast, network $network",
+    async ({ network }) => {
+      const { pipeline, lines, feedback } = setup(server);
+      const answers: Connectivity[] = network === "up" ? ["wifi", "wifi"] : ["wifi", "none"];
+      pipeline.connectivity = async () => answers.shift() ?? "wifi";
+      await server.stop();
+      expect(await pipeline.connect()).toBe(false);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^I socket连接错误:.*ECONNREFUSED/);
+      expect(feedback.events).toEqual([
+        "dismissLoading",
+        `toast:${network === "up" ? CONNECT_FAILED_TOAST : NO_NETWORK_TOAST}`,
+      ]);
+    },
+  );
 
   it("gives up after the ten-second bound", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

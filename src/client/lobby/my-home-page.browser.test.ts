@@ -3,8 +3,11 @@ import { afterEach, expect, it } from "vitest";
 import { EntityAggressive } from "../../protocol/index.ts";
 import { feedback } from "../app/feedback.tsx";
 import { getTileSize } from "../app/tile-size.ts";
+import { queryConnectivity } from "../link/connectivity.ts";
 import { pipeline } from "../link/pipeline.ts";
+import { CONNECT_FAILED_TOAST } from "../link/pipeline-base.ts";
 import { installFake } from "../link/testing/fake-link.ts";
+import { webSocketConnector } from "../link/websocket-transport.ts";
 import { MyHomePage } from "./my-home-page.tsx";
 
 const host = document.body.appendChild(document.createElement("div"));
@@ -86,4 +89,26 @@ it("goes back to the nickname page with a toast when the connection ends", async
   await settle();
   expect(host.querySelector(".my-home-page")?.getAttribute("data-page")).toBe("nickname");
   expect(feedback.showing).toEqual({ kind: "toast", text: "服务器出现故障,请稍后重新连接" });
+});
+
+it("says at once that a login found no server, over a real WebSocket to a closed port", async () => {
+  const saved = { connector: pipeline.connector, connectivity: pipeline.connectivity, url: pipeline.url };
+  pipeline.connector = webSocketConnector;
+  pipeline.connectivity = queryConnectivity;
+  pipeline.feedback = feedback;
+  // Nothing listens on port 1; the bound is far off, so a toast can only come from the failure itself.
+  pipeline.url = "ws://127.0.0.1:1/link";
+  pipeline.timeout = 3_600_000;
+  try {
+    render(h(MyHomePage, null), host);
+    const field = host.querySelector("input") as HTMLInputElement;
+    field.value = "小明";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    await settle();
+    button("登录")?.click();
+    await expect.poll(() => feedback.showing).toEqual({ kind: "toast", text: CONNECT_FAILED_TOAST });
+    expect(host.querySelector(".my-home-page")?.getAttribute("data-page")).toBe("nickname");
+  } finally {
+    Object.assign(pipeline, saved, { timeout: 10_000 });
+  }
 });
