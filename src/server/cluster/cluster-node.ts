@@ -67,7 +67,7 @@ interface Waiting {
   readonly session: Session;
   readonly since: number;
   readonly member: string;
-  /** When to look at the queue for it next: its window's end, then now and again while it waits. */
+  /** When to see whether its match was lost: long after its window, then now and again while it waits. */
   due: number;
   /** Its score in the shared queue (Redis's time when it queued), once known. */
   score?: number;
@@ -127,6 +127,8 @@ export class ClusterNode implements ClusterHooks {
   /** Processes seen alive at the last look. */
   private readonly known = new Set<string>();
   private queueTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the queue's next match is due, by the last look at it (this process's clock). */
+  private queueDueAt: number | undefined;
   private readonly beatTimer: ReturnType<typeof setInterval>;
   private readonly summaryTimer: ReturnType<typeof setInterval>;
   private forming: Promise<void> | undefined;
@@ -202,7 +204,7 @@ export class ClusterNode implements ClusterHooks {
     if (this.waiting.has(session.id)) return;
     const since = Date.now();
     const member = `${this.me} ${session.id} ${session.nickName ?? ""}`;
-    const waiting: Waiting = { session, since, member, due: since + this.options.matchWaitMs };
+    const waiting: Waiting = { session, since, member, due: since + this.options.matchWaitMs + LOST_AFTER_MS };
     this.waiting.set(session.id, waiting);
     session.queued = true;
     this.call(this.store.enqueue(member, undefined)).then((score) => {
@@ -329,7 +331,11 @@ export class ClusterNode implements ClusterHooks {
 
   private async takeOne(): Promise<string[]> {
     if (this.closed) return [];
-    const taken = await this.store.takeMatch(this.options.matchWaitMs, MAX_MATCH);
+    const { members: taken, nextDueMs } = await this.store.takeMatch(this.options.matchWaitMs, MAX_MATCH);
+    // The next look is when the store says the oldest's window ends, by the store's clock: a look on
+    // this process's own clock can come a moment early and find nothing due.
+    this.queueDueAt = nextDueMs === null ? undefined : Date.now() + nextDueMs;
+    this.armQueue();
     const players = taken.map(parseMember).filter((p) => p !== undefined);
     if (players.length === 0) return taken;
     // The home is the process most of its players are on, so most relays stay there.
@@ -375,17 +381,22 @@ export class ClusterNode implements ClusterHooks {
       }
   }
 
-  /** One timer, for the first of this process's waiting players due a look at the queue. */
+  /**
+   * One timer, while players of this process wait: for the moment the queue's next match is due (as
+   * the last look at it said), or for the first of them due a check that its match was not lost.
+   */
   private armQueue(): void {
     clearTimeout(this.queueTimer);
     this.queueTimer = undefined;
-    let first = Number.POSITIVE_INFINITY;
+    if (this.waiting.size === 0 || this.closed) return;
+    let first = this.queueDueAt ?? Number.POSITIVE_INFINITY;
     for (const waiting of this.waiting.values()) first = Math.min(first, waiting.due);
-    if (first === Number.POSITIVE_INFINITY || this.closed) return;
+    if (first === Number.POSITIVE_INFINITY) return;
     this.queueTimer = setTimeout(
       () => {
         this.queueTimer = undefined;
         const now = Date.now();
+        if (this.queueDueAt !== undefined && this.queueDueAt <= now) this.queueDueAt = undefined;
         for (const waiting of this.waiting.values()) if (waiting.due <= now) waiting.due = now + LOST_AFTER_MS;
         this.requeueLost();
         this.takeMatches();

@@ -114,9 +114,7 @@ async function announce(...players: RawClient[]): Promise<string[][]> {
   return lists;
 }
 
-// Real processes on real time: in a full run beside every other test they can be starved past a
-// match window, so a case that fails is tried again (a fault that is there fails every try).
-describe("a cluster of server processes sharing one world through Redis", { timeout: 30_000, retry: 2 }, () => {
+describe("a cluster of server processes sharing one world through Redis", { timeout: 30_000 }, () => {
   it("refuses to start, saying why, when Redis cannot be reached or the node id is taken", async () => {
     await expect(server(["--port", "0", "--redis", "redis://127.0.0.1:1", "--node-id", "a"])).rejects.toThrow(
       /exited 1: .*cannot reach Redis at redis:\/\/127\.0\.0\.1:1/s,

@@ -3,7 +3,7 @@
 // with a time to live per process, and batches travel over pub/sub, one channel per process.
 import { Redis } from "ioredis";
 import { describeError } from "../log.ts";
-import type { ClusterStore, Counts, DirectoryEntry, StoreEvents } from "./store.ts";
+import type { ClusterStore, Counts, DirectoryEntry, StoreEvents, TakenMatch } from "./store.ts";
 
 const KEY = {
   nodes: "dl:nodes",
@@ -35,9 +35,9 @@ end
 export const TAKE_MATCH = `${REDIS_NOW}
 local all = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
 local n = #all / 2
-if n == 0 then return {} end
+if n == 0 then return {-1} end
 local now, wait, max = tonumber(ARGV[1]) or redisNow(), tonumber(ARGV[2]), tonumber(ARGV[3])
-if n < max and now - tonumber(all[2]) < wait then return {} end
+if n < max and now - tonumber(all[2]) < wait then return {tonumber(all[2]) + wait - now} end
 local members, nodes, count = {}, {}, {}
 for i = 1, n do
   local member = all[2 * i - 1]
@@ -54,7 +54,10 @@ local taken = {}
 for i = 1, n do if #taken < max and nodes[i] == first then taken[#taken + 1] = members[i] end end
 for i = 1, n do if #taken < max and nodes[i] ~= first then taken[#taken + 1] = members[i] end end
 redis.call('ZREM', KEYS[1], unpack(taken))
-return taken
+local next = -1
+local left = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+if #left > 0 then next = math.max(0, tonumber(left[2]) + wait - now) end
+return {next, unpack(taken)}
 `;
 
 /** Queues a member at Redis's time, or at the time it first queued (ARGV[2]) when it queues again. */
@@ -65,7 +68,7 @@ return since
 `;
 
 type Scripted = Redis & {
-  takeMatch(key: string, now: string, wait: number, max: number): Promise<string[]>;
+  takeMatch(key: string, now: string, wait: number, max: number): Promise<(string | number)[]>;
   enqueue(key: string, member: string, since: string): Promise<number>;
 };
 
@@ -156,8 +159,11 @@ export class RedisStore implements ClusterStore {
     return Number(await this.queue.enqueue(KEY.queue, member, since === undefined ? "" : String(since)));
   }
 
-  takeMatch(waitMs: number, max: number, now?: number): Promise<string[]> {
-    return this.queue.takeMatch(KEY.queue, now === undefined ? "" : String(now), waitMs, max);
+  async takeMatch(waitMs: number, max: number, now?: number): Promise<TakenMatch> {
+    // The script answers [ms until the next match is due, or -1 for an empty queue, ...members taken].
+    const [next, ...members] = await this.queue.takeMatch(KEY.queue, now === undefined ? "" : String(now), waitMs, max);
+    const nextDueMs = Number(next);
+    return { members: members.map(String), nextDueMs: nextDueMs < 0 ? null : nextDueMs };
   }
 
   async dequeue(member: string): Promise<void> {

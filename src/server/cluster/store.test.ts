@@ -81,7 +81,7 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 describe.each(stores)("the shared state in %s", (_, open) => {
-  // Each case: who waits (member, and since when in ms), the time now, and who is taken.
+  // Each case: who waits (member, and since when in ms), the time now, who is taken, and when the next is due.
   it.each([
     [
       "three within the window: nobody yet",
@@ -92,6 +92,7 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       ],
       100,
       [],
+      200,
     ],
     [
       "three once the oldest's window is over: its member's players first",
@@ -102,6 +103,7 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       ],
       400,
       ["b0", "b2", "a1"],
+      null,
     ],
     [
       "four of two members: at once, the oldest's first",
@@ -114,6 +116,7 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       ],
       5,
       ["a0", "a3", "b1", "b2"],
+      299,
     ],
     [
       "four of one member among others: those four",
@@ -127,6 +130,7 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       ],
       6,
       ["b1", "b2", "b3", "b5"],
+      294,
     ],
     [
       "the same time: in the order of the members' text",
@@ -137,19 +141,27 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       ],
       400,
       ["a1", "a2", "b0"],
+      null,
     ],
-  ] as [string, [string, number][], number, string[]][])("takes a match: %s", async (_, waiting, now, taken) => {
-    const { a, close } = await open();
-    try {
-      for (const [i, [node, since]] of waiting.entries()) await a.enqueue(`${node} ${node}${i} name ${i}`, since);
-      const got = await a.takeMatch(300, 4, now);
-      expect(got.map((member) => member.split(" ")[1])).toEqual(taken);
-      for (const [i, [node]] of waiting.entries())
-        expect(await a.isQueued(`${node} ${node}${i} name ${i}`)).toBe(!got.includes(`${node} ${node}${i} name ${i}`));
-    } finally {
-      await close();
-    }
-  });
+  ] as [string, [string, number][], number, string[], number | null][])(
+    "takes a match: %s",
+    async (_, waiting, now, taken, due) => {
+      const { a, close } = await open();
+      try {
+        for (const [i, [node, since]] of waiting.entries()) await a.enqueue(`${node} ${node}${i} name ${i}`, since);
+        const { members: got, nextDueMs } = await a.takeMatch(300, 4, now);
+        expect(got.map((member) => member.split(" ")[1])).toEqual(taken);
+        // When the oldest one left has waited its window, from now.
+        expect(nextDueMs).toBe(due);
+        for (const [i, [node]] of waiting.entries())
+          expect(await a.isQueued(`${node} ${node}${i} name ${i}`)).toBe(
+            !got.includes(`${node} ${node}${i} name ${i}`),
+          );
+      } finally {
+        await close();
+      }
+    },
+  );
 
   it("keeps a member's first place when it queues again, and takes it out when asked", async () => {
     const { a, b, close } = await open();
@@ -157,7 +169,7 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       expect(await a.enqueue("a p1 甲", 100)).toBe(100);
       await b.enqueue("b p1 乙", 200);
       await a.enqueue("a p1 甲", 300);
-      expect(await a.takeMatch(50, 4, 260)).toEqual(["a p1 甲", "b p1 乙"]);
+      expect(await a.takeMatch(50, 4, 260)).toEqual({ members: ["a p1 甲", "b p1 乙"], nextDueMs: null });
       // At the store's own time when none is given.
       const since = await a.enqueue("a p2 丙", undefined);
       expect(Math.abs(since - Date.now())).toBeLessThan(60_000);

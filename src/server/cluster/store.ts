@@ -20,6 +20,17 @@ export interface StoreEvents {
   ready(): void;
 }
 
+/** What one look at the queue took, and when the next look is due. */
+export interface TakenMatch {
+  readonly members: string[];
+  /**
+   * Milliseconds of the store's clock until the oldest member left in the queue has waited its window
+   * (0: a match is due now), or null when the queue is left empty. Measured by the store, so a member
+   * whose clock differs, or whose call took a while, still looks at the moment the window ends.
+   */
+  readonly nextDueMs: number | null;
+}
+
 export interface ClusterStore {
   /** Names the store in log lines ("Redis"). */
   readonly name: string;
@@ -34,7 +45,7 @@ export interface ClusterStore {
    */
   enqueue(member: string, since: number | undefined): Promise<number>;
   /** Takes the members of the next match in one step (see takeFromQueue); `now` for tests. */
-  takeMatch(waitMs: number, max: number, now?: number): Promise<string[]>;
+  takeMatch(waitMs: number, max: number, now?: number): Promise<TakenMatch>;
   dequeue(member: string): Promise<void>;
   isQueued(member: string): Promise<boolean>;
 
@@ -86,4 +97,15 @@ export function takeFromQueue(
   for (let i = 0; i < n && taken.length < max; i++) if (nodes[i] === first) taken.push(queue[i].member);
   for (let i = 0; i < n && taken.length < max; i++) if (nodes[i] !== first) taken.push(queue[i].member);
   return taken;
+}
+
+/** The rest of one look at `queue` once `taken` has gone: when the next match is due (see TakenMatch). */
+export function nextDue(
+  queue: readonly { readonly member: string; readonly score: number }[],
+  taken: readonly string[],
+  now: number,
+  waitMs: number,
+): number | null {
+  const oldest = queue.find((entry) => !taken.includes(entry.member));
+  return oldest === undefined ? null : Math.max(0, oldest.score + waitMs - now);
 }

@@ -7,7 +7,9 @@ import {
   type Counts,
   type DirectoryEntry,
   memberNode,
+  nextDue,
   type StoreEvents,
+  type TakenMatch,
   takeFromQueue,
 } from "./store.ts";
 
@@ -41,10 +43,12 @@ export class SharedState {
     return score;
   }
 
-  takeMatch(waitMs: number, max: number, now?: number): string[] {
-    const taken = takeFromQueue(this.queue, now ?? this.clock(), waitMs, max);
-    for (const member of taken) this.dequeue(member);
-    return taken;
+  takeMatch(waitMs: number, max: number, now?: number): TakenMatch {
+    const at = now ?? this.clock();
+    const members = takeFromQueue(this.queue, at, waitMs, max);
+    const nextDueMs = nextDue(this.queue, members, at, waitMs);
+    for (const member of members) this.dequeue(member);
+    return { members, nextDueMs };
   }
 
   dequeue(member: string): void {
@@ -214,7 +218,7 @@ export class ThreadStore implements ClusterStore {
     return this.state("enqueue", member, since);
   }
 
-  takeMatch(waitMs: number, max: number, now?: number): Promise<string[]> {
+  takeMatch(waitMs: number, max: number, now?: number): Promise<TakenMatch> {
     return this.state("takeMatch", waitMs, max, now);
   }
 
