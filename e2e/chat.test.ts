@@ -69,9 +69,10 @@ test("world, match and private messages cross between two pages, as text", async
   await expect(rows(a.page).last()).toHaveText(`<b>乙</b>:${"长".repeat(49)}`);
 
   // Typing in the chat does not walk the knight.
-  const before = (await b.debug("world")).knight;
+  const before = await b.debug("world");
   await say(b.page, "wasd");
-  await b.page.waitForTimeout(300);
+  // Ten frames of the world after the keys: a knight that took them would have walked by then.
+  await expect.poll(async () => (await b.debug("world")).frame).toBeGreaterThan(before.frame + 10);
   const after = (await b.debug("world")).knight;
-  expect([after.x, after.y]).toEqual([before.x, before.y]);
+  expect([after.x, after.y]).toEqual([before.knight.x, before.knight.y]);
 });

@@ -84,8 +84,13 @@ test.describe("lobby", () => {
     await page.getByRole("button", { name: "取消匹配" }).click();
     await expect(page.getByText("开始游戏")).toBeVisible();
     await expect(page.getByRole("button", { name: "取消匹配" })).toHaveCount(0);
-    // The server let the player go: nothing opens after the window.
-    await page.waitForTimeout(2000);
+    // The server let the player go: a player who asks after it is matched alone once its own window
+    // ends (later than the first one's would have), and the counts pushed then say one plays.
+    const other = await openLobby(browser, stack.url);
+    await login(other, "乙");
+    await other.getByRole("button", { name: "开始游戏" }).click();
+    await expect.poll(() => screenOf(other)).toBe("MapIndex");
+    await expect(page.getByText("正在游戏人数:1")).toBeVisible();
     expect(await screenOf(page)).toBe("/");
   });
 

@@ -163,8 +163,13 @@ describe("bot playing", () => {
     player.stopPlaying();
     await expect.poll(() => idled.length).toBe(idlesBefore + 1);
     const count = seen.length;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(seen.length).toBe(count);
+    // Three of its ticks pass, then one scripted step: the step comes next, so nothing came between.
+    const since = player.clockMs;
+    await expect.poll(() => player.clockMs).toBeGreaterThanOrEqual(since + 300);
+    const at = player.player?.x ?? 0;
+    player.walk(1, 4, 0);
+    await expect.poll(() => seen.length).toBe(count + 1);
+    expect(seen[count].x).toBe(at + 4);
     expect(idled.at(-1)).toBe(player.player?.id);
   });
 
@@ -192,8 +197,11 @@ describe("bot playing", () => {
     const from = bodyCircle({ x: wallColumn * T, y: wallRow * T }, T);
     const to = bodyCircle(player.player as { x: number; y: number }, T);
     fire(Math.atan2(to.cy - from.cy, to.cx - from.cx));
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // The fireball flies in the bot's world and ends at the wall.
+    await expect.poll(() => player.fireballs.length).toBe(1);
+    await expect.poll(() => player.fireballs.length).toBe(0);
     expect(bleeding.length).toBe(2);
+    expect(player.life).toBe(80);
   });
 
   it("leaves its match when killed and, playing on its own, is ready for the next person", async () => {

@@ -192,6 +192,11 @@ export class Bot {
   }
 
   /** The bot's tile edge: its world units. */
+  /** Its own clock in milliseconds: the time its ticks have covered in matches. */
+  get clockMs(): number {
+    return this.clock;
+  }
+
   get t(): number {
     return this.options.tileSize ?? 32;
   }

@@ -239,37 +239,30 @@ describe("caps on links", () => {
 });
 
 describe("slow and silent HTTP clients", () => {
-  // Seconds of real time among every other test of the run: a run that stalls is tried again.
   it("closes a connection that sends nothing and one that trickles its request; a quiet link stays", {
-    retry: 2,
     timeout: 40_000,
   }, async () => {
-    await startWith({ requestHeadersTimeoutMs: 300 });
+    // Short enough for a quick test, long enough that a loaded machine's pause between accepting a
+    // connection and reading its request does not expire the link's own upgrade.
+    await startWith({ requestHeadersTimeoutMs: 1000 });
     const open = () => {
       const socket = connect(bridge.port, "127.0.0.1");
-      const since = Date.now();
       socket.on("error", () => {});
-      return {
-        socket,
-        closed: new Promise<number>((resolve) => socket.once("close", () => resolve(Date.now() - since))),
-      };
+      return { socket, closed: new Promise<void>((resolve) => socket.once("close", () => resolve())) };
     };
-    // The link is made first: on a loaded machine its upgrade may itself take longer than the
-    // 300 ms this test gives requests.
     const quiet = await Link.open(linkUrl());
     const silent = open();
     const trickle = open();
+    // A request that never ends: only the bridge's bounds can close it.
     const text = `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${"a".repeat(100)}`;
     let at = 0;
     const drip = setInterval(() => trickle.socket.write(text[at++] ?? "a"), 100);
     try {
-      // Well before a trickled request could end (100 characters at 10 a second), even when loaded.
-      expect(await silent.closed).toBeLessThan(8000);
-      expect(await trickle.closed).toBeLessThan(8000);
+      await Promise.all([silent.closed, trickle.closed]);
     } finally {
       clearInterval(drip);
     }
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The link, silent since before either of them came, outlived both.
     quiet.send(cc.updatePlayersCount);
     expect((await quiet.next(cc.updatePlayersCount)).content).toContain("totalPlayersCount");
     await quiet.close();

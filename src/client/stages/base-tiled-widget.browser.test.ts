@@ -27,6 +27,12 @@ const until = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 };
+/** Resolves after `count` more animation frames: the engine has stepped and Preact has run its effects. */
+const frames = (count: number) =>
+  new Promise<void>((resolve) => {
+    const step = () => (--count <= 0 ? resolve() : requestAnimationFrame(step));
+    requestAnimationFrame(step);
+  });
 
 it("covers the world until ready, runs onReady once before the fade, then cross-fades the cover away", async () => {
   const seen: { opacity: string; spinner: boolean; world: World }[] = [];
@@ -61,20 +67,26 @@ it("covers the world until ready, runs onReady once before the fade, then cross-
 
 it("ignores a rebuild with a new configuration: one world, one onReady; unmounting ends the world", async () => {
   const calls: string[] = [];
-  render(h(BaseTiledWidget, props({ onReady: () => calls.push("first") })), root);
+  const worlds: World[] = [];
+  render(h(BaseTiledWidget, props({ onReady: (world) => calls.push("first") && worlds.push(world) })), root);
   await until(() => calls.length > 0, "ready");
   render(h(BaseTiledWidget, props({ onReady: () => calls.push("second"), lightingColor: 0 })), root);
-  await new Promise((r) => setTimeout(r, 100));
+  // A rebuild would have ended the first world and begun a second by the time the effects have run.
+  await frames(3);
   expect(calls).toEqual(["first"]);
+  expect(worlds[0].isDisposed).toBe(false);
   expect(getEngine().sceneCount).toBe(1);
   render(null, root);
-  await new Promise((r) => setTimeout(r, 50));
+  await until(() => worlds[0].isDisposed, "the world to end");
   expect(getEngine().sceneCount).toBe(0);
 });
 
 it("builds a world without optional inputs and keeps the cover up while nothing is ready", async () => {
   render(h(BaseTiledWidget, props({ map: { path: "missing/nowhere.json", tileSize: 20 } })), root);
-  await new Promise((r) => setTimeout(r, 200));
+  // The map's request has failed and the engine has stepped since: nothing can become ready now.
+  const asked = () => performance.getEntriesByType("resource").some((e) => e.name.endsWith("missing/nowhere.json"));
+  await until(asked, "the map's request to end");
+  await frames(3);
   expect(cover()?.style.opacity).toBe("1");
   render(null, root);
   render(h(BaseTiledWidget, props()), root);

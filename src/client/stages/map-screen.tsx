@@ -116,6 +116,8 @@ export function worldDebug(world: World, spec: Pick<MapScreenSpec, "name" | "sta
   return {
     screen: spec.name,
     stage: spec.stage.name,
+    // The engine's frame count: how a reader knows the world has stepped since it last looked.
+    frame: world.scene.game.loop.frame,
     knight: knight && {
       id: knight.entity.id,
       matchId: knight.entity.matchId,
