@@ -8,9 +8,8 @@ export default defineConfig({
   fullyParallel: true,
   reporter: [["list"]],
   timeout: 60_000,
-  // Real browsers on a real stack, many at once: one retry keeps a machine's hiccup from failing the
-  // run, and the list still names any test that needed it as flaky.
-  retries: 1,
+  // A test that fails only sometimes has a fault to find: it is not tried again.
+  retries: 0,
   use: {
     browserName: "chromium",
     headless: true,

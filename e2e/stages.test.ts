@@ -69,9 +69,11 @@ test("one page walks every kind of stage, the other meets it on a fight map and 
   await seesAtConvertedPosition(b, a);
 
   // A layout change during play moves nothing: the world keeps the tile size it was built with.
-  const [knightBefore, seenBefore] = [(await b.debug("world")).knight, (await b.debug("world")).strangers[0]];
+  const before = await b.debug("world");
+  const [knightBefore, seenBefore] = [before.knight, before.strangers[0]];
   await b.page.setViewportSize({ width: 600, height: 300 });
-  await b.page.waitForTimeout(300);
+  // Ten frames of the world in the new layout.
+  await expect.poll(async () => (await b.debug("world")).frame).toBeGreaterThan(before.frame + 10);
   const after = await b.debug("world");
   expect([after.knight.x, after.knight.y, after.strangers[0].x, after.strangers[0].y]).toEqual([
     knightBefore.x,
