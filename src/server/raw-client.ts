@@ -12,6 +12,7 @@ import {
   REFERENCE_TILE_SIZE,
   StageIndex,
 } from "../protocol/index.ts";
+import { startGameServer } from "./index.ts";
 import type { ServerLimits } from "./limits.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
 
@@ -180,7 +181,6 @@ export async function startTestServer(
   limits?: Partial<ServerLimits>,
   stageLayouts?: readonly StageLayout[],
 ): Promise<TestServer> {
-  const { startGameServer } = await import("./index.ts");
   const logs: string[] = [];
   const server = await startGameServer({ port: 0, matchWaitMs, log: (line) => logs.push(line), limits, stageLayouts });
   const clients: RawClient[] = [];
