@@ -49,13 +49,18 @@ test("a game server gone for good: the indicator stays up until the map closes a
   const lostAt = Date.now();
   await expect(a.page.locator(".feedback-toast")).toHaveText(LOST);
   const missing: number[] = [];
-  // Sampled through all five attempts: the indicator is there each time, the map stays paused.
+  const toasts = new Set<string>();
+  // Sampled through all five attempts: the indicator is there each time, or the toast of an attempt
+  // that failed (the indicator takes its place again once it is read), and the map stays paused.
   for (let at = 4_000; at <= 86_000; at += 3_000) {
     await a.page.waitForTimeout(Math.max(0, lostAt + at - Date.now()));
-    const shown = await a.page.locator(".feedback-loading").count();
-    if (shown !== 1) missing.push(at);
+    const shown = await a.page.locator(".feedback-loading, .feedback-toast").allTextContents();
+    if (shown.length !== 1) missing.push(at);
+    else if (shown[0] !== "") toasts.add(shown[0]);
   }
   expect(missing).toEqual([]);
+  // A toast seen is a failed attempt's own (samples 1 s after an attempt usually catch it).
+  for (const toast of toasts) expect(toast).toBe("服务器连接超时,请检查网络设置或者稍后重试");
   expect(await a.screen()).toBe("MapIndex");
   expect((await a.debug("world")).paused).toBe(true);
   await expect.poll(() => a.screen(), { timeout: 10_000 }).toBe("/");

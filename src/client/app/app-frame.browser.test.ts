@@ -180,6 +180,28 @@ describe("toasts and the loading indicator", () => {
     vi.advanceTimersByTime(5000);
     expect(state.showing).toEqual({ kind: "loading" });
   });
+
+  it("brings an indicator asked for after a toast in its place with no gap, kept over a second toast", async () => {
+    vi.useFakeTimers();
+    const { state } = await mountHost();
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(state.showing?.kind ?? "nothing"));
+    state.showToast("one");
+    state.showLoadingAfterToast();
+    vi.advanceTimersByTime(1000);
+    state.showToast("two");
+    vi.advanceTimersByTime(2000);
+    expect(seen).toEqual(["toast", "toast", "loading"]);
+    // With no toast showing it comes at once; withdrawn while it waits, it never comes.
+    state.dismissLoading();
+    state.showLoadingAfterToast();
+    expect(state.showing).toEqual({ kind: "loading" });
+    state.showToast("three");
+    state.showLoadingAfterToast();
+    state.dismissLoading();
+    vi.advanceTimersByTime(2000);
+    expect(state.showing).toBeNull();
+  });
 });
 
 describe("landscape layout", () => {

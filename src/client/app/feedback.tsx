@@ -15,6 +15,8 @@ export class FeedbackState implements Feedback {
   static readonly toastDuration = 2000;
   private _showing: Showing = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The indicator takes the toast's place when the toast's time is up. */
+  private loadingNext = false;
   private readonly listeners = new Set<() => void>();
 
   get showing(): Showing {
@@ -25,15 +27,24 @@ export class FeedbackState implements Feedback {
     this.set({ kind: "loading" });
   }
 
+  showLoadingAfterToast(): void {
+    if (this._showing?.kind === "toast") this.loadingNext = true;
+    else this.showLoading();
+  }
+
   dismissLoading(): void {
+    this.loadingNext = false;
     if (this._showing?.kind === "loading") this.set(null);
   }
 
   showToast(text: string): void {
+    // A toast over a toast keeps the indicator that waits for them.
+    const loadingNext = this.loadingNext;
     this.set({ kind: "toast", text });
+    this.loadingNext = loadingNext;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.set(null);
+      this.set(this.loadingNext ? { kind: "loading" } : null);
     }, FeedbackState.toastDuration);
   }
 
@@ -45,6 +56,7 @@ export class FeedbackState implements Feedback {
   private set(showing: Showing): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.loadingNext = false;
     this._showing = showing;
     for (const listener of [...this.listeners]) listener();
   }

@@ -1,11 +1,14 @@
 /** Toasts and the loading indicator, as the link uses them; the app frame supplies the real one. */
 export interface Feedback {
   showLoading(): void;
+  /** The indicator, once the toast showing now has been read (at once when none shows): no gap between them. */
+  showLoadingAfterToast(): void;
+  /** Takes the indicator down, or withdraws one waiting for a toast. */
   dismissLoading(): void;
   showToast(text: string): void;
 }
 
-export type FeedbackEvent = "showLoading" | "dismissLoading" | `toast:${string}`;
+export type FeedbackEvent = "showLoading" | "showLoadingAfterToast" | "dismissLoading" | `toast:${string}`;
 
 /** Keeps what was asked of it, for Node code (bots) and tests. */
 export class RecordingFeedback implements Feedback {
@@ -13,6 +16,10 @@ export class RecordingFeedback implements Feedback {
 
   showLoading(): void {
     this.events.push("showLoading");
+  }
+
+  showLoadingAfterToast(): void {
+    this.events.push("showLoadingAfterToast");
   }
 
   dismissLoading(): void {

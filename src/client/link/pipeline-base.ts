@@ -44,7 +44,7 @@ export interface PipelineOptions {
   url?: string;
 }
 
-const silentFeedback: Feedback = { showLoading() {}, dismissLoading() {}, showToast() {} };
+const silentFeedback: Feedback = { showLoading() {}, showLoadingAfterToast() {}, dismissLoading() {}, showToast() {} };
 
 const rethrowOutside = (error: unknown): void => {
   setTimeout(() => {
@@ -60,8 +60,6 @@ function pageLinkUrl(): string {
 const HEARTBEAT_PERIOD_MS = 120_000;
 const RECONNECT_PERIOD_MS = 15_000;
 const RECONNECT_ATTEMPTS = 5;
-/** Long enough to read a toast: the host shows one box at a time, so the indicator waits its turn. */
-export const TOAST_READ_MS = 2000;
 /** A reconnection finds the server again, but the server keeps no place for a lost connection. */
 export const MATCH_OVER_TOAST = "与服务器的连接已断开,本局游戏已结束";
 export const SERVER_GONE_TOAST = "抱歉,服务器出现问题,请稍后连接";
@@ -202,7 +200,7 @@ export class PipelineBase {
     world.pause();
     const indicator = new ReconnectIndicator(this.feedback);
     // The lobby's toast about the loss comes in this same turn: it is read first.
-    indicator.show(TOAST_READ_MS);
+    indicator.show(true);
     this.stopHeartBeat();
     let counter = 0;
     let busy = false;
@@ -232,7 +230,7 @@ export class PipelineBase {
             busy = false;
             if (!connected) {
               // The attempt took the indicator down (and may have toasted): it comes back.
-              if (!screenContext.closed) indicator.show(this.toastsShown === toasts ? 0 : TOAST_READ_MS);
+              if (!screenContext.closed) indicator.show(this.toastsShown !== toasts);
               return;
             }
             // Nobody on the server knows this connection: it is not kept, and the world does not resume.
@@ -298,25 +296,20 @@ export class PipelineBase {
   }
 }
 
-/** The loading indicator of one reconnection: shown now or after a delay, and gone for good once it ends. */
+/** The loading indicator of one reconnection: shown now or once a toast is read, and gone for good once it ends. */
 class ReconnectIndicator {
-  private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
 
   constructor(private readonly feedback: Feedback) {}
 
-  show(afterMs: number): void {
+  show(afterToast: boolean): void {
     if (this.stopped) return;
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    if (afterMs <= 0) this.feedback.showLoading();
-    else this.timer = setTimeout(() => this.feedback.showLoading(), afterMs);
+    if (afterToast) this.feedback.showLoadingAfterToast();
+    else this.feedback.showLoading();
   }
 
   stop(): void {
     this.stopped = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
     this.feedback.dismissLoading();
   }
 }

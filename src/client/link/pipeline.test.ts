@@ -12,13 +12,7 @@ import { arrayListBag } from "./bag-list.ts";
 import type { Connectivity } from "./connectivity.ts";
 import { RecordingFeedback } from "./feedback.ts";
 import { Pipeline } from "./pipeline.ts";
-import {
-  CONNECT_FAILED_TOAST,
-  MATCH_OVER_TOAST,
-  NO_NETWORK_TOAST,
-  SERVER_GONE_TOAST,
-  TOAST_READ_MS,
-} from "./pipeline-base.ts";
+import { CONNECT_FAILED_TOAST, MATCH_OVER_TOAST, NO_NETWORK_TOAST, SERVER_GONE_TOAST } from "./pipeline-base.ts";
 import { tcpConnector } from "./tcp-transport.ts";
 import { ScriptedServer, until } from "./testing/scripted-server.ts";
 
@@ -275,20 +269,19 @@ describe("keep-alive and reconnection", () => {
     // The lobby's end action comes first and toasts.
     pipeline.heartBeat(() => feedback.showToast("服务器出现故障,请稍后重新连接"));
     pipeline.heartBeat(() => pipeline.onSocketDone(context, world));
-    // Attempts that time out toast too; the indicator waits for it to be read, then comes back.
+    // Attempts that time out toast too; the indicator comes back once it is read, with no gap between.
     pipeline.connector = () => new Promise(() => {});
     await until(() => server.peers.length === 1);
     await server.stop();
     await until(() => state.paused === 1);
-    const since = feedback.events.length - 1;
-    await vi.advanceTimersByTimeAsync(TOAST_READ_MS);
+    const since = feedback.events.lastIndexOf("toast:服务器出现故障,请稍后重新连接");
     await vi.advanceTimersByTimeAsync(90_000);
     expect(state.closes).toBe(1);
     const timeout = "toast:服务器连接超时,请检查网络设置或者稍后重试";
-    const attempt = ["dismissLoading", timeout, "showLoading"];
+    const attempt = ["dismissLoading", timeout, "showLoadingAfterToast"];
     expect(feedback.events.slice(since)).toEqual([
       "toast:服务器出现故障,请稍后重新连接",
-      "showLoading",
+      "showLoadingAfterToast",
       ...attempt,
       ...attempt,
       ...attempt,
