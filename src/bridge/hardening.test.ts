@@ -257,10 +257,14 @@ describe("slow and silent HTTP clients", () => {
     const text = `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${"a".repeat(100)}`;
     let at = 0;
     const drip = setInterval(() => trickle.socket.write(text[at++] ?? "a"), 100);
-    quiet.closed.then(() => console.log("QUIET CLOSED", Date.now()));
-    silent.closed.then(() => console.log("SILENT CLOSED", Date.now()));
-    trickle.closed.then(() => console.log("TRICKLE CLOSED", Date.now()));
-    console.log("START", Date.now());
+    // When each one ended, printed only if the case fails.
+    const since = Date.now();
+    for (const [name, closed] of [
+      ["link", quiet.closed],
+      ["silent", silent.closed],
+      ["trickle", trickle.closed],
+    ] as const)
+      closed.then(() => console.log(`${name} closed after ${Date.now() - since} ms`));
     try {
       await Promise.all([silent.closed, trickle.closed]);
     } finally {
