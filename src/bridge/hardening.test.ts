@@ -130,7 +130,9 @@ async function stillServing(): Promise<void> {
   const [ra] = await Promise.all(
     players.map(async (p) => EntityAggressive.fromJson((await p.next(cc.matchSuccess)).content)),
   );
-  players[0].send(cc.chat, new ChatBean({ type: 1, content: "过桥" }).toJson());
+  // World chat: it reaches the other whether the window matched them together or each alone (on a
+  // loaded machine their requests can reach the server further apart than its 50 ms window).
+  players[0].send(cc.chat, new ChatBean({ type: 0, content: "过桥" }).toJson());
   expect(ChatBean.fromJson((await players[1].next(cc.chat)).content)).toMatchObject({
     content: "过桥",
     senderId: ra.id,
