@@ -6,7 +6,7 @@ import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
 test.beforeEach(async () => {
-  stack = await startStack({ matchWaitMs: 1000 });
+  stack = await startStack({ matchWaitMs: 60_000 });
 });
 test.afterEach(async () => {
   await stack.close();
@@ -24,7 +24,7 @@ const rows = (page: Page) => page.locator(".chat-message");
 test("world, match and private messages cross between two pages, as text", async ({ browser }) => {
   const a = await openGame(browser, stack.url, { width: 900, height: 420 });
   const b = await openGame(browser, stack.url, { width: 800, height: 380 });
-  await matchAll([a, b], ["甲", "<b>乙</b>"]);
+  await matchAll([a, b], ["甲", "<b>乙</b>"], stack);
 
   await a.page.getByRole("button", { name: "聊天" }).click();
   await say(a.page, "大家好");

@@ -4,7 +4,7 @@ import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
 test.beforeEach(async () => {
-  stack = await startStack({ matchWaitMs: 1000 });
+  stack = await startStack({ matchWaitMs: 60_000 });
 });
 test.afterEach(async () => {
   await stack.close();
@@ -14,7 +14,7 @@ test.afterEach(async () => {
 async function twoPlayers(browser: import("@playwright/test").Browser, touch = false): Promise<[GamePage, GamePage]> {
   const a = await openGame(browser, stack.url, { width: 900, height: 420 }, { hasTouch: touch });
   const b = await openGame(browser, stack.url, { width: 700, height: 360 });
-  await matchAll([a, b], ["甲", "乙"]);
+  await matchAll([a, b], ["甲", "乙"], stack);
   return [a, b];
 }
 
@@ -98,7 +98,7 @@ test("walking onto a stairway asks to go down, then for the selection map's elem
   browser,
 }) => {
   const a = await openGame(browser, stack.url, { width: 900, height: 420 });
-  await matchAll([a], ["丙"]);
+  await matchAll([a], ["丙"], stack);
   const { tileSize } = await a.debug("world");
   const target = { x: 5 * tileSize, y: 5 * tileSize };
   // Along the hall to column 5, then up to row 5.
@@ -127,7 +127,7 @@ test("walking onto a stairway asks to go down, then for the selection map's elem
 
 test("on a phone held upright the turned app still walks by touch", async ({ browser }) => {
   const a = await openGame(browser, stack.url, { width: 390, height: 844 }, { hasTouch: true });
-  await matchAll([a], ["戊"]);
+  await matchAll([a], ["戊"], stack);
   const cdp = await a.page.context().newCDPSession(a.page);
   const start = (await a.debug("world")).knight;
   // The app is turned clockwise: its bottom-left stick (80, 390 − 80) is at the viewport's (80, 80),

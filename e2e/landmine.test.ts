@@ -11,7 +11,7 @@ import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
 test.beforeEach(async () => {
-  stack = await startStack({ matchWaitMs: 1000, goblinsPerStage: 1, oneCharacterShort: true });
+  stack = await startStack({ matchWaitMs: 60_000, goblinsPerStage: 1, oneCharacterShort: true });
 });
 test.afterEach(async () => {
   await stack.close();
@@ -52,7 +52,7 @@ test("a filled idiom gives a landmine; buried, it goes off under the other playe
   const blasts = { a: 0, b: 0 };
   a.page.on("console", (m) => m.text().includes("地雷爆炸了") && blasts.a++);
   b.page.on("console", (m) => m.text().includes("地雷爆炸了") && blasts.b++);
-  await matchAll([a, b], ["甲", "乙"]);
+  await matchAll([a, b], ["甲", "乙"], stack);
   for (const game of [a, b]) {
     expect(await takeStairway(game.page, 0)).toBe("selection");
     expect(await takeStairway(game.page, 0)).toBe("west");

@@ -11,7 +11,7 @@ import { type Stack, startStack } from "./support/stack.ts";
 let stack: Stack;
 test.beforeEach(async () => {
   // One goblin a stage: once it is down, nothing else fires at the players.
-  stack = await startStack({ matchWaitMs: 1000, goblinsPerStage: 1 });
+  stack = await startStack({ matchWaitMs: 60_000, goblinsPerStage: 1 });
 });
 test.afterEach(async () => {
   await stack.close();
@@ -27,7 +27,7 @@ test("a goblin fires, a kill leaves its character, a chest opens into a potion t
   const phase = (name: string) => console.log(`${((Date.now() - began) / 1000).toFixed(1)} s: ${name}`);
   const a = await openGame(browser, stack.url, { width: 900, height: 420 });
   const b = await openGame(browser, stack.url, { width: 800, height: 380 });
-  await matchAll([a, b], ["甲", "乙"]);
+  await matchAll([a, b], ["甲", "乙"], stack);
   for (const game of [a, b]) {
     expect(await takeStairway(game.page, 0)).toBe("selection");
     expect(await takeStairway(game.page, 0)).toBe("west");

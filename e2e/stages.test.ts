@@ -8,7 +8,7 @@ import { type Stack, startStack } from "./support/stack.ts";
 let stack: Stack;
 test.beforeEach(async () => {
   // The stage graph is the subject here: no goblin fires on the way.
-  stack = await startStack({ matchWaitMs: 1000, peaceful: true });
+  stack = await startStack({ matchWaitMs: 60_000, peaceful: true });
 });
 test.afterEach(async () => {
   await stack.close();
@@ -59,7 +59,7 @@ test("one page walks every kind of stage, the other meets it on a fight map and 
   test.setTimeout(240_000);
   const a = await openGame(browser, stack.url, { width: 900, height: 420 });
   const b = await openGame(browser, stack.url, { width: 700, height: 360 });
-  await matchAll([a, b], ["甲", "乙"]);
+  await matchAll([a, b], ["甲", "乙"], stack);
 
   await travel(a, 0, "selection");
   await travel(b, 1, "selection");

@@ -1,6 +1,7 @@
 // Driving a game page: log in, match, read window.gameDebug, and watch the link's frames.
 import { type Browser, expect, type Page } from "@playwright/test";
 import { type Message, ProEventSink } from "../../src/protocol/index.ts";
+import type { Stack } from "./stack.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read the inspection sections loosely
 export type Section = Record<string, any>;
@@ -53,10 +54,21 @@ export async function login(game: GamePage, name: string): Promise<void> {
   await expect(game.page.getByText("开始游戏")).toBeVisible();
 }
 
-/** Logs every page in and matches them together; resolves once each shows its loaded index map. */
-export async function matchAll(games: GamePage[], names: string[]): Promise<void> {
+/**
+ * Logs every page in and matches them together; resolves once each shows its loaded index map.
+ * Given the stack of a single server, the match is made once the server holds every page's request
+ * (start that stack with a window longer than a test waits), so no click can miss the window however
+ * slowly a loaded machine runs the pages; otherwise the stack's own window makes it.
+ */
+export async function matchAll(games: GamePage[], names: string[], stack?: Stack): Promise<void> {
   for (const [i, game] of games.entries()) await login(game, names[i]);
+  const matchmaking = stack?.server?.matchmaking;
+  const before = matchmaking?.waiting ?? 0;
   for (const game of games) await game.page.getByRole("button", { name: "开始游戏" }).click();
+  if (matchmaking !== undefined) {
+    await expect.poll(() => matchmaking.waiting).toBe(before + games.length);
+    matchmaking.formNow();
+  }
   for (const game of games) {
     await expect.poll(() => game.screen()).toBe("MapIndex");
     await expect

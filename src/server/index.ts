@@ -33,6 +33,11 @@ export interface GameServer {
   readonly nodeId: string | undefined;
   /** Its event loops: 1 unless started with more threads. */
   readonly threads: number;
+  /**
+   * A single process only: how many wait in its matchmaking, and a way to end the window for them at
+   * once, so that tests make a match of whoever they queued without racing the window's clock.
+   */
+  readonly matchmaking?: { readonly waiting: number; formNow(): void };
   close(): Promise<void>;
 }
 
@@ -88,6 +93,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     host,
     port,
     admitBot: (address, port) => core.matchmaker.admitBot(address, port),
+    matchmaking: node === undefined ? core.matchmaker : undefined,
     nodeId: node?.nodeId,
     threads: 1,
     close: () => core.close(),

@@ -83,6 +83,12 @@ export class Matchmaker {
     return true;
   }
 
+  /** Ends the window now: everyone waiting is matched, four at a time (as when the oldest's window ends). */
+  formNow(): void {
+    while (this.queue.length > 0) this.take(Math.min(this.queue.length, MAX_MATCH_PLAYERS));
+    this.arm();
+  }
+
   /** The bots of `match` when no person is left in it: their match is over. */
   strandedBots(match: Match): Session[] {
     const sessions = [...match.players.values()].map((player) => player.session);
