@@ -1,6 +1,7 @@
 // The real stack for end-to-end tests: the reference game server and the bridge serving the
 // built client, each on a free port.
 
+import { test } from "@playwright/test";
 import { startCrowd } from "../../src/bots/crowd.ts";
 import { type Bridge, startBridge } from "../../src/bridge/index.ts";
 import { startLocalCluster } from "../../src/server/cluster/local-cluster.ts";
@@ -72,8 +73,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const goblins = options.peaceful ? 0 : options.goblinsPerStage;
   const shaped = goblins !== undefined || options.oneCharacterShort;
   const stageLayouts = shaped ? layoutsWith(goblins, options.oneCharacterShort ?? false) : undefined;
-  // E2E_SERVER_LOG=1 shows the game server's lines (a dropped connection says why there).
-  const quiet = process.env.E2E_SERVER_LOG ? (line: string) => console.log(`[game-server] ${line}`) : () => {};
+  // The game server's and the bridge's lines (a dropped connection says why there): printed when the
+  // test fails, or as they come with E2E_SERVER_LOG=1.
+  const recent = new RecentLines();
+  const quiet = (line: string) => recent.add("game-server", line);
   let server: GameServer | null = null;
   let gamePort: number;
   if (options.withoutServer) {
@@ -100,7 +103,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     port: 0,
     gameServer: { host: "127.0.0.1", port: gamePort },
     staticDir: "dist",
-    log: quiet,
+    log: (line) => recent.add("bridge", line),
   });
   const stack: Stack = {
     url: bridge.url,
@@ -120,6 +123,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
     },
     async close() {
+      recent.printIfFailed();
       crowd?.stop();
       await stack.stopServer();
       await bridge.close();
@@ -128,8 +132,35 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return stack;
 }
 
+/** The last lines a stack's parts wrote, with the test's time; shown when the test in which they came fails. */
+class RecentLines {
+  private readonly lines: string[] = [];
+  private readonly since = Date.now();
+  private readonly echo = Boolean(process.env.E2E_SERVER_LOG);
+
+  add(source: string, line: string): void {
+    const text = `${((Date.now() - this.since) / 1000).toFixed(3)} [${source}] ${line}`;
+    if (this.echo) console.log(text);
+    this.lines.push(text);
+    if (this.lines.length > 400) this.lines.splice(0, this.lines.length - 400);
+  }
+
+  printIfFailed(): void {
+    if (this.echo) return;
+    let failed = false;
+    try {
+      const info = test.info();
+      failed = info.status !== info.expectedStatus;
+    } catch {
+      // Closed outside a test: nothing to report to.
+    }
+    if (failed && this.lines.length > 0) console.log(`--- the stack's last lines\n${this.lines.join("\n")}`);
+  }
+}
+
 async function startClusterStack(count: number, matchWaitMs: number): Promise<Stack> {
-  const log = process.env.E2E_SERVER_LOG ? (node: string, line: string) => console.log(`${node} ${line}`) : undefined;
+  const recent = new RecentLines();
+  const log = (node: string, line: string) => recent.add(node, line);
   const cluster = await startLocalCluster({ count, host: "127.0.0.1", firstPort: 0, matchWaitMs, log });
   const targets = cluster.servers.map(({ host, port }) => ({ host, port }));
   const bridge = await startBridge({
@@ -137,7 +168,7 @@ async function startClusterStack(count: number, matchWaitMs: number): Promise<St
     gameServer: targets[0],
     gameServers: targets,
     staticDir: "dist",
-    log: log === undefined ? () => {} : (line) => log("bridge", line),
+    log: (line) => log("bridge", line),
   });
   const unsupported = async () => {
     throw new Error("a cluster stack has no single game server to stop or restart");
@@ -149,6 +180,7 @@ async function startClusterStack(count: number, matchWaitMs: number): Promise<St
     stopServer: unsupported,
     restartServer: unsupported,
     async close() {
+      recent.printIfFailed();
       await bridge.close();
       await cluster.stop();
     },
