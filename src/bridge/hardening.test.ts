@@ -250,6 +250,8 @@ describe("slow and silent HTTP clients", () => {
     const open = () => {
       const socket = connect(bridge.port, "127.0.0.1");
       socket.on("error", () => {});
+      // Read on, or the bridge's end of it may never be seen: a paused socket stops reading its stream.
+      socket.resume();
       return { socket, closed: new Promise<void>((resolve) => socket.once("close", () => resolve())) };
     };
     const quiet = await Link.open(linkUrl());
