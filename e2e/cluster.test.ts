@@ -6,7 +6,8 @@ import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
 test.beforeEach(async () => {
-  stack = await startStack({ cluster: 2, matchWaitMs: 1000 });
+  // The processes share a window measured by Redis's clock: both pages press at once, well within it.
+  stack = await startStack({ cluster: 2, matchWaitMs: 3000 });
 });
 test.afterEach(async () => {
   await stack.close();

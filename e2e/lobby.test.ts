@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { formMatchOf } from "./support/game-page.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 
 async function openLobby(
@@ -29,7 +30,8 @@ const screenOf = (page: Page): Promise<string> =>
 test.describe("lobby", () => {
   let stack: Stack;
   test.beforeEach(async () => {
-    stack = await startStack({ matchWaitMs: 1500 });
+    // Matches are made once the server holds the requests a test expects (formMatchOf).
+    stack = await startStack({ matchWaitMs: 600_000 });
   });
   test.afterEach(async () => {
     await stack.close();
@@ -52,6 +54,7 @@ test.describe("lobby", () => {
     await expect(first.getByText("正在匹配玩家,请稍后")).toBeVisible();
     await expect(first.getByRole("button", { name: "取消匹配" })).toBeVisible();
     await second.getByRole("button", { name: "开始游戏" }).click();
+    await formMatchOf(stack.server, 2);
 
     for (const page of [first, second]) {
       await expect.poll(() => screenOf(page)).toBe("MapIndex");
@@ -84,11 +87,12 @@ test.describe("lobby", () => {
     await page.getByRole("button", { name: "取消匹配" }).click();
     await expect(page.getByText("开始游戏")).toBeVisible();
     await expect(page.getByRole("button", { name: "取消匹配" })).toHaveCount(0);
-    // The server let the player go: a player who asks after it is matched alone once its own window
-    // ends (later than the first one's would have), and the counts pushed then say one plays.
+    // The server let the player go: once another asks, the server holds one request, and the match
+    // it makes of it leaves the first in the lobby.
     const other = await openLobby(browser, stack.url);
     await login(other, "乙");
     await other.getByRole("button", { name: "开始游戏" }).click();
+    await formMatchOf(stack.server, 1);
     await expect.poll(() => screenOf(other)).toBe("MapIndex");
     await expect(page.getByText("正在游戏人数:1")).toBeVisible();
     expect(await screenOf(page)).toBe("/");

@@ -8,6 +8,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { Bot } from "../src/bots/bot.ts";
 import { attachLink } from "../src/bridge/index.ts";
 import { type GameServer, startGameServer } from "../src/server/index.ts";
+import { formMatchOf } from "./support/game-page.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 30);
 const PROBED = ["World", "Knight", "Stranger"] as const;
@@ -46,7 +47,7 @@ let link: { close(): void };
 let url: string;
 
 test.beforeAll(async () => {
-  server = await startGameServer({ port: 0, matchWaitMs: 500, log: () => {} });
+  server = await startGameServer({ port: 0, matchWaitMs: 600_000, log: () => {} });
   vite = await createServer({
     configFile: false,
     root: ROOT,
@@ -123,9 +124,9 @@ async function liveInstances(cdp: CDPSession, name: string): Promise<number> {
  */
 async function playRound(page: Page, bot: Bot, onMap?: () => Promise<void>): Promise<void> {
   await page.getByRole("button", { name: "开始游戏" }).click();
-  // The page waits first, so the bot joins within its window.
   await expect(page.getByText("正在匹配玩家,请稍后")).toBeVisible();
   bot.match();
+  await formMatchOf(server, 2);
   await expect.poll(() => screenOf(page), { timeout: 15_000 }).toBe("MapIndex");
   await expect.poll(async () => (await worldOf(page))?.knight?.mounted, { timeout: 15_000 }).toBe(true);
   await expect.poll(async () => (await worldOf(page))?.strangers?.length, { timeout: 15_000 }).toBe(1);
@@ -221,6 +222,7 @@ test("thirty stage switches in one page leave one world, its listeners and a fla
   await page.getByPlaceholder("请输入昵称").fill("行者");
   await page.getByRole("button", { name: "登录" }).click();
   await page.getByRole("button", { name: "开始游戏" }).click();
+  await formMatchOf(server, 1);
   await expect.poll(async () => (await worldOf(page))?.knight?.mounted, { timeout: 15_000 }).toBe(true);
   await switchStage(page, 0, "selection");
   await switchStage(page, 0, "west");

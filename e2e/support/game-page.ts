@@ -1,6 +1,7 @@
 // Driving a game page: log in, match, read window.gameDebug, and watch the link's frames.
 import { type Browser, expect, type Page } from "@playwright/test";
 import { type Message, ProEventSink } from "../../src/protocol/index.ts";
+import type { GameServer } from "../../src/server/index.ts";
 import type { Stack } from "./stack.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read the inspection sections loosely
@@ -62,19 +63,24 @@ export async function login(game: GamePage, name: string): Promise<void> {
  */
 export async function matchAll(games: GamePage[], names: string[], stack?: Stack): Promise<void> {
   for (const [i, game] of games.entries()) await login(game, names[i]);
-  const matchmaking = stack?.server?.matchmaking;
-  const before = matchmaking?.waiting ?? 0;
-  for (const game of games) await game.page.getByRole("button", { name: "开始游戏" }).click();
-  if (matchmaking !== undefined) {
-    await expect.poll(() => matchmaking.waiting).toBe(before + games.length);
-    matchmaking.formNow();
-  }
+  const before = stack?.server?.matchmaking?.waiting ?? 0;
+  // At once, so that even a window's clock (a cluster's) sees them close together.
+  await Promise.all(games.map((game) => game.page.getByRole("button", { name: "开始游戏" }).click()));
+  if (stack?.server?.matchmaking !== undefined) await formMatchOf(stack.server, before + games.length);
   for (const game of games) {
     await expect.poll(() => game.screen()).toBe("MapIndex");
     await expect
       .poll(async () => (await game.debug("world"))?.strangers?.length, { timeout: 15_000 })
       .toBe(games.length - 1);
   }
+}
+
+/** Once a single game server holds `count` match requests, matches them without waiting for the window. */
+export async function formMatchOf(server: GameServer | null | undefined, count: number): Promise<void> {
+  const matchmaking = server?.matchmaking;
+  if (matchmaking === undefined) throw new Error("no single game server to match on");
+  await expect.poll(() => matchmaking.waiting).toBe(count);
+  matchmaking.formNow();
 }
 
 /** Holds keys for `ms` on the page. */
