@@ -67,6 +67,12 @@ describe("matchmaking", () => {
     // The fifth keeps waiting: no answer yet.
     await clients[4].ping();
     expect(clients[4].take(cc.matchSuccess)).toEqual([]);
+    // Until the window is ended by hand, as tests do rather than race its clock.
+    expect(server.matchmaking.waiting).toBe(1);
+    server.matchmaking.formNow();
+    const alone = await record(clients[4]);
+    expect(alone.matchId).not.toBe(records[0].matchId);
+    expect(server.matchmaking.waiting).toBe(0);
   });
 
   it("matches a lone player alone once the window ends", async () => {

@@ -12,7 +12,7 @@ import {
   REFERENCE_TILE_SIZE,
   StageIndex,
 } from "../protocol/index.ts";
-import { startGameServer } from "./index.ts";
+import { type GameServer, startGameServer } from "./index.ts";
 import type { ServerLimits } from "./limits.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
 
@@ -172,6 +172,7 @@ export interface TestServer {
   named(nickName: string, tileSize?: number, from?: string): Promise<RawClient>;
   /** A named client that the server is told is a bot of its own process. */
   bot(nickName: string): Promise<RawClient>;
+  readonly matchmaking: NonNullable<GameServer["matchmaking"]>;
   /** Closes every client opened here, then the server. */
   close(): Promise<void>;
 }
@@ -189,9 +190,12 @@ export async function startTestServer(
     client.layouts = stageLayouts;
     return client;
   };
+  const { matchmaking } = server;
+  if (matchmaking === undefined) throw new Error("a single game server has its matchmaking");
   return {
     port: server.port,
     logs,
+    matchmaking,
     connect: async (from) => track(await RawClient.connect(server.port, "127.0.0.1", from)),
     named: async (nickName, tileSize, from) => track(await RawClient.named(server.port, nickName, tileSize, from)),
     bot: async (nickName) => {
