@@ -7,9 +7,9 @@ import {
   commandNames,
   EntityPlayer,
   HEARTBEAT_NAME,
-  isNicknameLengthValid,
   type Message,
-  nameLength,
+  nicknameKey,
+  nicknameProblem,
 } from "../protocol/index.ts";
 import { Bag } from "./bag.ts";
 import { Bonuses } from "./bonuses.ts";
@@ -25,11 +25,13 @@ import { Match } from "./match.ts";
 import { Matchmaker } from "./matchmaking.ts";
 import { Monsters } from "./monsters.ts";
 import { StagePlay } from "./play.ts";
+import { positionTextOf } from "./position-text.ts";
+import { ownRecordBoundsProblem, positionTextBoundsProblem } from "./record-bounds.ts";
 import { RepeatLog } from "./repeat-log.ts";
 import type { PlayHandler, RuleModule } from "./rule-table.ts";
 import { Session } from "./session.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
-import { loadStageSizes, playerRecordProblem, type StageSize, textProblem, tileSizeProblem } from "./validate.ts";
+import { loadStageSizes, playerRecordProblem, type StageSize, tileSizeProblem } from "./validate.ts";
 
 export interface GameServerSettings {
   host: string;
@@ -79,6 +81,9 @@ export interface ClusterHooks {
   close(): Promise<void>;
 }
 
+/** Lines of one kind written per summary period, and kinds written: at most 200 connection lines and 20 summaries a period. */
+const CONNECTION_LOG_BOUNDS = { kinds: 20, perKind: 10 };
+
 type Handler = (session: Session, message: Message) => void;
 /** Why a well-formed request is refused before its handler sees it, or undefined. */
 type Check = (session: Session, message: Message) => string | undefined;
@@ -101,6 +106,11 @@ export class GameServerCore {
   private readonly stageSizes: readonly StageSize[];
   private readonly perAddress = new Map<string, number>();
   private readonly refusals: RepeatLog;
+  /**
+   * Every connection's own lines (opened, named, dropped, closed, and each connection's summaries):
+   * under churn a few of each kind per period are written and the rest counted, however many come and go.
+   */
+  private readonly connections: RepeatLog;
   private readonly summaries: ReturnType<typeof setInterval>;
   /** The connection whose frame is being handled, so the rules' log lines are summarised per connection. */
   private handling: Session | undefined;
@@ -115,6 +125,7 @@ export class GameServerCore {
     this.limits = limitsWith(settings.limits);
     this.stageSizes = loadStageSizes();
     this.refusals = new RepeatLog(this.log, () => "connections refused");
+    this.connections = new RepeatLog(this.log, () => "connections", CONNECTION_LOG_BOUNDS);
     this.startTiles = settings.startTiles ?? loadStartTiles(undefined, this.log);
     this.stageLayouts = settings.stageLayouts ?? loadStageLayouts(undefined, this.log);
     this.matchmaker = new Matchmaker(settings.matchWaitMs, (players) => {
@@ -157,6 +168,7 @@ export class GameServerCore {
     this.summaries = setInterval(() => {
       this.refusals.flush();
       for (const session of this.lobby.all()) session.notes.flush();
+      this.connections.flush();
     }, this.limits.logSummaryMs);
     this.summaries.unref();
     this.server = createServer((socket) => this.accept(socket));
@@ -188,6 +200,7 @@ export class GameServerCore {
 
   async close(): Promise<void> {
     clearInterval(this.summaries);
+    this.connections.flush();
     this.matchmaker.close();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const session of this.lobby.all()) session.end();
@@ -214,7 +227,7 @@ export class GameServerCore {
     const session = new Session(
       `${this.cluster?.idPrefix ?? ""}p${this.nextPlayer++}`,
       socket,
-      this.log,
+      (line) => this.connections.line(line),
       (s, m) => this.dispatch(s, m),
       this.limits,
     );
@@ -282,8 +295,11 @@ export class GameServerCore {
     else this.log(line);
   }
 
-  /** A player's own record: finite numbers, and a position on the stage it stands on. */
+  /** A player's own record: bounded texts, finite numbers, and a position on the stage it stands on. */
   private ownRecordProblem(session: Session, message: Message): string | undefined {
+    const text = positionTextOf(message);
+    const bounds = text === undefined ? ownRecordBoundsProblem(message) : positionTextBoundsProblem(text, message);
+    if (bounds !== undefined) return bounds;
     const stageIndex = session.match?.players.get(session.id)?.record.stageIndex;
     const size = stageIndex === undefined ? undefined : this.stageSizes[stageIndex];
     return playerRecordProblem(message, size);
@@ -302,18 +318,31 @@ export class GameServerCore {
     const record = EntityPlayer.fromJson(message.content);
     const name = record.nickName?.trim();
     const problem =
-      name === undefined || !isNicknameLengthValid(name)
-        ? `of ${name === undefined ? 0 : nameLength(name)} characters`
-        : (textProblem(name, "a name") ?? tileSizeProblem(record.tileSize));
-    if (problem !== undefined) {
+      name === undefined
+        ? "of 0 characters"
+        : (nicknameProblem(name) ?? tileSizeProblem(record.tileSize) ?? this.nameTakenProblem(session, name));
+    if (problem !== undefined || name === undefined) {
       session.notes.line(`${session.label} refused nickname ${JSON.stringify(record.nickName ?? null)}: ${problem}`);
       return;
     }
     const first = !session.named;
+    if (!first && name === session.nickName) return;
     session.nickName = name;
-    this.log(`${session.id} is ${JSON.stringify(name)}${first ? "" : " (renamed)"}`);
+    this.lobby.claimName(session, nicknameKey(name));
+    if (first) this.connections.line(`${session.id} is ${JSON.stringify(name)}`);
+    else session.notes.line(`${session.id} is ${JSON.stringify(name)} (renamed)`);
     this.cluster?.named(session);
     this.countsChanged();
+  }
+
+  /**
+   * A name is one player's: held by another player online here (compared folded), it is refused;
+   * and a player in a match keeps the name its match and chat know it by.
+   */
+  private nameTakenProblem(session: Session, name: string): string | undefined {
+    if (session.named && name !== session.nickName && this.lobby.isPlaying(session)) return "renamed during a match";
+    const holder = this.lobby.nameHolder(nicknameKey(name));
+    return holder === undefined || holder === session ? undefined : `held by ${holder.id}`;
   }
 
   private onMatchPlayers(session: Session): void {
@@ -353,6 +382,12 @@ export class GameServerCore {
 
   private onChat(session: Session, message: Message): void {
     const bean = ChatBean.fromJson(message.content);
+    if (!session.takeChatLine()) {
+      session.notes.line(
+        `chat of ${session.label} refused: over ${this.limits.chatBurst} lines at once or ${this.limits.chatPerSecond} a second`,
+      );
+      return;
+    }
     const here: ChatDirectory = { find: (id) => this.lobby.get(id), named: () => this.lobby.named() };
     const receiverId = bean.receiverId;
     const cluster = this.cluster;
@@ -395,7 +430,7 @@ export class GameServerCore {
     if (session.match !== undefined) this.leaveMatch(session);
     this.lobby.remove(session);
     // A dropped connection has had its one log line already.
-    if (!session.wasDropped) this.log(`${session.label} disconnected`);
+    if (!session.wasDropped) this.connections.line(`${session.label} disconnected`);
     this.countsChanged();
   }
 

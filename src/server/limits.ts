@@ -21,6 +21,10 @@ export interface ServerLimits {
   idleTimeoutMs: number;
   /** Repeated log lines of one connection are summarised once per this period. */
   logSummaryMs: number;
+  /** Chat lines (world, match and private together) one player may send per second, on average. */
+  chatPerSecond: number;
+  /** Chat lines one player may send at once above that average. */
+  chatBurst: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -32,6 +36,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   frameDeadlineMs: 10_000,
   idleTimeoutMs: 180_000,
   logSummaryMs: 10_000,
+  chatPerSecond: 1,
+  chatBurst: 10,
 });
 
 export function limitsWith(overrides: Partial<ServerLimits> = {}): ServerLimits {

@@ -1,7 +1,7 @@
 // The server's writer towards one connection, built for relaying: a relayed frame is encoded once
 // and the same bytes go to every receiver; each connection's frames of a couple of milliseconds
-// leave in one socket write; a receiver whose socket is backed up keeps only the newest position of each
-// stranger instead of a queue of stale ones; and the bytes waiting for a connection have a cap.
+// leave in one socket write; a receiver keeps only the newest waiting position of each stranger
+// instead of a queue of stale ones; and the bytes waiting for a connection have a cap.
 // Node's own timer, not the global one: writing is the socket's business, not the game's, so a test
 // that fakes the game's clock still sees frames go out.
 import { type EventLoopUtilization, performance } from "node:perf_hooks";
@@ -193,7 +193,7 @@ export class Outbox {
   private readonly pending: (Uint8Array | null)[] = [];
   private count = 0;
   private pendingBytes = 0;
-  /** While behind: the slot of each stranger's position still waiting. */
+  /** The slot of each stranger's position still waiting. */
   private readonly latest = new Map<string, number>();
   private scheduled = false;
   private waitingForDrain = false;
@@ -241,19 +241,20 @@ export class Outbox {
   }
 
   /**
-   * Queues the position of `key` (a stranger's id). While this receiver is behind, a newer
-   * position of the same key takes the place of one still waiting: the older one is dropped and
-   * the newer one goes after everything queued so far, so it never overtakes what came before it.
+   * Queues the position of `key` (a stranger's id). A newer position of the same key takes the
+   * place of one still waiting, whether or not this receiver is behind: the older one is dropped
+   * and the newer one goes after everything queued so far, so it never overtakes what came before
+   * it. What waits is thus what a reader that keeps up would hold, and the cap is judged on that:
+   * however many positions a sender writes at once, a receiver holds its newest one only.
    */
   sendLatest(key: string, frame: Uint8Array): void {
-    if (this.waitingForDrain) {
-      const slot = this.latest.get(key);
-      if (slot !== undefined) {
-        this.pendingBytes -= this.pending[slot]?.length ?? 0;
-        this.pending[slot] = null;
-      }
-      this.latest.set(key, this.count);
+    if (this.socket.destroyed) return;
+    const slot = this.latest.get(key);
+    if (slot !== undefined) {
+      this.pendingBytes -= this.pending[slot]?.length ?? 0;
+      this.pending[slot] = null;
     }
+    this.latest.set(key, this.count);
     this.push(frame);
   }
 

@@ -22,6 +22,8 @@ const decodeBody = positionAwareDecoder(decodeMessage);
 export class Session {
   /** Set by a valid "nickName"; unnamed players are not counted online. */
   nickName: string | undefined;
+  /** The name's folded form, by which no two players online hold the same name. */
+  nameKey: string | undefined;
   match: Match | undefined;
   queued = false;
   /** This connection's lines that may repeat per frame: summarised, never one per frame. */
@@ -33,6 +35,8 @@ export class Session {
   private ending = false;
   private readonly decoder: ProEventSink;
   private readonly rate: RateLimit;
+  /** Made at the first chat line: most connections never chat. */
+  private chatRate: RateLimit | undefined;
   private readonly idle: ReturnType<typeof setTimeout>;
   private deadline: ReturnType<typeof setTimeout> | undefined;
   private framesIn = 0;
@@ -140,6 +144,13 @@ export class Session {
   sendLatest(key: string, frame: Uint8Array): void {
     if (this.closed) return;
     this.outbox.sendLatest(key, frame);
+  }
+
+  /** Whether a chat line sent now is within this player's chat rate (refused lines use none of it). */
+  takeChatLine(now = Date.now()): boolean {
+    this.chatRate ??= new RateLimit(this.limits.chatPerSecond, this.limits.chatBurst, now);
+    // A chat flood is refused line by line, never a reason to end the connection: the frame rate does that.
+    return this.chatRate.take(now) === "ok";
   }
 
   /** Ends this connection for misbehaving, with one log line; everyone else goes on. */
