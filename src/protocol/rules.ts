@@ -25,7 +25,7 @@ export function isNicknameLengthValid(name: string): boolean {
  * name could pass for another) and the zero-width and other invisible format characters (a name
  * could differ from another only by them). Emoji variation selectors (U+FE0E, U+FE0F) stay.
  */
-const NAME_HIDDEN = /[\p{Cf}\u115F\u1160\u3164\uFFA0\u180B-\u180F\uFE00-\uFE0D\u{E0100}-\u{E01EF}]/u;
+const NAME_HIDDEN = /\p{Cf}|[\u115F\u1160\u3164\uFFA0]|[\u180B-\u180F]|[\uFE00-\uFE0D]|[\u{E0100}-\u{E01EF}]/u;
 
 /** A character that shows: not a blank, not a control or format character, not a lone mark, not a filler. */
 const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Cs}\p{M}\p{Zs}\p{Default_Ignorable_Code_Point}\u2800]/u;
