@@ -5,6 +5,7 @@ import { startCrowd } from "../../src/bots/crowd.ts";
 import { type Bridge, startBridge } from "../../src/bridge/index.ts";
 import { startLocalCluster } from "../../src/server/cluster/local-cluster.ts";
 import { type GameServer, startGameServer } from "../../src/server/index.ts";
+import type { ServerLimits } from "../../src/server/limits.ts";
 import { loadStageLayouts, type StageLayout } from "../../src/server/stages.ts";
 
 export interface Stack {
@@ -39,6 +40,8 @@ export interface StackOptions {
    * npm start --cluster does: the bridge sends each page to the next in turn.
    */
   cluster?: number;
+  /** The game server's limits where a test wants other than the defaults. */
+  limits?: Partial<ServerLimits>;
 }
 
 /** Every stage's layout from the map files, with at most `goblins` goblins each, nearest the start first. */
@@ -82,7 +85,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     gamePort = probe.port;
     await probe.close();
   } else {
-    server = await startGameServer({ port: 0, matchWaitMs: options.matchWaitMs ?? 500, log: quiet, stageLayouts });
+    server = await startGameServer({
+      port: 0,
+      matchWaitMs: options.matchWaitMs ?? 500,
+      log: quiet,
+      stageLayouts,
+      limits: options.limits,
+    });
     gamePort = server.port;
   }
   const game = server;
@@ -117,6 +126,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         matchWaitMs: options.matchWaitMs ?? 500,
         log: quiet,
         stageLayouts,
+        limits: options.limits,
       });
     },
     async close() {
