@@ -26,6 +26,7 @@ import { Matchmaker } from "./matchmaking.ts";
 import { Monsters } from "./monsters.ts";
 import { StagePlay } from "./play.ts";
 import { positionTextOf } from "./position-text.ts";
+import { canonicalAddress, isTrustedProxy, readProxyHeader } from "./proxy-header.ts";
 import { ownRecordBoundsProblem, positionTextBoundsProblem } from "./record-bounds.ts";
 import { RepeatLog } from "./repeat-log.ts";
 import type { PlayHandler, RuleModule } from "./rule-table.ts";
@@ -48,6 +49,11 @@ export interface GameServerSettings {
   cluster?: (core: GameServerCore) => ClusterHooks;
   /** Accepts on this listening socket (another thread's) instead of listening on host and port. */
   fd?: number;
+  /**
+   * Proxies whose PROXY protocol header (version 1 or 2) says whose connection they carry:
+   * addresses, or "loopback". A connection from anyone else that begins with such a header is refused.
+   */
+  trustedProxies?: readonly string[];
 }
 
 /**
@@ -105,6 +111,9 @@ export class GameServerCore {
   private readonly limits: ServerLimits;
   private readonly stageSizes: readonly StageSize[];
   private readonly perAddress = new Map<string, number>();
+  /** Connections of trusted proxies not yet told whose they are. */
+  private opening = 0;
+  private readonly idleSweeps: ReturnType<typeof setInterval>;
   private readonly refusals: RepeatLog;
   /**
    * Every connection's own lines (opened, named, dropped, closed, and each connection's summaries):
@@ -171,6 +180,8 @@ export class GameServerCore {
       this.connections.flush();
     }, this.limits.logSummaryMs);
     this.summaries.unref();
+    this.idleSweeps = setInterval(() => this.sweepIdle(), Math.min(10_000, this.limits.idleAfterMs / 4));
+    this.idleSweeps.unref();
     this.server = createServer((socket) => this.accept(socket));
     this.server.on("error", (error) => this.log(`server error: ${describeError(error)}`));
   }
@@ -200,6 +211,7 @@ export class GameServerCore {
 
   async close(): Promise<void> {
     clearInterval(this.summaries);
+    clearInterval(this.idleSweeps);
     this.connections.flush();
     this.matchmaker.close();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -209,27 +221,72 @@ export class GameServerCore {
   }
 
   private accept(socket: Socket): void {
-    const address = socket.remoteAddress ?? "?";
-    const fromAddress = this.perAddress.get(address) ?? 0;
-    const full =
-      this.lobby.size >= this.limits.maxConnections
-        ? `${this.limits.maxConnections} connections open`
-        : fromAddress >= this.limits.maxConnectionsPerAddress
-          ? `${this.limits.maxConnectionsPerAddress} connections open from ${address}`
-          : undefined;
-    if (full !== undefined) {
-      this.refusals.line(`refused a connection from ${address}: ${full}`);
-      socket.on("error", () => {});
-      socket.destroy();
+    const peer = canonicalAddress(socket.remoteAddress ?? "?");
+    if (this.lobby.size + this.opening >= this.limits.maxConnections && !this.makeRoom()) {
+      this.refuse(socket, peer, `${this.limits.maxConnections} connections open`);
       return;
     }
-    this.perAddress.set(address, fromAddress + 1);
+    if (!isTrustedProxy(peer, this.settings.trustedProxies ?? [])) {
+      this.admit(socket, peer, socket.remotePort, undefined);
+      return;
+    }
+    // A trusted proxy says first whose connection this is; until then it counts toward the total only.
+    this.opening++;
+    let held: Buffer = Buffer.alloc(0);
+    const settle = (address: string | undefined, port: number | undefined, rest: Buffer | undefined): void => {
+      this.opening--;
+      clearTimeout(deadline);
+      socket.off("data", onData);
+      socket.off("close", onClose);
+      if (address !== undefined) this.admit(socket, address, port, rest);
+    };
+    const onData = (chunk: Buffer): void => {
+      held = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
+      const header = readProxyHeader(held);
+      if (header.kind === "more") return;
+      if (header.kind === "bad") {
+        settle(undefined, undefined, undefined);
+        this.refuse(socket, peer, header.why);
+      } else if (header.kind === "none") settle(peer, socket.remotePort, held);
+      else
+        settle(
+          header.address ?? peer,
+          header.address === undefined ? socket.remotePort : header.port,
+          held.subarray(header.length),
+        );
+    };
+    const onClose = (): void => settle(undefined, undefined, undefined);
+    const deadline = setTimeout(() => {
+      settle(undefined, undefined, undefined);
+      this.refuse(socket, peer, "no PROXY header in time");
+    }, this.limits.frameDeadlineMs);
+    deadline.unref();
+    socket.on("data", onData);
+    socket.on("close", onClose);
+    socket.on("error", () => {});
+  }
+
+  private refuse(socket: Socket, address: string, why: string): void {
+    this.refusals.line(`refused a connection from ${address}: ${why}`);
+    socket.on("error", () => {});
+    socket.destroy();
+  }
+
+  /** Admits a connection of `address` (the player's own, told by a trusted proxy or seen), unless its address is full. */
+  private admit(socket: Socket, address: string, port: number | undefined, rest: Buffer | undefined): void {
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (fromAddress >= this.limits.maxConnectionsPerAddress && !this.makeRoom(address)) {
+      this.refuse(socket, address, `${this.limits.maxConnectionsPerAddress} connections open from ${address}`);
+      return;
+    }
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     const session = new Session(
       `${this.cluster?.idPrefix ?? ""}p${this.nextPlayer++}`,
       socket,
       (line) => this.connections.line(line),
       (s, m) => this.dispatch(s, m),
       this.limits,
+      { address, port, proxied: rest !== undefined },
     );
     this.lobby.add(session);
     socket.on("error", (error) => session.notes.line(`${session.label} connection error: ${describeError(error)}`));
@@ -239,6 +296,45 @@ export class GameServerCore {
       else this.perAddress.delete(address);
       this.guard(session, "disconnect", () => this.onDisconnect(session));
     });
+    if (rest !== undefined && rest.length > 0) session.receive(rest);
+  }
+
+  /**
+   * Makes room for a new connection by ending the longest idle one (nothing but keep-alives for
+   * `idleAfterMs`), of `address` when given, of anyone otherwise; false when none is idle.
+   */
+  private makeRoom(address?: string): boolean {
+    const now = Date.now();
+    let longest: Session | undefined;
+    for (const session of this.lobby.all()) {
+      if (address !== undefined && session.address !== address) continue;
+      if (now - session.activeAt < this.limits.idleAfterMs) continue;
+      if (longest === undefined || session.activeAt < longest.activeAt) longest = session;
+    }
+    if (longest === undefined) return false;
+    longest.drop(`idle for ${Math.round((now - longest.activeAt) / 1000)} s: its place goes to a new connection`);
+    return true;
+  }
+
+  /** An address keeps at most `maxIdlePerAddress` idle connections: past that, the longest idle go. */
+  private sweepIdle(): void {
+    const now = Date.now();
+    const idle = new Map<string, Session[]>();
+    for (const session of this.lobby.all()) {
+      if (now - session.activeAt < this.limits.idleAfterMs) continue;
+      const list = idle.get(session.address);
+      if (list === undefined) idle.set(session.address, [session]);
+      else list.push(session);
+    }
+    const cap = this.limits.maxIdlePerAddress;
+    for (const [address, sessions] of idle) {
+      if (sessions.length <= cap) continue;
+      sessions.sort((a, b) => a.activeAt - b.activeAt);
+      for (const session of sessions.slice(0, sessions.length - cap))
+        session.drop(
+          `idle for ${Math.round((now - session.activeAt) / 1000)} s: over ${cap} idle connections from ${address}`,
+        );
+    }
   }
 
   private dispatch(session: Session, message: Message): void {

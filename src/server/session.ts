@@ -1,10 +1,11 @@
 import type { Socket } from "node:net";
-import { CommandType, decodeMessage, type Message, ProEventSink } from "../protocol/index.ts";
+import { CommandType, decodeMessage, HEARTBEAT_NAME, type Message, ProEventSink } from "../protocol/index.ts";
 import { DEFAULT_LIMITS, RateLimit, type ServerLimits } from "./limits.ts";
 import { describeError, type LogLine } from "./log.ts";
 import type { Match } from "./match.ts";
 import { encodeRelayFrame, Outbox } from "./outbox.ts";
 import { positionAwareDecoder } from "./position-text.ts";
+import { startsLikeProxyHeader } from "./proxy-header.ts";
 import { RepeatLog } from "./repeat-log.ts";
 
 /** The largest frame body a client may send. */
@@ -40,6 +41,11 @@ export class Session {
   private readonly idle: ReturnType<typeof setTimeout>;
   private deadline: ReturnType<typeof setTimeout> | undefined;
   private framesIn = 0;
+  /** When it last sent a frame other than a keep-alive (or connected): a connection long past it is idle. */
+  activeAt = Date.now();
+  private readonly peerAddress: string;
+  /** Whether its first bytes are still to come: a PROXY header there is refused unless a trusted proxy's was read. */
+  private first: boolean;
 
   constructor(
     readonly id: string,
@@ -47,6 +53,8 @@ export class Session {
     private readonly log: LogLine,
     onMessage: (session: Session, message: Message) => void,
     private readonly limits: ServerLimits = DEFAULT_LIMITS,
+    /** Who the player is, when a trusted proxy told it (or the address seen); the socket's far end otherwise. */
+    peer?: { address: string; port: number | undefined; proxied: boolean },
   ) {
     socket.setNoDelay(true);
     this.notes = new RepeatLog(log, () => this.label);
@@ -58,7 +66,12 @@ export class Session {
     this.rate = new RateLimit(limits.messagesPerSecond, limits.messageBurst, Date.now());
     this.idle = setTimeout(() => this.drop(`silent for ${limits.idleTimeoutMs / 1000} s`), limits.idleTimeoutMs);
     this.idle.unref();
-    this.remote = endpointKey(socket.remoteAddress, socket.remotePort);
+    this.peerAddress = peer?.address ?? (socket.remoteAddress ?? "?").replace(/^::ffff:/i, "");
+    this.remote = endpointKey(
+      peer?.address ?? socket.remoteAddress,
+      peer === undefined ? socket.remotePort : peer.port,
+    );
+    this.first = peer?.proxied !== true;
     this.decoder = new ProEventSink(
       {
         add: (message) => {
@@ -66,7 +79,9 @@ export class Session {
           if (this.dropped) return;
           this.framesIn++;
           this.idle.refresh();
-          const allowed = this.rate.take(Date.now());
+          const now = Date.now();
+          if (message.requestId !== HEARTBEAT_NAME) this.activeAt = now;
+          const allowed = this.rate.take(now);
           if (allowed === "drop") {
             this.drop(`over ${limits.messagesPerSecond} frames a second, refusals ignored`);
             return;
@@ -86,8 +101,22 @@ export class Session {
       },
       { maxBodyLength: MAX_BODY_LENGTH, decodeRange: decodeBody },
     );
-    socket.on("data", (chunk: Buffer) => {
-      if (this.dropped) return;
+    socket.on("data", (chunk: Buffer) => this.receive(chunk));
+    socket.on("close", () => this.stopTimers());
+  }
+
+  /** Bytes from the peer. */
+  receive(chunk: Buffer): void {
+    if (this.dropped) return;
+    if (this.first) {
+      this.first = false;
+      // A client's first frame never looks so: only a proxy's header does, and this peer is no trusted proxy.
+      if (startsLikeProxyHeader(chunk)) {
+        this.drop("a PROXY header from an address not trusted to send one");
+        return;
+      }
+    }
+    {
       const before = this.framesIn;
       try {
         this.decoder.add(chunk);
@@ -96,8 +125,7 @@ export class Session {
         return;
       }
       this.watchPartialFrame(this.framesIn !== before);
-    });
-    socket.on("close", () => this.stopTimers());
+    }
   }
 
   get named(): boolean {
@@ -113,9 +141,9 @@ export class Session {
     return this.dropped || this.socket.destroyed;
   }
 
-  /** The peer's address, for the per-address cap. */
+  /** The player's address (as a trusted proxy told it), for the per-address caps. */
   get address(): string {
-    return this.socket.remoteAddress ?? "?";
+    return this.peerAddress;
   }
 
   /** Who this is, for log lines. */
