@@ -221,6 +221,29 @@ describe("slow and silent HTTP clients", () => {
 });
 
 describe("waiting for the game server", () => {
+  it("keeps at most its bound of what a browser sends before the game server answers", async () => {
+    const silent = await startSilentServer();
+    try {
+      await startWith({ gameServer: { host: "127.0.0.1", port: silent.port }, maxEarlyBytes: 1024 });
+      const socket = connect(bridge.port, "127.0.0.1");
+      const closed = new Promise((resolve) => socket.on("close", resolve));
+      socket.on("error", () => {});
+      socket.write(
+        `GET /link HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${Buffer.alloc(16, 7).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+      // Bytes go on coming while the game server's answer is pending: the bridge ends the link.
+      const flood = setInterval(() => socket.write(Buffer.alloc(512)), 5);
+      await closed;
+      clearInterval(flood);
+      expect(lines.some((line) => line.includes("over 1024 bytes sent before the game server answered"))).toBe(true);
+    } finally {
+      await silent.stop();
+    }
+    await startWith();
+    await stillServing();
+  });
+
   it("holds the upgrade past the client's 10 s bound, until the client leaves", async () => {
     const silent = await startSilentServer();
     try {

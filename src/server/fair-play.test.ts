@@ -225,3 +225,59 @@ describe("the log under churn", () => {
     ).toBe(2000);
   });
 });
+
+describe("idle connections", () => {
+  /** Six sockets from each of two addresses, sending nothing but a keep-alive: the server is full. */
+  async function idleCrowd() {
+    const crowd = await Promise.all(
+      ["127.0.0.3", "127.0.0.4"].flatMap((from) => Array.from({ length: 6 }, () => server.connect(from))),
+    );
+    for (const c of crowd) await c.ping();
+    return crowd;
+  }
+  /** Whether a new connection is served: it is answered, not closed at once. */
+  const served = async () => {
+    const client = await server.connect(GOOD);
+    return client.ping().then(
+      () => true,
+      () => false,
+    );
+  };
+  const limits = { maxConnections: 12, maxConnectionsPerAddress: 6, idleAfterMs: 400 };
+
+  it("leaves an address a few idle connections, so a handful of addresses cannot fill the server", async () => {
+    server = await startTestServer(50, { ...limits, maxIdlePerAddress: 2 });
+    const crowd = await idleCrowd();
+    expect(await served()).toBe(false);
+    await expect.poll(() => server.logs.filter((line) => line.includes("over 2 idle connections from")).length).toBe(8);
+    expect(crowd.filter((c) => !c.isClosed)).toHaveLength(4);
+    await stillPlaying();
+  });
+
+  it("gives the place of the longest idle connection to a new one when the server is full", async () => {
+    server = await startTestServer(50, { ...limits, maxIdlePerAddress: 100 });
+    const crowd = await idleCrowd();
+    await expect.poll(served).toBe(true);
+    expect(server.logs.filter((line) => line.includes("its place goes to a new connection"))).toHaveLength(1);
+    expect(crowd.filter((c) => c.isClosed)).toHaveLength(1);
+    await stillPlaying();
+  });
+
+  /** Two players log in, match, move and chat. */
+  async function stillPlaying(): Promise<void> {
+    const a = await server.named("好甲", 30.0, GOOD);
+    const b = await server.named("好乙", 30.0, GOOD);
+    for (const c of [a, b]) c.send(cc.matchPlayers);
+    const [ra, rb] = await Promise.all(
+      [a, b].map(async (c) => EntityAggressive.fromJson((await c.next(cc.matchSuccess)).content)),
+    );
+    a.send(cc.strangersAddedToStage, ra.toJson());
+    b.send(cc.strangersAddedToStage, rb.toJson());
+    await a.next(cc.strangersAddedToStage);
+    await b.next(cc.strangersAddedToStage);
+    a.send(cc.updateMyPosition, record({ x: 120.0 }));
+    await expectPosition(b, ra.id, 120.0);
+    b.send(cc.chat, chatLine("还在", 1));
+    await expectChat(a, "还在");
+  }
+});
