@@ -5,10 +5,13 @@ import { MAX_THREADS } from "./cluster/threads.ts";
 import { DEFAULT_HOST, DEFAULT_MATCH_WAIT_MS, DEFAULT_PORT, type GameServerOptions, startGameServer } from "./index.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 import { LOG_PREFIX } from "./log.ts";
+import { REDIS_URL_ENV } from "./redis-setting.ts";
 
 const USAGE = `usage: npm run server -- [--port N] [--host ADDR] [--match-wait SECONDS]
   [--max-connections N] [--max-per-address N] [--rate N] [--idle-timeout SECONDS]
-  [--redis redis://HOST:PORT --node-id ID]   one process of a cluster sharing one world
+  [--redis redis://[:PASSWORD@]HOST:PORT --node-id ID]   one process of a cluster sharing one
+                  world (rediss:// for TLS; the address may come in GAME_SERVER_REDIS instead, so
+                  a password is not on the command line)
   [--threads N]   N event loops in this process sharing one world (default 1)
   [--trust-proxy ADDR[,ADDR...]]   proxies (addresses, or "loopback") whose PROXY protocol
                   header tells each player's own address; none by default`;
@@ -66,6 +69,7 @@ function parse(
   // A burst of twice the rate, as the default keeps.
   if (limits.messagesPerSecond !== undefined)
     limits.messageBurst = limits.messagesPerSecond * (DEFAULT_LIMITS.messageBurst / DEFAULT_LIMITS.messagesPerSecond);
+  values.redis ??= process.env[REDIS_URL_ENV] || undefined;
   if (values["node-id"] !== undefined && values.redis === undefined) fail("--node-id needs --redis");
   if (values["node-id"] !== undefined && !NODE_ID.test(values["node-id"]))
     fail(`bad --node-id ${values["node-id"]}: letters, digits, "_" and "-", up to 32`);
