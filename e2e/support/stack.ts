@@ -91,6 +91,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       log: quiet,
       stageLayouts,
       limits: options.limits,
+      // As npm start: the bridge tells each page's address with a PROXY header.
+      trustedProxies: ["loopback"],
     });
     gamePort = server.port;
   }
@@ -110,6 +112,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     gameServer: { host: "127.0.0.1", port: gamePort },
     staticDir: "dist",
     log: quiet,
+    proxyProtocol: !options.withoutServer,
   });
   const stack: Stack = {
     url: bridge.url,
@@ -127,6 +130,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         log: quiet,
         stageLayouts,
         limits: options.limits,
+        trustedProxies: ["loopback"],
       });
     },
     async close() {
