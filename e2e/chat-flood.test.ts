@@ -4,7 +4,8 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { ChatBean, cc } from "../src/protocol/index.ts";
 import { RawClient } from "../src/server/raw-client.ts";
-import { type GamePage, hold, matchAll, openGame } from "./support/game-page.ts";
+import { matchAll, openGame } from "./support/game-page.ts";
+import { honestRound } from "./support/play.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
@@ -18,24 +19,6 @@ const MiB = 1024 * 1024;
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  const input = page.getByPlaceholder("请输入内容");
-  await input.click();
-  await input.fill(text);
-  await page.getByRole("button", { name: "发送" }).click();
-}
-
-/** B says a line in the match tab and moves; A sees the line and B's knight move. */
-async function honestRound(a: GamePage, b: GamePage, n: number): Promise<void> {
-  await say(b.page, `第${n}句`);
-  await expect
-    .poll(() => a.received.some((m) => m.requestId === cc.chat && ChatBean.fromJson(m.content).content === `第${n}句`))
-    .toBe(true);
-  const before = (await a.debug("world")).strangers[0];
-  await hold(b.page, [n % 2 ? "ArrowRight" : "ArrowLeft"], 300);
-  await expect.poll(async () => (await a.debug("world")).strangers[0].x).not.toBe(before.x);
 }
 
 test("one sender's flood is cut to its burst by the server; the players chat and move on", async ({ browser }) => {
