@@ -115,11 +115,8 @@ describe("bot on the link", () => {
     watcher.pipeline.listenStrangerPosition((p) => seen.push({ id: p.id, x: p.x, y: p.y, horizontal: p.horizontal }));
     watcher.pipeline.strangerIdled((id) => idled.push(id));
 
-    // A newer position of a sender takes the place of one still waiting for the server's write: one step at a time.
-    for (let k = 1; k <= 3; k++) {
-      walker.walk(1, -4, 0);
-      await expect.poll(() => seen.length).toBe(k);
-    }
+    walker.walk(3, -4, 0);
+    await expect.poll(() => seen.length).toBe(3);
     expect(seen).toEqual(
       [1, 2, 3].map((k) => ({ id: start.id, x: (start.x ?? 0) - 4 * k, y: start.y, horizontal: "left" })),
     );

@@ -46,6 +46,13 @@ export interface OutboxOptions {
 export const WRITE_GAP_MS = 8;
 
 /**
+ * A write larger than this leaves out the positions a newer one of the same player superseded.
+ * Honest traffic to one connection in a few milliseconds is a few KB (a position is under 1 KB);
+ * only a burst comes near it, and a burst's stale positions are worth nothing to the reader.
+ */
+export const COLLAPSE_ABOVE = 64 * 1024;
+
+/**
  * Encodes one frame: the varint length and the envelope with requestId, cmd and, when given,
  * content, in field order as the protobuf encoder writes them (cmd is always written, 10 00 for
  * NORMAL). Built once per relayed frame and shared by all its receivers.
@@ -193,8 +200,12 @@ export class Outbox {
   private readonly pending: (Uint8Array | null)[] = [];
   private count = 0;
   private pendingBytes = 0;
-  /** The slot of each stranger's position still waiting. */
+  /** The slot of each stranger's newest position still waiting. */
   private readonly latest = new Map<string, number>();
+  /** The key of each waiting position, by slot (unset for other frames). */
+  private readonly keys: (string | undefined)[] = [];
+  /** Bytes of waiting positions a newer one of the same key has superseded. */
+  private supersededBytes = 0;
   private scheduled = false;
   private waitingForDrain = false;
   private overflowed = false;
@@ -237,24 +248,30 @@ export class Outbox {
   /** Queues a frame that must arrive, in order with everything else; it is not held for the write gap. */
   send(frame: Uint8Array): void {
     this.urgent = true;
+    if (this.keys.length > this.count) this.keys[this.count] = undefined;
     this.push(frame);
   }
 
   /**
-   * Queues the position of `key` (a stranger's id). A newer position of the same key takes the
-   * place of one still waiting, whether or not this receiver is behind: the older one is dropped
-   * and the newer one goes after everything queued so far, so it never overtakes what came before
-   * it. What waits is thus what a reader that keeps up would hold, and the cap is judged on that:
-   * however many positions a sender writes at once, a receiver holds its newest one only.
+   * Queues the position of `key` (a stranger's id). A newer position of the same key supersedes
+   * one still waiting: from then on the older one no longer counts toward the cap, which is thus
+   * judged on what a reader that keeps up would hold, however many positions a sender writes at
+   * once. The superseded one is dropped at once while this receiver is behind, and before a write
+   * that would be larger than `COLLAPSE_ABOVE`; otherwise it still goes, so a receiver that keeps
+   * up sees every step. The newer one goes after everything queued so far, never overtaking it.
    */
   sendLatest(key: string, frame: Uint8Array): void {
     if (this.socket.destroyed) return;
     const slot = this.latest.get(key);
     if (slot !== undefined) {
-      this.pendingBytes -= this.pending[slot]?.length ?? 0;
-      this.pending[slot] = null;
+      const older = this.pending[slot]?.length ?? 0;
+      if (this.waitingForDrain) {
+        this.pendingBytes -= older;
+        this.pending[slot] = null;
+      } else this.supersededBytes += older;
     }
     this.latest.set(key, this.count);
+    this.keys[this.count] = key;
     this.push(frame);
   }
 
@@ -266,6 +283,7 @@ export class Outbox {
       this.clear();
       return;
     }
+    if (this.supersededBytes > 0 && this.pendingBytes > COLLAPSE_ABOVE) this.collapse();
     const frames = this.pending;
     const count = this.count;
     const bytes = this.pendingBytes;
@@ -297,7 +315,7 @@ export class Outbox {
     if (this.socket.destroyed) return;
     this.pending[this.count++] = frame;
     this.pendingBytes += frame.length;
-    const queued = this.pendingBytes + this.socket.writableLength;
+    const queued = this.pendingBytes - this.supersededBytes + this.socket.writableLength;
     if (queued > this.maxQueuedBytes && !this.overflowed) {
       this.overflowed = true;
       this.options.onOverflow?.(queued);
@@ -308,11 +326,21 @@ export class Outbox {
     this.flusher.add(this);
   }
 
+  /** Drops the waiting positions that a newer one of the same key has superseded. */
+  private collapse(): void {
+    for (let i = 0; i < this.count; i++) {
+      const key = this.keys[i];
+      if (key === undefined || this.latest.get(key) === i) continue;
+      this.pendingBytes -= this.pending[i]?.length ?? 0;
+      this.pending[i] = null;
+    }
+    this.supersededBytes = 0;
+  }
+
   private waitForDrain(): void {
     this.waitingForDrain = true;
     this.socket.once("drain", () => {
       this.waitingForDrain = false;
-      if (this.latest.size > 0) this.latest.clear();
       this.flush();
     });
   }
@@ -323,6 +351,10 @@ export class Outbox {
     for (let i = 0; i < this.count; i++) this.pending[i] = null;
     this.count = 0;
     this.pendingBytes = 0;
-    if (this.latest.size > 0) this.latest.clear();
+    this.supersededBytes = 0;
+    if (this.latest.size > 0) {
+      this.latest.clear();
+      this.keys.length = 0;
+    }
   }
 }
