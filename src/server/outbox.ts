@@ -200,12 +200,12 @@ export class Outbox {
   private readonly pending: (Uint8Array | null)[] = [];
   private count = 0;
   private pendingBytes = 0;
-  /** The slot of each stranger's newest position still waiting. */
+  /** While behind: the slot of each stranger's position still waiting. */
   private readonly latest = new Map<string, number>();
-  /** The key of each waiting position, by slot (unset for other frames). */
+  /** The key of each waiting position, by slot (undefined for other frames). */
   private readonly keys: (string | undefined)[] = [];
-  /** Bytes of waiting positions a newer one of the same key has superseded. */
-  private supersededBytes = 0;
+  /** The frames waiting reached the cap once: this write leaves stale positions out, whatever its size. */
+  private burst = false;
   private scheduled = false;
   private waitingForDrain = false;
   private overflowed = false;
@@ -248,29 +248,29 @@ export class Outbox {
   /** Queues a frame that must arrive, in order with everything else; it is not held for the write gap. */
   send(frame: Uint8Array): void {
     this.urgent = true;
-    if (this.keys.length > this.count) this.keys[this.count] = undefined;
+    this.keys[this.count] = undefined;
     this.push(frame);
   }
 
   /**
-   * Queues the position of `key` (a stranger's id). A newer position of the same key supersedes
-   * one still waiting: from then on the older one no longer counts toward the cap, which is thus
-   * judged on what a reader that keeps up would hold, however many positions a sender writes at
-   * once. The superseded one is dropped at once while this receiver is behind, and before a write
-   * that would be larger than `COLLAPSE_ABOVE`; otherwise it still goes, so a receiver that keeps
-   * up sees every step. The newer one goes after everything queued so far, never overtaking it.
+   * Queues the position of `key` (a stranger's id). While this receiver is behind, a newer
+   * position of the same key takes the place of one still waiting. Otherwise the older one still
+   * goes, so a receiver that keeps up sees every step, unless the waiting frames pass the cap or
+   * `COLLAPSE_ABOVE`: then the positions a newer one of the same key superseded are left out
+   * first. So the cap is judged on what a reader that keeps up would hold, however many positions
+   * a sender writes at once. A newer position goes after everything queued so far, never
+   * overtaking it.
    */
   sendLatest(key: string, frame: Uint8Array): void {
     if (this.socket.destroyed) return;
-    const slot = this.latest.get(key);
-    if (slot !== undefined) {
-      const older = this.pending[slot]?.length ?? 0;
-      if (this.waitingForDrain) {
-        this.pendingBytes -= older;
+    if (this.waitingForDrain) {
+      const slot = this.latest.get(key);
+      if (slot !== undefined) {
+        this.pendingBytes -= this.pending[slot]?.length ?? 0;
         this.pending[slot] = null;
-      } else this.supersededBytes += older;
+      }
+      this.latest.set(key, this.count);
     }
-    this.latest.set(key, this.count);
     this.keys[this.count] = key;
     this.push(frame);
   }
@@ -283,7 +283,7 @@ export class Outbox {
       this.clear();
       return;
     }
-    if (this.supersededBytes > 0 && this.pendingBytes > COLLAPSE_ABOVE) this.collapse();
+    if (this.burst || this.pendingBytes > COLLAPSE_ABOVE) this.collapse();
     const frames = this.pending;
     const count = this.count;
     const bytes = this.pendingBytes;
@@ -315,7 +315,13 @@ export class Outbox {
     if (this.socket.destroyed) return;
     this.pending[this.count++] = frame;
     this.pendingBytes += frame.length;
-    const queued = this.pendingBytes - this.supersededBytes + this.socket.writableLength;
+    let queued = this.pendingBytes + this.socket.writableLength;
+    if (queued > this.maxQueuedBytes && !this.overflowed) {
+      // Over the cap counting stale positions: what counts is what a reader that keeps up holds.
+      this.collapse();
+      this.burst = true;
+      queued = this.pendingBytes + this.socket.writableLength;
+    }
     if (queued > this.maxQueuedBytes && !this.overflowed) {
       this.overflowed = true;
       this.options.onOverflow?.(queued);
@@ -326,15 +332,20 @@ export class Outbox {
     this.flusher.add(this);
   }
 
-  /** Drops the waiting positions that a newer one of the same key has superseded. */
+  /** Drops the waiting positions that a newer one of the same key has superseded (one pass, from the newest). */
   private collapse(): void {
-    for (let i = 0; i < this.count; i++) {
+    const seen = new Set<string>();
+    for (let i = this.count - 1; i >= 0; i--) {
       const key = this.keys[i];
-      if (key === undefined || this.latest.get(key) === i) continue;
+      if (key === undefined || this.pending[i] === null) continue;
+      if (!seen.has(key)) {
+        seen.add(key);
+        continue;
+      }
       this.pendingBytes -= this.pending[i]?.length ?? 0;
       this.pending[i] = null;
     }
-    this.supersededBytes = 0;
+    // Slots of the positions kept while behind are unchanged: only older ones went.
   }
 
   private waitForDrain(): void {
@@ -351,10 +362,7 @@ export class Outbox {
     for (let i = 0; i < this.count; i++) this.pending[i] = null;
     this.count = 0;
     this.pendingBytes = 0;
-    this.supersededBytes = 0;
-    if (this.latest.size > 0) {
-      this.latest.clear();
-      this.keys.length = 0;
-    }
+    this.burst = false;
+    if (this.latest.size > 0) this.latest.clear();
   }
 }
