@@ -203,7 +203,7 @@ describe("names", () => {
 
 describe("the log under churn", () => {
   it("writes a bounded number of lines for 2,000 short connections and 300 renames", async () => {
-    server = await startTestServer(50, { logSummaryMs: 60_000 });
+    const { honestPlay } = await stage({ logSummaryMs: 60_000 });
     const renamer = await server.named("改名0");
     for (let i = 1; i <= 300; i++)
       renamer.send(cc.nickName, new EntityPlayer({ nickName: `改名${i}`, tileSize: 30.0 }).toJson());
@@ -212,6 +212,7 @@ describe("the log under churn", () => {
       const clients = await Promise.all(Array.from({ length: 100 }, () => server.connect()));
       await Promise.all(clients.map((c) => c.close()));
     }
+    await honestPlay();
     const logged = server.logs.length;
     await server.close();
     expect(logged).toBeLessThan(250);

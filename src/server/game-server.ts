@@ -308,7 +308,7 @@ export class GameServerCore {
     let longest: Session | undefined;
     for (const session of this.lobby.all()) {
       if (address !== undefined && session.address !== address) continue;
-      if (now - session.activeAt < this.limits.idleAfterMs) continue;
+      if (!this.isIdle(session, now)) continue;
       if (longest === undefined || session.activeAt < longest.activeAt) longest = session;
     }
     if (longest === undefined) return false;
@@ -316,12 +316,17 @@ export class GameServerCore {
     return true;
   }
 
+  /** Idle: nothing but keep-alives for `idleAfterMs`, and neither waiting for a match nor one of this process's bots. */
+  private isIdle(session: Session, now: number): boolean {
+    return now - session.activeAt >= this.limits.idleAfterMs && !session.queued && !this.matchmaker.isBot(session);
+  }
+
   /** An address keeps at most `maxIdlePerAddress` idle connections: past that, the longest idle go. */
   private sweepIdle(): void {
     const now = Date.now();
     const idle = new Map<string, Session[]>();
     for (const session of this.lobby.all()) {
-      if (now - session.activeAt < this.limits.idleAfterMs) continue;
+      if (!this.isIdle(session, now)) continue;
       const list = idle.get(session.address);
       if (list === undefined) idle.set(session.address, [session]);
       else list.push(session);
