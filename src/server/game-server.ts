@@ -321,8 +321,13 @@ export class GameServerCore {
     return now - session.activeAt >= this.limits.idleAfterMs && !session.queued && !this.matchmaker.isBot(session);
   }
 
-  /** An address keeps at most `maxIdlePerAddress` idle connections: past that, the longest idle go. */
+  /**
+   * While the server is at least half full, an address keeps at most `maxIdlePerAddress` idle
+   * connections: past that, the longest idle go.
+   */
   private sweepIdle(): void {
+    // Only a server filling up needs the places: below half full nobody idle is in anyone's way.
+    if (this.lobby.size + this.opening < this.limits.maxConnections / 2) return;
     const now = Date.now();
     const idle = new Map<string, Session[]>();
     for (const session of this.lobby.all()) {
