@@ -116,16 +116,14 @@ export class Session {
         return;
       }
     }
-    {
-      const before = this.framesIn;
-      try {
-        this.decoder.add(chunk);
-      } catch (error) {
-        this.drop(`undecodable bytes: ${describeError(error)}`);
-        return;
-      }
-      this.watchPartialFrame(this.framesIn !== before);
+    const before = this.framesIn;
+    try {
+      this.decoder.add(chunk);
+    } catch (error) {
+      this.drop(`undecodable bytes: ${describeError(error)}`);
+      return;
     }
+    this.watchPartialFrame(this.framesIn !== before);
   }
 
   get named(): boolean {
