@@ -75,13 +75,16 @@ test("under a minute of 372 lines a second the chat window holds 200 rows and th
 
   const spammer = await RawClient.named(stack.server?.port ?? 0, "刷屏");
   let sent = 0;
-  // 372 a second: 93 every quarter second, each line as long as the window allows.
-  const flood = setInterval(() => {
-    for (let i = 0; i < 93; i++)
-      spammer.send(cc.chat, new ChatBean({ type: 0, content: `${sent++} ${"刷".repeat(40)}` }).toJson());
-  }, 250);
-  const figures: { at: number; rows: number; heapMiB: number; worstFrameMs: number }[] = [];
   const started = Date.now();
+  // 372 a second, each line as long as the window allows: every quarter second the lines owed so
+  // far, so a late timer on a busy machine sends more at once rather than fewer in all.
+  const owe = () => {
+    const owed = Math.floor(((Date.now() - started) * 372) / 1000) - sent;
+    for (let i = 0; i < owed; i++)
+      spammer.send(cc.chat, new ChatBean({ type: 0, content: `${sent++} ${"刷".repeat(40)}` }).toJson());
+  };
+  const flood = setInterval(owe, 250);
+  const figures: { at: number; rows: number; heapMiB: number; worstFrameMs: number }[] = [];
   try {
     for (let n = 1; n <= 6; n++) {
       // Ten seconds of flood, the honest two chatting and moving through it.
@@ -98,6 +101,7 @@ test("under a minute of 372 lines a second the chat window holds 200 rows and th
   } finally {
     clearInterval(flood);
   }
+  owe();
   await spammer.ping();
   const after = await heapAfterGc(cdp);
   console.log(
@@ -108,7 +112,7 @@ test("under a minute of 372 lines a second the chat window holds 200 rows and th
     console.log(
       `  at ${f.at} s: ${f.rows} rows, heap ${f.heapMiB.toFixed(1)} MiB, worst frame ${f.worstFrameMs.toFixed(0)} ms`,
     );
-  expect(sent).toBeGreaterThan(20_000);
+  expect(sent).toBeGreaterThanOrEqual(372 * 60);
   expect(figures.every((f) => f.rows <= 200)).toBe(true);
   // Flat: the last ten seconds' heap within a few MiB of the first ten seconds' (it grew by 150 MiB without the bound).
   expect(figures.at(-1)?.heapMiB ?? 0).toBeLessThan((figures[0]?.heapMiB ?? 0) + 8);
