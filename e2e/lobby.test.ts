@@ -37,6 +37,27 @@ test.describe("lobby", () => {
     await stack.close();
   });
 
+  test("a name another player holds (in another case or width) is refused: that page is never matched", async ({
+    browser,
+  }) => {
+    const first = await openLobby(browser, stack.url);
+    const second = await openLobby(browser, stack.url);
+    const received: string[] = [];
+    second.on("websocket", (socket) =>
+      socket.on("framereceived", (frame) => received.push(Buffer.from(frame.payload as Buffer).toString("latin1"))),
+    );
+    await login(first, "Ann");
+    // The game has no answer to a name: the page goes on to the match page, unnamed on the server.
+    await login(second, "ＡＮＮ");
+    await expect(first.getByText("当前在线人数:1")).toBeVisible();
+    await second.getByRole("button", { name: "开始游戏" }).click();
+    // "matchFailed": the label comes back, with no toast.
+    await expect.poll(() => received.some((frame) => frame.includes("matchFailed"))).toBe(true);
+    await expect(second.getByRole("button", { name: "开始游戏" })).toBeVisible();
+    await expect(second.getByRole("button", { name: "取消匹配" })).toBeHidden();
+    expect(await screenOf(second)).toBe("/");
+  });
+
   test("two players log in, see the counts, and match each other", async ({ browser }) => {
     const first = await openLobby(browser, stack.url);
     const sent: string[] = [];

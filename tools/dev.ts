@@ -31,6 +31,9 @@ try {
     gameServer: targets[0],
     gameServers: targets,
     allowedHosts: flags.allowedHosts,
+    // As npm start: the reference server started here (one thread) trusts this link's loopback address.
+    proxyProtocol: flags.proxyProtocol || (flags.gameServer === null && flags.cluster === 0 && flags.threads === 1),
+    trustForwardedFor: flags.trustForwardedFor,
   });
   running.add(async () => {
     link.close();

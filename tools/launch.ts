@@ -1,4 +1,5 @@
 // What npm start and npm run dev share: flags, the reference game server, and stopping cleanly.
+import { isIP } from "node:net";
 import { FlagError, type LaunchFlags, parseLaunchFlags, reachableHost } from "../src/bridge/launch.ts";
 
 /** The command's flags; a bad one prints the usage and exits 2, --help prints it and exits 0. */
@@ -71,6 +72,9 @@ export async function gameServerFor(flags: LaunchFlags, running: Running): Promi
     port: flags.serverPort,
     matchWaitMs: flags.matchWaitMs,
     threads: flags.threads,
+    // The bridge started beside it tells each browser's address (a single thread reads it).
+    trustedProxies:
+      flags.threads === 1 ? ["loopback", ...(isIP(flags.host) ? [reachableHost(flags.host)] : [])] : undefined,
     // No half-alive server behind the page: everything stops, as when it fails to start.
     onThreadFailure: () => void running.fail("the game server", new Error("one of its threads failed")),
   }).catch((error: unknown) => {

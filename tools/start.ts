@@ -17,7 +17,11 @@ const USAGE = `usage: npm start -- [options]
   --cluster K              K reference server processes on consecutive ports from --server-port,
                            sharing one world through Redis; the bridge takes them in turn
   --redis redis://HOST:PORT  the cluster's Redis (default: one started here on a free port)
-  --threads N              the reference server as one process of N threads sharing one world`;
+  --threads N              the reference server as one process of N threads sharing one world
+  --proxy-protocol         with --game-server: it trusts this bridge, so each link begins with a
+                           PROXY header telling the browser's address
+  --trust-forwarded-for    the bridge stands behind a reverse proxy of its own: a browser's address
+                           is the last X-Forwarded-For entry (never without such a proxy)`;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -39,6 +43,9 @@ try {
     gameServers: targets,
     staticDir: `${root}/dist`,
     allowedHosts: flags.allowedHosts,
+    // The reference server started here (one thread) trusts this bridge's loopback address.
+    proxyProtocol: flags.proxyProtocol || (flags.gameServer === null && flags.cluster === 0 && flags.threads === 1),
+    trustForwardedFor: flags.trustForwardedFor,
   }).catch((error: unknown) => {
     throw withPortHint(error, "the page's", "--port", flags.port);
   });

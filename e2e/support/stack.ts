@@ -6,6 +6,7 @@ import { startCrowd } from "../../src/bots/crowd.ts";
 import { type Bridge, startBridge } from "../../src/bridge/index.ts";
 import { startLocalCluster } from "../../src/server/cluster/local-cluster.ts";
 import { type GameServer, startGameServer } from "../../src/server/index.ts";
+import type { ServerLimits } from "../../src/server/limits.ts";
 import { loadStageLayouts, type StageLayout } from "../../src/server/stages.ts";
 
 export interface Stack {
@@ -40,6 +41,8 @@ export interface StackOptions {
    * npm start --cluster does: the bridge sends each page to the next in turn.
    */
   cluster?: number;
+  /** The game server's limits where a test wants other than the defaults. */
+  limits?: Partial<ServerLimits>;
 }
 
 /** Every stage's layout from the map files, with at most `goblins` goblins each, nearest the start first. */
@@ -85,7 +88,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     gamePort = probe.port;
     await probe.close();
   } else {
-    server = await startGameServer({ port: 0, matchWaitMs: options.matchWaitMs ?? 500, log: quiet, stageLayouts });
+    server = await startGameServer({
+      port: 0,
+      matchWaitMs: options.matchWaitMs ?? 500,
+      log: quiet,
+      stageLayouts,
+      limits: options.limits,
+      // As npm start: the bridge tells each page's address with a PROXY header.
+      trustedProxies: ["loopback"],
+    });
     gamePort = server.port;
   }
   const game = server;
@@ -104,6 +115,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     gameServer: { host: "127.0.0.1", port: gamePort },
     staticDir: "dist",
     log: (line) => recent.add("bridge", line),
+    proxyProtocol: !options.withoutServer,
   });
   const stack: Stack = {
     url: bridge.url,
@@ -120,6 +132,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         matchWaitMs: options.matchWaitMs ?? 500,
         log: quiet,
         stageLayouts,
+        limits: options.limits,
+        trustedProxies: ["loopback"],
       });
     },
     async close() {

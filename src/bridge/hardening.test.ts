@@ -4,68 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import {
-  buildMessage,
-  ChatBean,
-  CommandType,
-  cc,
-  EntityAggressive,
-  EntityPlayer,
-  encodeFrame,
-  type Message,
-  ProEventSink,
-} from "../protocol/index.ts";
+import { ChatBean, cc, EntityAggressive, EntityPlayer } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "../server/index.ts";
 import { type Bridge, type BridgeOptions, startBridge } from "./index.ts";
+import { Link } from "./testing/link.ts";
 import { startSilentServer } from "./testing/silent-server.ts";
-
-/** A browser's link through the bridge, speaking frames. */
-class Link {
-  readonly received: Message[] = [];
-  private waiters: { name: string; resolve: (m: Message) => void }[] = [];
-  readonly closed: Promise<void>;
-
-  private constructor(readonly ws: WebSocket) {
-    const decoder = new ProEventSink({ add: (m) => this.deliver(m), addError: () => {}, close: () => {} });
-    ws.on("message", (data: Buffer) => decoder.add(new Uint8Array(data)));
-    this.closed = new Promise((resolve) => ws.once("close", () => resolve()));
-  }
-
-  /** Opens a link; rejects with the HTTP status of a refused handshake. */
-  static open(url: string, headers: Record<string, string> = {}, localAddress?: string): Promise<Link> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { headers, localAddress });
-      ws.once("open", () => resolve(new Link(ws)));
-      ws.once("unexpected-response", (_req, res) => {
-        reject(new Error(`status ${res.statusCode}`));
-        res.resume();
-        ws.terminate();
-      });
-      ws.once("error", reject);
-    });
-  }
-
-  send(name: string, content?: string): void {
-    this.ws.send(encodeFrame(buildMessage(CommandType.NORMAL, name, content)));
-  }
-
-  next(name: string): Promise<Message> {
-    const at = this.received.findIndex((m) => m.requestId === name);
-    if (at !== -1) return Promise.resolve(this.received.splice(at, 1)[0]);
-    return new Promise((resolve) => this.waiters.push({ name, resolve }));
-  }
-
-  close(): Promise<void> {
-    this.ws.close();
-    return this.closed;
-  }
-
-  private deliver(message: Message): void {
-    const at = this.waiters.findIndex((w) => w.name === message.requestId);
-    if (at === -1) this.received.push(message);
-    else this.waiters.splice(at, 1)[0].resolve(message);
-  }
-}
 
 interface HttpAnswer {
   status: number;
@@ -283,6 +226,29 @@ describe("slow and silent HTTP clients", () => {
 });
 
 describe("waiting for the game server", () => {
+  it("keeps at most its bound of what a browser sends before the game server answers", async () => {
+    const silent = await startSilentServer();
+    try {
+      await startWith({ gameServer: { host: "127.0.0.1", port: silent.port }, maxEarlyBytes: 1024 });
+      const socket = connect(bridge.port, "127.0.0.1");
+      const closed = new Promise((resolve) => socket.on("close", resolve));
+      socket.on("error", () => {});
+      socket.write(
+        `GET /link HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${Buffer.alloc(16, 7).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+      // Bytes go on coming while the game server's answer is pending: the bridge ends the link.
+      const flood = setInterval(() => socket.write(Buffer.alloc(512)), 5);
+      await closed;
+      clearInterval(flood);
+      expect(lines.some((line) => line.includes("over 1024 bytes sent before the game server answered"))).toBe(true);
+    } finally {
+      await silent.stop();
+    }
+    await startWith();
+    await stillServing();
+  });
+
   it("holds the upgrade past the client's 10 s bound, until the client leaves", async () => {
     const silent = await startSilentServer();
     try {

@@ -35,6 +35,24 @@ export interface BridgeOptions {
   /** Largest WebSocket message accepted from a browser, default 1 MiB. */
   maxMessageBytes?: number;
   /**
+   * Bytes a browser may send while its game server connection is still opening, default 64 KiB.
+   * A browser sends nothing before the handshake's answer, which waits for that connection: more
+   * than this ends the link rather than being kept.
+   */
+  maxEarlyBytes?: number;
+  /**
+   * Tell the game server each browser's own address with a PROXY protocol (version 1) header, the
+   * first bytes of each game server connection. The game server must trust this bridge's address
+   * for it (its --trust-proxy setting), or it refuses the links.
+   */
+  proxyProtocol?: boolean;
+  /**
+   * The bridge stands behind a reverse proxy of its own: a browser's address is the last entry of
+   * the X-Forwarded-For header that proxy adds (for the caps and the PROXY header). Off by
+   * default, as a browser could write the header itself.
+   */
+  trustForwardedFor?: boolean;
+  /**
    * How long to wait for the game server to accept, default 30 s: longer than the
    * client's own 10 s bound, so the client's timeout is what a player sees.
    */
@@ -65,6 +83,7 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_LINKS = 512;
 export const DEFAULT_MAX_LINKS_PER_ADDRESS = 16;
 export const DEFAULT_REQUEST_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_EARLY_BYTES = 64 * 1024;
 /** How long a cluster process that could not be reached is passed over. */
 const TARGET_REST_MS = 5_000;
 /** Refused links are logged once per address and reason per this period, with a count. */
@@ -104,6 +123,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
   const hostAllowed = hostCheck(server, options.allowedHosts ?? []);
   const maxLinks = options.maxLinks ?? DEFAULT_MAX_LINKS;
   const maxPerAddress = options.maxLinksPerAddress ?? DEFAULT_MAX_LINKS_PER_ADDRESS;
+  const maxEarlyBytes = options.maxEarlyBytes ?? DEFAULT_MAX_EARLY_BYTES;
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
   const pending = new Set<Duplex>();
   const tcpSockets = new Set<Socket>();
@@ -176,7 +196,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       refuse(socket, 400);
       return;
     }
-    const address = req.socket.remoteAddress ?? "?";
+    const address = browserAddress(req, options.trustForwardedFor === true);
     if (!hostAllowed(req.headers.host)) {
       logRefusal(address, "host", `host ${JSON.stringify(req.headers.host ?? null)} not served here`);
       refuse(socket, 403);
@@ -203,9 +223,15 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       tcp.destroy();
     };
     // The browser may leave while we wait for the game server: read on, so its end is seen,
-    // keeping any early bytes for the WebSocket.
+    // keeping any early bytes for the WebSocket, up to a bound.
     let early = head;
     const keep = (chunk: Buffer): void => {
+      if (early.length + chunk.length > maxEarlyBytes) {
+        logRefusal(address, "early", `over ${maxEarlyBytes} bytes sent before the game server answered`);
+        giveUp();
+        socket.destroy();
+        return;
+      }
       early = Buffer.concat([early, chunk]);
     };
     const left = (): void => {
@@ -232,6 +258,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
         return;
       }
       upgraded = true;
+      if (options.proxyProtocol) tcp.write(proxyHeaderV1(address, req.socket));
       socket.removeListener("data", keep);
       socket.removeListener("end", left);
       // The WebSocket takes the reading over in this same turn.
@@ -323,6 +350,36 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       wss.close();
     },
   };
+}
+
+/** IPv4 as dotted quads, whether the socket reports it plainly or mapped into IPv6. */
+function plainAddress(address: string): string {
+  return address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, "");
+}
+
+/**
+ * The browser's address: the connection's, or behind a trusted reverse proxy the last
+ * X-Forwarded-For entry (the one that proxy wrote; earlier ones are the browser's own word).
+ */
+export function browserAddress(req: IncomingMessage, trustForwardedFor: boolean): string {
+  const own = plainAddress(req.socket.remoteAddress ?? "?");
+  if (!trustForwardedFor) return own;
+  const header = req.headers["x-forwarded-for"];
+  const text = Array.isArray(header) ? header.join(",") : header;
+  const last = text?.split(",").at(-1)?.trim();
+  return last !== undefined && isIP(plainAddress(last)) !== 0 ? plainAddress(last) : own;
+}
+
+/** The PROXY protocol version 1 line telling the game server who the browser is. */
+export function proxyHeaderV1(address: string, local: Socket): Buffer {
+  const family = isIP(address);
+  if (family === 0) return Buffer.from("PROXY UNKNOWN\r\n");
+  // The address the browser reached; a forwarded browser address of the other family gets that family's "any".
+  const reached = plainAddress(local.localAddress ?? "");
+  const same = isIP(reached) === family;
+  const to = same ? reached : family === 4 ? "0.0.0.0" : "::";
+  const sourcePort = address === plainAddress(local.remoteAddress ?? "") ? (local.remotePort ?? 0) : 0;
+  return Buffer.from(`PROXY TCP${family} ${address} ${to} ${sourcePort} ${same ? (local.localPort ?? 0) : 0}\r\n`);
 }
 
 /** The WebSocket side alone, to mount on another HTTP server (Vite dev). */

@@ -19,6 +19,8 @@ describe("parseLaunchFlags", () => {
       cluster: 0,
       redis: null,
       threads: 1,
+      proxyProtocol: false,
+      trustForwardedFor: false,
       help: false,
     });
   });
@@ -37,6 +39,8 @@ describe("parseLaunchFlags", () => {
     [["--cluster", "4"], { cluster: 4, redis: null }],
     [["--cluster", "2", "--redis", "redis://10.0.0.7:6379"], { cluster: 2, redis: "redis://10.0.0.7:6379" }],
     [["--threads", "4"], { threads: 4 }],
+    [["--game-server", "10.0.0.5:9000", "--proxy-protocol"], { proxyProtocol: true }],
+    [["--trust-forwarded-for"], { trustForwardedFor: true }],
     [["-h"], { help: true }],
   ])("reads %j", (argv, expected) => {
     expect(parseLaunchFlags(argv, defaults)).toMatchObject(expected);
@@ -71,6 +75,7 @@ describe("parseLaunchFlags", () => {
     [["--threads", "2", "--bots", "2"]],
     [["--redis", "redis://10.0.0.7:6379"]],
     [["--cluster", "2", "--redis", "10.0.0.7:6379"]],
+    [["--proxy-protocol"]],
     [["--colour", "red"]],
     [["stray"]],
   ])("refuses %j", (argv) => {

@@ -24,6 +24,10 @@ export interface LaunchFlags {
   redis: string | null;
   /** Event loops of the reference server's one process; 1 = a single thread. */
   threads: number;
+  /** With --game-server: that server trusts this bridge, so each link begins with a PROXY header. */
+  proxyProtocol: boolean;
+  /** The bridge is behind a reverse proxy of its own, trusted for the X-Forwarded-For it adds. */
+  trustForwardedFor: boolean;
   help: boolean;
 }
 
@@ -57,6 +61,8 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
         cluster: { type: "string" },
         redis: { type: "string" },
         threads: { type: "string" },
+        "proxy-protocol": { type: "boolean" },
+        "trust-forwarded-for": { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -109,11 +115,18 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     throw new FlagError("--threads is for the one reference server started here: not with --game-server or --cluster");
   // Bots are matched by the thread their connection landed on, not with a person on another one.
   if (threads > 1 && bots > 0) throw new FlagError("--bots plays on one reference server thread: not with --threads");
+  const proxyProtocol = values["proxy-protocol"] === true;
+  if (proxyProtocol && target === undefined)
+    throw new FlagError(
+      "--proxy-protocol is for a --game-server of your own: the reference server started here gets it anyway",
+    );
   return {
     host,
     cluster,
     redis,
     threads,
+    proxyProtocol,
+    trustForwardedFor: values["trust-forwarded-for"] === true,
     port: portOf("--port", text("port"), defaults.port),
     serverPort: portOf("--server-port", text("server-port"), defaults.serverPort),
     gameServer: target === undefined ? null : hostPort(target),

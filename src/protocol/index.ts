@@ -15,13 +15,21 @@ export { type CommandName, cc, commandNames, KeyWord } from "./key-word.ts";
 export { type Message, Message_CommandType as CommandType, MessageSchema } from "./message_pb.ts";
 export * from "./records/index.ts";
 export {
+  chatLength,
+  DIRECTION_NAMES,
   FIGHT_STAGES,
   HEARTBEAT_NAME,
   INDEX_STAIRWAY_TILES,
+  isChatLengthValid,
   isFightStage,
   isNicknameLengthValid,
+  MAX_CHAT_LENGTH,
+  MAX_OWN_RECORD_BYTES,
+  MAX_RECORD_TEXT_LENGTH,
   NICKNAME_LENGTH,
   nameLength,
+  nicknameKey,
+  nicknameProblem,
   REFERENCE_TILE_SIZE,
   STAGE_MAP_FILES,
   STAIRWAY_TARGETS,

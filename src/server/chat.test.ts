@@ -90,15 +90,15 @@ describe("chat", () => {
     ["a private message to nobody", "alice", { type: 2, content: "hi", receiverId: "p999" }],
     ["a private message without receiver", "alice", { type: 2, content: "hi" }],
     ["a message without type", "alice", { content: "hi" }],
-    ["51 characters", "alice", { type: 0, content: "字".repeat(51) }],
+    ["50 characters (the chat window sends 49 at most)", "alice", { type: 0, content: "字".repeat(50) }],
   ] as const)("refuses %s and relays nothing", async (_case, who, fields) => {
     const c = await cast();
     say(c[who], fields);
     await settle([c[who]], c.everyone);
     expect(c.everyone.map((client) => client.take(cc.chat).length)).toEqual([0, 0, 0, 0]);
     // The sender stays connected and may go on talking.
-    say(c[who], { type: 0, content: "x".repeat(50) });
-    expect((await bean(c.carol)).content).toBe("x".repeat(50));
+    say(c[who], { type: 0, content: "x".repeat(49) });
+    expect((await bean(c.carol)).content).toBe("x".repeat(49));
   });
 
   it("refuses chat from a connection without a nickname", async () => {

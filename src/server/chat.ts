@@ -1,9 +1,6 @@
-import { ChatBean, ChatType } from "../protocol/index.ts";
+import { ChatBean, ChatType, chatLength, MAX_CHAT_LENGTH } from "../protocol/index.ts";
 import type { Session } from "./session.ts";
 import { textProblem } from "./validate.ts";
-
-/** The longest chat line relayed, in characters. */
-export const MAX_CHAT_LENGTH = 50;
 
 /** Who may receive a chat line: a connection here, or a player connected to another process. */
 export type ChatPeer = Pick<Session, "id" | "nickName" | "named" | "send">;
@@ -35,7 +32,7 @@ export function routeChat(
   if (!sender.named) return "sender has no nickname";
   const type = incoming.type;
   if (type === undefined || type < 0) return `no conversation type ${type ?? "(absent)"}`;
-  const length = incoming.content === undefined ? 0 : [...incoming.content].length;
+  const length = incoming.content === undefined ? 0 : chatLength(incoming.content);
   if (length > MAX_CHAT_LENGTH) return `content of ${length} characters`;
   const bad = textProblem(incoming.content, "content");
   if (bad !== undefined) return bad;

@@ -7,9 +7,9 @@ import {
   commandNames,
   EntityPlayer,
   HEARTBEAT_NAME,
-  isNicknameLengthValid,
   type Message,
-  nameLength,
+  nicknameKey,
+  nicknameProblem,
 } from "../protocol/index.ts";
 import { Bag } from "./bag.ts";
 import { Bonuses } from "./bonuses.ts";
@@ -25,11 +25,14 @@ import { Match } from "./match.ts";
 import { Matchmaker } from "./matchmaking.ts";
 import { Monsters } from "./monsters.ts";
 import { StagePlay } from "./play.ts";
+import { positionTextOf } from "./position-text.ts";
+import { canonicalAddress, isTrustedProxy, readProxyHeader } from "./proxy-header.ts";
+import { ownRecordBoundsProblem, positionTextBoundsProblem } from "./record-bounds.ts";
 import { RepeatLog } from "./repeat-log.ts";
 import type { PlayHandler, RuleModule } from "./rule-table.ts";
 import { Session } from "./session.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
-import { loadStageSizes, playerRecordProblem, type StageSize, textProblem, tileSizeProblem } from "./validate.ts";
+import { loadStageSizes, playerRecordProblem, type StageSize, tileSizeProblem } from "./validate.ts";
 
 export interface GameServerSettings {
   host: string;
@@ -46,6 +49,11 @@ export interface GameServerSettings {
   cluster?: (core: GameServerCore) => ClusterHooks;
   /** Accepts on this listening socket (another thread's) instead of listening on host and port. */
   fd?: number;
+  /**
+   * Proxies whose PROXY protocol header (version 1 or 2) says whose connection they carry:
+   * addresses, or "loopback". A connection from anyone else that begins with such a header is refused.
+   */
+  trustedProxies?: readonly string[];
 }
 
 /**
@@ -79,6 +87,9 @@ export interface ClusterHooks {
   close(): Promise<void>;
 }
 
+/** Lines of one kind written per summary period, and kinds written: at most 200 connection lines and 20 summaries a period. */
+const CONNECTION_LOG_BOUNDS = { kinds: 20, perKind: 10 };
+
 type Handler = (session: Session, message: Message) => void;
 /** Why a well-formed request is refused before its handler sees it, or undefined. */
 type Check = (session: Session, message: Message) => string | undefined;
@@ -100,7 +111,15 @@ export class GameServerCore {
   private readonly limits: ServerLimits;
   private readonly stageSizes: readonly StageSize[];
   private readonly perAddress = new Map<string, number>();
+  /** Connections of trusted proxies not yet told whose they are. */
+  private opening = 0;
+  private readonly idleSweeps: ReturnType<typeof setInterval>;
   private readonly refusals: RepeatLog;
+  /**
+   * Every connection's own lines (opened, named, dropped, closed, and each connection's summaries):
+   * under churn a few of each kind per period are written and the rest counted, however many come and go.
+   */
+  private readonly connections: RepeatLog;
   private readonly summaries: ReturnType<typeof setInterval>;
   /** The connection whose frame is being handled, so the rules' log lines are summarised per connection. */
   private handling: Session | undefined;
@@ -115,6 +134,7 @@ export class GameServerCore {
     this.limits = limitsWith(settings.limits);
     this.stageSizes = loadStageSizes();
     this.refusals = new RepeatLog(this.log, () => "connections refused");
+    this.connections = new RepeatLog(this.log, () => "connections", CONNECTION_LOG_BOUNDS);
     this.startTiles = settings.startTiles ?? loadStartTiles(undefined, this.log);
     this.stageLayouts = settings.stageLayouts ?? loadStageLayouts(undefined, this.log);
     this.matchmaker = new Matchmaker(settings.matchWaitMs, (players) => {
@@ -157,8 +177,11 @@ export class GameServerCore {
     this.summaries = setInterval(() => {
       this.refusals.flush();
       for (const session of this.lobby.all()) session.notes.flush();
+      this.connections.flush();
     }, this.limits.logSummaryMs);
     this.summaries.unref();
+    this.idleSweeps = setInterval(() => this.sweepIdle(), Math.min(10_000, this.limits.idleAfterMs / 4));
+    this.idleSweeps.unref();
     this.server = createServer((socket) => this.accept(socket));
     this.server.on("error", (error) => this.log(`server error: ${describeError(error)}`));
   }
@@ -188,6 +211,8 @@ export class GameServerCore {
 
   async close(): Promise<void> {
     clearInterval(this.summaries);
+    clearInterval(this.idleSweeps);
+    this.connections.flush();
     this.matchmaker.close();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const session of this.lobby.all()) session.end();
@@ -196,27 +221,72 @@ export class GameServerCore {
   }
 
   private accept(socket: Socket): void {
-    const address = socket.remoteAddress ?? "?";
-    const fromAddress = this.perAddress.get(address) ?? 0;
-    const full =
-      this.lobby.size >= this.limits.maxConnections
-        ? `${this.limits.maxConnections} connections open`
-        : fromAddress >= this.limits.maxConnectionsPerAddress
-          ? `${this.limits.maxConnectionsPerAddress} connections open from ${address}`
-          : undefined;
-    if (full !== undefined) {
-      this.refusals.line(`refused a connection from ${address}: ${full}`);
-      socket.on("error", () => {});
-      socket.destroy();
+    const peer = canonicalAddress(socket.remoteAddress ?? "?");
+    if (this.lobby.size + this.opening >= this.limits.maxConnections && !this.makeRoom()) {
+      this.refuse(socket, peer, `${this.limits.maxConnections} connections open`);
       return;
     }
-    this.perAddress.set(address, fromAddress + 1);
+    if (!isTrustedProxy(peer, this.settings.trustedProxies ?? [])) {
+      this.admit(socket, peer, socket.remotePort, undefined);
+      return;
+    }
+    // A trusted proxy says first whose connection this is; until then it counts toward the total only.
+    this.opening++;
+    let held: Buffer = Buffer.alloc(0);
+    const settle = (address: string | undefined, port: number | undefined, rest: Buffer | undefined): void => {
+      this.opening--;
+      clearTimeout(deadline);
+      socket.off("data", onData);
+      socket.off("close", onClose);
+      if (address !== undefined) this.admit(socket, address, port, rest);
+    };
+    const onData = (chunk: Buffer): void => {
+      held = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
+      const header = readProxyHeader(held);
+      if (header.kind === "more") return;
+      if (header.kind === "bad") {
+        settle(undefined, undefined, undefined);
+        this.refuse(socket, peer, header.why);
+      } else if (header.kind === "none") settle(peer, socket.remotePort, held);
+      else
+        settle(
+          header.address ?? peer,
+          header.address === undefined ? socket.remotePort : header.port,
+          held.subarray(header.length),
+        );
+    };
+    const onClose = (): void => settle(undefined, undefined, undefined);
+    const deadline = setTimeout(() => {
+      settle(undefined, undefined, undefined);
+      this.refuse(socket, peer, "no PROXY header in time");
+    }, this.limits.frameDeadlineMs);
+    deadline.unref();
+    socket.on("data", onData);
+    socket.on("close", onClose);
+    socket.on("error", () => {});
+  }
+
+  private refuse(socket: Socket, address: string, why: string): void {
+    this.refusals.line(`refused a connection from ${address}: ${why}`);
+    socket.on("error", () => {});
+    socket.destroy();
+  }
+
+  /** Admits a connection of `address` (the player's own, told by a trusted proxy or seen), unless its address is full. */
+  private admit(socket: Socket, address: string, port: number | undefined, rest: Buffer | undefined): void {
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (fromAddress >= this.limits.maxConnectionsPerAddress && !this.makeRoom(address)) {
+      this.refuse(socket, address, `${this.limits.maxConnectionsPerAddress} connections open from ${address}`);
+      return;
+    }
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     const session = new Session(
       `${this.cluster?.idPrefix ?? ""}p${this.nextPlayer++}`,
       socket,
-      this.log,
+      (line) => this.connections.line(line),
       (s, m) => this.dispatch(s, m),
       this.limits,
+      { address, port, proxied: rest !== undefined },
     );
     this.lobby.add(session);
     socket.on("error", (error) => session.notes.line(`${session.label} connection error: ${describeError(error)}`));
@@ -226,6 +296,55 @@ export class GameServerCore {
       else this.perAddress.delete(address);
       this.guard(session, "disconnect", () => this.onDisconnect(session));
     });
+    if (rest !== undefined && rest.length > 0) session.receive(rest);
+  }
+
+  /**
+   * Makes room for a new connection by ending the longest idle one (nothing but keep-alives for
+   * `idleAfterMs`), of `address` when given, of anyone otherwise; false when none is idle.
+   */
+  private makeRoom(address?: string): boolean {
+    const now = Date.now();
+    let longest: Session | undefined;
+    for (const session of this.lobby.all()) {
+      if (address !== undefined && session.address !== address) continue;
+      if (!this.isIdle(session, now)) continue;
+      if (longest === undefined || session.activeAt < longest.activeAt) longest = session;
+    }
+    if (longest === undefined) return false;
+    longest.drop(`idle for ${Math.round((now - longest.activeAt) / 1000)} s: its place goes to a new connection`);
+    return true;
+  }
+
+  /** Idle: nothing but keep-alives for `idleAfterMs`, and neither waiting for a match nor one of this process's bots. */
+  private isIdle(session: Session, now: number): boolean {
+    return now - session.activeAt >= this.limits.idleAfterMs && !session.queued && !this.matchmaker.isBot(session);
+  }
+
+  /**
+   * While the server is at least half full, an address keeps at most `maxIdlePerAddress` idle
+   * connections: past that, the longest idle go.
+   */
+  private sweepIdle(): void {
+    // Only a server filling up needs the places: below half full nobody idle is in anyone's way.
+    if (this.lobby.size + this.opening < this.limits.maxConnections / 2) return;
+    const now = Date.now();
+    const idle = new Map<string, Session[]>();
+    for (const session of this.lobby.all()) {
+      if (!this.isIdle(session, now)) continue;
+      const list = idle.get(session.address);
+      if (list === undefined) idle.set(session.address, [session]);
+      else list.push(session);
+    }
+    const cap = this.limits.maxIdlePerAddress;
+    for (const [address, sessions] of idle) {
+      if (sessions.length <= cap) continue;
+      sessions.sort((a, b) => a.activeAt - b.activeAt);
+      for (const session of sessions.slice(0, sessions.length - cap))
+        session.drop(
+          `idle for ${Math.round((now - session.activeAt) / 1000)} s: over ${cap} idle connections from ${address}`,
+        );
+    }
   }
 
   private dispatch(session: Session, message: Message): void {
@@ -282,8 +401,11 @@ export class GameServerCore {
     else this.log(line);
   }
 
-  /** A player's own record: finite numbers, and a position on the stage it stands on. */
+  /** A player's own record: bounded texts, finite numbers, and a position on the stage it stands on. */
   private ownRecordProblem(session: Session, message: Message): string | undefined {
+    const text = positionTextOf(message);
+    const bounds = text === undefined ? ownRecordBoundsProblem(message) : positionTextBoundsProblem(text, message);
+    if (bounds !== undefined) return bounds;
     const stageIndex = session.match?.players.get(session.id)?.record.stageIndex;
     const size = stageIndex === undefined ? undefined : this.stageSizes[stageIndex];
     return playerRecordProblem(message, size);
@@ -302,18 +424,31 @@ export class GameServerCore {
     const record = EntityPlayer.fromJson(message.content);
     const name = record.nickName?.trim();
     const problem =
-      name === undefined || !isNicknameLengthValid(name)
-        ? `of ${name === undefined ? 0 : nameLength(name)} characters`
-        : (textProblem(name, "a name") ?? tileSizeProblem(record.tileSize));
-    if (problem !== undefined) {
+      name === undefined
+        ? "of 0 characters"
+        : (nicknameProblem(name) ?? tileSizeProblem(record.tileSize) ?? this.nameTakenProblem(session, name));
+    if (problem !== undefined || name === undefined) {
       session.notes.line(`${session.label} refused nickname ${JSON.stringify(record.nickName ?? null)}: ${problem}`);
       return;
     }
     const first = !session.named;
+    if (!first && name === session.nickName) return;
     session.nickName = name;
-    this.log(`${session.id} is ${JSON.stringify(name)}${first ? "" : " (renamed)"}`);
+    this.lobby.claimName(session, nicknameKey(name));
+    if (first) this.connections.line(`${session.id} is ${JSON.stringify(name)}`);
+    else session.notes.line(`${session.id} is ${JSON.stringify(name)} (renamed)`);
     this.cluster?.named(session);
     this.countsChanged();
+  }
+
+  /**
+   * A name is one player's: held by another player online here (compared folded), it is refused;
+   * and a player in a match keeps the name its match and chat know it by.
+   */
+  private nameTakenProblem(session: Session, name: string): string | undefined {
+    if (session.named && name !== session.nickName && this.lobby.isPlaying(session)) return "renamed during a match";
+    const holder = this.lobby.nameHolder(nicknameKey(name));
+    return holder === undefined || holder === session ? undefined : `held by ${holder.id}`;
   }
 
   private onMatchPlayers(session: Session): void {
@@ -353,6 +488,12 @@ export class GameServerCore {
 
   private onChat(session: Session, message: Message): void {
     const bean = ChatBean.fromJson(message.content);
+    if (!session.takeChatLine()) {
+      session.notes.line(
+        `chat of ${session.label} refused: over ${this.limits.chatBurst} lines at once or ${this.limits.chatPerSecond} a second`,
+      );
+      return;
+    }
     const here: ChatDirectory = { find: (id) => this.lobby.get(id), named: () => this.lobby.named() };
     const receiverId = bean.receiverId;
     const cluster = this.cluster;
@@ -395,7 +536,7 @@ export class GameServerCore {
     if (session.match !== undefined) this.leaveMatch(session);
     this.lobby.remove(session);
     // A dropped connection has had its one log line already.
-    if (!session.wasDropped) this.log(`${session.label} disconnected`);
+    if (!session.wasDropped) this.connections.line(`${session.label} disconnected`);
     this.countsChanged();
   }
 

@@ -87,11 +87,17 @@ describe("RateLimit", () => {
 
 describe("a connection that costs too much is ended, and the others go on", () => {
   it("drops a client that never reads once its unsent answers pass the cap", async () => {
-    await start({ maxOutputBytes: 256 * 1024, messagesPerSecond: 1e6, messageBurst: 1e6 });
+    await start({
+      maxOutputBytes: 256 * 1024,
+      messagesPerSecond: 1e6,
+      messageBurst: 1e6,
+      chatPerSecond: 1e6,
+      chatBurst: 1e6,
+    });
     const hog = await server.named("hog");
     hog.stopReading();
     // World chat comes back to its sender too: far more than the cap and the kernel's buffers hold together.
-    const line = frame(cc.chat, new ChatBean({ type: 0, content: "满".repeat(50) }).toJson());
+    const line = frame(cc.chat, new ChatBean({ type: 0, content: "满".repeat(49) }).toJson());
     const asks = many(line, 2000);
     for (let k = 0; k < 200 && !hog.isClosed; k++) {
       hog.write(asks);

@@ -22,6 +22,8 @@ export interface GameServerOptions {
   threads?: number;
   /** With threads: one of them died (it has had its log line); default: the server closes. */
   onThreadFailure?: () => void;
+  /** Proxies trusted to tell a player's address with a PROXY header: addresses, or "loopback"; none by default. */
+  trustedProxies?: readonly string[];
 }
 
 export interface GameServer {
@@ -61,6 +63,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     stageLayouts: options.stageLayouts,
   };
   if (threads > 1) {
+    if (options.trustedProxies !== undefined) throw new RangeError("PROXY headers are read by a single thread only");
     if (options.redis !== undefined) throw new RangeError("threads share one world of their own: not with a Redis");
     const server = await startThreadedServer({
       ...settings,
@@ -83,6 +86,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
         });
   const core = new GameServerCore({
     ...settings,
+    trustedProxies: options.trustedProxies,
     cluster: node === undefined ? undefined : (server) => node.attach(server),
   });
   const { host, port } = await core.listen().catch(async (error: unknown) => {

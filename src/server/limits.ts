@@ -7,7 +7,7 @@
 export interface ServerLimits {
   /** Connections open at once, in total. */
   maxConnections: number;
-  /** Connections open at once from one address (a bridge in front counts as one). */
+  /** Connections open at once from one address (the player's own, as a trusted proxy tells it). */
   maxConnectionsPerAddress: number;
   /** Bytes written to a connection and not yet taken by its peer; past this it is dropped. */
   maxOutputBytes: number;
@@ -21,6 +21,14 @@ export interface ServerLimits {
   idleTimeoutMs: number;
   /** Repeated log lines of one connection are summarised once per this period. */
   logSummaryMs: number;
+  /** Chat lines (world, match and private together) one player may send per second, on average. */
+  chatPerSecond: number;
+  /** Chat lines one player may send at once above that average. */
+  chatBurst: number;
+  /** A connection that has sent nothing but keep-alives for this long is idle. */
+  idleAfterMs: number;
+  /** Idle connections one address may keep; past that its longest idle are closed. */
+  maxIdlePerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -32,6 +40,10 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   frameDeadlineMs: 10_000,
   idleTimeoutMs: 180_000,
   logSummaryMs: 10_000,
+  chatPerSecond: 1,
+  chatBurst: 10,
+  idleAfterMs: 60_000,
+  maxIdlePerAddress: 16,
 });
 
 export function limitsWith(overrides: Partial<ServerLimits> = {}): ServerLimits {

@@ -4,6 +4,8 @@ import type { Session } from "./session.ts";
 /** Every connection, and the player counts the lobby shows. */
 export class Lobby {
   private readonly sessions = new Map<string, Session>();
+  /** Who holds each name, by its folded form: a name is one online player's. */
+  private readonly names = new Map<string, Session>();
   /** The counts last pushed, so a push goes out only when they change. */
   private lastPushed = "";
   /** Players counted by the other processes of a cluster; none for a single process. */
@@ -17,6 +19,21 @@ export class Lobby {
 
   remove(session: Session): void {
     this.sessions.delete(session.id);
+    if (session.nameKey !== undefined && this.names.get(session.nameKey) === session)
+      this.names.delete(session.nameKey);
+  }
+
+  /** The player online here holding the name of folded form `key`, if any. */
+  nameHolder(key: string): Session | undefined {
+    return this.names.get(key);
+  }
+
+  /** Gives `session` the name of folded form `key`, freeing the one it held. */
+  claimName(session: Session, key: string): void {
+    if (session.nameKey !== undefined && this.names.get(session.nameKey) === session)
+      this.names.delete(session.nameKey);
+    session.nameKey = key;
+    this.names.set(key, session);
   }
 
   get(id: string): Session | undefined {

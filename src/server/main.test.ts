@@ -55,15 +55,30 @@ describe("the server's command line", () => {
     await first.close();
   });
 
-  it.each([[["--port", "x"]], [["--match-wait", "-1"]], [["--wat"]], [["--rate", "0"]], [["--idle-timeout", "x"]]])(
-    "refuses %j",
-    async (args) => {
-      const proc = spawn(TSX, [MAIN, ...args], { stdio: "ignore" });
-      child = proc;
-      const [code] = await once(proc, "exit");
-      expect(code).toBe(2);
-    },
-  );
+  it("reads a PROXY header from the proxies --trust-proxy names, and refuses one from others", async () => {
+    const { port } = await run(["--port", "0", "--trust-proxy", "127.0.0.3"]);
+    const proxied = await RawClient.connect(port, "127.0.0.1", "127.0.0.3");
+    proxied.write(Buffer.from("PROXY TCP4 198.51.100.1 127.0.0.1 5000 9000\r\n"));
+    await proxied.ping();
+    const other = await RawClient.connect(port, "127.0.0.1", "127.0.0.4");
+    other.write(Buffer.from("PROXY TCP4 198.51.100.1 127.0.0.1 5000 9000\r\n"));
+    await other.closed;
+    await proxied.close();
+  });
+
+  it.each([
+    [["--port", "x"]],
+    [["--match-wait", "-1"]],
+    [["--wat"]],
+    [["--rate", "0"]],
+    [["--idle-timeout", "x"]],
+    [["--trust-proxy", "proxy.example"]],
+  ])("refuses %j", async (args) => {
+    const proc = spawn(TSX, [MAIN, ...args], { stdio: "ignore" });
+    child = proc;
+    const [code] = await once(proc, "exit");
+    expect(code).toBe(2);
+  });
 });
 
 describe("close", () => {

@@ -1,15 +1,20 @@
-import { isIPv6 } from "node:net";
+import { isIP, isIPv6 } from "node:net";
 import { parseArgs } from "node:util";
 import { ClusterStartError, NODE_ID } from "./cluster/cluster-node.ts";
 import { MAX_THREADS } from "./cluster/threads.ts";
 import { DEFAULT_HOST, DEFAULT_MATCH_WAIT_MS, DEFAULT_PORT, type GameServerOptions, startGameServer } from "./index.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 import { LOG_PREFIX } from "./log.ts";
+import { REDIS_URL_ENV } from "./redis-setting.ts";
 
 const USAGE = `usage: npm run server -- [--port N] [--host ADDR] [--match-wait SECONDS]
   [--max-connections N] [--max-per-address N] [--rate N] [--idle-timeout SECONDS]
-  [--redis redis://HOST:PORT --node-id ID]   one process of a cluster sharing one world
-  [--threads N]   N event loops in this process sharing one world (default 1)`;
+  [--redis redis://[:PASSWORD@]HOST:PORT --node-id ID]   one process of a cluster sharing one
+                  world (rediss:// for TLS; the address may come in GAME_SERVER_REDIS instead, so
+                  a password is not on the command line)
+  [--threads N]   N event loops in this process sharing one world (default 1)
+  [--trust-proxy ADDR[,ADDR...]]   proxies (addresses, or "loopback") whose PROXY protocol
+                  header tells each player's own address; none by default`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -27,15 +32,22 @@ const LIMIT_FLAGS: [string, keyof ServerLimits, number][] = [
 function parse(
   argv: string[],
 ): Required<Pick<GameServerOptions, "host" | "port" | "matchWaitMs" | "limits">> &
-  Pick<GameServerOptions, "redis" | "nodeId" | "threads"> {
+  Pick<GameServerOptions, "redis" | "nodeId" | "threads" | "trustedProxies"> {
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
       args: argv,
       options: Object.fromEntries(
-        ["port", "host", "match-wait", "redis", "node-id", "threads", ...LIMIT_FLAGS.map(([flag]) => flag)].map(
-          (name) => [name, { type: "string" }],
-        ),
+        [
+          "port",
+          "host",
+          "match-wait",
+          "redis",
+          "node-id",
+          "threads",
+          "trust-proxy",
+          ...LIMIT_FLAGS.map(([flag]) => flag),
+        ].map((name) => [name, { type: "string" }]),
       ),
       strict: true,
     }) as { values: Record<string, string | undefined> });
@@ -57,6 +69,7 @@ function parse(
   // A burst of twice the rate, as the default keeps.
   if (limits.messagesPerSecond !== undefined)
     limits.messageBurst = limits.messagesPerSecond * (DEFAULT_LIMITS.messageBurst / DEFAULT_LIMITS.messagesPerSecond);
+  values.redis ??= process.env[REDIS_URL_ENV] || undefined;
   if (values["node-id"] !== undefined && values.redis === undefined) fail("--node-id needs --redis");
   if (values["node-id"] !== undefined && !NODE_ID.test(values["node-id"]))
     fail(`bad --node-id ${values["node-id"]}: letters, digits, "_" and "-", up to 32`);
@@ -64,6 +77,10 @@ function parse(
   if (!Number.isInteger(threads) || threads < 1 || threads > MAX_THREADS)
     fail(`bad --threads ${values.threads}: 1 to ${MAX_THREADS}`);
   if (threads > 1 && values.redis !== undefined) fail("--threads share one world of their own: not with --redis");
+  const trustedProxies = values["trust-proxy"]?.split(",").map((entry) => entry.trim());
+  if (trustedProxies?.some((entry) => entry !== "loopback" && isIP(entry) === 0))
+    fail(`bad --trust-proxy ${values["trust-proxy"]}: addresses, or "loopback"`);
+  if (trustedProxies !== undefined && threads > 1) fail("--trust-proxy is read by a single thread: not with --threads");
   return {
     host: values.host ?? DEFAULT_HOST,
     port,
@@ -72,6 +89,7 @@ function parse(
     redis: values.redis,
     nodeId: values["node-id"],
     threads: threads === 1 ? undefined : threads,
+    trustedProxies,
   };
 }
 

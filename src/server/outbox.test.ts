@@ -103,6 +103,28 @@ describe("Outbox", () => {
     expect(decode(socket.writes.slice(2))).toEqual(["updateMyPosition:p1@6", "updateMyPosition:p1@7"]);
   });
 
+  it("judges the cap on what a reader that keeps up holds: a burst of one sender's positions is its newest", async () => {
+    const socket = new HeldSocket();
+    const overflows: number[] = [];
+    const box = new Outbox(socket, { maxQueuedBytes: 10_000, onOverflow: (bytes) => overflows.push(bytes) });
+    // Forty positions of 2 KB each in one turn, before any flush: 80 KB sent, the newest counted,
+    // and the write (over 64 KB) leaves the superseded ones out.
+    for (let i = 0; i < 40; i++) box.sendLatest("p9", frame("updateMyPosition", `${i} ${"x".repeat(2_000)}`));
+    box.sendLatest("p2", frame("updateMyPosition", "p2@0"));
+    expect(overflows).toEqual([]);
+    await turn();
+    expect(decode(socket.writes).map((m) => m.slice(0, 20))).toEqual(["updateMyPosition:39 ", "updateMyPosition:p2@"]);
+    // Frames that must all arrive still count in full, and are never left out.
+    for (let i = 0; i < 40; i++) box.sendLatest("p9", frame("updateMyPosition", `${i} ${"x".repeat(2_000)}`));
+    for (let i = 0; i < 6; i++) box.send(frame("firing", `${i} ${"y".repeat(2_000)}`));
+    expect(overflows).toHaveLength(1);
+    await turn();
+    expect(decode(socket.writes.slice(1)).map((m) => m.slice(0, 20))).toEqual([
+      "updateMyPosition:39 ",
+      ...Array.from({ length: 6 }, (_, i) => `firing:${i} ${"y".repeat(2_000)}`.slice(0, 20)),
+    ]);
+  });
+
   it("while busy, holds positions for a connection written less than the gap ago, never other frames", () => {
     let now = 0;
     const flusher = new Flusher(

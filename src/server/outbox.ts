@@ -1,7 +1,7 @@
 // The server's writer towards one connection, built for relaying: a relayed frame is encoded once
 // and the same bytes go to every receiver; each connection's frames of a couple of milliseconds
-// leave in one socket write; a receiver whose socket is backed up keeps only the newest position of each
-// stranger instead of a queue of stale ones; and the bytes waiting for a connection have a cap.
+// leave in one socket write; a receiver keeps only the newest waiting position of each stranger
+// instead of a queue of stale ones; and the bytes waiting for a connection have a cap.
 // Node's own timer, not the global one: writing is the socket's business, not the game's, so a test
 // that fakes the game's clock still sees frames go out.
 import { type EventLoopUtilization, performance } from "node:perf_hooks";
@@ -44,6 +44,13 @@ export interface OutboxOptions {
  * with the positions queued before it.
  */
 export const WRITE_GAP_MS = 8;
+
+/**
+ * A write larger than this leaves out the positions a newer one of the same player superseded.
+ * Honest traffic to one connection in a few milliseconds is a few KB (a position is under 1 KB);
+ * only a burst comes near it, and a burst's stale positions are worth nothing to the reader.
+ */
+export const COLLAPSE_ABOVE = 64 * 1024;
 
 /**
  * Encodes one frame: the varint length and the envelope with requestId, cmd and, when given,
@@ -195,6 +202,10 @@ export class Outbox {
   private pendingBytes = 0;
   /** While behind: the slot of each stranger's position still waiting. */
   private readonly latest = new Map<string, number>();
+  /** The key of each waiting position, by slot (undefined for other frames). */
+  private readonly keys: (string | undefined)[] = [];
+  /** The frames waiting reached the cap once: this write leaves stale positions out, whatever its size. */
+  private burst = false;
   private scheduled = false;
   private waitingForDrain = false;
   private overflowed = false;
@@ -237,15 +248,21 @@ export class Outbox {
   /** Queues a frame that must arrive, in order with everything else; it is not held for the write gap. */
   send(frame: Uint8Array): void {
     this.urgent = true;
+    this.keys[this.count] = undefined;
     this.push(frame);
   }
 
   /**
    * Queues the position of `key` (a stranger's id). While this receiver is behind, a newer
-   * position of the same key takes the place of one still waiting: the older one is dropped and
-   * the newer one goes after everything queued so far, so it never overtakes what came before it.
+   * position of the same key takes the place of one still waiting. Otherwise the older one still
+   * goes, so a receiver that keeps up sees every step, unless the waiting frames pass the cap or
+   * `COLLAPSE_ABOVE`: then the positions a newer one of the same key superseded are left out
+   * first. So the cap is judged on what a reader that keeps up would hold, however many positions
+   * a sender writes at once. A newer position goes after everything queued so far, never
+   * overtaking it.
    */
   sendLatest(key: string, frame: Uint8Array): void {
+    if (this.socket.destroyed) return;
     if (this.waitingForDrain) {
       const slot = this.latest.get(key);
       if (slot !== undefined) {
@@ -254,6 +271,7 @@ export class Outbox {
       }
       this.latest.set(key, this.count);
     }
+    this.keys[this.count] = key;
     this.push(frame);
   }
 
@@ -265,6 +283,7 @@ export class Outbox {
       this.clear();
       return;
     }
+    if (this.burst || this.pendingBytes > COLLAPSE_ABOVE) this.collapse();
     const frames = this.pending;
     const count = this.count;
     const bytes = this.pendingBytes;
@@ -296,7 +315,13 @@ export class Outbox {
     if (this.socket.destroyed) return;
     this.pending[this.count++] = frame;
     this.pendingBytes += frame.length;
-    const queued = this.pendingBytes + this.socket.writableLength;
+    let queued = this.pendingBytes + this.socket.writableLength;
+    if (queued > this.maxQueuedBytes && !this.overflowed) {
+      // Over the cap counting stale positions: what counts is what a reader that keeps up holds.
+      this.collapse();
+      this.burst = true;
+      queued = this.pendingBytes + this.socket.writableLength;
+    }
     if (queued > this.maxQueuedBytes && !this.overflowed) {
       this.overflowed = true;
       this.options.onOverflow?.(queued);
@@ -307,11 +332,26 @@ export class Outbox {
     this.flusher.add(this);
   }
 
+  /** Drops the waiting positions that a newer one of the same key has superseded (one pass, from the newest). */
+  private collapse(): void {
+    const seen = new Set<string>();
+    for (let i = this.count - 1; i >= 0; i--) {
+      const key = this.keys[i];
+      if (key === undefined || this.pending[i] === null) continue;
+      if (!seen.has(key)) {
+        seen.add(key);
+        continue;
+      }
+      this.pendingBytes -= this.pending[i]?.length ?? 0;
+      this.pending[i] = null;
+    }
+    // Slots of the positions kept while behind are unchanged: only older ones went.
+  }
+
   private waitForDrain(): void {
     this.waitingForDrain = true;
     this.socket.once("drain", () => {
       this.waitingForDrain = false;
-      if (this.latest.size > 0) this.latest.clear();
       this.flush();
     });
   }
@@ -322,6 +362,7 @@ export class Outbox {
     for (let i = 0; i < this.count; i++) this.pending[i] = null;
     this.count = 0;
     this.pendingBytes = 0;
+    this.burst = false;
     if (this.latest.size > 0) this.latest.clear();
   }
 }

@@ -77,6 +77,11 @@ export class PositionText {
     private readonly frame?: Buffer,
   ) {}
 
+  /** The content's length in bytes. */
+  get byteLength(): number {
+    return this.to - this.from;
+  }
+
   /**
    * The relayed frame of `command`: this text with the server's entries of `stamp` written over
    * the sender's; the sender's bytes as they came when they already hold the same.

@@ -6,32 +6,48 @@ const kindOf = (line: string): string => line.replace(/\d+(\.\d+)?/g, "#");
 /** How many kinds of line are written in full per period; the rest are only counted. */
 const KINDS_PER_PERIOD = 8;
 
+export interface RepeatLogBounds {
+  /** Kinds of line written per period; lines of further kinds are only counted. Default 8. */
+  kinds?: number;
+  /** Lines of one kind written per period before the rest are counted. Default 1. */
+  perKind?: number;
+}
+
 /**
  * One connection's log lines: the first of each kind in a period is written,
  * repeats are counted and summarised in one line when the period is flushed,
  * so a client cannot fill the log by repeating a bad request.
  */
 export class RepeatLog {
-  private readonly repeats = new Map<string, { first: string; count: number }>();
+  private readonly repeats = new Map<string, { first: string; written: number; count: number }>();
   private others = 0;
+  private readonly kinds: number;
+  private readonly perKind: number;
 
   constructor(
     private readonly log: LogLine,
     private readonly who: () => string,
-  ) {}
+    bounds: RepeatLogBounds = {},
+  ) {
+    this.kinds = bounds.kinds ?? KINDS_PER_PERIOD;
+    this.perKind = bounds.perKind ?? 1;
+  }
 
   line(text: string): void {
     const kind = kindOf(text);
     const seen = this.repeats.get(kind);
     if (seen !== undefined) {
-      seen.count++;
+      if (seen.written < this.perKind) {
+        seen.written++;
+        this.log(text);
+      } else seen.count++;
       return;
     }
-    if (this.repeats.size >= KINDS_PER_PERIOD) {
+    if (this.repeats.size >= this.kinds) {
       this.others++;
       return;
     }
-    this.repeats.set(kind, { first: text, count: 0 });
+    this.repeats.set(kind, { first: text, written: 1, count: 0 });
     this.log(text);
   }
 

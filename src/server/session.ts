@@ -1,10 +1,11 @@
 import type { Socket } from "node:net";
-import { CommandType, decodeMessage, type Message, ProEventSink } from "../protocol/index.ts";
+import { CommandType, decodeMessage, HEARTBEAT_NAME, type Message, ProEventSink } from "../protocol/index.ts";
 import { DEFAULT_LIMITS, RateLimit, type ServerLimits } from "./limits.ts";
 import { describeError, type LogLine } from "./log.ts";
 import type { Match } from "./match.ts";
 import { encodeRelayFrame, Outbox } from "./outbox.ts";
 import { positionAwareDecoder } from "./position-text.ts";
+import { startsLikeProxyHeader } from "./proxy-header.ts";
 import { RepeatLog } from "./repeat-log.ts";
 
 /** The largest frame body a client may send. */
@@ -22,6 +23,8 @@ const decodeBody = positionAwareDecoder(decodeMessage);
 export class Session {
   /** Set by a valid "nickName"; unnamed players are not counted online. */
   nickName: string | undefined;
+  /** The name's folded form, by which no two players online hold the same name. */
+  nameKey: string | undefined;
   match: Match | undefined;
   queued = false;
   /** This connection's lines that may repeat per frame: summarised, never one per frame. */
@@ -33,9 +36,16 @@ export class Session {
   private ending = false;
   private readonly decoder: ProEventSink;
   private readonly rate: RateLimit;
+  /** Made at the first chat line: most connections never chat. */
+  private chatRate: RateLimit | undefined;
   private readonly idle: ReturnType<typeof setTimeout>;
   private deadline: ReturnType<typeof setTimeout> | undefined;
   private framesIn = 0;
+  /** When it last sent a frame other than a keep-alive (or connected): a connection long past it is idle. */
+  activeAt = Date.now();
+  private readonly peerAddress: string;
+  /** Whether its first bytes are still to come: a PROXY header there is refused unless a trusted proxy's was read. */
+  private first: boolean;
 
   constructor(
     readonly id: string,
@@ -43,6 +53,8 @@ export class Session {
     private readonly log: LogLine,
     onMessage: (session: Session, message: Message) => void,
     private readonly limits: ServerLimits = DEFAULT_LIMITS,
+    /** Who the player is, when a trusted proxy told it (or the address seen); the socket's far end otherwise. */
+    peer?: { address: string; port: number | undefined; proxied: boolean },
   ) {
     socket.setNoDelay(true);
     this.notes = new RepeatLog(log, () => this.label);
@@ -54,7 +66,12 @@ export class Session {
     this.rate = new RateLimit(limits.messagesPerSecond, limits.messageBurst, Date.now());
     this.idle = setTimeout(() => this.drop(`silent for ${limits.idleTimeoutMs / 1000} s`), limits.idleTimeoutMs);
     this.idle.unref();
-    this.remote = endpointKey(socket.remoteAddress, socket.remotePort);
+    this.peerAddress = peer?.address ?? (socket.remoteAddress ?? "?").replace(/^::ffff:/i, "");
+    this.remote = endpointKey(
+      peer?.address ?? socket.remoteAddress,
+      peer === undefined ? socket.remotePort : peer.port,
+    );
+    this.first = peer?.proxied !== true;
     this.decoder = new ProEventSink(
       {
         add: (message) => {
@@ -62,7 +79,9 @@ export class Session {
           if (this.dropped) return;
           this.framesIn++;
           this.idle.refresh();
-          const allowed = this.rate.take(Date.now());
+          const now = Date.now();
+          if (message.requestId !== HEARTBEAT_NAME) this.activeAt = now;
+          const allowed = this.rate.take(now);
           if (allowed === "drop") {
             this.drop(`over ${limits.messagesPerSecond} frames a second, refusals ignored`);
             return;
@@ -82,18 +101,29 @@ export class Session {
       },
       { maxBodyLength: MAX_BODY_LENGTH, decodeRange: decodeBody },
     );
-    socket.on("data", (chunk: Buffer) => {
-      if (this.dropped) return;
-      const before = this.framesIn;
-      try {
-        this.decoder.add(chunk);
-      } catch (error) {
-        this.drop(`undecodable bytes: ${describeError(error)}`);
+    socket.on("data", (chunk: Buffer) => this.receive(chunk));
+    socket.on("close", () => this.stopTimers());
+  }
+
+  /** Bytes from the peer. */
+  receive(chunk: Buffer): void {
+    if (this.dropped) return;
+    if (this.first) {
+      this.first = false;
+      // A client's first frame never looks so: only a proxy's header does, and this peer is no trusted proxy.
+      if (startsLikeProxyHeader(chunk)) {
+        this.drop("a PROXY header from an address not trusted to send one");
         return;
       }
-      this.watchPartialFrame(this.framesIn !== before);
-    });
-    socket.on("close", () => this.stopTimers());
+    }
+    const before = this.framesIn;
+    try {
+      this.decoder.add(chunk);
+    } catch (error) {
+      this.drop(`undecodable bytes: ${describeError(error)}`);
+      return;
+    }
+    this.watchPartialFrame(this.framesIn !== before);
   }
 
   get named(): boolean {
@@ -109,9 +139,9 @@ export class Session {
     return this.dropped || this.socket.destroyed;
   }
 
-  /** The peer's address, for the per-address cap. */
+  /** The player's address (as a trusted proxy told it), for the per-address caps. */
   get address(): string {
-    return this.socket.remoteAddress ?? "?";
+    return this.peerAddress;
   }
 
   /** Who this is, for log lines. */
@@ -140,6 +170,13 @@ export class Session {
   sendLatest(key: string, frame: Uint8Array): void {
     if (this.closed) return;
     this.outbox.sendLatest(key, frame);
+  }
+
+  /** Whether a chat line sent now is within this player's chat rate (refused lines use none of it). */
+  takeChatLine(now = Date.now()): boolean {
+    this.chatRate ??= new RateLimit(this.limits.chatPerSecond, this.limits.chatBurst, now);
+    // A chat flood is refused line by line, never a reason to end the connection: the frame rate does that.
+    return this.chatRate.take(now) === "ok";
   }
 
   /** Ends this connection for misbehaving, with one log line; everyone else goes on. */

@@ -1,9 +1,34 @@
 // The chat's conversations and what its controls do to them, apart from how it is drawn: the one
 // conversation list of the app, and the state of one chat window over it.
-import { ChatBean, ChatType, type EntityAggressive, EntityChatList } from "../../protocol/index.ts";
+import {
+  ChatBean,
+  ChatType,
+  type EntityAggressive,
+  EntityChatList,
+  isChatLengthValid,
+  MAX_CHAT_LENGTH,
+} from "../../protocol/index.ts";
 
-/** Texts this long (in characters) or longer are not sent. */
-export const CHAT_LENGTH_LIMIT = 50;
+/** Texts this long (in characters) or longer are not sent: the shared chat bound, one past its longest line. */
+export const CHAT_LENGTH_LIMIT = MAX_CHAT_LENGTH + 1;
+
+/**
+ * The most rows a conversation keeps; a new one past it pushes the oldest out. Without a bound a
+ * busy world chat grew without end (15,000 rows in a minute of spam: 150 MiB of heap and frames
+ * of half a second, which stayed after the spam stopped). 200 rows are far more than anyone
+ * scrolls back through in a 5 × 6.5 tile window.
+ */
+export const MAX_CHAT_ROWS = 200;
+
+/** The most private conversations kept: a new one past it closes the oldest not selected. */
+export const MAX_PRIVATE_CONVERSATIONS = 20;
+
+/** Adds a row to a conversation, the oldest going once it holds `MAX_CHAT_ROWS`. */
+function addRow(conversation: EntityChatList, bean: ChatBean): void {
+  const list = conversation.list;
+  list.push(bean);
+  if (list.length > MAX_CHAT_ROWS) list.splice(0, list.length - MAX_CHAT_ROWS);
+}
 
 function startingConversations(): EntityChatList[] {
   return [
@@ -97,7 +122,7 @@ export class ChatState {
    * Nothing is added here: a message shows when the server relays it back.
    */
   sendChat(content: string, receiverId: string, fieldText = content): SendOutcome {
-    if (content.length === 0 || [...fieldText].length >= CHAT_LENGTH_LIMIT) return "tooLong";
+    if (content.length === 0 || !isChatLengthValid(fieldText) || !isChatLengthValid(content)) return "tooLong";
     const { player, chatIndex } = this;
     const bean = new ChatBean({
       type: chatIndex,
@@ -121,22 +146,17 @@ export class ChatState {
         const conversation = this.conversations.find(
           (c) => c.type === ChatType.private && c.targetId === bean.receiverId,
         );
-        (conversation ?? this.selected).list.push(bean);
+        addRow(conversation ?? this.selected, bean);
       } else {
         let at = this.conversations.findIndex((c) => c.type === ChatType.private && c.targetId === bean.senderId);
-        if (at === -1) {
-          this.conversations.push(
-            new EntityChatList({ type: ChatType.private, targetId: bean.senderId, targetName: bean.senderName }),
-          );
-          at = this.conversations.length - 1;
-        }
+        if (at === -1) at = this.addPrivate(bean.senderId, bean.senderName);
         const conversation = this.conversations[at];
-        conversation.list.push(bean);
+        addRow(conversation, bean);
         conversation.unread = at !== this.chatIndex;
       }
     } else {
       const conversation = this.conversations[type];
-      conversation.list.push(bean);
+      addRow(conversation, bean);
       conversation.unread = this.pageIndex === 1 ? type !== this.chatIndex : true;
     }
     return bean.content !== undefined;
@@ -145,12 +165,19 @@ export class ChatState {
   /** "聊天" in a player window: the private conversation with that sender, made if need be, selected. */
   chatWith(senderId: string | undefined, senderName: string | undefined): void {
     let at = this.conversations.findIndex((c) => c.type === ChatType.private && c.targetId === senderId);
-    if (at === -1) {
-      this.conversations.push(
-        new EntityChatList({ type: ChatType.private, targetId: senderId, targetName: senderName }),
-      );
-      at = this.conversations.length - 1;
-    }
+    if (at === -1) at = this.addPrivate(senderId, senderName);
     this.chatIndex = at;
+  }
+
+  /** Opens a private conversation at the end, closing the oldest one not selected past the bound; returns its place. */
+  private addPrivate(targetId: string | undefined, targetName: string | undefined): number {
+    const privates = this.conversations.length - 2;
+    if (privates >= MAX_PRIVATE_CONVERSATIONS) {
+      const oldest = this.chatIndex === 2 ? 3 : 2;
+      this.conversations.splice(oldest, 1);
+      if (this.chatIndex > oldest) this.chatIndex--;
+    }
+    this.conversations.push(new EntityChatList({ type: ChatType.private, targetId, targetName }));
+    return this.conversations.length - 1;
   }
 }

@@ -5,7 +5,14 @@ import { FloatingLayer } from "../app/floating-layer.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";
 import { Chat } from "./chat.tsx";
-import { arrayListChat, ChatState, resetChatList, timeText } from "./chat-state.ts";
+import {
+  arrayListChat,
+  ChatState,
+  MAX_CHAT_ROWS,
+  MAX_PRIVATE_CONVERSATIONS,
+  resetChatList,
+  timeText,
+} from "./chat-state.ts";
 
 const me = new EntityAggressive({ id: "p1", nickName: "Ann", matchId: "m7" });
 const realTimeout = globalThis.setTimeout.bind(globalThis);
@@ -93,6 +100,20 @@ describe("the chat's conversations", () => {
     state.receive(bean({ type: 1, content: "l", senderId: "p2" }));
     state.emptySelected();
     expect(arrayListChat.map((c) => c.list.length)).toEqual([0, 1]);
+  });
+
+  it("keeps the newest rows of each conversation and the newest private conversations, the selected one always", () => {
+    const { state } = chat();
+    for (let i = 0; i < MAX_CHAT_ROWS + 50; i++) state.receive(bean({ type: 0, content: `w${i}`, senderId: "p2" }));
+    const world = arrayListChat[0].list.map((b) => b.content);
+    expect([world.length, world[0], world.at(-1)]).toEqual([MAX_CHAT_ROWS, "w50", `w${MAX_CHAT_ROWS + 49}`]);
+    state.chatWith("p100", "First");
+    for (let i = 0; i < MAX_PRIVATE_CONVERSATIONS + 5; i++)
+      state.receive(bean({ type: 2, content: "hi", senderId: `p${200 + i}`, senderName: `S${i}` }));
+    const privates = arrayListChat.slice(2).map((c) => c.targetName);
+    expect(privates).toHaveLength(MAX_PRIVATE_CONVERSATIONS);
+    expect([privates[0], privates.at(-1), state.selected.targetName]).toEqual(["First", "S24", "First"]);
+    expect(privates).not.toContain("S5");
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
+import { REDIS_URL_ENV } from "../redis-setting.ts";
 import { type RedisProcess, startRedis } from "./redis-process.ts";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
@@ -50,12 +51,14 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       Array.from({ length: options.count }, (_, i) => {
         const node = `n${i + 1}`;
         const port = options.firstPort === 0 ? 0 : options.firstPort + i;
-        const args = ["--port", String(port), "--host", options.host, "--redis", redis, "--node-id", node];
+        // The Redis address may hold its password: passed in the environment, not on the command line.
+        const args = ["--port", String(port), "--host", options.host, "--node-id", node];
         if (options.matchWaitMs !== undefined) args.push("--match-wait", String(options.matchWaitMs / 1000));
         args.push(...(options.extraArgs ?? []));
         // Node with tsx's loader, so the process that ends is the server itself.
         const child = spawn(process.execPath, [...(options.nodeArgs ?? []), "--import", "tsx", MAIN, ...args], {
           cwd: ROOT,
+          env: { ...process.env, [REDIS_URL_ENV]: redis },
           stdio: ["ignore", "pipe", "pipe"],
         });
         children.push(child);

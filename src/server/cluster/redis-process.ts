@@ -1,11 +1,15 @@
 // A Redis server of our own on a free loopback port, for a local cluster and its tests: nothing is
-// saved to disk, and it ends with the process that started it.
+// saved to disk, it ends with the process that started it, and it takes commands only with a
+// random password of its own (any local process can reach a loopback port). The password goes to
+// redis-server on its standard input, never on a command line others can read, and is in no log.
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createServer } from "node:net";
 
 export interface RedisProcess {
   readonly port: number;
+  /** redis://:PASSWORD@127.0.0.1:PORT: a secret, never to be logged or put on a command line. */
   readonly url: string;
   stop(): Promise<void>;
 }
@@ -38,8 +42,12 @@ export async function startRedis(options: { port?: number; command?: string } = 
 }
 
 function spawnOn(command: string, port: number): Promise<RedisProcess> {
-  const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
-  const child: ChildProcess = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+  const password = randomBytes(24).toString("hex");
+  // "-" reads the configuration from standard input first: the password is there.
+  const args = ["-", "--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
+  const child: ChildProcess = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
+  child.stdin?.on("error", () => {});
+  child.stdin?.end(`requirepass ${password}\n`);
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill("SIGTERM");
@@ -52,7 +60,7 @@ function spawnOn(command: string, port: number): Promise<RedisProcess> {
       if (/Ready to accept connections/.test(out)) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
-        resolve({ port, url: `redis://127.0.0.1:${port}`, stop });
+        resolve({ port, url: `redis://:${password}@127.0.0.1:${port}`, stop });
       }
     };
     child.stdout?.on("data", onData);
