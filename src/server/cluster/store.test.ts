@@ -24,7 +24,12 @@ const said = (bytes: Buffer) => {
 
 async function listened(a: ClusterStore, b: ClusterStore, close: () => Promise<void>): Promise<Pair> {
   const got = { a: [] as string[], b: [] as string[] };
-  const events = (into: string[]) => ({ batch: (bytes: Buffer) => into.push(said(bytes)), fault() {}, ready() {} });
+  const events = (into: string[]) => ({
+    batch: (bytes: Buffer) => into.push(said(bytes)),
+    fault() {},
+    lost() {},
+    ready() {},
+  });
   await a.listen("a", events(got.a));
   await b.listen("b", events(got.b));
   return { a, b, got, close };
@@ -81,7 +86,8 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 describe.each(stores)("the shared state in %s", (_, open) => {
-  // Each case: who waits (member, and since when in ms), the time now, and who is taken.
+  // Each case: who waits (member, and since when in ms), the time now, and who is taken (or, with
+  // nobody, in how many ms the oldest's window is over).
   it.each([
     [
       "three within the window: nobody yet",
@@ -91,8 +97,9 @@ describe.each(stores)("the shared state in %s", (_, open) => {
         ["a", 20],
       ],
       100,
-      [],
+      200,
     ],
+    ["nobody waiting", [], 100, undefined],
     [
       "three once the oldest's window is over: its member's players first",
       [
@@ -138,18 +145,24 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       400,
       ["a1", "a2", "b0"],
     ],
-  ] as [string, [string, number][], number, string[]][])("takes a match: %s", async (_, waiting, now, taken) => {
-    const { a, close } = await open();
-    try {
-      for (const [i, [node, since]] of waiting.entries()) await a.enqueue(`${node} ${node}${i} name ${i}`, since);
-      const got = await a.takeMatch(300, 4, now);
-      expect(got.map((member) => member.split(" ")[1])).toEqual(taken);
-      for (const [i, [node]] of waiting.entries())
-        expect(await a.isQueued(`${node} ${node}${i} name ${i}`)).toBe(!got.includes(`${node} ${node}${i} name ${i}`));
-    } finally {
-      await close();
-    }
-  });
+  ] as [string, [string, number][], number, string[] | number | undefined][])(
+    "takes a match: %s",
+    async (_, waiting, now, taken) => {
+      const { a, close } = await open();
+      try {
+        for (const [i, [node, since]] of waiting.entries()) await a.enqueue(`${node} ${node}${i} name ${i}`, since);
+        const { members: got, nextMs } = await a.takeMatch(300, 4, now);
+        expect(got.map((member) => member.split(" ")[1])).toEqual(Array.isArray(taken) ? taken : []);
+        expect(nextMs).toBe(Array.isArray(taken) ? undefined : taken);
+        for (const [i, [node]] of waiting.entries())
+          expect(await a.isQueued(`${node} ${node}${i} name ${i}`)).toBe(
+            !got.includes(`${node} ${node}${i} name ${i}`),
+          );
+      } finally {
+        await close();
+      }
+    },
+  );
 
   it("keeps a member's first place when it queues again, and takes it out when asked", async () => {
     const { a, b, close } = await open();
@@ -157,7 +170,7 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       expect(await a.enqueue("a p1 甲", 100)).toBe(100);
       await b.enqueue("b p1 乙", 200);
       await a.enqueue("a p1 甲", 300);
-      expect(await a.takeMatch(50, 4, 260)).toEqual(["a p1 甲", "b p1 乙"]);
+      expect((await a.takeMatch(50, 4, 260)).members).toEqual(["a p1 甲", "b p1 乙"]);
       // At the store's own time when none is given.
       const since = await a.enqueue("a p2 丙", undefined);
       expect(Math.abs(since - Date.now())).toBeLessThan(60_000);

@@ -13,11 +13,21 @@ export interface Counts {
   readonly playing: number;
 }
 
-/** What a store tells its member: a batch arrived, the link broke, the link is back. */
+/** What a store tells its member: a batch arrived, something failed, the link is lost, the link is back. */
 export interface StoreEvents {
   batch(bytes: Buffer): void;
   fault(line: string): void;
+  /** The member can no longer reach the others (nothing it sends arrives, nothing sent to it does). */
+  lost(why: string): void;
+  /** The link is whole again after `lost`: the member is to register again (`rejoin`). */
   ready(): void;
+}
+
+/** What one look at the queue gave: the members of a match, or when the oldest's window ends. */
+export interface Taken {
+  readonly members: string[];
+  /** With nobody taken and someone waiting: milliseconds until the oldest's window is over. */
+  readonly nextMs?: number;
 }
 
 export interface ClusterStore {
@@ -34,7 +44,7 @@ export interface ClusterStore {
    */
   enqueue(member: string, since: number | undefined): Promise<number>;
   /** Takes the members of the next match in one step (see takeFromQueue); `now` for tests. */
-  takeMatch(waitMs: number, max: number, now?: number): Promise<string[]>;
+  takeMatch(waitMs: number, max: number, now?: number): Promise<Taken>;
   dequeue(member: string): Promise<void>;
   isQueued(member: string): Promise<boolean>;
 
@@ -52,6 +62,12 @@ export interface ClusterStore {
   alive(nodes: readonly string[]): Promise<boolean[]>;
   /** What `node` shared goes (it is gone): its place among the members, counts, queue and directory. */
   forget(node: string): Promise<void>;
+  /**
+   * After `lost` and `ready`: whether the cluster still counts `node` a member (false when another
+   * member counted it gone meanwhile, in this same store); what it shared before goes either way, to
+   * be shared again.
+   */
+  rejoin(node: string): Promise<boolean>;
   /** `node` leaves: everyone gets `farewell`, and what it shared goes with it. */
   leave(node: string, farewell: Buffer): Promise<void>;
 
@@ -86,4 +102,13 @@ export function takeFromQueue(
   for (let i = 0; i < n && taken.length < max; i++) if (nodes[i] === first) taken.push(queue[i].member);
   for (let i = 0; i < n && taken.length < max; i++) if (nodes[i] !== first) taken.push(queue[i].member);
   return taken;
+}
+
+/** How long until the oldest waiting's window is over, for a queue in order of waiting. */
+export function windowLeft(
+  queue: readonly { readonly score: number }[],
+  now: number,
+  waitMs: number,
+): number | undefined {
+  return queue.length === 0 ? undefined : Math.max(0, queue[0].score + waitMs - now);
 }

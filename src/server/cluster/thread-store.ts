@@ -8,7 +8,9 @@ import {
   type DirectoryEntry,
   memberNode,
   type StoreEvents,
+  type Taken,
   takeFromQueue,
+  windowLeft,
 } from "./store.ts";
 
 interface Queued {
@@ -41,10 +43,11 @@ export class SharedState {
     return score;
   }
 
-  takeMatch(waitMs: number, max: number, now?: number): string[] {
-    const taken = takeFromQueue(this.queue, now ?? this.clock(), waitMs, max);
-    for (const member of taken) this.dequeue(member);
-    return taken;
+  takeMatch(waitMs: number, max: number, now?: number): Taken {
+    const at = now ?? this.clock();
+    const members = takeFromQueue(this.queue, at, waitMs, max);
+    for (const member of members) this.dequeue(member);
+    return members.length > 0 ? { members } : { members, nextMs: windowLeft(this.queue, at, waitMs) };
   }
 
   dequeue(member: string): void {
@@ -214,7 +217,7 @@ export class ThreadStore implements ClusterStore {
     return this.state("enqueue", member, since);
   }
 
-  takeMatch(waitMs: number, max: number, now?: number): Promise<string[]> {
+  takeMatch(waitMs: number, max: number, now?: number): Promise<Taken> {
     return this.state("takeMatch", waitMs, max, now);
   }
 
@@ -256,6 +259,11 @@ export class ThreadStore implements ClusterStore {
 
   forget(node: string): Promise<void> {
     return this.state("forget", node);
+  }
+
+  // Threads of one process share its life: their link is never lost, so never regained.
+  async rejoin(): Promise<boolean> {
+    return true;
   }
 
   async leave(node: string, farewell: Buffer): Promise<void> {

@@ -103,8 +103,10 @@ export type Control =
   | { readonly t: "form"; readonly players: readonly QueuedPlayer[] }
   /** To a player's process: it is in `match` at the sender, with these players. */
   | { readonly t: "join"; readonly id: string; readonly match: string; readonly roster: readonly string[] }
-  /** To a match's home: its player connected at the sender is gone or refused the match. */
+  /** To a match's home: its player connected at the sender is gone or refused the match ("": whatever match it has there). */
   | { readonly t: "left"; readonly id: string; readonly match: string }
+  /** To a match's home: its player connected at the sender took a new nickname. */
+  | { readonly t: "name"; readonly id: string; readonly nickName: string }
   /** To a player's process: the player is out of `match` (it quit, or its match ended); "" for whatever match it had here. */
   | { readonly t: "out"; readonly id: string; readonly match: string }
   /** To a player's process: the match it was taken for could not take it; it is told "matchFailed". */
@@ -117,5 +119,10 @@ export type Control =
   | { readonly t: "world"; readonly text: string }
   /** To everyone: the sender's counts changed. */
   | { readonly t: "counts" }
+  /**
+   * To everyone (a reply: to one): the sender's link is whole again and it listens; what was held
+   * for it may go, and its counts and players are in the store again.
+   */
+  | { readonly t: "hello"; readonly reply?: boolean }
   /** To everyone: the sender is leaving the cluster; `together` when all are (a process's threads stopping). */
   | { readonly t: "gone"; readonly together?: boolean };
