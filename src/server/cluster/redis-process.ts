@@ -8,6 +8,8 @@ export interface RedisProcess {
   readonly port: number;
   readonly url: string;
   stop(): Promise<void>;
+  /** Ends it at once (SIGKILL), as a crash would: nothing it holds is saved. */
+  kill(): Promise<void>;
 }
 
 /** A port free on 127.0.0.1 at this moment. */
@@ -40,11 +42,13 @@ export async function startRedis(options: { port?: number; command?: string } = 
 function spawnOn(command: string, port: number): Promise<RedisProcess> {
   const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
   const child: ChildProcess = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
-  const stop = async () => {
+  const end = (signal: NodeJS.Signals) => async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill("SIGTERM");
+    child.kill(signal);
     await once(child, "exit");
   };
+  const stop = end("SIGTERM");
+  const kill = end("SIGKILL");
   return new Promise((resolve, reject) => {
     let out = "";
     const onData = (chunk: Buffer) => {
@@ -52,7 +56,7 @@ function spawnOn(command: string, port: number): Promise<RedisProcess> {
       if (/Ready to accept connections/.test(out)) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
-        resolve({ port, url: `redis://127.0.0.1:${port}`, stop });
+        resolve({ port, url: `redis://127.0.0.1:${port}`, stop, kill });
       }
     };
     child.stdout?.on("data", onData);

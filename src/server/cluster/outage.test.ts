@@ -1,0 +1,260 @@
+import { once } from "node:events";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  ChatBean,
+  cc,
+  EntityAggressive,
+  EntityGameInformation,
+  EntityPlayer,
+  type Message,
+} from "../../protocol/index.ts";
+import { GameServerCore } from "../game-server.ts";
+import { RawClient } from "../raw-client.ts";
+import { serverProcess } from "../server-process.ts";
+import { type ClusterNode, connectCluster } from "./cluster-node.ts";
+import { type RedisProcess, startRedis } from "./redis-process.ts";
+
+const WINDOW_MS = 1500;
+/** How long after Redis is back every player is to be playing across processes again. */
+const BACK_WITHIN_MS = 15_000;
+
+/** One server process of the cluster, in this one: its log kept and waited on. */
+interface Member {
+  readonly id: string;
+  readonly core: GameServerCore;
+  readonly node: ClusterNode;
+  readonly port: number;
+  readonly logs: string[];
+  /** Resolves at the first line (from the start) that matches. */
+  said(pattern: RegExp): Promise<string>;
+}
+
+let redis: RedisProcess | undefined;
+let members: Member[] = [];
+let clients: RawClient[] = [];
+
+afterEach(async (context) => {
+  if (context.task.result?.state === "fail")
+    for (const member of members) console.log(`--- ${member.id}\n${member.logs.join("\n")}`);
+  await Promise.all(clients.map((client) => client.close()));
+  clients = [];
+  await Promise.all(members.map((member) => member.core.close()));
+  members = [];
+  await redis?.stop();
+  redis = undefined;
+});
+
+async function member(id: string, url: string): Promise<Member> {
+  const logs: string[] = [];
+  const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
+  const log = (line: string) => {
+    logs.push(line);
+    for (const waiter of [...waiters])
+      if (waiter.pattern.test(line)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+  };
+  const node = await connectCluster({ redisUrl: url, nodeId: id, matchWaitMs: WINDOW_MS, log });
+  const core = new GameServerCore({
+    host: "127.0.0.1",
+    port: 0,
+    matchWaitMs: WINDOW_MS,
+    log,
+    cluster: (server) => node.attach(server),
+  });
+  const { port } = await core.listen();
+  const said = (pattern: RegExp) => {
+    const found = logs.find((line) => pattern.test(line));
+    return found !== undefined
+      ? Promise.resolve(found)
+      : new Promise<string>((resolve) => waiters.push({ pattern, resolve }));
+  };
+  const made = { id, core, node, port, logs, said };
+  members.push(made);
+  return made;
+}
+
+/** A player on `at`, with the record of its match once it has one. */
+interface Player {
+  readonly client: RawClient;
+  record: EntityAggressive;
+}
+
+async function named(at: Member, nickName: string): Promise<Player> {
+  const client = await RawClient.named(at.port, nickName, 32.0);
+  clients.push(client);
+  return { client, record: new EntityAggressive({}) };
+}
+
+/** They ask together; resolves once each has its match. */
+async function match(...players: Player[]): Promise<string> {
+  for (const player of players) player.client.send(cc.matchPlayers);
+  for (const player of players)
+    player.record = EntityAggressive.fromJson((await player.client.next(cc.matchSuccess)).content);
+  const ids = new Set(players.map((player) => player.record.matchId));
+  expect(ids.size).toBe(1);
+  for (const player of players) {
+    player.client.send(cc.strangersAddedToStage, new EntityAggressive({ tileSize: 32.0 }).toJson());
+    await player.client.next(cc.strangersAddedToStage);
+  }
+  return [...ids][0] ?? "";
+}
+
+const delay = (ms: number) => new Promise<undefined>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * `mover` steps to and fro beside its start until `watcher` sees it move (a step lost while the
+ * link is being made again is followed by the next); fails once `deadline` is past.
+ */
+async function seenMoving(mover: Player, watcher: Player, deadline: number): Promise<void> {
+  const { x = 0, y = 0 } = mover.record;
+  let next: Promise<Message> = watcher.client.next(cc.updateMyPosition);
+  for (let step = 0; ; step++) {
+    mover.client.send(
+      cc.updateMyPosition,
+      new EntityAggressive({ x: x + (step % 2), y, tileSize: mover.record.tileSize }).toJson(),
+    );
+    const got = await Promise.race([next, delay(200)]);
+    if (got !== undefined) {
+      if (EntityAggressive.fromJson(got.content).id === mover.record.id) return;
+      next = watcher.client.next(cc.updateMyPosition);
+    }
+    if (Date.now() > deadline)
+      throw new Error(`${watcher.record.id} never saw ${mover.record.id} move after Redis came back`);
+  }
+}
+
+/** Both ends of a private line get it, across processes. */
+async function privateLine(from: Player, to: Player, text: string, deadline: number): Promise<void> {
+  for (;;) {
+    from.client.send(cc.chat, new ChatBean({ type: 2, content: text, receiverId: to.record.id }).toJson());
+    await from.client.ping();
+    // Refused (the directory not rebuilt yet): nothing comes back to the sender.
+    const echoed = from.client.take(cc.chat).map((m) => ChatBean.fromJson(m.content));
+    if (echoed.some((bean) => bean.content === text)) break;
+    if (Date.now() > deadline) throw new Error(`private chat to ${to.record.id} refused after Redis came back`);
+    await delay(100);
+  }
+  const got = ChatBean.fromJson((await to.client.next(cc.chat)).content);
+  expect(got).toMatchObject({ content: text, senderId: from.record.id, receiverId: to.record.id });
+}
+
+async function counts(player: Player): Promise<string> {
+  player.client.take(cc.updatePlayersCount);
+  player.client.send(cc.updatePlayersCount);
+  const got = EntityGameInformation.fromJson((await player.client.next(cc.updatePlayersCount)).content);
+  return `${got.totalPlayersCount}/${got.playingPlayersCount}`;
+}
+
+async function countsBecome(player: Player, expected: string, deadline: number): Promise<void> {
+  for (;;) {
+    const got = await counts(player);
+    if (got === expected) return;
+    if (Date.now() > deadline) throw new Error(`counts ${got} on ${player.record.id}, not ${expected}`);
+    await delay(100);
+  }
+}
+
+async function bag(player: Player): Promise<string> {
+  player.client.send(cc.getBagList);
+  return (await player.client.next(cc.getBagList)).content;
+}
+
+/** Puts a medicine in the bag of every player of the matches homed on `at`, as a pickup would. */
+function fillBags(at: Member): void {
+  for (const match of at.core.matches.values())
+    for (const player of match.players.values()) {
+      const id = `${player.session.id}-potion`;
+      player.bag.set(id, new EntityPlayer({ id, nickName: "medicine", life: 30.0 }));
+    }
+}
+
+describe("a cluster while its Redis is away and once it is back, empty", () => {
+  // Real outages on real time: 1 s is shorter than a heartbeat's life, 10 s and 60 s are longer
+  // than every time the processes keep (a heartbeat, a match window, the grace of a return).
+  it.each([1, 10, 60])(
+    "keeps every match through an outage of %i s, matches locally meanwhile, and joins up again",
+    async (seconds) => {
+      redis = await startRedis();
+      const port = redis.port;
+      const a = await member("a", redis.url);
+      const b = await member("b", redis.url);
+      // A match homed on a with a player on b, and one homed on b with a player on a.
+      const [a1, a2, b1] = await Promise.all([named(a, "A1"), named(a, "A2"), named(b, "B1")]);
+      await match(a1, a2, b1);
+      const [b2, b3, a3] = await Promise.all([named(b, "B2"), named(b, "B3"), named(a, "A3")]);
+      await match(b2, b3, a3);
+      expect([a1, b1, b2, a3].map((p) => p.record.matchId?.[0])).toEqual(["a", "a", "b", "b"]);
+      const playing = [a1, a2, b1, b2, b3, a3];
+      fillBags(a);
+      fillBags(b);
+      const bags = await Promise.all(playing.map(bag));
+      for (const [i, listed] of bags.entries()) expect(listed).toContain(`${playing[i].record.id}-potion`);
+      await countsBecome(a1, "6/6", Date.now() + 5000);
+      await countsBecome(b1, "6/6", Date.now() + 5000);
+
+      const outage = Date.now();
+      await redis.kill();
+      await Promise.all([a.said(/Redis is unreachable/), b.said(/Redis is unreachable/)]);
+      // Alone, each process still forms a match of its own players: four at once, one after its window.
+      const locals = await Promise.all(["L1", "L2", "L3", "L4"].map((name) => named(a, name)));
+      const localMatch = await match(...locals);
+      expect(localMatch).toMatch(/^a-m/);
+      const lone = await named(b, "Lone");
+      lone.client.send(cc.matchPlayers);
+      // Meanwhile the players of one process in one match play on there.
+      await seenMoving(a2, a1, Date.now() + 5000);
+      await seenMoving(b3, b2, Date.now() + 5000);
+      await delay(Math.max(0, outage + seconds * 1000 - Date.now()));
+
+      redis = await startRedis({ port });
+      const back = Date.now();
+      await Promise.all([a.said(/Redis is back/), b.said(/Redis is back/)]);
+      const deadline = back + BACK_WITHIN_MS;
+      // Every player of the two matches moving on both sides.
+      for (const [mover, watcher] of [
+        [b1, a1],
+        [a1, b1],
+        [a3, b2],
+        [b2, a3],
+      ])
+        await seenMoving(mover, watcher, deadline);
+      lone.record = EntityAggressive.fromJson((await lone.client.next(cc.matchSuccess)).content);
+      expect(lone.record.id).toMatch(/^b-p/);
+      // The counts the same everywhere: six in the two matches, four in the local one, and the lone one.
+      await countsBecome(a1, "11/11", deadline);
+      await countsBecome(b1, "11/11", deadline);
+      await countsBecome(lone, "11/11", deadline);
+      // The directory rebuilt: private lines both ways across processes.
+      await privateLine(a1, b2, "你好", deadline);
+      await privateLine(b1, a3, "hi", deadline);
+      // Nothing anyone held is lost, and nobody was told another left.
+      expect(await Promise.all(playing.map(bag))).toEqual(bags);
+      for (const player of [...playing, ...locals]) {
+        await player.client.ping();
+        expect(player.client.take(cc.strangerLeave)).toEqual([]);
+      }
+      for (const { logs } of [a, b]) {
+        // One line each way, and nobody counted gone.
+        expect(logs.filter((line) => /Redis is (unreachable|back)/.test(line))).toHaveLength(2);
+        expect(logs.filter((line) => /is gone|counted this process gone/.test(line))).toEqual([]);
+      }
+    },
+    120_000,
+  );
+
+  it("stops at once while Redis is away", { timeout: 20_000 }, async () => {
+    redis = await startRedis();
+    const server = await serverProcess(["--port", "0", "--redis", redis.url, "--node-id", "s"]);
+    const client = await RawClient.named(server.port, "Someone");
+    clients.push(client);
+    client.send(cc.matchPlayers);
+    await client.ping();
+    await redis.kill();
+    while (!/Redis is unreachable/.test(server.out())) await once(server.child.stdout ?? server.child, "data");
+    server.child.kill("SIGTERM");
+    const [code] = await once(server.child, "exit");
+    expect(code).toBe(0);
+  });
+});
