@@ -238,3 +238,33 @@ describe.each(stores)("the shared state in %s", (_, open) => {
     }
   });
 });
+
+describe("a process registering again with Redis after its link was lost", () => {
+  it("stays a member unless another counted it gone in the same Redis; a Redis emptied is a new start", async () => {
+    const url = redis?.url ?? "";
+    const admin = new Redis(url);
+    await admin.flushall();
+    const a = await connectRedisStore({ redisUrl: url, nodeId: "a", ttlMs: 60_000 });
+    const b = await connectRedisStore({ redisUrl: url, nodeId: "b", ttlMs: 60_000 });
+    try {
+      await a.listen("a", { batch() {}, fault() {}, lost() {}, ready() {} });
+      await a.setPlayer("a-p1", { node: "a", nickName: "甲" });
+      expect(await a.rejoin("a")).toBe(true);
+      // What it shared went, to be shared again; it is a member again at once.
+      expect(await b.player("a-p1")).toBeUndefined();
+      expect(await b.alive(["a"])).toEqual([true]);
+      await b.forget("a");
+      expect(await a.rejoin("a")).toBe(false);
+      expect(await a.rejoin("a")).toBe(true);
+      // As a Redis restarted empty finds it: nobody had the time to count anyone gone.
+      await admin.flushall();
+      expect(await a.rejoin("a")).toBe(true);
+      await b.forget("a");
+      expect(await a.rejoin("a")).toBe(false);
+    } finally {
+      await a.close();
+      await b.close();
+      admin.disconnect();
+    }
+  });
+});
