@@ -1,4 +1,5 @@
 import { once } from "node:events";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   ChatBean,
@@ -32,6 +33,48 @@ interface Member {
 let redis: RedisProcess | undefined;
 let members: Member[] = [];
 let clients: RawClient[] = [];
+let proxies: Proxy[] = [];
+
+/** A TCP relay to Redis for one process, whose link can be cut (refused) and mended on the same port. */
+interface Proxy {
+  readonly url: string;
+  cut(): Promise<void>;
+  mend(): Promise<void>;
+}
+
+async function proxy(to: number): Promise<Proxy> {
+  const open = new Set<Socket>();
+  let server: Server | undefined;
+  let port = 0;
+  const listen = async () => {
+    server = createServer((socket) => {
+      const upstream = connect(to, "127.0.0.1");
+      open.add(socket).add(upstream);
+      socket.pipe(upstream).pipe(socket);
+      for (const end of [socket, upstream]) {
+        end.on("error", () => {});
+        end.on("close", () => {
+          socket.destroy();
+          upstream.destroy();
+          open.delete(end);
+        });
+      }
+    });
+    server.listen(port, "127.0.0.1");
+    await once(server, "listening");
+    const address = server.address();
+    port = typeof address === "object" && address !== null ? address.port : 0;
+  };
+  const cut = async () => {
+    const closed = new Promise((resolve) => server?.close(resolve));
+    for (const socket of open) socket.destroy();
+    await closed;
+  };
+  await listen();
+  const made = { url: `redis://127.0.0.1:${port}`, cut, mend: listen };
+  proxies.push(made);
+  return made;
+}
 
 afterEach(async (context) => {
   if (context.task.result?.state === "fail")
@@ -40,6 +83,8 @@ afterEach(async (context) => {
   clients = [];
   await Promise.all(members.map((member) => member.core.close()));
   members = [];
+  await Promise.all(proxies.map((p) => p.cut()));
+  proxies = [];
   await redis?.stop();
   redis = undefined;
 });
@@ -243,6 +288,41 @@ describe("a cluster while its Redis is away and once it is back, empty", () => {
     },
     120_000,
   );
+
+  it("ends the shared matches on both sides when one process's link alone was away long enough to be counted gone", async () => {
+    redis = await startRedis();
+    const a = await member("a", redis.url);
+    const link = await proxy(redis.port);
+    const b = await member("b", link.url);
+    const [a1, a2, b1] = await Promise.all([named(a, "A1"), named(a, "A2"), named(b, "B1")]);
+    await match(a1, a2, b1);
+    const [b2, b3, a3] = await Promise.all([named(b, "B2"), named(b, "B3"), named(a, "A3")]);
+    await match(b2, b3, a3);
+
+    await link.cut();
+    await b.said(/Redis is unreachable/);
+    // The others count b gone once its heartbeat lapses: b's players leave a's match, b's match ends.
+    await a.said(/process b is gone/);
+    for (const player of [a1, a2]) expect((await player.client.next(cc.strangerLeave)).content).toBe(b1.record.id);
+    const left = async (player: Player) => [
+      (await player.client.next(cc.strangerLeave)).content,
+      (await player.client.next(cc.strangerLeave)).content,
+    ];
+    expect((await left(a3)).sort()).toEqual([b2.record.id, b3.record.id].sort());
+
+    // Back, b learns it was counted gone and does the same on its side: no stranger stays frozen.
+    await link.mend();
+    await b.said(/counted this process gone/);
+    expect((await left(b1)).sort()).toEqual([a1.record.id, a2.record.id].sort());
+    for (const player of [b2, b3]) expect((await player.client.next(cc.strangerLeave)).content).toBe(a3.record.id);
+    // And the two play together again.
+    await match(b1, a3);
+    const deadline = Date.now() + BACK_WITHIN_MS;
+    await seenMoving(b1, a3, deadline);
+    await seenMoving(a3, b1, deadline);
+    await countsBecome(a1, "6/6", deadline);
+    await countsBecome(b1, "6/6", deadline);
+  }, 60_000);
 
   it("stops at once while Redis is away", { timeout: 20_000 }, async () => {
     redis = await startRedis();
