@@ -1,6 +1,6 @@
 import { once } from "node:events";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, type TestContext } from "vitest";
 import {
   ChatBean,
   cc,
@@ -22,6 +22,7 @@ const BACK_WITHIN_MS = 15_000;
 /** One server process of the cluster, in this one: its log kept and waited on. */
 interface Member {
   readonly id: string;
+  readonly scene: Scene;
   readonly core: GameServerCore;
   readonly node: ClusterNode;
   readonly port: number;
@@ -30,10 +31,35 @@ interface Member {
   said(pattern: RegExp): Promise<string>;
 }
 
-let redis: RedisProcess | undefined;
-let members: Member[] = [];
-let clients: RawClient[] = [];
-let proxies: Proxy[] = [];
+/** What one case started, ended with it (the cases of outages run side by side). */
+class Scene {
+  private readonly redises: RedisProcess[] = [];
+  readonly members: Member[] = [];
+  readonly clients: RawClient[] = [];
+  readonly proxies: Proxy[] = [];
+
+  async redis(port?: number): Promise<RedisProcess> {
+    const started = await startRedis({ port });
+    this.redises.push(started);
+    return started;
+  }
+
+  async end(failed: boolean): Promise<void> {
+    // What the processes said is the first thing to read when a case fails.
+    if (failed) for (const member of this.members) console.log(`--- ${member.id}\n${member.logs.join("\n")}`);
+    await Promise.all(this.clients.map((client) => client.close()));
+    await Promise.all(this.members.map((member) => member.core.close()));
+    await Promise.all(this.proxies.map((p) => p.cut()));
+    await Promise.all(this.redises.map((r) => r.stop()));
+  }
+}
+
+/** A scene for the running case, ended when the case is. */
+function scene(context: TestContext): Scene {
+  const made = new Scene();
+  context.onTestFinished(() => made.end(context.task.result?.state === "fail"));
+  return made;
+}
 
 /** A TCP relay to Redis for one process, whose link can be cut (refused) and mended on the same port. */
 interface Proxy {
@@ -42,7 +68,7 @@ interface Proxy {
   mend(): Promise<void>;
 }
 
-async function proxy(to: number): Promise<Proxy> {
+async function proxy(at: Scene, to: number): Promise<Proxy> {
   const open = new Set<Socket>();
   let server: Server | undefined;
   let port = 0;
@@ -72,24 +98,11 @@ async function proxy(to: number): Promise<Proxy> {
   };
   await listen();
   const made = { url: `redis://127.0.0.1:${port}`, cut, mend: listen };
-  proxies.push(made);
+  at.proxies.push(made);
   return made;
 }
 
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail")
-    for (const member of members) console.log(`--- ${member.id}\n${member.logs.join("\n")}`);
-  await Promise.all(clients.map((client) => client.close()));
-  clients = [];
-  await Promise.all(members.map((member) => member.core.close()));
-  members = [];
-  await Promise.all(proxies.map((p) => p.cut()));
-  proxies = [];
-  await redis?.stop();
-  redis = undefined;
-});
-
-async function member(id: string, url: string): Promise<Member> {
+async function member(at: Scene, id: string, url: string): Promise<Member> {
   const logs: string[] = [];
   const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
   const log = (line: string) => {
@@ -115,8 +128,8 @@ async function member(id: string, url: string): Promise<Member> {
       ? Promise.resolve(found)
       : new Promise<string>((resolve) => waiters.push({ pattern, resolve }));
   };
-  const made = { id, core, node, port, logs, said };
-  members.push(made);
+  const made = { id, core, node, port, logs, said, scene: at };
+  at.members.push(made);
   return made;
 }
 
@@ -128,7 +141,7 @@ interface Player {
 
 async function named(at: Member, nickName: string): Promise<Player> {
   const client = await RawClient.named(at.port, nickName, 32.0);
-  clients.push(client);
+  at.scene.clients.push(client);
   return { client, record: new EntityAggressive({}) };
 }
 
@@ -218,13 +231,15 @@ function fillBags(at: Member): void {
 describe("a cluster while its Redis is away and once it is back, empty", () => {
   // Real outages on real time: 1 s is shorter than a heartbeat's life, 10 s and 60 s are longer
   // than every time the processes keep (a heartbeat, a match window, the grace of a return).
-  it.each([1, 10, 60])(
+  it.concurrent.for([1, 10, 60])(
     "keeps every match through an outage of %i s, matches locally meanwhile, and joins up again",
-    async (seconds) => {
-      redis = await startRedis();
+    { timeout: 120_000 },
+    async (seconds, context) => {
+      const here = scene(context);
+      const redis = await here.redis();
       const port = redis.port;
-      const a = await member("a", redis.url);
-      const b = await member("b", redis.url);
+      const a = await member(here, "a", redis.url);
+      const b = await member(here, "b", redis.url);
       // A match homed on a with a player on b, and one homed on b with a player on a.
       const [a1, a2, b1] = await Promise.all([named(a, "A1"), named(a, "A2"), named(b, "B1")]);
       await match(a1, a2, b1);
@@ -253,7 +268,7 @@ describe("a cluster while its Redis is away and once it is back, empty", () => {
       await seenMoving(b3, b2, Date.now() + 5000);
       await delay(Math.max(0, outage + seconds * 1000 - Date.now()));
 
-      redis = await startRedis({ port });
+      await here.redis(port);
       const back = Date.now();
       await Promise.all([a.said(/Redis is back/), b.said(/Redis is back/)]);
       const deadline = back + BACK_WITHIN_MS;
@@ -286,14 +301,14 @@ describe("a cluster while its Redis is away and once it is back, empty", () => {
         expect(logs.filter((line) => /is gone|counted this process gone/.test(line))).toEqual([]);
       }
     },
-    120_000,
   );
 
-  it("ends the shared matches on both sides when one process's link alone was away long enough to be counted gone", async () => {
-    redis = await startRedis();
-    const a = await member("a", redis.url);
-    const link = await proxy(redis.port);
-    const b = await member("b", link.url);
+  it("ends the shared matches on both sides when one process's link alone was away long enough to be counted gone", async (context) => {
+    const here = scene(context);
+    const redis = await here.redis();
+    const a = await member(here, "a", redis.url);
+    const link = await proxy(here, redis.port);
+    const b = await member(here, "b", link.url);
     const [a1, a2, b1] = await Promise.all([named(a, "A1"), named(a, "A2"), named(b, "B1")]);
     await match(a1, a2, b1);
     const [b2, b3, a3] = await Promise.all([named(b, "B2"), named(b, "B3"), named(a, "A3")]);
@@ -324,11 +339,12 @@ describe("a cluster while its Redis is away and once it is back, empty", () => {
     await countsBecome(b1, "6/6", deadline);
   }, 60_000);
 
-  it("stops at once while Redis is away", { timeout: 20_000 }, async () => {
-    redis = await startRedis();
+  it("stops at once while Redis is away", { timeout: 20_000 }, async (context) => {
+    const here = scene(context);
+    const redis = await here.redis();
     const server = await serverProcess(["--port", "0", "--redis", redis.url, "--node-id", "s"]);
     const client = await RawClient.named(server.port, "Someone");
-    clients.push(client);
+    here.clients.push(client);
     client.send(cc.matchPlayers);
     await client.ping();
     await redis.kill();
