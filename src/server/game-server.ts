@@ -29,6 +29,7 @@ import { RepeatLog } from "./repeat-log.ts";
 import type { PlayHandler, RuleModule } from "./rule-table.ts";
 import { Session } from "./session.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
+import { refused, traffic } from "./traffic.ts";
 import { loadStageSizes, playerRecordProblem, type StageSize, textProblem, tileSizeProblem } from "./validate.ts";
 
 export interface GameServerSettings {
@@ -205,6 +206,7 @@ export class GameServerCore {
           ? `${this.limits.maxConnectionsPerAddress} connections open from ${address}`
           : undefined;
     if (full !== undefined) {
+      refused("connections-full");
       this.refusals.line(`refused a connection from ${address}: ${full}`);
       socket.on("error", () => {});
       socket.destroy();
@@ -229,6 +231,7 @@ export class GameServerCore {
   }
 
   private dispatch(session: Session, message: Message): void {
+    traffic.framesIn++;
     if (this.cluster?.forward(session, message)) return;
     this.handle(session, message);
   }
@@ -244,6 +247,7 @@ export class GameServerCore {
     }
     const problem = this.checks.get(name)?.(session, message);
     if (problem !== undefined) {
+      refused("bad-request");
       session.notes.line(`${session.label} refused ${name}: ${problem}`);
       return;
     }
@@ -320,6 +324,7 @@ export class GameServerCore {
     if (!session.named || session.queued || session.match !== undefined || this.cluster?.isAway(session)) {
       const why = !session.named ? "no nickname" : session.queued ? "already waiting" : "already in a match";
       session.notes.line(`${session.label} cannot be matched: ${why}`);
+      refused("match");
       session.send(cc.matchFailed);
       return;
     }
@@ -396,6 +401,7 @@ export class GameServerCore {
     this.lobby.remove(session);
     // A dropped connection has had its one log line already.
     if (!session.wasDropped) this.log(`${session.label} disconnected`);
+    else refused("dropped");
     this.countsChanged();
   }
 

@@ -3,6 +3,7 @@ import { startThreadedServer } from "./cluster/threads.ts";
 import { GameServerCore } from "./game-server.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
 import { defaultLog } from "./log.ts";
+import { type MetricsServer, startMetrics } from "./metrics.ts";
 import type { StageLayout } from "./stages.ts";
 
 export interface GameServerOptions {
@@ -22,6 +23,8 @@ export interface GameServerOptions {
   threads?: number;
   /** With threads: one of them died (it has had its log line); default: the server closes. */
   onThreadFailure?: () => void;
+  /** Serves /metrics, /healthz and /readyz over HTTP on this port (0: an ephemeral one); none when not given. */
+  metricsPort?: number;
 }
 
 export interface GameServer {
@@ -33,6 +36,8 @@ export interface GameServer {
   readonly nodeId: string | undefined;
   /** Its event loops: 1 unless started with more threads. */
   readonly threads: number;
+  /** The port of its metrics and health, when asked for. */
+  readonly metricsPort?: number;
   close(): Promise<void>;
 }
 
@@ -57,6 +62,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   };
   if (threads > 1) {
     if (options.redis !== undefined) throw new RangeError("threads share one world of their own: not with a Redis");
+    if (options.metricsPort !== undefined) throw new RangeError("metrics are one process's: not with threads yet");
     const server = await startThreadedServer({
       ...settings,
       threads,
@@ -84,12 +90,35 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     await core.close().catch(() => {});
     throw error;
   });
+  let stopping = false;
+  let metrics: MetricsServer | undefined;
+  if (options.metricsPort !== undefined) {
+    metrics = await startMetrics({
+      host,
+      port: options.metricsPort,
+      source: {
+        players: () => core.lobby.ownCounts(),
+        matches: () => core.matches.size,
+        cluster: node === undefined ? undefined : { linked: () => node.linked, members: () => node.members },
+        notReady: () => (stopping ? "stopping" : node?.linked === false ? "Redis unreachable" : undefined),
+      },
+    }).catch(async (error: unknown) => {
+      await core.close().catch(() => {});
+      throw error;
+    });
+    if (node !== undefined) node.onRelay = metrics.observeRelay;
+  }
   return {
     host,
     port,
     admitBot: (address, port) => core.matchmaker.admitBot(address, port),
     nodeId: node?.nodeId,
     threads: 1,
-    close: () => core.close(),
+    metricsPort: metrics?.port,
+    close: async () => {
+      stopping = true;
+      await core.close();
+      await metrics?.close();
+    },
   };
 }

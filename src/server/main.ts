@@ -9,7 +9,8 @@ import { LOG_PREFIX } from "./log.ts";
 const USAGE = `usage: npm run server -- [--port N] [--host ADDR] [--match-wait SECONDS]
   [--max-connections N] [--max-per-address N] [--rate N] [--idle-timeout SECONDS]
   [--redis redis://HOST:PORT --node-id ID]   one process of a cluster sharing one world
-  [--threads N]   N event loops in this process sharing one world (default 1)`;
+  [--threads N]   N event loops in this process sharing one world (default 1)
+  [--metrics-port N]   /metrics, /healthz and /readyz over HTTP on this port (0: any free one)`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -27,15 +28,22 @@ const LIMIT_FLAGS: [string, keyof ServerLimits, number][] = [
 function parse(
   argv: string[],
 ): Required<Pick<GameServerOptions, "host" | "port" | "matchWaitMs" | "limits">> &
-  Pick<GameServerOptions, "redis" | "nodeId" | "threads"> {
+  Pick<GameServerOptions, "redis" | "nodeId" | "threads" | "metricsPort"> {
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
       args: argv,
       options: Object.fromEntries(
-        ["port", "host", "match-wait", "redis", "node-id", "threads", ...LIMIT_FLAGS.map(([flag]) => flag)].map(
-          (name) => [name, { type: "string" }],
-        ),
+        [
+          "port",
+          "host",
+          "match-wait",
+          "redis",
+          "node-id",
+          "threads",
+          "metrics-port",
+          ...LIMIT_FLAGS.map(([flag]) => flag),
+        ].map((name) => [name, { type: "string" }]),
       ),
       strict: true,
     }) as { values: Record<string, string | undefined> });
@@ -64,6 +72,10 @@ function parse(
   if (!Number.isInteger(threads) || threads < 1 || threads > MAX_THREADS)
     fail(`bad --threads ${values.threads}: 1 to ${MAX_THREADS}`);
   if (threads > 1 && values.redis !== undefined) fail("--threads share one world of their own: not with --redis");
+  const metricsPort = values["metrics-port"] === undefined ? undefined : Number(values["metrics-port"]);
+  if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535))
+    fail(`bad --metrics-port ${values["metrics-port"]}`);
+  if (metricsPort !== undefined && threads > 1) fail("--metrics-port is one process's: not with --threads yet");
   return {
     host: values.host ?? DEFAULT_HOST,
     port,
@@ -72,6 +84,7 @@ function parse(
     redis: values.redis,
     nodeId: values["node-id"],
     threads: threads === 1 ? undefined : threads,
+    metricsPort,
   };
 }
 
@@ -97,6 +110,8 @@ const inCluster =
 console.log(
   `${LOG_PREFIX} listening on ${shownHost}:${server.port} (match window ${settings.matchWaitMs} ms${inCluster})`,
 );
+if (server.metricsPort !== undefined)
+  console.log(`${LOG_PREFIX} metrics on http://${shownHost}:${server.metricsPort}/metrics (and /healthz, /readyz)`);
 
 let stopping = false;
 const stop = () => {

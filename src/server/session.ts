@@ -6,6 +6,7 @@ import type { Match } from "./match.ts";
 import { encodeRelayFrame, Outbox } from "./outbox.ts";
 import { positionAwareDecoder } from "./position-text.ts";
 import { RepeatLog } from "./repeat-log.ts";
+import { traffic } from "./traffic.ts";
 
 /** The largest frame body a client may send. */
 export const MAX_BODY_LENGTH = 64 * 1024;
@@ -130,6 +131,7 @@ export class Session {
   /** Sends a frame already encoded (a relayed one is encoded once for all its receivers). */
   sendFrame(frame: Uint8Array): void {
     if (this.closed) return;
+    traffic.framesOut++;
     this.outbox.send(frame);
   }
 
@@ -139,6 +141,7 @@ export class Session {
    */
   sendLatest(key: string, frame: Uint8Array): void {
     if (this.closed) return;
+    traffic.framesOut++;
     this.outbox.sendLatest(key, frame);
   }
 

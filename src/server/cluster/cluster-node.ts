@@ -19,6 +19,7 @@ import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
 import { describeError, type LogLine } from "../log.ts";
 import type { Match } from "../match.ts";
 import type { Session } from "../session.ts";
+import { refused } from "../traffic.ts";
 import { ClusterStartError, connectRedisStore } from "./redis-store.ts";
 import { RemoteSession } from "./remote-session.ts";
 import { type ClusterStore, type Taken, takeFromQueue } from "./store.ts";
@@ -201,6 +202,19 @@ export class ClusterNode implements ClusterHooks {
     return this.me;
   }
 
+  /** Whether the store is reached: matching, counts and chat with the others work. */
+  get linked(): boolean {
+    return !this.offline && !this.closed;
+  }
+
+  /** The members seen alive at the last look, this one included. */
+  get members(): number {
+    return this.known.size + 1;
+  }
+
+  /** Told the time each batch from another member took to arrive, in seconds (for the metrics). */
+  onRelay: ((seconds: number) => void) | undefined;
+
   /** The game server of this process; it calls the hooks from then on. */
   attach(core: GameServerCore): ClusterHooks {
     this.core = core;
@@ -260,6 +274,7 @@ export class ClusterNode implements ClusterHooks {
         // would match it alone): refused now rather than left waiting for nothing.
         this.waiting.delete(session.id);
         session.queued = false;
+        refused("match");
         session.send(cc.matchFailed);
         this.armQueue();
       }
@@ -520,6 +535,7 @@ export class ClusterNode implements ClusterHooks {
       return;
     }
     if (batch.from === this.me || this.core === undefined) return;
+    this.onRelay?.(Math.max(0, Date.now() - batch.sentAt) / 1000);
     this.countsDirty = false;
     for (const record of batch.records) {
       try {
@@ -628,6 +644,7 @@ export class ClusterNode implements ClusterHooks {
         if (waiting === undefined) return;
         this.waiting.delete(control.id);
         waiting.session.queued = false;
+        refused("match");
         waiting.session.send(cc.matchFailed);
         this.armQueue();
         return;

@@ -25,6 +25,8 @@ export interface WireRecord {
 export interface Batch {
   /** The node id of the sending process. */
   readonly from: string;
+  /** When it was sent (ms since the epoch, on the sender's clock): the relay's latency. */
+  readonly sentAt: number;
   readonly records: WireRecord[];
 }
 
@@ -34,11 +36,13 @@ function shortText(text: string, what: string): Buffer {
   return bytes;
 }
 
-/** One batch: the sender, then each record as kind, id, key and payload with their lengths. */
-export function encodeBatch(from: string, records: readonly WireRecord[]): Buffer {
+/** One batch: the sender and the time, then each record as kind, id, key and payload with their lengths. */
+export function encodeBatch(from: string, records: readonly WireRecord[], sentAt = Date.now()): Buffer {
   const parts: Uint8Array[] = [];
   const head = shortText(from, "a node id");
-  parts.push(Buffer.from([head.length]), head);
+  const time = Buffer.allocUnsafe(8);
+  time.writeDoubleBE(sentAt);
+  parts.push(Buffer.from([head.length]), head, time);
   for (const record of records) {
     const id = shortText(record.id, "a player id");
     const key = shortText(record.key, "a key");
@@ -64,6 +68,9 @@ export function decodeBatch(bytes: Buffer): Batch {
     return value;
   };
   const from = text();
+  need(8);
+  const sentAt = bytes.readDoubleBE(at);
+  at += 8;
   const records: WireRecord[] = [];
   while (at < bytes.length) {
     const kind = bytes[at++];
@@ -77,7 +84,7 @@ export function decodeBatch(bytes: Buffer): Batch {
     records.push({ kind: kind as RecordKind, id, key, payload: bytes.subarray(at, at + length) });
     at += length;
   }
-  return { from, records };
+  return { from, sentAt, records };
 }
 
 export const controlRecord = (control: Control): WireRecord => ({
