@@ -557,7 +557,8 @@ export class ClusterNode implements ClusterHooks {
       if (this.away.get(record.id)?.home !== from) {
         // Its home still counts it in a match this process has seen end (the home was counted
         // gone, then came back): it is told the player left, so no stranger stands there for ever.
-        if (session !== undefined && !this.away.has(record.id))
+        // Not while the player waits for a match: the sender may be forming its next one.
+        if (session !== undefined && !this.waiting.has(record.id))
           this.control(from, { t: "left", id: record.id, match: "" });
         return;
       }
