@@ -927,7 +927,9 @@ export class ClusterNode implements ClusterHooks {
   private call<T>(run: () => Promise<T>): Promise<T | undefined> {
     if (this.closed || this.offline) return Promise.resolve(undefined);
     return run().catch((error) => {
-      if (!this.closed && !this.offline) this.fault(`${this.store.name}: ${describeError(error)}`);
+      if (this.closed || this.offline) return undefined;
+      if (this.store.stalled?.(error) === true) this.linkLost(`no answer: ${describeError(error)}`);
+      else this.fault(`${this.store.name}: ${describeError(error)}`);
       return undefined;
     });
   }

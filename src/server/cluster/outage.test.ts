@@ -339,18 +339,40 @@ describe("a cluster while its Redis is away and once it is back, empty", () => {
     await countsBecome(b1, "6/6", deadline);
   }, 60_000);
 
-  it("stops at once while Redis is away", { timeout: 20_000 }, async (context) => {
-    const here = scene(context);
-    const redis = await here.redis();
-    const server = await serverProcess(["--port", "0", "--redis", redis.url, "--node-id", "s"]);
-    const client = await RawClient.named(server.port, "Someone");
-    here.clients.push(client);
-    client.send(cc.matchPlayers);
-    await client.ping();
-    await redis.kill();
-    while (!/Redis is unreachable/.test(server.out())) await once(server.child.stdout ?? server.child, "data");
-    server.child.kill("SIGTERM");
-    const [code] = await once(server.child, "exit");
-    expect(code).toBe(0);
-  });
+  // Killed, its connections close at once; frozen (a hung machine), they stay open unanswered until
+  // a command is given up on. A stop waits for neither, even before the process has noticed.
+  it.for(["killed", "frozen"])(
+    "matches locally while Redis is %s, joins again when it is back, and stops at once when it is away again",
+    { timeout: 30_000 },
+    async (how, context) => {
+      const here = scene(context);
+      let redis = await here.redis();
+      const server = await serverProcess(["--port", "0", "--redis", redis.url, "--node-id", "s", "--match-wait", "1"]);
+      const client = await RawClient.named(server.port, "Someone");
+      here.clients.push(client);
+      const away = async () => {
+        if (how === "killed") await redis.kill();
+        else redis.freeze();
+      };
+      const said = async (pattern: RegExp, times = 1) => {
+        const count = () =>
+          server
+            .out()
+            .split("\n")
+            .filter((line) => pattern.test(line)).length;
+        while (count() < times) await once(server.child.stdout ?? server.child, "data");
+      };
+      await away();
+      await said(/Redis is unreachable/);
+      client.send(cc.matchPlayers);
+      expect(EntityAggressive.fromJson((await client.next(cc.matchSuccess)).content).matchId).toMatch(/^s-m/);
+      if (how === "killed") redis = await here.redis(redis.port);
+      else redis.thaw();
+      await said(/Redis is back/);
+      await away();
+      server.child.kill("SIGTERM");
+      const [code] = await once(server.child, "exit");
+      expect(code).toBe(0);
+    },
+  );
 });

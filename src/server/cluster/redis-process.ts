@@ -10,6 +10,10 @@ export interface RedisProcess {
   stop(): Promise<void>;
   /** Ends it at once (SIGKILL), as a crash would: nothing it holds is saved. */
   kill(): Promise<void>;
+  /** Stops it where it is (SIGSTOP), as a hung machine would: connections stay open, unanswered. */
+  freeze(): void;
+  /** Lets a frozen one go on (SIGCONT). */
+  thaw(): void;
 }
 
 /** A port free on 127.0.0.1 at this moment. */
@@ -47,8 +51,14 @@ function spawnOn(command: string, port: number): Promise<RedisProcess> {
     child.kill(signal);
     await once(child, "exit");
   };
-  const stop = end("SIGTERM");
   const kill = end("SIGKILL");
+  const stop = async () => {
+    // A frozen one hears SIGTERM only once it runs again.
+    child.kill("SIGCONT");
+    await end("SIGTERM")();
+  };
+  const freeze = () => child.kill("SIGSTOP");
+  const thaw = () => child.kill("SIGCONT");
   return new Promise((resolve, reject) => {
     let out = "";
     const onData = (chunk: Buffer) => {
@@ -56,7 +66,7 @@ function spawnOn(command: string, port: number): Promise<RedisProcess> {
       if (/Ready to accept connections/.test(out)) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
-        resolve({ port, url: `redis://127.0.0.1:${port}`, stop, kill });
+        resolve({ port, url: `redis://127.0.0.1:${port}`, stop, kill, freeze, thaw });
       }
     };
     child.stdout?.on("data", onData);

@@ -18,6 +18,13 @@ const KEY = {
   epoch: "dl:epoch",
 };
 
+/**
+ * A command unanswered this long is taken for a Redis that hangs (stopped, or cut off without the
+ * connection closing): the link is made again, and the process goes on alone until Redis answers.
+ * Far above any answer of a working Redis, so a loaded process never takes itself for cut off.
+ */
+export const COMMAND_TIMEOUT_MS = 3000;
+
 /** Redis could not be reached (or refused this process): the process cannot join its cluster. */
 export class ClusterStartError extends Error {}
 
@@ -82,6 +89,7 @@ export async function connectRedisStore(options: {
   readonly nodeId: string;
   readonly ttlMs: number;
   readonly connectTimeoutMs?: number;
+  readonly commandTimeoutMs?: number;
 }): Promise<RedisStore> {
   let url: URL;
   try {
@@ -103,6 +111,7 @@ export async function connectRedisStore(options: {
       // knows it is alone and serves its own players (see ClusterNode), and a stop never waits.
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
+      commandTimeout: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
       // Once running, a lost link is tried again every second; at start one failure is the answer.
       retryStrategy: (times) => (times > 0 && !started ? null : 1000),
     });
@@ -304,6 +313,14 @@ export class RedisStore implements ClusterStore {
 
   async broadcast(batch: Buffer): Promise<void> {
     await this.redis.publish(KEY.all, batch);
+  }
+
+  stalled(error: unknown): boolean {
+    if (!(error instanceof Error) || error.message !== "Command timed out") return false;
+    // Both connections anew: each ends (the loss is said once), and is tried again at once.
+    this.redis.disconnect(true);
+    this.subscriber.disconnect(true);
+    return true;
   }
 
   async close(): Promise<void> {

@@ -73,6 +73,11 @@ export interface ClusterStore {
 
   send(node: string, batch: Buffer): Promise<void>;
   broadcast(batch: Buffer): Promise<void>;
+  /**
+   * A call failed for taking too long (the store hangs rather than being gone): whether the link is
+   * now taken for lost (`lost`, then `ready` once the store answers again).
+   */
+  stalled?(error: unknown): boolean;
   close(): Promise<void>;
 }
 
