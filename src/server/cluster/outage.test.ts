@@ -183,6 +183,17 @@ async function seenMoving(mover: Player, watcher: Player, deadline: number): Pro
   }
 }
 
+/** Every player of the two matches of `twoMatches` sees its players on the other process move. */
+async function movingAcross([a1, , b1, b2, , a3]: Player[], deadline: number): Promise<void> {
+  for (const [mover, watcher] of [
+    [b1, a1],
+    [a1, b1],
+    [a3, b2],
+    [b2, a3],
+  ])
+    await seenMoving(mover, watcher, deadline);
+}
+
 /** Both ends of a private line get it, across processes. */
 async function privateLine(from: Player, to: Player, text: string, deadline: number): Promise<void> {
   for (;;) {
@@ -228,6 +239,23 @@ function fillBags(at: Member): void {
     }
 }
 
+/**
+ * Processes a and b, b reaching Redis through a relay when `relayed` names it: a match homed on a
+ * with a player on b (A1, A2, B1), and one homed on b with a player on a (B2, B3, A3).
+ */
+async function twoMatches(here: Scene, relayed?: "b") {
+  const redis = await here.redis();
+  const a = await member(here, "a", redis.url);
+  const link = relayed === undefined ? undefined : await proxy(here, redis.port);
+  const b = await member(here, "b", link?.url ?? redis.url);
+  const [a1, a2, b1] = await Promise.all([named(a, "A1"), named(a, "A2"), named(b, "B1")]);
+  await match(a1, a2, b1);
+  const [b2, b3, a3] = await Promise.all([named(b, "B2"), named(b, "B3"), named(a, "A3")]);
+  await match(b2, b3, a3);
+  expect([a1, b1, b2, a3].map((p) => p.record.matchId?.[0])).toEqual(["a", "a", "b", "b"]);
+  return { redis, a, b, link: link as Proxy, players: [a1, a2, b1, b2, b3, a3] };
+}
+
 describe("a cluster while its Redis is away and once it is back, empty", () => {
   // Real outages on real time: 1 s is shorter than a heartbeat's life, 10 s and 60 s are longer
   // than every time the processes keep (a heartbeat, a match window, the grace of a return).
@@ -236,17 +264,9 @@ describe("a cluster while its Redis is away and once it is back, empty", () => {
     { timeout: 120_000 },
     async (seconds, context) => {
       const here = scene(context);
-      const redis = await here.redis();
+      const { redis, a, b, players: playing } = await twoMatches(here);
+      const [a1, a2, b1, b2, b3, a3] = playing;
       const port = redis.port;
-      const a = await member(here, "a", redis.url);
-      const b = await member(here, "b", redis.url);
-      // A match homed on a with a player on b, and one homed on b with a player on a.
-      const [a1, a2, b1] = await Promise.all([named(a, "A1"), named(a, "A2"), named(b, "B1")]);
-      await match(a1, a2, b1);
-      const [b2, b3, a3] = await Promise.all([named(b, "B2"), named(b, "B3"), named(a, "A3")]);
-      await match(b2, b3, a3);
-      expect([a1, b1, b2, a3].map((p) => p.record.matchId?.[0])).toEqual(["a", "a", "b", "b"]);
-      const playing = [a1, a2, b1, b2, b3, a3];
       fillBags(a);
       fillBags(b);
       const bags = await Promise.all(playing.map(bag));
@@ -273,13 +293,7 @@ describe("a cluster while its Redis is away and once it is back, empty", () => {
       await Promise.all([a.said(/Redis is back/), b.said(/Redis is back/)]);
       const deadline = back + BACK_WITHIN_MS;
       // Every player of the two matches moving on both sides.
-      for (const [mover, watcher] of [
-        [b1, a1],
-        [a1, b1],
-        [a3, b2],
-        [b2, a3],
-      ])
-        await seenMoving(mover, watcher, deadline);
+      await movingAcross(playing, deadline);
       lone.record = EntityAggressive.fromJson((await lone.client.next(cc.matchSuccess)).content);
       expect(lone.record.id).toMatch(/^b-p/);
       // The counts the same everywhere: six in the two matches, four in the local one, and the lone one.
@@ -303,16 +317,27 @@ describe("a cluster while its Redis is away and once it is back, empty", () => {
     },
   );
 
-  it("ends the shared matches on both sides when one process's link alone was away long enough to be counted gone", async (context) => {
-    const here = scene(context);
-    const redis = await here.redis();
-    const a = await member(here, "a", redis.url);
-    const link = await proxy(here, redis.port);
-    const b = await member(here, "b", link.url);
-    const [a1, a2, b1] = await Promise.all([named(a, "A1"), named(a, "A2"), named(b, "B1")]);
-    await match(a1, a2, b1);
-    const [b2, b3, a3] = await Promise.all([named(b, "B2"), named(b, "B3"), named(a, "A3")]);
-    await match(b2, b3, a3);
+  it.concurrent("keeps every match when one process's link alone breaks for a moment, Redis keeping its data", async (context) => {
+    const { a, b, link, players } = await twoMatches(scene(context), "b");
+    const [a1, a2, b1, b2, b3, a3] = players;
+
+    await link.cut();
+    await link.mend();
+    await b.said(/Redis is back/);
+    const deadline = Date.now() + BACK_WITHIN_MS;
+    await movingAcross([a1, a2, b1, b2, b3, a3], deadline);
+    await countsBecome(a1, "6/6", deadline);
+    await countsBecome(b1, "6/6", deadline);
+    for (const player of [a1, a2, b1, b2, b3, a3]) {
+      await player.client.ping();
+      expect(player.client.take(cc.strangerLeave)).toEqual([]);
+    }
+    expect([...a.logs, ...b.logs].filter((line) => /is gone|counted this process gone/.test(line))).toEqual([]);
+  });
+
+  it.concurrent("ends the shared matches on both sides when one process's link alone was away long enough to be counted gone", async (context) => {
+    const { a, b, link, players } = await twoMatches(scene(context), "b");
+    const [a1, a2, b1, b2, b3, a3] = players;
 
     await link.cut();
     await b.said(/Redis is unreachable/);
@@ -341,7 +366,7 @@ describe("a cluster while its Redis is away and once it is back, empty", () => {
 
   // Killed, its connections close at once; frozen (a hung machine), they stay open unanswered until
   // a command is given up on. A stop waits for neither, even before the process has noticed.
-  it.for(["killed", "frozen"])(
+  it.concurrent.for(["killed", "frozen"])(
     "matches locally while Redis is %s, joins again when it is back, and stops at once when it is away again",
     { timeout: 30_000 },
     async (how, context) => {

@@ -112,8 +112,9 @@ export async function connectRedisStore(options: {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       commandTimeout: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
-      // Once running, a lost link is tried again every second; at start one failure is the answer.
-      retryStrategy: (times) => (times > 0 && !started ? null : 1000),
+      // Once running, a lost link is tried again at once (a blip ends before anyone's heartbeat
+      // lapses), then every second; at start one failure is the answer.
+      retryStrategy: (times) => (!started ? null : times === 1 ? 100 : 1000),
     });
     let cause: unknown;
     redis.on("error", (error) => {
