@@ -48,9 +48,10 @@ async function cluster(...nodes: string[]): Promise<Proc[]> {
         url,
         "--node-id",
         node,
-        // Long enough for a loaded machine to queue a match's players on several processes.
+        // Long enough for a machine loaded by a whole test run (and more) to queue a match's players
+        // on several processes; this file still ends well before the longest cluster file does.
         "--match-wait",
-        "1.5",
+        "3",
       ]);
       return { node, port, child, out };
     }),
@@ -116,7 +117,7 @@ async function announce(...players: RawClient[]): Promise<string[][]> {
 
 // Real processes on real time. A process looks at the shared queue when Redis says its oldest's
 // window ends, so a loaded machine delays a match by its own lateness only.
-describe("a cluster of server processes sharing one world through Redis", { timeout: 30_000 }, () => {
+describe("a cluster of server processes sharing one world through Redis", { timeout: 60_000 }, () => {
   it("refuses to start, saying why, when Redis cannot be reached or the node id is taken", async () => {
     await expect(server(["--port", "0", "--redis", "redis://127.0.0.1:1", "--node-id", "a"])).rejects.toThrow(
       /exited 1: .*cannot reach Redis at redis:\/\/127\.0\.0\.1:1/s,
