@@ -32,6 +32,7 @@ import { RepeatLog } from "./repeat-log.ts";
 import type { PlayHandler, RuleModule } from "./rule-table.ts";
 import { Session } from "./session.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
+import { refused, traffic } from "./traffic.ts";
 import { loadStageSizes, playerRecordProblem, type StageSize, tileSizeProblem } from "./validate.ts";
 
 export interface GameServerSettings {
@@ -267,6 +268,7 @@ export class GameServerCore {
   }
 
   private refuse(socket: Socket, address: string, why: string): void {
+    refused("connections-full");
     this.refusals.line(`refused a connection from ${address}: ${why}`);
     socket.on("error", () => {});
     socket.destroy();
@@ -348,6 +350,7 @@ export class GameServerCore {
   }
 
   private dispatch(session: Session, message: Message): void {
+    traffic.framesIn++;
     if (this.cluster?.forward(session, message)) return;
     this.handle(session, message);
   }
@@ -363,6 +366,7 @@ export class GameServerCore {
     }
     const problem = this.checks.get(name)?.(session, message);
     if (problem !== undefined) {
+      refused("bad-request");
       session.notes.line(`${session.label} refused ${name}: ${problem}`);
       return;
     }
@@ -455,6 +459,7 @@ export class GameServerCore {
     if (!session.named || session.queued || session.match !== undefined || this.cluster?.isAway(session)) {
       const why = !session.named ? "no nickname" : session.queued ? "already waiting" : "already in a match";
       session.notes.line(`${session.label} cannot be matched: ${why}`);
+      refused("match");
       session.send(cc.matchFailed);
       return;
     }
@@ -537,6 +542,7 @@ export class GameServerCore {
     this.lobby.remove(session);
     // A dropped connection has had its one log line already.
     if (!session.wasDropped) this.connections.line(`${session.label} disconnected`);
+    else refused("dropped");
     this.countsChanged();
   }
 

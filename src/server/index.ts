@@ -3,6 +3,7 @@ import { startThreadedServer } from "./cluster/threads.ts";
 import { GameServerCore } from "./game-server.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
 import { defaultLog } from "./log.ts";
+import { type MetricsServer, startMetrics } from "./metrics.ts";
 import type { StageLayout } from "./stages.ts";
 
 export interface GameServerOptions {
@@ -24,6 +25,8 @@ export interface GameServerOptions {
   onThreadFailure?: () => void;
   /** Proxies trusted to tell a player's address with a PROXY header: addresses, or "loopback"; none by default. */
   trustedProxies?: readonly string[];
+  /** Serves /metrics, /healthz and /readyz over HTTP on this port (0: an ephemeral one); none when not given. */
+  metricsPort?: number;
 }
 
 export interface GameServer {
@@ -40,6 +43,8 @@ export interface GameServer {
    * once, so that tests make a match of whoever they queued without racing the window's clock.
    */
   readonly matchmaking?: { readonly waiting: number; formNow(): void };
+  /** The port of its metrics and health, when asked for. */
+  readonly metricsPort?: number;
   close(): Promise<void>;
 }
 
@@ -65,6 +70,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   if (threads > 1) {
     if (options.trustedProxies !== undefined) throw new RangeError("PROXY headers are read by a single thread only");
     if (options.redis !== undefined) throw new RangeError("threads share one world of their own: not with a Redis");
+    if (options.metricsPort !== undefined) throw new RangeError("metrics are one process's: not with threads yet");
     const server = await startThreadedServer({
       ...settings,
       threads,
@@ -93,6 +99,24 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     await core.close().catch(() => {});
     throw error;
   });
+  let stopping = false;
+  let metrics: MetricsServer | undefined;
+  if (options.metricsPort !== undefined) {
+    metrics = await startMetrics({
+      host,
+      port: options.metricsPort,
+      source: {
+        players: () => core.lobby.ownCounts(),
+        matches: () => core.matches.size,
+        cluster: node === undefined ? undefined : { linked: () => node.linked, members: () => node.members },
+        notReady: () => (stopping ? "stopping" : node?.linked === false ? "Redis unreachable" : undefined),
+      },
+    }).catch(async (error: unknown) => {
+      await core.close().catch(() => {});
+      throw error;
+    });
+    if (node !== undefined) node.onRelay = metrics.observeRelay;
+  }
   return {
     host,
     port,
@@ -100,6 +124,11 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     matchmaking: node === undefined ? core.matchmaker : undefined,
     nodeId: node?.nodeId,
     threads: 1,
-    close: () => core.close(),
+    metricsPort: metrics?.port,
+    close: async () => {
+      stopping = true;
+      await core.close();
+      await metrics?.close();
+    },
   };
 }

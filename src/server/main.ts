@@ -13,6 +13,7 @@ const USAGE = `usage: npm run server -- [--port N] [--host ADDR] [--match-wait S
                   world (rediss:// for TLS; the address may come in GAME_SERVER_REDIS instead, so
                   a password is not on the command line)
   [--threads N]   N event loops in this process sharing one world (default 1)
+  [--metrics-port N]   /metrics, /healthz and /readyz over HTTP on this port (0: any free one)
   [--trust-proxy ADDR[,ADDR...]]   proxies (addresses, or "loopback") whose PROXY protocol
                   header tells each player's own address; none by default`;
 
@@ -32,7 +33,7 @@ const LIMIT_FLAGS: [string, keyof ServerLimits, number][] = [
 function parse(
   argv: string[],
 ): Required<Pick<GameServerOptions, "host" | "port" | "matchWaitMs" | "limits">> &
-  Pick<GameServerOptions, "redis" | "nodeId" | "threads" | "trustedProxies"> {
+  Pick<GameServerOptions, "redis" | "nodeId" | "threads" | "trustedProxies" | "metricsPort"> {
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
@@ -46,6 +47,7 @@ function parse(
           "node-id",
           "threads",
           "trust-proxy",
+          "metrics-port",
           ...LIMIT_FLAGS.map(([flag]) => flag),
         ].map((name) => [name, { type: "string" }]),
       ),
@@ -81,6 +83,10 @@ function parse(
   if (trustedProxies?.some((entry) => entry !== "loopback" && isIP(entry) === 0))
     fail(`bad --trust-proxy ${values["trust-proxy"]}: addresses, or "loopback"`);
   if (trustedProxies !== undefined && threads > 1) fail("--trust-proxy is read by a single thread: not with --threads");
+  const metricsPort = values["metrics-port"] === undefined ? undefined : Number(values["metrics-port"]);
+  if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535))
+    fail(`bad --metrics-port ${values["metrics-port"]}`);
+  if (metricsPort !== undefined && threads > 1) fail("--metrics-port is one process's: not with --threads yet");
   return {
     host: values.host ?? DEFAULT_HOST,
     port,
@@ -90,6 +96,7 @@ function parse(
     nodeId: values["node-id"],
     threads: threads === 1 ? undefined : threads,
     trustedProxies,
+    metricsPort,
   };
 }
 
@@ -115,6 +122,8 @@ const inCluster =
 console.log(
   `${LOG_PREFIX} listening on ${shownHost}:${server.port} (match window ${settings.matchWaitMs} ms${inCluster})`,
 );
+if (server.metricsPort !== undefined)
+  console.log(`${LOG_PREFIX} metrics on http://${shownHost}:${server.metricsPort}/metrics (and /healthz, /readyz)`);
 
 let stopping = false;
 const stop = () => {

@@ -7,6 +7,7 @@ import { encodeRelayFrame, Outbox } from "./outbox.ts";
 import { positionAwareDecoder } from "./position-text.ts";
 import { startsLikeProxyHeader } from "./proxy-header.ts";
 import { RepeatLog } from "./repeat-log.ts";
+import { traffic } from "./traffic.ts";
 
 /** The largest frame body a client may send. */
 export const MAX_BODY_LENGTH = 64 * 1024;
@@ -160,6 +161,7 @@ export class Session {
   /** Sends a frame already encoded (a relayed one is encoded once for all its receivers). */
   sendFrame(frame: Uint8Array): void {
     if (this.closed) return;
+    traffic.framesOut++;
     this.outbox.send(frame);
   }
 
@@ -169,6 +171,7 @@ export class Session {
    */
   sendLatest(key: string, frame: Uint8Array): void {
     if (this.closed) return;
+    traffic.framesOut++;
     this.outbox.sendLatest(key, frame);
   }
 

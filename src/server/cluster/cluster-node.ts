@@ -19,11 +19,13 @@ import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
 import { describeError, type LogLine } from "../log.ts";
 import type { Match } from "../match.ts";
 import type { Session } from "../session.ts";
+import { refused } from "../traffic.ts";
 import { ClusterStartError, connectRedisStore } from "./redis-store.ts";
 import { RemoteSession } from "./remote-session.ts";
-import type { ClusterStore } from "./store.ts";
+import { type ClusterStore, type Taken, takeFromQueue } from "./store.ts";
 import {
   type Batch,
+  CONTROL,
   type Control,
   controlRecord,
   decodeBatch,
@@ -62,13 +64,20 @@ const MAX_MATCH = 4;
 const FLUSH_MS = 2;
 /** How long past its window a player taken from the queue may wait for its match to form. */
 const LOST_AFTER_MS = 5000;
+/** Control records kept for one other member while it cannot be reached; past this, new ones are lost. */
+const MAX_HELD = 10_000;
+/** What a stop waits for the store at most, each step: a stop never hangs on a Redis that is away. */
+const STOP_STEP_MS = 1000;
+/** After a failed registration while the link looks whole, the next try. */
+const REJOIN_RETRY_MS = 1000;
 
 interface Waiting {
   readonly session: Session;
+  /** When it asked, on this process's clock. */
   readonly since: number;
   readonly member: string;
-  /** When to see whether its match was lost: long after its window, then now and again while it waits. */
-  due: number;
+  /** When to see whether it is still in the shared queue (its match may never have formed). */
+  lostCheck: number;
   /** Its score in the shared queue (Redis's time when it queued), once known. */
   score?: number;
 }
@@ -79,6 +88,21 @@ interface Away {
   readonly match: string;
   /** Every player of the match when it formed. */
   readonly roster: readonly string[];
+}
+
+/**
+ * How long, after its link is whole again, a member counts nobody gone: time for every other member
+ * to register again (each tries its link every second) in a store that may have restarted empty.
+ */
+export const rejoinGraceMs = (ttlMs: number): number => 2 * ttlMs + 1000;
+
+/** `promise`, or undefined once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise.catch(() => undefined), late]).finally(() => clearTimeout(timer));
 }
 
 function parseMember(member: string): QueuedPlayer | undefined {
@@ -127,8 +151,24 @@ export class ClusterNode implements ClusterHooks {
   /** Processes seen alive at the last look. */
   private readonly known = new Set<string>();
   private queueTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the queue's next match is due, by the last look at it (this process's clock). */
-  private queueDueAt: number | undefined;
+  /** When the shared queue is next to be looked at, as its last answer said (ms on this clock). */
+  private nextLook = Number.POSITIVE_INFINITY;
+  /** The store cannot be reached: this process serves its own players and matches alone. */
+  private offline = false;
+  /** Counts losses of the link, so a registration begun before the last one is not taken for done. */
+  private linkLosses = 0;
+  private rejoining = false;
+  private rejoinAgain = false;
+  private rejoinTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Until then no member is counted gone (they are registering again). */
+  private graceUntil = 0;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Members not heard from since the link was lost: the control records for each wait here until it
+   * says it listens again ("hello"). Frames and inputs of that time are not kept: the next ones say
+   * the same, newer.
+   */
+  private readonly held = new Map<string, WireRecord[]>();
   private readonly beatTimer: ReturnType<typeof setInterval>;
   private readonly summaryTimer: ReturnType<typeof setInterval>;
   private forming: Promise<void> | undefined;
@@ -162,6 +202,19 @@ export class ClusterNode implements ClusterHooks {
     return this.me;
   }
 
+  /** Whether the store is reached: matching, counts and chat with the others work. */
+  get linked(): boolean {
+    return !this.offline && !this.closed;
+  }
+
+  /** The members seen alive at the last look, this one included. */
+  get members(): number {
+    return this.known.size + 1;
+  }
+
+  /** Told the time each batch from another member took to arrive, in seconds (for the metrics). */
+  onRelay: ((seconds: number) => void) | undefined;
+
   /** The game server of this process; it calls the hooks from then on. */
   attach(core: GameServerCore): ClusterHooks {
     this.core = core;
@@ -174,9 +227,8 @@ export class ClusterNode implements ClusterHooks {
     await this.store.listen(this.me, {
       batch: (bytes) => this.receive(bytes),
       fault: (line) => this.fault(line),
-      ready: () => {
-        this.lastError = "";
-      },
+      lost: (why) => this.linkLost(why),
+      ready: () => this.rejoin(),
     });
   }
 
@@ -204,14 +256,29 @@ export class ClusterNode implements ClusterHooks {
     if (this.waiting.has(session.id)) return;
     const since = Date.now();
     const member = `${this.me} ${session.id} ${session.nickName ?? ""}`;
-    const waiting: Waiting = { session, since, member, due: since + this.options.matchWaitMs + LOST_AFTER_MS };
+    const window = this.options.matchWaitMs;
+    const waiting: Waiting = { session, since, member, lostCheck: since + window + LOST_AFTER_MS };
     this.waiting.set(session.id, waiting);
     session.queued = true;
-    this.call(this.store.enqueue(member, undefined)).then((score) => {
-      if (score !== undefined) waiting.score = Number(score);
-      this.takeMatches();
+    if (this.offline) {
+      this.takeLocal();
+      return;
+    }
+    this.call(() => this.store.enqueue(member, undefined)).then((score) => {
+      if (this.waiting.get(session.id) !== waiting) return;
+      if (score !== undefined) {
+        waiting.score = Number(score);
+        this.takeMatches();
+      } else if (!this.offline) {
+        // The shared queue would not take it (and the link is not known lost, when this process
+        // would match it alone): refused now rather than left waiting for nothing.
+        this.waiting.delete(session.id);
+        session.queued = false;
+        refused("match");
+        session.send(cc.matchFailed);
+        this.armQueue();
+      }
     });
-    this.armQueue();
   }
 
   cancel(session: Session): void {
@@ -219,12 +286,16 @@ export class ClusterNode implements ClusterHooks {
     if (waiting === undefined) return;
     this.waiting.delete(session.id);
     session.queued = false;
-    this.call(this.store.dequeue(waiting.member));
+    this.call(() => this.store.dequeue(waiting.member));
     this.armQueue();
   }
 
   named(session: Session): void {
-    this.call(this.store.setPlayer(session.id, { node: this.me, nickName: session.nickName ?? "" }));
+    const nickName = session.nickName ?? "";
+    this.call(() => this.store.setPlayer(session.id, { node: this.me, nickName }));
+    // Its match's home names it in the match's chat as this process does.
+    const away = this.away.get(session.id);
+    if (away !== undefined) this.control(away.home, { t: "name", id: session.id, nickName });
   }
 
   disconnected(session: Session): void {
@@ -234,7 +305,7 @@ export class ClusterNode implements ClusterHooks {
       this.away.delete(session.id);
       this.control(away.home, { t: "left", id: session.id, match: away.match });
     }
-    if (session.named) this.call(this.store.removePlayer(session.id));
+    if (session.named) this.call(() => this.store.removePlayer(session.id));
   }
 
   countsChanged(): void {
@@ -245,7 +316,7 @@ export class ClusterNode implements ClusterHooks {
       const core = this.core;
       if (core === undefined || this.closed) return;
       const { total, playing } = core.lobby.ownCounts();
-      this.call(this.store.setCounts(this.me, { total, playing })).then(() => this.broadcast({ t: "counts" }));
+      this.call(() => this.store.setCounts(this.me, { total, playing })).then(() => this.broadcast({ t: "counts" }));
     });
   }
 
@@ -269,7 +340,7 @@ export class ClusterNode implements ClusterHooks {
   }
 
   async findPlayer(id: string): Promise<ChatPeer | undefined> {
-    const found = await this.store.player(id);
+    const found = await this.call(() => this.store.player(id));
     if (found === undefined) return undefined;
     const { node, nickName } = found;
     if (node === this.me || this.gone.has(node)) return undefined;
@@ -291,25 +362,27 @@ export class ClusterNode implements ClusterHooks {
     clearInterval(this.beatTimer);
     clearInterval(this.summaryTimer);
     clearTimeout(this.queueTimer);
+    clearTimeout(this.graceTimer);
+    clearTimeout(this.rejoinTimer);
     // The matches homed here end with their players: those elsewhere are told they are out.
     for (const remote of [...this.remotes.values()]) this.core?.removeFromMatch(remote);
     this.remotes.clear();
     this.flush();
     this.closed = true;
-    // The others end what they share with this member now rather than when its heartbeat lapses.
-    await this.store
-      .leave(
-        this.me,
-        encodeBatch(this.me, [controlRecord(this.wholeStop ? { t: "gone", together: true } : { t: "gone" })]),
-      )
-      .catch(() => {});
-    await this.store.close().catch(() => {});
+    // The others end what they share with this member now rather than when its heartbeat lapses;
+    // with the store away they will count it gone on their own.
+    const farewell = encodeBatch(this.me, [
+      controlRecord(this.wholeStop ? { t: "gone", together: true } : { t: "gone" }),
+    ]);
+    if (!this.offline) await within(this.store.leave(this.me, farewell), STOP_STEP_MS);
+    await within(this.store.close(), STOP_STEP_MS);
   }
 
   // ---- matchmaking ------------------------------------------------------------------------
 
   /** Takes every match the queue holds now; one taking at a time in this process. */
   private takeMatches(): void {
+    if (this.offline || this.closed) return;
     if (this.forming !== undefined) {
       this.formAgain = true;
       return;
@@ -317,26 +390,27 @@ export class ClusterNode implements ClusterHooks {
     this.forming = (async () => {
       do {
         this.formAgain = false;
-        let taken: string[];
+        let taken: Taken;
         do {
           taken = await this.takeOne();
-        } while (taken.length > 0 && !this.closed);
-      } while (this.formAgain && !this.closed);
+        } while (taken.members.length > 0 && !this.closed && !this.offline);
+        // Nobody to take yet: the next look is when the oldest's window is over, whoever's it is.
+        this.nextLook = taken.nextMs === undefined ? Number.POSITIVE_INFINITY : Date.now() + taken.nextMs;
+      } while (this.formAgain && !this.closed && !this.offline);
     })()
-      .catch((error) => this.fault(`matchmaking: ${describeError(error)}`))
+      .catch((error) => {
+        if (!this.offline && !this.closed) this.fault(`matchmaking: ${describeError(error)}`);
+      })
       .finally(() => {
         this.forming = undefined;
+        this.armQueue();
       });
   }
 
-  private async takeOne(): Promise<string[]> {
-    if (this.closed) return [];
-    const { members: taken, nextDueMs } = await this.store.takeMatch(this.options.matchWaitMs, MAX_MATCH);
-    // The next look is when the store says the oldest's window ends, by the store's clock: a look on
-    // this process's own clock can come a moment early and find nothing due.
-    this.queueDueAt = nextDueMs === null ? undefined : Date.now() + nextDueMs;
-    this.armQueue();
-    const players = taken.map(parseMember).filter((p) => p !== undefined);
+  private async takeOne(): Promise<Taken> {
+    if (this.closed || this.offline) return { members: [] };
+    const taken = await this.store.takeMatch(this.options.matchWaitMs, MAX_MATCH);
+    const players = taken.members.map(parseMember).filter((p) => p !== undefined);
     if (players.length === 0) return taken;
     // The home is the process most of its players are on, so most relays stay there.
     const count = new Map<string, number>();
@@ -348,6 +422,20 @@ export class ClusterNode implements ClusterHooks {
     return taken;
   }
 
+  /** With the store away: the same rule over this process's own waiting players, matched here. */
+  private takeLocal(): void {
+    for (;;) {
+      const queue = [...this.waiting.values()]
+        .filter((waiting) => !waiting.session.closed)
+        .sort((p, q) => p.since - q.since)
+        .map((waiting) => ({ member: waiting.member, score: waiting.since }));
+      const members = takeFromQueue(queue, Date.now(), this.options.matchWaitMs, MAX_MATCH);
+      if (members.length === 0) break;
+      this.formHere(members.map(parseMember).filter((p) => p !== undefined));
+    }
+    this.armQueue();
+  }
+
   private formHere(players: readonly QueuedPlayer[]): void {
     const core = this.core;
     if (core === undefined) return;
@@ -356,10 +444,10 @@ export class ClusterNode implements ClusterHooks {
       if (player.node === this.me) {
         const waiting = this.waiting.get(player.id);
         // Gone or cancelled since it was queued.
-        if (waiting === undefined || waiting.session.closed) continue;
+        if (waiting === undefined) continue;
         this.waiting.delete(player.id);
         waiting.session.queued = false;
-        sessions.push(waiting.session);
+        if (!waiting.session.closed) sessions.push(waiting.session);
       } else if (this.remotes.has(player.id)) {
         // Still in a match here (its process has yet to hear it left): not in two at once.
         this.control(player.node, { t: "failed", id: player.id });
@@ -382,23 +470,27 @@ export class ClusterNode implements ClusterHooks {
   }
 
   /**
-   * One timer, while players of this process wait: for the moment the queue's next match is due (as
-   * the last look at it said), or for the first of them due a check that its match was not lost.
+   * One timer for the queue: when the shared queue said its oldest's window ends, or a waiting
+   * player is due a check that it was not lost; with the store away, the first window here to end.
    */
   private armQueue(): void {
     clearTimeout(this.queueTimer);
     this.queueTimer = undefined;
     if (this.waiting.size === 0 || this.closed) return;
-    let first = this.queueDueAt ?? Number.POSITIVE_INFINITY;
-    for (const waiting of this.waiting.values()) first = Math.min(first, waiting.due);
+    let first = this.offline ? Number.POSITIVE_INFINITY : this.nextLook;
+    for (const waiting of this.waiting.values())
+      first = Math.min(first, this.offline ? waiting.since + this.options.matchWaitMs : waiting.lostCheck);
     if (first === Number.POSITIVE_INFINITY) return;
     this.queueTimer = setTimeout(
       () => {
         this.queueTimer = undefined;
+        if (this.offline) {
+          this.takeLocal();
+          return;
+        }
         const now = Date.now();
-        if (this.queueDueAt !== undefined && this.queueDueAt <= now) this.queueDueAt = undefined;
-        for (const waiting of this.waiting.values()) if (waiting.due <= now) waiting.due = now + LOST_AFTER_MS;
-        this.requeueLost();
+        if (this.nextLook <= now) this.nextLook = Number.POSITIVE_INFINITY;
+        this.requeueLost(now);
         this.takeMatches();
         this.armQueue();
       },
@@ -410,13 +502,13 @@ export class ClusterNode implements ClusterHooks {
    * A player taken from the queue whose match never came (its home stopped before forming it)
    * would wait for ever: long after its window it waits in the queue again.
    */
-  private requeueLost(): void {
-    const overdue = Date.now() - this.options.matchWaitMs - LOST_AFTER_MS;
+  private requeueLost(now: number): void {
     for (const waiting of this.waiting.values()) {
-      if (waiting.since > overdue) continue;
-      this.call(this.store.isQueued(waiting.member)).then((queued) => {
+      if (waiting.lostCheck > now) continue;
+      waiting.lostCheck = now + LOST_AFTER_MS;
+      this.call(() => this.store.isQueued(waiting.member)).then((queued) => {
         if (queued !== false || this.waiting.get(waiting.session.id) !== waiting) return;
-        this.call(this.store.enqueue(waiting.member, waiting.score)).then(() => this.takeMatches());
+        this.call(() => this.store.enqueue(waiting.member, waiting.score)).then(() => this.takeMatches());
       });
     }
   }
@@ -443,6 +535,7 @@ export class ClusterNode implements ClusterHooks {
       return;
     }
     if (batch.from === this.me || this.core === undefined) return;
+    this.onRelay?.(Math.max(0, Date.now() - batch.sentAt) / 1000);
     this.countsDirty = false;
     for (const record of batch.records) {
       try {
@@ -460,8 +553,15 @@ export class ClusterNode implements ClusterHooks {
   private handleRecord(from: string, record: WireRecord): void {
     const core = this.core as GameServerCore;
     if (record.kind === FRAME || record.kind === LATEST) {
-      if (this.away.get(record.id)?.home !== from) return;
       const session = core.lobby.get(record.id);
+      if (this.away.get(record.id)?.home !== from) {
+        // Its home still counts it in a match this process has seen end (the home was counted
+        // gone, then came back): it is told the player left, so no stranger stands there for ever.
+        // Not while the player waits for a match: the sender may be forming its next one.
+        if (session !== undefined && !this.waiting.has(record.id))
+          this.control(from, { t: "left", id: record.id, match: "" });
+        return;
+      }
       if (session === undefined) return;
       if (record.kind === LATEST) session.sendLatest(record.key, record.payload);
       else session.sendFrame(record.payload);
@@ -520,7 +620,17 @@ export class ClusterNode implements ClusterHooks {
       }
       case "left": {
         const remote = this.remotes.get(control.id);
-        if (remote?.node === from && remote.match?.id === control.match) core.removeFromMatch(remote);
+        if (
+          remote?.node === from &&
+          remote.match !== undefined &&
+          (control.match === "" || remote.match.id === control.match)
+        )
+          core.removeFromMatch(remote);
+        return;
+      }
+      case "name": {
+        const remote = this.remotes.get(control.id);
+        if (remote?.node === from) remote.nickName = control.nickName;
         return;
       }
       case "out": {
@@ -535,6 +645,7 @@ export class ClusterNode implements ClusterHooks {
         if (waiting === undefined) return;
         this.waiting.delete(control.id);
         waiting.session.queued = false;
+        refused("match");
         waiting.session.send(cc.matchFailed);
         this.armQueue();
         return;
@@ -556,6 +667,12 @@ export class ClusterNode implements ClusterHooks {
       case "counts":
         this.refreshCounts();
         return;
+      case "hello":
+        // It listens again: what was held for it goes, and it has shared its counts anew.
+        this.sendHeld(from);
+        if (control.reply !== true) this.control(from, { t: "hello", reply: true });
+        this.refreshCounts();
+        return;
       case "gone":
         if (control.together) this.wholeStop = true;
         this.nodeGone(from);
@@ -573,8 +690,9 @@ export class ClusterNode implements ClusterHooks {
 
   /** Says this process is alive, and finds the processes that are not any more. */
   private beat(): void {
-    if (this.closed) return;
-    this.call(this.store.beat(this.me, this.ttl)).then(async (members = []) => {
+    if (this.closed || this.offline) return;
+    this.call(() => this.store.beat(this.me, this.ttl)).then(async (members) => {
+      if (members === undefined) return;
       // The first process to see one gone takes it off the list: the others still know it was there.
       const others = new Set([...members, ...this.known]);
       for (const remote of this.remotes.values()) others.add(remote.node);
@@ -582,14 +700,17 @@ export class ClusterNode implements ClusterHooks {
       others.delete(this.me);
       if (others.size === 0 || this.closed) return;
       const nodes = [...others];
-      const alive = await this.store.alive(nodes);
+      const alive = await this.call(() => this.store.alive(nodes));
+      if (alive === undefined || this.closed || this.offline) return;
+      // Just back: a member not registered yet is not counted gone (the store may be new and empty).
+      const settling = Date.now() < this.graceUntil;
       this.known.clear();
       nodes.forEach((node, i) => {
-        if (!alive[i]) this.nodeGone(node);
-        else {
+        if (alive[i]) {
           this.gone.delete(node);
           this.known.add(node);
-        }
+        } else if (settling) this.known.add(node);
+        else this.nodeGone(node);
       });
     });
   }
@@ -600,30 +721,149 @@ export class ClusterNode implements ClusterHooks {
     if (core === undefined || node === this.me) return;
     const first = !this.gone.has(node);
     this.gone.add(node);
+    this.held.delete(node);
     if (first && !this.wholeStop) this.log(`${this.store.memberName} ${node} is gone`);
+    this.endTies(node);
+    if (!first) return;
+    // What it shared goes with it (any process may do this; doing it twice is harmless).
+    this.call(() => this.store.forget(node)).then(() => this.refreshCounts());
+  }
+
+  /**
+   * Ends what this process shares with `node` (every other one when undefined): the matches homed
+   * there, for its players here, and the places of its players in the matches homed here.
+   */
+  private endTies(node: string | undefined): void {
+    const core = this.core as GameServerCore;
     for (const [id, away] of [...this.away]) {
-      if (away.home !== node) continue;
+      if (node !== undefined && away.home !== node) continue;
       this.away.delete(id);
       const session = core.lobby.get(id);
       // Its match is over: everyone else in it leaves its screen.
       for (const other of away.roster) if (other !== id) session?.send(cc.strangerLeave, other);
       if (!this.wholeStop)
-        this.log(`${session?.label ?? id}: match ${away.match} ended with ${this.store.memberName} ${node}`);
+        this.log(`${session?.label ?? id}: match ${away.match} ended with ${this.store.memberName} ${away.home}`);
       this.countsDirty = true;
     }
-    for (const remote of [...this.remotes.values()]) if (remote.node === node) core.removeFromMatch(remote);
+    for (const remote of [...this.remotes.values()])
+      if (node === undefined || remote.node === node) core.removeFromMatch(remote);
     if (this.countsDirty) {
       this.countsDirty = false;
       core.countsChanged();
     }
-    if (!first) return;
-    // What it shared goes with it (any process may do this; doing it twice is harmless).
-    this.call(this.store.forget(node)).then(() => this.refreshCounts());
+  }
+
+  // ---- the store lost and found -----------------------------------------------------------------
+
+  /** The store cannot be reached: this process goes on alone, and says so once. */
+  private linkLost(why: string): void {
+    if (this.offline || this.closed) return;
+    this.offline = true;
+    this.linkLosses++;
+    clearTimeout(this.graceTimer);
+    clearTimeout(this.rejoinTimer);
+    this.log(
+      `${this.store.name} is unreachable (${why}): this ${this.store.memberName} goes on with its own players and the matches it homes; matching with the others, their counts and chat wait for ${this.store.name}`,
+    );
+    // What was about to go: its control records wait for their members.
+    for (const [node, records] of this.outgoing) for (const record of records) this.hold(node, record);
+    this.outgoing.clear();
+    // Its waiting players are matched here, by the same rule, when their windows end.
+    this.takeLocal();
+  }
+
+  /** The link is whole again: this process registers again, and the others hear it listens. */
+  private rejoin(): void {
+    if (!this.offline || this.closed) return;
+    if (this.rejoining) {
+      this.rejoinAgain = true;
+      return;
+    }
+    this.rejoining = true;
+    const losses = this.linkLosses;
+    const core = this.core;
+    (async () => {
+      const kept = await this.store.rejoin(this.me);
+      if (losses !== this.linkLosses || this.closed) return;
+      const named = core?.lobby.named() ?? [];
+      await Promise.all([
+        this.store.beat(this.me, this.ttl),
+        ...named.map((session) =>
+          this.store.setPlayer(session.id, { node: this.me, nickName: session.nickName ?? "" }),
+        ),
+        core === undefined ? undefined : this.store.setCounts(this.me, core.lobby.ownCounts()),
+        // Still waiting: in the shared queue again, at the time each first asked.
+        ...[...this.waiting.values()].map(async (waiting) => {
+          waiting.score = Number(await this.store.enqueue(waiting.member, waiting.score ?? waiting.since));
+        }),
+      ]);
+      if (losses !== this.linkLosses || this.closed) return;
+      this.offline = false;
+      this.lastError = "";
+      this.graceUntil = Date.now() + rejoinGraceMs(this.ttl);
+      // Every member this process knew waits for its "hello" (or the end of the grace) before
+      // what was held for it goes.
+      for (const node of [...this.known, ...[...this.remotes.values()].map((r) => r.node)])
+        if (!this.held.has(node)) this.held.set(node, []);
+      for (const away of this.away.values()) if (!this.held.has(away.home)) this.held.set(away.home, []);
+      this.log(
+        `${this.store.name} is back: this ${this.store.memberName} registered again (${named.length} players, ${this.waiting.size} waiting); matching, counts and chat with the others resume`,
+      );
+      if (!kept) {
+        this.log(
+          `the others counted this ${this.store.memberName} gone while ${this.store.name} was away: its players leave the matches it shared with them`,
+        );
+        this.endTies(undefined);
+        this.held.clear();
+      }
+      this.broadcast({ t: "hello" });
+      this.refreshCounts();
+      this.takeMatches();
+      this.graceTimer = setTimeout(() => {
+        // Those that never said hello but are alive get what was held; the gone are found by the beat.
+        for (const node of [...this.held.keys()]) this.sendHeld(node);
+        this.refreshCounts();
+      }, rejoinGraceMs(this.ttl));
+      this.graceTimer.unref();
+    })()
+      .catch((error) => {
+        // Lost again (a new "ready" tries again), or refused while the link looks whole: tried again.
+        if (losses !== this.linkLosses || this.closed) return;
+        this.fault(`registering again with ${this.store.name}: ${describeError(error)}`);
+        this.rejoinTimer = setTimeout(() => this.rejoin(), REJOIN_RETRY_MS);
+        this.rejoinTimer.unref();
+      })
+      .finally(() => {
+        this.rejoining = false;
+        if (this.rejoinAgain) {
+          this.rejoinAgain = false;
+          this.rejoin();
+        }
+      });
+  }
+
+  /** Keeps a control record for `node` until it listens again; anything else of the moment is dropped. */
+  private hold(node: string, record: WireRecord): void {
+    if (record.kind !== CONTROL) return;
+    let records = this.held.get(node);
+    if (records === undefined) {
+      records = [];
+      this.held.set(node, records);
+    }
+    if (records.length < MAX_HELD) records.push(record);
+  }
+
+  /** `node` listens: what was held for it goes, in order. */
+  private sendHeld(node: string): void {
+    const records = this.held.get(node);
+    if (records === undefined) return;
+    this.held.delete(node);
+    for (const record of records) this.push(node, record);
   }
 
   /** The counts of the other processes, then this process's players told if the sum changed. */
   private refreshCounts(): void {
-    this.call(this.store.counts()).then((all) => {
+    this.call(() => this.store.counts()).then((all) => {
       const core = this.core;
       if (all === undefined || core === undefined || this.closed) return;
       let total = 0;
@@ -646,6 +886,10 @@ export class ClusterNode implements ClusterHooks {
 
   private push(node: string, record: WireRecord): void {
     if (this.closed) return;
+    if (this.offline || this.held.has(node)) {
+      this.hold(node, record);
+      return;
+    }
     let records = this.outgoing.get(node);
     if (records === undefined) {
       records = [];
@@ -662,20 +906,30 @@ export class ClusterNode implements ClusterHooks {
   /** Everything of the last millisecond, one publish per process. */
   private flush(): void {
     this.flushArmed = false;
-    if (this.closed) return;
-    for (const [node, records] of this.outgoing) this.call(this.store.send(node, encodeBatch(this.me, records)));
+    if (this.closed || this.offline) return;
+    for (const [node, records] of this.outgoing) {
+      const batch = encodeBatch(this.me, records);
+      this.call(() => this.store.send(node, batch));
+    }
     this.outgoing.clear();
   }
 
   private broadcast(control: Control): void {
-    if (this.closed) return;
-    this.call(this.store.broadcast(encodeBatch(this.me, [controlRecord(control)])));
+    if (this.closed || this.offline) return;
+    const batch = encodeBatch(this.me, [controlRecord(control)]);
+    this.call(() => this.store.broadcast(batch));
   }
 
-  /** A call of the store whose failure is logged (once while it lasts), never thrown. */
-  private call<T>(promise: Promise<T>): Promise<T | undefined> {
-    return promise.catch((error) => {
-      if (!this.closed) this.fault(`${this.store.name}: ${describeError(error)}`);
+  /**
+   * A call of the store whose failure is logged (once while it lasts), never thrown; undefined
+   * without a call while the store is away (this process then goes on alone).
+   */
+  private call<T>(run: () => Promise<T>): Promise<T | undefined> {
+    if (this.closed || this.offline) return Promise.resolve(undefined);
+    return run().catch((error) => {
+      if (this.closed || this.offline) return undefined;
+      if (this.store.stalled?.(error) === true) this.linkLost(`no answer: ${describeError(error)}`);
+      else this.fault(`${this.store.name}: ${describeError(error)}`);
       return undefined;
     });
   }

@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { Redis } from "ioredis";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChatBean, cc, EntityAggressive, EntityGameInformation } from "../../protocol/index.ts";
+import { ChatBean, cc, EntityAggressive, EntityGameInformation, EntityPlayer } from "../../protocol/index.ts";
 import { RawClient } from "../raw-client.ts";
 import { serverProcess as server } from "../server-process.ts";
 import { type RedisProcess, startRedis } from "./redis-process.ts";
@@ -48,9 +48,10 @@ async function cluster(...nodes: string[]): Promise<Proc[]> {
         url,
         "--node-id",
         node,
-        // Long enough for a loaded machine to queue a match's players on several processes.
+        // Long enough for a machine loaded by a whole test run (and more) to queue a match's players
+        // on several processes; this file still ends well before the longest cluster file does.
         "--match-wait",
-        "1.5",
+        "3",
       ]);
       return { node, port, child, out };
     }),
@@ -114,7 +115,9 @@ async function announce(...players: RawClient[]): Promise<string[][]> {
   return lists;
 }
 
-describe("a cluster of server processes sharing one world through Redis", { timeout: 30_000 }, () => {
+// Real processes on real time. A process looks at the shared queue when Redis says its oldest's
+// window ends, so a loaded machine delays a match by its own lateness only.
+describe("a cluster of server processes sharing one world through Redis", { timeout: 60_000 }, () => {
   it("refuses to start, saying why, when Redis cannot be reached or the node id is taken", async () => {
     await expect(server(["--port", "0", "--redis", "redis://127.0.0.1:1", "--node-id", "a"])).rejects.toThrow(
       /exited 1: .*cannot reach Redis at redis:\/\/127\.0\.0\.1:1/s,
@@ -160,6 +163,11 @@ describe("a cluster of server processes sharing one world through Redis", { time
     expect(await record(alice, cc.firing)).toMatchObject({ id: rb.id, rangedAttack: 10.0 });
     alice.send(cc.playerBleeding, json({ life: 100.0, injured: 10.0 }));
     expect(await record(bob, cc.playerBleeding)).toMatchObject({ id: ra.id, injured: 10.0 });
+
+    // A new name asked for mid-match is refused: the match's chat keeps the name the others know.
+    bob.send(cc.nickName, new EntityPlayer({ nickName: "Robert", tileSize: 32.0 }).toJson());
+    bob.send(cc.chat, new ChatBean({ type: 1, content: "还在" }).toJson());
+    for (const client of [alice, bob]) expect(await bean(client)).toMatchObject({ senderName: "Bob", content: "还在" });
 
     // Leaving: the other sees the stranger go, and the counts follow.
     // Out at once, as on one server: asking for the next match in the next frame is not refused.

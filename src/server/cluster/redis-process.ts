@@ -11,7 +11,15 @@ export interface RedisProcess {
   readonly port: number;
   /** redis://:PASSWORD@127.0.0.1:PORT: a secret, never to be logged or put on a command line. */
   readonly url: string;
+  /** The password in `url` (as secret as it). */
+  readonly password: string;
   stop(): Promise<void>;
+  /** Ends it at once (SIGKILL), as a crash would: nothing it holds is saved. */
+  kill(): Promise<void>;
+  /** Stops it where it is (SIGSTOP), as a hung machine would: connections stay open, unanswered. */
+  freeze(): void;
+  /** Lets a frozen one go on (SIGCONT). */
+  thaw(): void;
 }
 
 /** A port free on 127.0.0.1 at this moment. */
@@ -27,13 +35,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts `redis-server` (found on PATH) and resolves once it accepts connections. */
-export async function startRedis(options: { port?: number; command?: string } = {}): Promise<RedisProcess> {
+/**
+ * Starts `redis-server` (found on PATH) and resolves once it accepts connections; with a random
+ * password unless given one (a Redis restarted as before keeps its password).
+ */
+export async function startRedis(
+  options: { port?: number; command?: string; password?: string } = {},
+): Promise<RedisProcess> {
   const command = options.command ?? "redis-server";
+  const password = options.password ?? randomBytes(24).toString("hex");
   for (let attempt = 0; ; attempt++) {
     const port = options.port ?? (await freePort());
     try {
-      return await spawnOn(command, port);
+      return await spawnOn(command, port, password);
     } catch (error) {
       // Another process may have taken the free port first: try another, unless one was asked for.
       if (options.port !== undefined || attempt >= 3 || (error as NodeJS.ErrnoException).code === "ENOENT") throw error;
@@ -41,18 +55,25 @@ export async function startRedis(options: { port?: number; command?: string } = 
   }
 }
 
-function spawnOn(command: string, port: number): Promise<RedisProcess> {
-  const password = randomBytes(24).toString("hex");
+function spawnOn(command: string, port: number, password: string): Promise<RedisProcess> {
   // "-" reads the configuration from standard input first: the password is there.
   const args = ["-", "--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
   const child: ChildProcess = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
   child.stdin?.on("error", () => {});
   child.stdin?.end(`requirepass ${password}\n`);
-  const stop = async () => {
+  const end = (signal: NodeJS.Signals) => async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill("SIGTERM");
+    child.kill(signal);
     await once(child, "exit");
   };
+  const kill = end("SIGKILL");
+  const stop = async () => {
+    // A frozen one hears SIGTERM only once it runs again.
+    child.kill("SIGCONT");
+    await end("SIGTERM")();
+  };
+  const freeze = () => child.kill("SIGSTOP");
+  const thaw = () => child.kill("SIGCONT");
   return new Promise((resolve, reject) => {
     let out = "";
     const onData = (chunk: Buffer) => {
@@ -60,7 +81,7 @@ function spawnOn(command: string, port: number): Promise<RedisProcess> {
       if (/Ready to accept connections/.test(out)) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
-        resolve({ port, url: `redis://:${password}@127.0.0.1:${port}`, stop });
+        resolve({ port, password, url: `redis://:${password}@127.0.0.1:${port}`, stop, kill, freeze, thaw });
       }
     };
     child.stdout?.on("data", onData);

@@ -1,9 +1,10 @@
 // The cluster's shared state in Redis, for processes on one or several machines: the queue is a
 // sorted set taken from by a Lua script, the directory and counts are hashes, liveness is a key
 // with a time to live per process, and batches travel over pub/sub, one channel per process.
+import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import { describeError } from "../log.ts";
-import type { ClusterStore, Counts, DirectoryEntry, StoreEvents, TakenMatch } from "./store.ts";
+import type { ClusterStore, Counts, DirectoryEntry, StoreEvents, Taken } from "./store.ts";
 
 const KEY = {
   nodes: "dl:nodes",
@@ -13,7 +14,16 @@ const KEY = {
   players: "dl:players",
   to: (node: string) => `dl:to:${node}`,
   all: "dl:all",
+  /** Made by the first process to find it missing: a Redis restarted empty has a new one. */
+  epoch: "dl:epoch",
 };
+
+/**
+ * A command unanswered this long is taken for a Redis that hangs (stopped, or cut off without the
+ * connection closing): the link is made again, and the process goes on alone until Redis answers.
+ * Far above any answer of a working Redis, so a loaded process never takes itself for cut off.
+ */
+export const COMMAND_TIMEOUT_MS = 3000;
 
 /** Redis could not be reached (or refused this process): the process cannot join its cluster. */
 export class ClusterStartError extends Error {}
@@ -30,14 +40,15 @@ end
 /**
  * Takes the players of the next match from the queue in one step, so two processes never take the
  * same player: the rule of takeFromQueue (store.ts). Members are "node id nickname", scored by the
- * time they started waiting.
+ * time they started waiting. With nobody to take yet, the answer is the number of milliseconds
+ * until the oldest's window is over (on Redis's clock), when the next look is due.
  */
 export const TAKE_MATCH = `${REDIS_NOW}
 local all = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
 local n = #all / 2
-if n == 0 then return {-1} end
+if n == 0 then return {} end
 local now, wait, max = tonumber(ARGV[1]) or redisNow(), tonumber(ARGV[2]), tonumber(ARGV[3])
-if n < max and now - tonumber(all[2]) < wait then return {tonumber(all[2]) + wait - now} end
+if n < max and now - tonumber(all[2]) < wait then return { tonumber(all[2]) + wait - now } end
 local members, nodes, count = {}, {}, {}
 for i = 1, n do
   local member = all[2 * i - 1]
@@ -54,10 +65,7 @@ local taken = {}
 for i = 1, n do if #taken < max and nodes[i] == first then taken[#taken + 1] = members[i] end end
 for i = 1, n do if #taken < max and nodes[i] ~= first then taken[#taken + 1] = members[i] end end
 redis.call('ZREM', KEYS[1], unpack(taken))
-local next = -1
-local left = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
-if #left > 0 then next = math.max(0, tonumber(left[2]) + wait - now) end
-return {next, unpack(taken)}
+return taken
 `;
 
 /** Queues a member at Redis's time, or at the time it first queued (ARGV[2]) when it queues again. */
@@ -81,6 +89,7 @@ export async function connectRedisStore(options: {
   readonly nodeId: string;
   readonly ttlMs: number;
   readonly connectTimeoutMs?: number;
+  readonly commandTimeoutMs?: number;
 }): Promise<RedisStore> {
   let url: URL;
   try {
@@ -98,9 +107,14 @@ export async function connectRedisStore(options: {
     const redis = new Redis(options.redisUrl, {
       lazyConnect: true,
       connectTimeout: timeout,
-      maxRetriesPerRequest: 3,
-      // Once running, a lost link is tried again every second; at start one failure is the answer.
-      retryStrategy: (times) => (times > 0 && !started ? null : 1000),
+      // While the link is down a command fails at once rather than waiting in a queue: the process
+      // knows it is alone and serves its own players (see ClusterNode), and a stop never waits.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      commandTimeout: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
+      // Once running, a lost link is tried again at once (a blip ends before anyone's heartbeat
+      // lapses), then every second; at start one failure is the answer.
+      retryStrategy: (times) => (!started ? null : times === 1 ? 100 : 1000),
     });
     let cause: unknown;
     redis.on("error", (error) => {
@@ -127,43 +141,97 @@ export async function connectRedisStore(options: {
     subscriber.disconnect();
     throw new ClusterStartError(`node id ${JSON.stringify(options.nodeId)} is in use by a running process`);
   }
-  return new RedisStore(command, subscriber, shown);
+  const store = new RedisStore(command, subscriber, shown, options.ttlMs);
+  await store.register(options.nodeId);
+  return store;
 }
 
 export class RedisStore implements ClusterStore {
   readonly name = "Redis";
   readonly memberName = "process";
   private readonly queue: Scripted;
+  /** The epoch of the Redis this process registered with last. */
+  private epoch = "";
+  private channels: string[] = [];
 
   constructor(
     private readonly redis: Redis,
     private readonly subscriber: Redis,
     /** Where Redis is, without any password. */
     readonly address: string,
+    private readonly ttlMs: number,
   ) {
     redis.defineCommand("takeMatch", { numberOfKeys: 1, lua: TAKE_MATCH });
     redis.defineCommand("enqueue", { numberOfKeys: 1, lua: ENQUEUE });
     this.queue = redis as Scripted;
   }
 
+  /** Puts `node` among the members and learns the epoch of this Redis. */
+  async register(node: string): Promise<void> {
+    const results = await this.redis
+      .multi()
+      .set(KEY.alive(node), String(process.pid), "PX", this.ttlMs)
+      .sadd(KEY.nodes, node)
+      .set(KEY.epoch, randomUUID(), "NX")
+      .get(KEY.epoch)
+      .exec();
+    this.epoch = String(results?.[3]?.[1] ?? "");
+  }
+
   async listen(node: string, events: StoreEvents): Promise<void> {
-    for (const connection of [this.redis, this.subscriber]) {
-      connection.on("error", (error: Error) => events.fault(`Redis: ${describeError(error)}`));
-      connection.on("ready", () => events.ready());
+    // The link is whole while both connections are ready; a batch published while either is down is lost.
+    const connections = [this.redis, this.subscriber];
+    let whole = true;
+    for (const connection of connections) {
+      // An error that ends the link is said by the loss; while it lasts, the tries fail in silence.
+      connection.on("error", (error: Error) => {
+        setImmediate(() => {
+          if (whole) events.fault(`Redis: ${describeError(error)}`);
+        });
+      });
+      connection.on("close", () => {
+        if (!whole) return;
+        whole = false;
+        events.lost("the connection closed");
+      });
+      connection.on("ready", () => {
+        if (whole || !connections.every((c) => c.status === "ready")) return;
+        whole = true;
+        events.ready();
+      });
     }
     this.subscriber.on("messageBuffer", (_channel: Buffer, message: Buffer) => events.batch(message));
-    await this.subscriber.subscribe(KEY.to(node), KEY.all);
+    this.channels = [KEY.to(node), KEY.all];
+    await this.subscriber.subscribe(...this.channels);
+  }
+
+  async rejoin(node: string): Promise<boolean> {
+    // Subscribed again before anything is said: what the others answer must be heard.
+    await this.subscriber.subscribe(...this.channels);
+    const results = await this.redis
+      .multi()
+      .set(KEY.epoch, randomUUID(), "NX")
+      .get(KEY.epoch)
+      .sismember(KEY.nodes, node)
+      .exec();
+    const epoch = String(results?.[1]?.[1] ?? "");
+    const member = Number(results?.[2]?.[1] ?? 0) === 1;
+    // Missing from the members of the same Redis: another process counted this one gone. A new
+    // epoch is a Redis that restarted empty (or was emptied): nobody had the time to.
+    const kept = member || epoch !== this.epoch;
+    await this.forget(node);
+    await this.register(node);
+    return kept;
   }
 
   async enqueue(member: string, since: number | undefined): Promise<number> {
     return Number(await this.queue.enqueue(KEY.queue, member, since === undefined ? "" : String(since)));
   }
 
-  async takeMatch(waitMs: number, max: number, now?: number): Promise<TakenMatch> {
-    // The script answers [ms until the next match is due, or -1 for an empty queue, ...members taken].
-    const [next, ...members] = await this.queue.takeMatch(KEY.queue, now === undefined ? "" : String(now), waitMs, max);
-    const nextDueMs = Number(next);
-    return { members: members.map(String), nextDueMs: nextDueMs < 0 ? null : nextDueMs };
+  async takeMatch(waitMs: number, max: number, now?: number): Promise<Taken> {
+    const got = await this.queue.takeMatch(KEY.queue, now === undefined ? "" : String(now), waitMs, max);
+    if (got.length === 1 && typeof got[0] === "number") return { members: [], nextMs: Math.max(0, got[0]) };
+    return { members: got.map(String) };
   }
 
   async dequeue(member: string): Promise<void> {
@@ -246,6 +314,14 @@ export class RedisStore implements ClusterStore {
 
   async broadcast(batch: Buffer): Promise<void> {
     await this.redis.publish(KEY.all, batch);
+  }
+
+  stalled(error: unknown): boolean {
+    if (!(error instanceof Error) || error.message !== "Command timed out") return false;
+    // Both connections anew: each ends (the loss is said once), and is tried again at once.
+    this.redis.disconnect(true);
+    this.subscriber.disconnect(true);
+    return true;
   }
 
   async close(): Promise<void> {

@@ -24,7 +24,12 @@ const said = (bytes: Buffer) => {
 
 async function listened(a: ClusterStore, b: ClusterStore, close: () => Promise<void>): Promise<Pair> {
   const got = { a: [] as string[], b: [] as string[] };
-  const events = (into: string[]) => ({ batch: (bytes: Buffer) => into.push(said(bytes)), fault() {}, ready() {} });
+  const events = (into: string[]) => ({
+    batch: (bytes: Buffer) => into.push(said(bytes)),
+    fault() {},
+    lost() {},
+    ready() {},
+  });
   await a.listen("a", events(got.a));
   await b.listen("b", events(got.b));
   return { a, b, got, close };
@@ -81,7 +86,8 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 describe.each(stores)("the shared state in %s", (_, open) => {
-  // Each case: who waits (member, and since when in ms), the time now, who is taken, and when the next is due.
+  // Each case: who waits (member, and since when in ms), the time now, and who is taken (or, with
+  // nobody, in how many ms the oldest's window is over).
   it.each([
     [
       "three within the window: nobody yet",
@@ -91,9 +97,9 @@ describe.each(stores)("the shared state in %s", (_, open) => {
         ["a", 20],
       ],
       100,
-      [],
       200,
     ],
+    ["nobody waiting", [], 100, undefined],
     [
       "three once the oldest's window is over: its member's players first",
       [
@@ -103,7 +109,6 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       ],
       400,
       ["b0", "b2", "a1"],
-      null,
     ],
     [
       "four of two members: at once, the oldest's first",
@@ -116,7 +121,6 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       ],
       5,
       ["a0", "a3", "b1", "b2"],
-      299,
     ],
     [
       "four of one member among others: those four",
@@ -130,7 +134,6 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       ],
       6,
       ["b1", "b2", "b3", "b5"],
-      294,
     ],
     [
       "the same time: in the order of the members' text",
@@ -141,18 +144,16 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       ],
       400,
       ["a1", "a2", "b0"],
-      null,
     ],
-  ] as [string, [string, number][], number, string[], number | null][])(
+  ] as [string, [string, number][], number, string[] | number | undefined][])(
     "takes a match: %s",
-    async (_, waiting, now, taken, due) => {
+    async (_, waiting, now, taken) => {
       const { a, close } = await open();
       try {
         for (const [i, [node, since]] of waiting.entries()) await a.enqueue(`${node} ${node}${i} name ${i}`, since);
-        const { members: got, nextDueMs } = await a.takeMatch(300, 4, now);
-        expect(got.map((member) => member.split(" ")[1])).toEqual(taken);
-        // When the oldest one left has waited its window, from now.
-        expect(nextDueMs).toBe(due);
+        const { members: got, nextMs } = await a.takeMatch(300, 4, now);
+        expect(got.map((member) => member.split(" ")[1])).toEqual(Array.isArray(taken) ? taken : []);
+        expect(nextMs).toBe(Array.isArray(taken) ? undefined : taken);
         for (const [i, [node]] of waiting.entries())
           expect(await a.isQueued(`${node} ${node}${i} name ${i}`)).toBe(
             !got.includes(`${node} ${node}${i} name ${i}`),
@@ -169,7 +170,7 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       expect(await a.enqueue("a p1 甲", 100)).toBe(100);
       await b.enqueue("b p1 乙", 200);
       await a.enqueue("a p1 甲", 300);
-      expect(await a.takeMatch(50, 4, 260)).toEqual({ members: ["a p1 甲", "b p1 乙"], nextDueMs: null });
+      expect((await a.takeMatch(50, 4, 260)).members).toEqual(["a p1 甲", "b p1 乙"]);
       // At the store's own time when none is given.
       const since = await a.enqueue("a p2 丙", undefined);
       expect(Math.abs(since - Date.now())).toBeLessThan(60_000);
@@ -234,6 +235,36 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       expect([...(await b.counts()).keys()]).toEqual([]);
     } finally {
       await close();
+    }
+  });
+});
+
+describe("a process registering again with Redis after its link was lost", () => {
+  it("stays a member unless another counted it gone in the same Redis; a Redis emptied is a new start", async () => {
+    const url = redis?.url ?? "";
+    const admin = new Redis(url);
+    await admin.flushall();
+    const a = await connectRedisStore({ redisUrl: url, nodeId: "a", ttlMs: 60_000 });
+    const b = await connectRedisStore({ redisUrl: url, nodeId: "b", ttlMs: 60_000 });
+    try {
+      await a.listen("a", { batch() {}, fault() {}, lost() {}, ready() {} });
+      await a.setPlayer("a-p1", { node: "a", nickName: "甲" });
+      expect(await a.rejoin("a")).toBe(true);
+      // What it shared went, to be shared again; it is a member again at once.
+      expect(await b.player("a-p1")).toBeUndefined();
+      expect(await b.alive(["a"])).toEqual([true]);
+      await b.forget("a");
+      expect(await a.rejoin("a")).toBe(false);
+      expect(await a.rejoin("a")).toBe(true);
+      // As a Redis restarted empty finds it: nobody had the time to count anyone gone.
+      await admin.flushall();
+      expect(await a.rejoin("a")).toBe(true);
+      await b.forget("a");
+      expect(await a.rejoin("a")).toBe(false);
+    } finally {
+      await a.close();
+      await b.close();
+      admin.disconnect();
     }
   });
 });

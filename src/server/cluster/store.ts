@@ -13,22 +13,21 @@ export interface Counts {
   readonly playing: number;
 }
 
-/** What a store tells its member: a batch arrived, the link broke, the link is back. */
+/** What a store tells its member: a batch arrived, something failed, the link is lost, the link is back. */
 export interface StoreEvents {
   batch(bytes: Buffer): void;
   fault(line: string): void;
+  /** The member can no longer reach the others (nothing it sends arrives, nothing sent to it does). */
+  lost(why: string): void;
+  /** The link is whole again after `lost`: the member is to register again (`rejoin`). */
   ready(): void;
 }
 
-/** What one look at the queue took, and when the next look is due. */
-export interface TakenMatch {
+/** What one look at the queue gave: the members of a match, or when the oldest's window ends. */
+export interface Taken {
   readonly members: string[];
-  /**
-   * Milliseconds of the store's clock until the oldest member left in the queue has waited its window
-   * (0: a match is due now), or null when the queue is left empty. Measured by the store, so a member
-   * whose clock differs, or whose call took a while, still looks at the moment the window ends.
-   */
-  readonly nextDueMs: number | null;
+  /** With nobody taken and someone waiting: milliseconds until the oldest's window is over. */
+  readonly nextMs?: number;
 }
 
 export interface ClusterStore {
@@ -45,7 +44,7 @@ export interface ClusterStore {
    */
   enqueue(member: string, since: number | undefined): Promise<number>;
   /** Takes the members of the next match in one step (see takeFromQueue); `now` for tests. */
-  takeMatch(waitMs: number, max: number, now?: number): Promise<TakenMatch>;
+  takeMatch(waitMs: number, max: number, now?: number): Promise<Taken>;
   dequeue(member: string): Promise<void>;
   isQueued(member: string): Promise<boolean>;
 
@@ -63,11 +62,22 @@ export interface ClusterStore {
   alive(nodes: readonly string[]): Promise<boolean[]>;
   /** What `node` shared goes (it is gone): its place among the members, counts, queue and directory. */
   forget(node: string): Promise<void>;
+  /**
+   * After `lost` and `ready`: whether the cluster still counts `node` a member (false when another
+   * member counted it gone meanwhile, in this same store); what it shared before goes either way, to
+   * be shared again.
+   */
+  rejoin(node: string): Promise<boolean>;
   /** `node` leaves: everyone gets `farewell`, and what it shared goes with it. */
   leave(node: string, farewell: Buffer): Promise<void>;
 
   send(node: string, batch: Buffer): Promise<void>;
   broadcast(batch: Buffer): Promise<void>;
+  /**
+   * A call failed for taking too long (the store hangs rather than being gone): whether the link is
+   * now taken for lost (`lost`, then `ready` once the store answers again).
+   */
+  stalled?(error: unknown): boolean;
   close(): Promise<void>;
 }
 
@@ -99,13 +109,11 @@ export function takeFromQueue(
   return taken;
 }
 
-/** The rest of one look at `queue` once `taken` has gone: when the next match is due (see TakenMatch). */
-export function nextDue(
-  queue: readonly { readonly member: string; readonly score: number }[],
-  taken: readonly string[],
+/** How long until the oldest waiting's window is over, for a queue in order of waiting. */
+export function windowLeft(
+  queue: readonly { readonly score: number }[],
   now: number,
   waitMs: number,
-): number | null {
-  const oldest = queue.find((entry) => !taken.includes(entry.member));
-  return oldest === undefined ? null : Math.max(0, oldest.score + waitMs - now);
+): number | undefined {
+  return queue.length === 0 ? undefined : Math.max(0, queue[0].score + waitMs - now);
 }

@@ -7,10 +7,10 @@ import {
   type Counts,
   type DirectoryEntry,
   memberNode,
-  nextDue,
   type StoreEvents,
-  type TakenMatch,
+  type Taken,
   takeFromQueue,
+  windowLeft,
 } from "./store.ts";
 
 interface Queued {
@@ -43,12 +43,11 @@ export class SharedState {
     return score;
   }
 
-  takeMatch(waitMs: number, max: number, now?: number): TakenMatch {
+  takeMatch(waitMs: number, max: number, now?: number): Taken {
     const at = now ?? this.clock();
     const members = takeFromQueue(this.queue, at, waitMs, max);
-    const nextDueMs = nextDue(this.queue, members, at, waitMs);
     for (const member of members) this.dequeue(member);
-    return { members, nextDueMs };
+    return members.length > 0 ? { members } : { members, nextMs: windowLeft(this.queue, at, waitMs) };
   }
 
   dequeue(member: string): void {
@@ -218,7 +217,7 @@ export class ThreadStore implements ClusterStore {
     return this.state("enqueue", member, since);
   }
 
-  takeMatch(waitMs: number, max: number, now?: number): Promise<TakenMatch> {
+  takeMatch(waitMs: number, max: number, now?: number): Promise<Taken> {
     return this.state("takeMatch", waitMs, max, now);
   }
 
@@ -260,6 +259,11 @@ export class ThreadStore implements ClusterStore {
 
   forget(node: string): Promise<void> {
     return this.state("forget", node);
+  }
+
+  // Threads of one process share its life: their link is never lost, so never regained.
+  async rejoin(): Promise<boolean> {
+    return true;
   }
 
   async leave(node: string, farewell: Buffer): Promise<void> {

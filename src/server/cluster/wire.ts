@@ -25,6 +25,8 @@ export interface WireRecord {
 export interface Batch {
   /** The node id of the sending process. */
   readonly from: string;
+  /** When it was sent (ms since the epoch, on the sender's clock): the relay's latency. */
+  readonly sentAt: number;
   readonly records: WireRecord[];
 }
 
@@ -34,11 +36,13 @@ function shortText(text: string, what: string): Buffer {
   return bytes;
 }
 
-/** One batch: the sender, then each record as kind, id, key and payload with their lengths. */
-export function encodeBatch(from: string, records: readonly WireRecord[]): Buffer {
+/** One batch: the sender and the time, then each record as kind, id, key and payload with their lengths. */
+export function encodeBatch(from: string, records: readonly WireRecord[], sentAt = Date.now()): Buffer {
   const parts: Uint8Array[] = [];
   const head = shortText(from, "a node id");
-  parts.push(Buffer.from([head.length]), head);
+  const time = Buffer.allocUnsafe(8);
+  time.writeDoubleBE(sentAt);
+  parts.push(Buffer.from([head.length]), head, time);
   for (const record of records) {
     const id = shortText(record.id, "a player id");
     const key = shortText(record.key, "a key");
@@ -64,6 +68,9 @@ export function decodeBatch(bytes: Buffer): Batch {
     return value;
   };
   const from = text();
+  need(8);
+  const sentAt = bytes.readDoubleBE(at);
+  at += 8;
   const records: WireRecord[] = [];
   while (at < bytes.length) {
     const kind = bytes[at++];
@@ -77,7 +84,7 @@ export function decodeBatch(bytes: Buffer): Batch {
     records.push({ kind: kind as RecordKind, id, key, payload: bytes.subarray(at, at + length) });
     at += length;
   }
-  return { from, records };
+  return { from, sentAt, records };
 }
 
 export const controlRecord = (control: Control): WireRecord => ({
@@ -103,8 +110,10 @@ export type Control =
   | { readonly t: "form"; readonly players: readonly QueuedPlayer[] }
   /** To a player's process: it is in `match` at the sender, with these players. */
   | { readonly t: "join"; readonly id: string; readonly match: string; readonly roster: readonly string[] }
-  /** To a match's home: its player connected at the sender is gone or refused the match. */
+  /** To a match's home: its player connected at the sender is gone or refused the match ("": whatever match it has there). */
   | { readonly t: "left"; readonly id: string; readonly match: string }
+  /** To a match's home: its player connected at the sender took a new nickname. */
+  | { readonly t: "name"; readonly id: string; readonly nickName: string }
   /** To a player's process: the player is out of `match` (it quit, or its match ended); "" for whatever match it had here. */
   | { readonly t: "out"; readonly id: string; readonly match: string }
   /** To a player's process: the match it was taken for could not take it; it is told "matchFailed". */
@@ -117,5 +126,10 @@ export type Control =
   | { readonly t: "world"; readonly text: string }
   /** To everyone: the sender's counts changed. */
   | { readonly t: "counts" }
+  /**
+   * To everyone (a reply: to one): the sender's link is whole again and it listens; what was held
+   * for it may go, and its counts and players are in the store again.
+   */
+  | { readonly t: "hello"; readonly reply?: boolean }
   /** To everyone: the sender is leaving the cluster; `together` when all are (a process's threads stopping). */
   | { readonly t: "gone"; readonly together?: boolean };
