@@ -1,7 +1,7 @@
 // Two honest players at play, for tests where someone else misbehaves.
 import { expect, type Page } from "@playwright/test";
 import { ChatBean, cc } from "../../src/protocol/index.ts";
-import { type GamePage, hold } from "./game-page.ts";
+import type { GamePage } from "./game-page.ts";
 
 export async function say(page: Page, text: string): Promise<void> {
   const input = page.getByPlaceholder("请输入内容");
@@ -20,6 +20,12 @@ export async function honestRound(a: GamePage, b: GamePage, n: number): Promise<
   const seenX = async () =>
     ((await a.debug("world")).strangers as { id: string; x: number }[]).find((s) => s.id === id)?.x;
   const before = await seenX();
-  await hold(b.page, [n % 2 ? "ArrowRight" : "ArrowLeft"], 300);
-  await expect.poll(seenX).not.toBe(before);
+  // Walks until A sees it walk, however few frames a busy machine gives B's page.
+  const key = n % 2 ? "ArrowRight" : "ArrowLeft";
+  await b.page.keyboard.down(key);
+  try {
+    await expect.poll(seenX).not.toBe(before);
+  } finally {
+    await b.page.keyboard.up(key);
+  }
 }
