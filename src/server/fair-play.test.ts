@@ -251,7 +251,8 @@ describe("idle connections", () => {
     const crowd = await idleCrowd();
     expect(await served()).toBe(false);
     await expect.poll(() => server.logs.filter((line) => line.includes("over 2 idle connections from")).length).toBe(8);
-    expect(crowd.filter((c) => !c.isClosed)).toHaveLength(4);
+    // The server has closed them; each client sees it a moment later.
+    await expect.poll(() => crowd.filter((c) => !c.isClosed).length).toBe(4);
     await stillPlaying();
   });
 
@@ -260,7 +261,7 @@ describe("idle connections", () => {
     const crowd = await idleCrowd();
     await expect.poll(served).toBe(true);
     expect(server.logs.filter((line) => line.includes("its place goes to a new connection"))).toHaveLength(1);
-    expect(crowd.filter((c) => c.isClosed)).toHaveLength(1);
+    await expect.poll(() => crowd.filter((c) => c.isClosed).length).toBe(1);
     await stillPlaying();
   });
 
