@@ -12,7 +12,7 @@ import { build } from "vite";
 import { startBridge } from "../src/bridge/index.ts";
 import { startGameServer } from "../src/server/index.ts";
 import { chromiumArgs, findChromium } from "../tools/chromium.ts";
-import { report } from "./measure.ts";
+import { goal, report } from "./measure.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const PHONE = { viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 };
@@ -146,6 +146,10 @@ export async function run(): Promise<void> {
         [
           "after: precompressed, as Chromium asked",
           `lobby ${kb(now.first.lobby)}, to the first map ${kb(now.first.firstMap)}  ${(now.first.firstMap / old.first.firstMap).toFixed(2)}×`,
+        ],
+        [
+          "to the first map, every body brotli, against its goal",
+          goal("first download to the first map, brotli", inEncoding("br") / 1024, 300, " KB", 0),
         ],
         [
           "after, every body brotli",

@@ -3,7 +3,7 @@
 // against the bare fight map. Ratios from one run.
 import type { FightBenchResult } from "../src/sandbox/fight-bench-page.ts";
 import { withBenchPage } from "./browser-page.ts";
-import { report } from "./measure.ts";
+import { goal, report } from "./measure.ts";
 
 const FRAMES = 300;
 
@@ -19,7 +19,10 @@ export async function run(): Promise<void> {
       [
         ["bare fight map", ms(result.bare)],
         ["8 moving goblins, 20 decorations, 3 moving strangers", ms(result.full)],
-        ["ratio (full / bare)", `${(result.full / result.bare).toFixed(3)}×  (goal ≤ 2×)`],
+        [
+          "ratio (full / bare)",
+          goal("fight map against the bare map (the former baseline)", result.full / result.bare, 2, "×", 3),
+        ],
         ["bare, each frame rasterised (1-pixel read-back)", ms(result.bareRaster)],
         ["full, each frame rasterised", ms(result.fullRaster)],
         ["ratio, rasterised (full / bare)", `${(result.fullRaster / result.bareRaster).toFixed(3)}×`],

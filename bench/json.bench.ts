@@ -3,7 +3,7 @@
 // (toJson) against JSON.stringify for reference. The two sides run
 // in alternating short rounds and each keeps its best, so a busy machine slows both alike.
 import { ChatBean, EntityAggressive, readJson } from "../src/protocol/index.ts";
-import { bestAlternating, report } from "./measure.ts";
+import { bestAlternating, goal, report } from "./measure.ts";
 import { positionRecord } from "./streams.ts";
 
 const READS = 4_000;
@@ -61,7 +61,10 @@ export function run(): void {
     "position record written: toJson (its exact text form)",
     `${written.toFixed(2)} µs  ${(written / stringified).toFixed(2)}× JSON.stringify (${stringified.toFixed(2)} µs)`,
   ]);
-  rows.push(["worst readJson ratio (readJson time / JSON.parse time)", `${worst.toFixed(2)}×  (goal ≤ ${GOAL}×)`]);
+  rows.push([
+    "worst readJson ratio (readJson time / JSON.parse time)",
+    goal("JSON reading against JSON.parse", worst, GOAL),
+  ]);
   report(`JSON reading: best of ${ROUNDS} alternating rounds of ${READS.toLocaleString("en")} reads`, rows);
   if (sink === -1) console.log(sink);
 }

@@ -33,3 +33,34 @@ export function report(title: string, rows: [string, string][]): void {
   const width = Math.max(...rows.map(([label]) => label.length));
   for (const [label, value] of rows) console.log(`  ${label.padEnd(width)}  ${value}`);
 }
+
+/** A figure held against its goal (at most `limit`), for the summary at the end of a run. */
+export interface Goal {
+  readonly name: string;
+  readonly value: number;
+  readonly limit: number;
+  readonly unit: string;
+  readonly met: boolean;
+}
+
+const goals: Goal[] = [];
+
+/** Records `value` against its goal `limit` for the summary; returns its text, e.g. "1.05×  (goal ≤ 1.3× ✓)". */
+export function goal(name: string, value: number, limit: number, unit = "×", digits = 2): string {
+  const met = value <= limit;
+  goals.push({ name, value, limit, unit, met });
+  return `${value.toFixed(digits)}${unit}  (goal ≤ ${limit}${unit} ${met ? "✓" : "✗"})`;
+}
+
+/** Every goal recorded in this run, with its figure and ✓ or ✗; none when no goal was measured. */
+export function printGoals(): void {
+  if (goals.length === 0) return;
+  const width = Math.max(...goals.map((g) => g.name.length));
+  console.log("\ngoals");
+  for (const g of goals)
+    console.log(
+      `  ${g.met ? "✓" : "✗"} ${g.name.padEnd(width)}  ${g.value.toFixed(2)}${g.unit} (≤ ${g.limit}${g.unit})`,
+    );
+  const missed = goals.filter((g) => !g.met).length;
+  console.log(`  ${goals.length - missed} of ${goals.length} met`);
+}

@@ -6,7 +6,7 @@ import { MonsterReports } from "../src/client/actors/monster-reports.ts";
 import { Connection } from "../src/client/link/connection.ts";
 import { Pipeline } from "../src/client/link/pipeline.ts";
 import { buildMessage, CommandType, cc, EntityAggressive, ProEventSink } from "../src/protocol/index.ts";
-import { bestTime, report } from "./measure.ts";
+import { bestTime, goal, report } from "./measure.ts";
 import { chunkedStream } from "./streams.ts";
 
 const FRAMES = 100_000;
@@ -98,7 +98,7 @@ export function run(): void {
       ["one listener building each record (decode + read)", `${perSecond(builtOnce)}  ${ratio(builtOnce, bare)}`],
       [
         "routed by id, one route per command per world",
-        `${perSecond(routed)}  ${ratio(routed, bare)} of bare decode, ${ratio(routed, builtOnce)} of decode + read  (goal ≤ 1.3×)`,
+        `${perSecond(routed)}  ${ratio(routed, bare)} of bare decode, ${goal("monster reports routed, against decode + read", routed / builtOnce, 1.3)} of decode + read`,
       ],
       ["one record-building listener per goblin, for comparison", `${perSecond(perGoblin)}  ${ratio(perGoblin, bare)}`],
     ],

@@ -2,6 +2,7 @@
 import { run as dispatcher } from "./dispatcher.bench.ts";
 import { run as frameDecoder } from "./frame-decoder.bench.ts";
 import { run as json } from "./json.bench.ts";
+import { printGoals } from "./measure.ts";
 import { run as monsterDispatch } from "./monster-dispatch.bench.ts";
 import { run as positionRelay } from "./position-relay.bench.ts";
 import { run as serverTick } from "./server-tick.bench.ts";
@@ -17,3 +18,4 @@ await (await import("./world.bench.ts")).run();
 await (await import("./stage.bench.ts")).run();
 await (await import("./fight-map.bench.ts")).run();
 await (await import("./download.bench.ts")).run();
+printGoals();
