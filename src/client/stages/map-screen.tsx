@@ -160,6 +160,8 @@ export function worldDebug(world: World, spec: Pick<MapScreenSpec, "name" | "sta
       .map((s) => ({ which: s.which, stage: s.stage.name, column: tileOf(s.x, t), row: tileOf(s.y, t) })),
     tileSize: t,
     screenSize: world.screen,
+    /** The part of the world on screen, in world units. */
+    view: world.view,
     miniMap: miniMapDebug(world),
     paused: world.isPaused,
   };
