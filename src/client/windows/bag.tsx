@@ -30,8 +30,7 @@ const KINDS: Record<string, { action: string; use(item: EntityPlayer): void; ref
     use: (item) => {
       if (item instanceof EntityPhrasal) pipeline.putCharacter(item);
     },
-    refused: (item) =>
-      `放不下：身边没有等着「${item instanceof EntityPhrasal ? (item.character ?? "") : ""}」的空格，走到它旁边再放`,
+    refused: (item) => `放不下：这一层没有等着「${item instanceof EntityPhrasal ? (item.character ?? "") : ""}」的空格`,
   },
   landmine: {
     action: "埋雷",
