@@ -37,7 +37,17 @@ async function nearTheGoblin(game: GamePage): Promise<{ id: string; life: number
   expect(await takeStairway(game.page, 0)).toBe("west");
   const world = await game.debug("world");
   const goblin = nearestTo(world, world.goblins) as Thing;
-  await walkNear(game.page, tileOf(goblin, world.tileSize), 3);
+  // Into its sight (6 tiles), short of where it wanders: it comes the rest of the way and stops
+  // 2.5 tiles off, at an angle of its own; a walk into a moving goblin would only bump into it.
+  await walkNear(game.page, tileOf(goblin, world.tileSize), 6);
+  await expect
+    .poll(async () => {
+      const here = await game.debug("world");
+      const g = (here.goblins as Thing[]).find((o) => o.id === goblin.id);
+      if (!g) return Number.POSITIVE_INFINITY;
+      return Math.hypot((g.x ?? 0) - here.knight.x, (g.y ?? 0) - here.knight.y) / here.tileSize;
+    })
+    .toBeLessThan(4);
   return { id: goblin.id, life: goblin.life ?? 0 };
 }
 
