@@ -82,7 +82,9 @@ async function expectKnightMarked(game: GamePage): Promise<void> {
 for (const [which, stage] of (["west", "east", "north", "south"] as const).entries()) {
   test(`on ${stage}, the mini map holds the knight's mark at every corner`, async ({ browser }) => {
     test.setTimeout(240_000);
-    const game = await openGame(browser, stack.url, { width: 1280, height: 720 });
+    // Two maps on a desktop, two on a phone held in landscape.
+    const viewport = which < 2 ? { width: 1280, height: 720 } : { width: 844, height: 390 };
+    const game = await openGame(browser, stack.url, viewport, { hasTouch: which >= 2 });
     await matchAll([game], [`角${which}`]);
     expect(await takeStairway(game.page, 0)).toBe("selection");
     if (which === 0) {
@@ -99,7 +101,7 @@ for (const [which, stage] of (["west", "east", "north", "south"] as const).entri
     for (const [i, corner] of cornerTiles(stage, start, stairways).entries()) {
       expect(await walkTo(game.page, corner)).toBe(stage);
       await expectKnightMarked(game);
-      if (which === 0 && i === 2) await game.page.screenshot({ path: "test-results/mini-map.png" });
+      if (i === 2) await game.page.screenshot({ path: `test-results/mini-map-${stage}.png` });
     }
   });
 }
