@@ -47,7 +47,15 @@ test("the open bag follows the server after use, put and burial, and says why a 
   // The goblin's character, then a potion from the nearest chest.
   const start = await world(game);
   const goblin = nearestTo(start, start.goblins);
-  await walkNear(page, tileOf(goblin, start.tileSize), 3);
+  // Into its sight, and it comes the rest of the way (a walk into a moving goblin bumps into it).
+  await walkNear(page, tileOf(goblin, start.tileSize), 6);
+  await expect
+    .poll(async () => {
+      const here = await world(game);
+      const g = (here.goblins as Thing[]).find((o) => o.id === goblin.id);
+      return g ? Math.hypot((g.x ?? 0) - here.knight.x, (g.y ?? 0) - here.knight.y) / here.tileSize : 99;
+    })
+    .toBeLessThan(4);
   await shootDown(page, goblin.id);
   await expect.poll(async () => (await byId(game, goblin.id))?.kind, { timeout: 15_000 }).toBe("idiom");
   const dropped = (await byId(game, goblin.id)) as Tile;
