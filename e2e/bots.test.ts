@@ -20,7 +20,7 @@ test("a lone player is matched at once with three bots, which walk, fire and are
   // A desktop player sees the keys at the top of the first map.
   const hint = game.page.locator(".controls-hint");
   await expect(hint).toBeVisible();
-  await expect(hint).toHaveText("↑↓←→WASD 移动空格J 射击");
+  await expect(hint).toHaveText("↑↓←→WASD 移动空格J 射向前方最近的敌人鼠标 按住朝指针射击");
   await game.page.screenshot({ path: "test-results/controls-hint.png" });
   const world = await game.debug("world");
   expect(world.strangers.map((s: { nickName: string }) => s.nickName).sort()).toEqual([

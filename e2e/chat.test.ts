@@ -76,3 +76,41 @@ test("world, match and private messages cross between two pages, as text", async
   const after = (await b.debug("world")).knight;
   expect([after.x, after.y]).toEqual([before.knight.x, before.knight.y]);
 });
+
+test("on a desktop the newest of 20 messages is in view, text is readable, and one's own wrapped line ends with :我", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await openGame(browser, stack.url, { width: 1280, height: 720 });
+  const b = await openGame(browser, stack.url, { width: 1280, height: 720 });
+  await matchAll([a, b], ["读者", "写者"]);
+  await a.page.getByRole("button", { name: "聊天" }).click();
+  await b.page.getByRole("button", { name: "聊天" }).click();
+  for (let i = 1; i <= 20; i++) {
+    await say(b.page, `第${i}条`);
+    await expect(rows(a.page).last()).toHaveText(`写者:第${i}条`);
+  }
+  // The newest row lies wholly inside the scrolled list, on both pages.
+  for (const page of [a.page, b.page]) {
+    const list = await page.locator(".chat-messages").boundingBox();
+    const last = await rows(page).last().boundingBox();
+    if (!list || !last) throw new Error("no chat list");
+    expect(last.y).toBeGreaterThanOrEqual(list.y);
+    expect(last.y + last.height).toBeLessThanOrEqual(list.y + list.height + 0.5);
+  }
+  const size = await rows(a.page)
+    .last()
+    .evaluate((row) => Number.parseFloat(getComputedStyle(row).fontSize));
+  expect(size).toBeGreaterThanOrEqual(13);
+
+  // A long line of one's own wraps; ":我" follows its last character, on its last line, at the right.
+  await say(a.page, "这是一条很长的消息，要折成好几行才能放得下");
+  const mine = rows(a.page).last();
+  await expect(mine).toHaveText("这是一条很长的消息，要折成好几行才能放得下:我");
+  const [row, me] = [await mine.boundingBox(), await mine.locator(".chat-me").boundingBox()];
+  if (!row || !me) throw new Error("no own row");
+  expect(row.height).toBeGreaterThan(1.5 * me.height);
+  expect(row.y + row.height - (me.y + me.height)).toBeLessThan(me.height / 2);
+  expect(row.x + row.width - (me.x + me.width)).toBeLessThan(2);
+  await a.page.screenshot({ path: "test-results/chat-desktop.png" });
+});

@@ -58,6 +58,25 @@ test.describe("lobby", () => {
     expect(await screenOf(second)).toBe("/");
   });
 
+  test("a reload mid-match finds the last nickname in the field; another device's field is empty", async ({
+    browser,
+  }) => {
+    const page = await openLobby(browser, stack.url);
+    await expect(page.getByPlaceholder("请输入昵称")).toHaveValue("");
+    await login(page, "小红");
+    await page.getByRole("button", { name: "开始游戏" }).click();
+    await formMatchOf(stack.server, 1);
+    await expect.poll(() => screenOf(page)).toBe("MapIndex");
+    await page.reload();
+    await expect(page.locator(".my-home-page")).toBeVisible();
+    await expect(page.getByPlaceholder("请输入昵称")).toHaveValue("小红");
+    // Logged in again as it stands.
+    await page.getByRole("button", { name: "登录" }).click();
+    await expect(page.getByText("开始游戏")).toBeVisible();
+    const other = await openLobby(browser, stack.url);
+    await expect(other.getByPlaceholder("请输入昵称")).toHaveValue("");
+  });
+
   test("two players log in, see the counts, and match each other", async ({ browser }) => {
     const first = await openLobby(browser, stack.url);
     const sent: string[] = [];

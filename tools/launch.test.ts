@@ -27,3 +27,14 @@ it("names the flag that picks another port when the port is taken, and leaves ot
   const other = new Error("listen EACCES: permission denied 0.0.0.0:80");
   expect(withPortHint(other, "the page's", "--port", 80)).toBe(other);
 });
+
+it("a game server on a taken port rejects with the error alone, logging no raw line of its own", async () => {
+  taken = await startGameServer({ port: 0, log: () => {} });
+  const lines: string[] = [];
+  const failed = await startGameServer({ port: taken.port, log: (line) => lines.push(line) }).then(
+    () => null,
+    (error: NodeJS.ErrnoException) => error,
+  );
+  expect(failed?.code).toBe("EADDRINUSE");
+  expect(lines.filter((line) => line.includes("error"))).toEqual([]);
+});

@@ -184,7 +184,8 @@ export class GameServerCore {
     this.idleSweeps = setInterval(() => this.sweepIdle(), Math.min(10_000, this.limits.idleAfterMs / 4));
     this.idleSweeps.unref();
     this.server = createServer((socket) => this.accept(socket));
-    this.server.on("error", (error) => this.log(`server error: ${describeError(error)}`));
+    // A failed listen is the caller's to report (it rejects `listen`); only later errors are logged here.
+    this.server.on("error", (error) => this.server.listening && this.log(`server error: ${describeError(error)}`));
   }
 
   listen(): Promise<{ host: string; port: number }> {

@@ -178,6 +178,36 @@ describe("knight fire", () => {
     expect(await count("firing")).toBe(3);
   });
 
+  it("aims a key's shot at the nearest one on screen in the cone in front, else straight ahead; a pointer's at its point", async () => {
+    const knight = await knightIn({ shootingFrequency: 100, bulletSpeed: 100 });
+    // The knight's centre is (3.5, 3.5) tiles; others stand a tile or two away at various angles.
+    const at = (id: string, column: number, row: number) =>
+      new Stranger(new EntityAggressive({ id, x: column * T, y: row * T, tileSize: T, stageIndex: 0, life: 100 }), T);
+    for (const other of [at("near", 5, 5), at("far", 6, 3), at("behind", 2, 3)]) await live().add(other);
+    const lastAngle = () => EntityAggressive.fromJson(link.named("firing").at(-1)?.content ?? "{}").angle ?? Number.NaN;
+    const cases: [string, JoystickActionEvent, number][] = [
+      [
+        "facing right: the diagonal one, nearer than the one straight ahead",
+        { ...range("moved", 0), aim: "key" },
+        Math.PI / 4,
+      ],
+      ["facing up: nobody in the cone, straight up", { ...range("moved", -Math.PI / 2), aim: "key" }, -Math.PI / 2],
+      ["facing left: the one behind", { ...range("moved", Math.PI), aim: "key" }, Math.PI],
+      [
+        "a mouse button: towards its world point",
+        { ...range("moved"), aim: "pointer", point: { x: 3.5 * T, y: 9.5 * T } },
+        Math.PI / 2,
+      ],
+    ];
+    for (const [what, event, angle] of cases) {
+      knight.joystickAction(event);
+      frames(11);
+      await settle();
+      expect(lastAngle(), what).toBeCloseTo(angle, 5);
+      knight.joystickAction(range("released"));
+    }
+  });
+
   it("makes no shot below 10 stamina but keeps walking, and fires once stamina is back to 10", async () => {
     const knight = await knightIn({ shootingFrequency: 0, walkSpeed: 100 });
     knight.stamina = 50;

@@ -27,6 +27,14 @@ const MELEE_NEEDS = 15;
 const MELEE_COSTS = 10;
 const SHOT_NEEDS = 10;
 const EXIT_DELAY_MS = 1000;
+/** Half the cone in front of the knight where a keyboard shot looks for a target. */
+export const KEY_AIM_HALF_CONE = (55 * Math.PI) / 180;
+
+/** The smallest turn from angle `a` to angle `b`, in radians (0 to π). */
+function turnBetween(a: number, b: number): number {
+  const d = Math.abs(a - b) % (2 * Math.PI);
+  return d > Math.PI ? 2 * Math.PI - d : d;
+}
 
 /** The strike animation for a facing: left-ish strike left, right-ish strike right. */
 function strikeFor(facing: Direction): SpriteAnimation {
@@ -58,6 +66,8 @@ export class Knight extends HasName(Socketing(PlayerActor)) {
   /** Radians; 0 right, π/2 down the screen. */
   attackAngle = 0;
   holdingFire = false;
+  /** Held by a key: each shot takes the nearest target in front again, facing this angle. */
+  private _keyFacing?: number;
   readonly buildContext: KnightScreen;
   readonly entity: EntityAggressive;
   /** The tile edge of the world the knight is built for, fixed for its life. */
@@ -121,7 +131,28 @@ export class Knight extends HasName(Socketing(PlayerActor)) {
     }
   }
 
+  /**
+   * The angle of a keyboard shot: towards the nearest goblin or other player on screen within the
+   * cone around `facing`, else straight along `facing`.
+   */
+  keyAimAngle(facing: number): number {
+    const world = this.world;
+    if (!world) return facing;
+    const from = this.center;
+    let best: { angle: number; distance: number } | undefined;
+    for (const enemy of world.enemies()) {
+      if (!enemy.isMounted || enemy.isDead || enemy.hidden || !world.isInView(enemy)) continue;
+      const to = enemy.center;
+      const angle = Math.atan2(to.y - from.y, to.x - from.x);
+      if (turnBetween(angle, facing) > KEY_AIM_HALF_CONE) continue;
+      const distance = Math.hypot(to.x - from.x, to.y - from.y);
+      if (!best || distance < best.distance) best = { angle, distance };
+    }
+    return best?.angle ?? facing;
+  }
+
   private shoot(): void {
+    if (this._keyFacing !== undefined) this.attackAngle = this.keyAimAngle(this._keyFacing);
     this.entity.angle = this.attackAngle;
     this.firing(this.entity);
     launchFireball(this, {
@@ -145,9 +176,16 @@ export class Knight extends HasName(Socketing(PlayerActor)) {
     } else if (event.id === PlayerAttackType.attackRange) {
       if (event.event === "moved") {
         this.holdingFire = true;
-        this.attackAngle = event.angle ?? this.attackAngle;
+        this._keyFacing = event.aim === "key" ? (event.angle ?? this.attackAngle) : undefined;
+        if (event.aim === "pointer" && event.point) {
+          const from = this.center;
+          this.attackAngle = Math.atan2(event.point.y - from.y, event.point.x - from.x);
+        } else {
+          this.attackAngle = event.angle ?? this.attackAngle;
+        }
       } else if (event.event === "released") {
         this.holdingFire = false;
+        this._keyFacing = undefined;
       }
     }
   }

@@ -1,9 +1,30 @@
 import { type EntityAggressive, type EntityPlayer, StageIndex, stairwayTarget } from "../../protocol/index.ts";
 import { Socketing } from "../actors/socketing.ts";
-import { Decoration, type GameComponent } from "../engine/index.ts";
+import { Decoration, type GameComponent, type Painter } from "../engine/index.ts";
 import type { LinkSubscription } from "../link/connection.ts";
 
-const { first, selection, west, east, north } = StageIndex;
+const { first, single, selection, west, east, north } = StageIndex;
+
+/** The stages' names as the signs at the stairways give them. */
+export const STAGE_NAMES: Readonly<Record<StageIndex["name"], string>> = Object.freeze({
+  first: "起点",
+  single: "安全屋",
+  selection: "岔路厅",
+  west: "西方战场",
+  east: "东方战场",
+  north: "北方战场",
+  south: "南方战场",
+});
+
+/** Stages one cannot come back to once left: no stairway leads back to them. */
+const ONE_WAY_FROM: ReadonlySet<StageIndex> = new Set([first, single, selection]);
+
+/** The sign over a stairway of `stage`: where it leads, and whether it is a way without return. */
+export function stairwaySign(stage: StageIndex, which: number): { name: string; oneWay: boolean } | undefined {
+  const target = stairwayTarget(stage, which);
+  if (!target) return undefined;
+  return { name: `去${STAGE_NAMES[target.name]}`, oneWay: ONE_WAY_FROM.has(stage) };
+}
 
 type Orientation = { angle: number } | { mirror: true } | null;
 const { PI } = Math;
@@ -58,11 +79,17 @@ export class Stairway extends Socketing(Decoration) {
   /** Every stage this stairway has asked the server to move the player to, oldest first. */
   readonly requested: StageIndex[] = [];
 
+  /** Where it leads, shown over it; fixed when it is placed (a contact retargets `stage`). */
+  readonly sign?: { name: string; oneWay: boolean };
+
   constructor(which: number, position: { x: number; y: number }, stage: StageIndex, tileSize: number) {
     const t = tileSize;
     super({ position, size: { width: t, height: t }, image: "itens/stairway.png", priority: STAIRWAY_PRIORITY });
     this.which = which;
     this.stage = stage;
+    this.sign = stairwaySign(stage, which);
+    // Lit, so that its sign reads in the dark of the stage.
+    if (this.sign) this.light = { radius: 1.2 * t, blurBorder: 0.8 * t, color: 0 };
     this.sensorInterval = SENSOR_INTERVAL_MS;
     // Walked onto, not into.
     this.collisionAreas = [];
@@ -75,6 +102,29 @@ export class Stairway extends Socketing(Decoration) {
     ]) {
       if (subscription) this.subscriptions.push(subscription);
     }
+  }
+
+  override render(painter: Painter): void {
+    const sign = this.sign;
+    if (!sign) return;
+    const t = this.width;
+    const cx = this.x + t / 2;
+    const lines = sign.oneWay ? [sign.name, "一去不回"] : [sign.name];
+    const size = 0.38 * t;
+    const longest = Math.max(...lines.map((line) => [...line].length));
+    const top = this.y - (lines.length * 1.25 + 0.2) * size;
+    painter.rect(cx - (longest * size) / 2 - 0.15 * t, top, longest * size + 0.3 * t, lines.length * 1.25 * size, {
+      fill: 0xb0000000,
+      radius: 0.12 * t,
+    });
+    lines.forEach((line, i) => {
+      painter.text(line, cx, top + (i + 0.5) * 1.25 * size, {
+        fontSize: i === 0 ? size : 0.8 * size,
+        fontWeight: i === 0 ? 600 : 400,
+        color: i === 0 ? 0xffffe08a : 0xffff9e80,
+        anchor: "center",
+      });
+    });
   }
 
   override onContact(other: GameComponent): void {

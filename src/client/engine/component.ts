@@ -536,6 +536,12 @@ export interface JoystickActionEvent {
   /** Radians, for moved events of a button with a knob. */
   angle?: number;
   intensity?: number;
+  /**
+   * What aims it: a key (the angle is the stick's last one), the button dragged, or a mouse button
+   * held over the world (then `point` is the pointer's world point).
+   */
+  aim?: "key" | "button" | "pointer";
+  point?: { x: number; y: number };
 }
 
 export interface JoystickDirectionalEvent {

@@ -91,7 +91,7 @@ export {
   type JoystickObserver,
   type JoystickOptions,
 } from "./joystick.ts";
-export { MiniMap, type MiniMapOptions } from "./mini-map.ts";
+export { MiniMap, type MiniMapMarker, type MiniMapOptions } from "./mini-map.ts";
 export { Painter, type ShapeStyle, type TextStyle } from "./painter.ts";
 export { attackRect, launchProjectile, Projectile, type ProjectileOptions } from "./projectile.ts";
 export { type Disposer, type Scheduler, Scope } from "./scope.ts";

@@ -16,7 +16,8 @@ class Recorder extends PlayerActor {
     this.speed = 100;
   }
   override joystickAction(e: JoystickActionEvent): void {
-    this.actions.push(`${String(e.id)} ${e.event}${e.angle === undefined ? "" : ` ${e.angle.toFixed(2)}`}`);
+    const at = e.point ? ` at ${Math.round(e.point.x)},${Math.round(e.point.y)}` : "";
+    this.actions.push(`${String(e.id)} ${e.event}${e.angle === undefined ? "" : ` ${e.angle.toFixed(2)}`}${at}`);
   }
   override joystickChangeDirectional(e: JoystickDirectionalEvent): void {
     this.stick.push(e.direction);
@@ -54,7 +55,14 @@ beforeEach(async () => {
     joystick: new Joystick({
       directional: { background: FIXTURE_SPRITE, knob: FIXTURE_SPRITE, size: 100, margin: { left: 60, bottom: 60 } },
       actions: [
-        { actionId: "fire", image: FIXTURE_SPRITE, size: 50, margin: { right: 40, bottom: 40 }, enableDirection: true },
+        {
+          actionId: "fire",
+          image: FIXTURE_SPRITE,
+          size: 50,
+          margin: { right: 40, bottom: 40 },
+          enableDirection: true,
+          mouseAim: true,
+        },
         { actionId: "melee", image: FIXTURE_SPRITE, size: 40, margin: { right: 100, bottom: 40 } },
       ],
     }),
@@ -115,6 +123,40 @@ it("takes the stick and an aiming button at the same time, reporting the knob's 
   runFrames(world, 3);
   touch("touchend", 3, 220, 200);
   expect(player.actions.slice(6)).toEqual(["melee pressed", "melee released"]);
+});
+
+function mouse(type: "mousedown" | "mousemove" | "mouseup", x: number, y: number): void {
+  const canvas = getEngine().canvas;
+  canvas.dispatchEvent(
+    new MouseEvent(type, { clientX: x, clientY: y, button: 0, buttons: type === "mouseup" ? 0 : 1, bubbles: true }),
+  );
+}
+
+it("holds the fire button while a mouse button is held over the world, aimed at the pointer's world point", () => {
+  runFrames(world, 1);
+  const { x: left, y: top } = world.view;
+  mouse("mousedown", 200, 60);
+  runFrames(world, 1);
+  mouse("mousemove", 120, 100);
+  runFrames(world, 1);
+  mouse("mouseup", 120, 100);
+  runFrames(world, 1);
+  expect(player.actions).toEqual([
+    "fire pressed",
+    `fire moved at ${Math.round(left + 200)},${Math.round(top + 60)}`,
+    `fire moved at ${Math.round(left + 120)},${Math.round(top + 100)}`,
+    "fire released",
+  ]);
+  // On the interface's button or the melee button, a click is theirs alone; a touch never aims at its point.
+  player.actions = [];
+  mouse("mousedown", 160, 15);
+  mouse("mouseup", 160, 15);
+  mouse("mousedown", 220, 200);
+  mouse("mouseup", 220, 200);
+  touch("touchstart", 4, 200, 60);
+  runFrames(world, 1);
+  touch("touchend", 4, 200, 60);
+  expect([taps, player.actions]).toEqual([1, ["melee pressed", "melee released"]]);
 });
 
 it("maps pointers through the app's transform when the app is laid out rotated", () => {

@@ -80,6 +80,13 @@ export class InterfaceLayer {
     return this._parts.filter((p) => !p.isRemoved);
   }
 
+  /** True when a shown part of the layer lies under the screen point (logical pixels). */
+  covers(x: number, y: number): boolean {
+    return this._parts.some(
+      (p) => p.isMounted && !p.hidden && x >= p.x && x <= p.x + p.width && y >= p.y && y <= p.y + p.height,
+    );
+  }
+
   /** @internal */
   async _attach(world: World): Promise<void> {
     this.world = world;

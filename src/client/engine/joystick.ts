@@ -32,6 +32,8 @@ export interface JoystickActionOptions {
   sizeFactorBackgroundDirection?: number;
   /** KeyboardEvent.code values that press this button on desktop. */
   keys?: string[];
+  /** A mouse button held over the world (off the stick, buttons and interface) holds this button, aimed at the pointer. */
+  mouseAim?: boolean;
 }
 
 export interface JoystickOptions {
@@ -63,6 +65,8 @@ interface ActionState {
   button?: Phaser.GameObjects.Image;
   background?: Phaser.GameObjects.Image;
   pointerId?: number;
+  /** Held by a mouse button over the world: aimed at the pointer, at these screen coordinates. */
+  mouseAt?: { x: number; y: number };
   keyHeld: boolean;
   angle: number;
   intensity: number;
@@ -278,17 +282,16 @@ export class Joystick {
     if (!button) return;
     const o = state.options;
     const held = state.pointerId !== undefined || state.keyHeld;
+    const dragged = state.pointerId !== undefined && state.mouseAt === undefined;
     const reach =
-      o.enableDirection && state.pointerId !== undefined
-        ? ((o.size * (o.sizeFactorBackgroundDirection ?? 1.5)) / 2) * state.intensity
-        : 0;
+      o.enableDirection && dragged ? ((o.size * (o.sizeFactorBackgroundDirection ?? 1.5)) / 2) * state.intensity : 0;
     button.setPosition(state.cx + Math.cos(state.angle) * reach, state.cy + Math.sin(state.angle) * reach);
     button.setDisplaySize(o.size, o.size);
     if (o.imagePressed && this._world) {
       const key = this._world._texture(held ? o.imagePressed : o.image);
       if (key && button.texture.key !== key) button.setTexture(key).setDisplaySize(o.size, o.size);
     }
-    state.background?.setVisible(o.enableDirection === true && state.pointerId !== undefined);
+    state.background?.setVisible(o.enableDirection === true && dragged);
   }
 
   private _pressAction(state: ActionState): void {
@@ -298,6 +301,7 @@ export class Joystick {
 
   private _releaseAction(state: ActionState): void {
     state.pointerId = undefined;
+    state.mouseAt = undefined;
     state.keyHeld = false;
     state.intensity = 0;
     this._emitAction({ id: state.options.actionId, event: "released" });
@@ -325,6 +329,15 @@ export class Joystick {
         return;
       }
     }
+    // A mouse button anywhere else over the world fires towards the pointer (touches never do).
+    if (pointer.wasTouch || this._world?.interfaceLayer?.covers(pointer.x, pointer.y)) return;
+    const aimed = this._actions.find((state) => state.options.mouseAim && state.pointerId === undefined);
+    if (!aimed) return;
+    if (aimed.keyHeld) this._releaseAction(aimed);
+    aimed.pointerId = pointer.id;
+    aimed.mouseAt = { x: pointer.x, y: pointer.y };
+    aimed.intensity = 1;
+    this._pressAction(aimed);
   }
 
   private _dragStick(pointer: Phaser.Input.Pointer): void {
@@ -345,6 +358,10 @@ export class Joystick {
       return;
     }
     for (const state of this._actions) {
+      if (state.pointerId === pointer.id && state.mouseAt) {
+        state.mouseAt = { x: pointer.x, y: pointer.y };
+        continue;
+      }
       if (state.pointerId !== pointer.id || !state.options.enableDirection) continue;
       const dx = pointer.x - state.cx;
       const dy = pointer.y - state.cy;
@@ -406,6 +423,14 @@ export class Joystick {
     }
     if (this._stickActive) this._emitDirectional();
     for (const state of this._actions) {
+      if (state.mouseAt && this._world) {
+        // The world moves under a still pointer: its world point is taken again each frame.
+        const view = this._world.view;
+        const zoom = this._world.camera.zoom;
+        const point = { x: view.x + state.mouseAt.x / zoom, y: view.y + state.mouseAt.y / zoom };
+        this._emitAction({ id: state.options.actionId, event: "moved", intensity: 1, aim: "pointer", point });
+        continue;
+      }
       if (!state.options.enableDirection) continue;
       if (state.keyHeld) state.angle = this._stickAngle;
       if (state.pointerId !== undefined || state.keyHeld) {
@@ -414,6 +439,7 @@ export class Joystick {
           event: "moved",
           angle: state.angle,
           intensity: state.intensity,
+          aim: state.keyHeld ? "key" : "button",
         });
       }
     }

@@ -202,6 +202,45 @@ describe("cameras", () => {
     runFrames(w, 1);
     expect(at(284, 28)).not.toBe("224,64,64");
   });
+
+  it("show the whole map with its marks and without the components when given marks", async () => {
+    const thing = new Decoration({
+      position: { x: 152, y: 112 },
+      size: { width: 16, height: 16 },
+      image: FIXTURE_SPRITE,
+    });
+    const marks = [{ x: 8, y: 8, color: 0x00ff00, shape: "dot" as const, size: 3 }];
+    world = await testWorld({
+      components: [thing],
+      overlayBuilderMap: {
+        mini: (_c, w) => new MiniMap(w, { size: 64, margin: { top: 0, right: 0 }, markers: () => marks }),
+      },
+      initialActiveOverlays: ["mini"],
+    });
+    const w = world;
+    const mini = w.overlay("mini") as MiniMap;
+    const context = w.engine.canvas.getContext("2d") as CanvasRenderingContext2D;
+    const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data.slice(0, 3).join();
+    for (const position of [
+      { x: 152, y: 112 },
+      { x: 0, y: 0 },
+    ]) {
+      thing.position = position;
+      runFrames(w, 1);
+      // The mark sits where its world point is in the fitted square; the sprite's red is nowhere in it.
+      const mark = mini.toScreen(8, 8);
+      expect(at(Math.round(mark.x), Math.round(mark.y))).toBe("0,255,0");
+      const inSquare: string[] = [];
+      for (let x = 257; x < 320; x += 2) for (let y = 1; y < 64; y += 2) inSquare.push(at(x, y));
+      expect(inSquare).not.toContain("224,64,64");
+    }
+    // The map's far corner is inside the square too.
+    const { width, height } = w.map ?? { width: 0, height: 0 };
+    const far = mini.toScreen(width, height);
+    expect(far.x).toBeLessThanOrEqual(320);
+    expect(far.y).toBeLessThanOrEqual(64);
+    w.hideOverlay("mini");
+  });
 });
 
 describe("sensors", () => {

@@ -43,6 +43,8 @@ export interface MapSource {
 
 /** An overlay shown by name: anything that can be taken away again. */
 export interface Overlay {
+  /** Called each frame after the world's things moved (and the cameras followed). */
+  update?(): void;
   destroy(): void;
 }
 export type OverlayBuilder = (context: unknown, world: World) => Overlay;
@@ -148,6 +150,8 @@ export class World {
   private _textures = new Set<string>();
   private _fixedObjects = new Set<Phaser.GameObjects.GameObject>();
   private _extraCameras: Phaser.Cameras.Scene2D.Camera[] = [];
+  /** Extra cameras that show the map and their own marks only, never components, and stay where they are put. */
+  private _mapOnlyCameras = new Set<Phaser.Cameras.Scene2D.Camera>();
   private _overlays = new Map<string, Overlay>();
   private _follow?: GameComponent;
   private _lighting?: LightingLayer;
@@ -423,6 +427,7 @@ export class World {
       component._advance(dt);
       this._sync(component, true);
     }
+    for (const overlay of this._overlays.values()) overlay.update?.();
     this._lighting?.draw();
     this._drawDebug();
     if (list.some((c) => !c.isMounted && c.isRemoved)) this._components = list.filter((c) => !c.isRemoved);
@@ -602,6 +607,7 @@ export class World {
       size <= view ? (size - view) / 2 : Math.min(Math.max(value - view / 2, 0), size - view);
     camera.setScroll(clamp(target.x, width, map.width), clamp(target.y, height, map.height));
     for (const extra of this._extraCameras) {
+      if (this._mapOnlyCameras.has(extra)) continue;
       extra.centerOn(camera.scrollX + width / 2, camera.scrollY + height / 2);
     }
     this._computeView();
@@ -636,15 +642,27 @@ export class World {
     for (const camera of this._extraCameras) camera.ignore(object);
   }
 
-  /** A second camera on the world (mini maps): it never shows screen-fixed objects. */
-  addCamera(x: number, y: number, width: number, height: number): Phaser.Cameras.Scene2D.Camera {
+  /**
+   * A second camera on the world (mini maps): it never shows screen-fixed objects. By default it
+   * follows the main camera and shows the components in its view; with `components: false` it
+   * shows the map (and what is drawn for it alone) wherever it is put.
+   */
+  addCamera(
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    options: { components?: boolean } = {},
+  ): Phaser.Cameras.Scene2D.Camera {
     const camera = this.scene.cameras.add(x, y, width, height);
     camera.ignore([...this._fixedObjects]);
     this._extraCameras.push(camera);
+    if (options.components === false) this._mapOnlyCameras.add(camera);
     return camera;
   }
 
   removeCamera(camera: Phaser.Cameras.Scene2D.Camera): void {
+    this._mapOnlyCameras.delete(camera);
     this._extraCameras = this._extraCameras.filter((c) => c !== camera);
     this.scene.cameras.remove(camera);
   }
@@ -679,6 +697,11 @@ export class World {
   hideOverlay(name: string): void {
     this._overlays.get(name)?.destroy();
     this._overlays.delete(name);
+  }
+
+  /** The overlay shown under `name`, if any. */
+  overlay(name: string): Overlay | undefined {
+    return this._overlays.get(name);
   }
 
   get activeOverlays(): string[] {
@@ -791,6 +814,12 @@ export class World {
     views.length = 0;
     for (const camera of this.scene.cameras.cameras) {
       if (camera.id === 0) continue;
+      if (this._mapOnlyCameras.has(camera)) {
+        // An empty view: every component is left out of it.
+        views.push(camera.id, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY);
+        views.push(Number.NEGATIVE_INFINITY);
+        continue;
+      }
       const halfWidth = camera.width / (2 * camera.zoom);
       const halfHeight = camera.height / (2 * camera.zoom);
       const midX = camera.scrollX + camera.width * camera.originX;

@@ -23,9 +23,29 @@ export function tileSizeFor(width: number, height: number): number {
   return Math.max(width, height) / 30;
 }
 
+/** Where the device keeps the last nickname logged in with. */
+export const NICKNAME_KEY = "dungeon.nickName";
+
+/** The last nickname logged in with on this device, or "" (storage may be off or full: then nothing is kept). */
+export function rememberedNickName(): string {
+  try {
+    return globalThis.localStorage?.getItem(NICKNAME_KEY) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function rememberNickName(name: string): void {
+  try {
+    globalThis.localStorage?.setItem(NICKNAME_KEY, name);
+  } catch {
+    // Not kept: the field starts empty next time.
+  }
+}
+
 /** The lobby: a nickname, the link, the player counts and matchmaking. */
 export function MyHomePage({ openMatch }: MyHomePageProps) {
-  const [nickName, setNickName] = useState("");
+  const [nickName, setNickName] = useState(rememberedNickName);
   const [pageIndex, setPageIndex] = useState(0);
   const [isMatching, setMatching] = useState(false);
   const [, redraw] = useState(0);
@@ -74,6 +94,7 @@ export function MyHomePage({ openMatch }: MyHomePageProps) {
     });
     pipeline.listenPlayersCountUpdated(() => redraw((n) => n + 1));
     pipeline.uploadNickName(nickName);
+    rememberNickName(nickName);
     pipeline.listenMatchedResult(openMatch ?? openIndexMap, () => setMatching(false));
     setPageIndex(1);
   };

@@ -24,7 +24,7 @@ const hint = () => host?.querySelector(".controls-hint") as HTMLElement | null;
 describe("controls hint", () => {
   it("names the real keys at the top centre: move, fire, and the strike only where there is a melee button", () => {
     mount({ keyboard: true });
-    expect(hint()?.textContent).toBe("↑↓←→WASD 移动空格J 射击");
+    expect(hint()?.textContent).toBe("↑↓←→WASD 移动空格J 射向前方最近的敌人鼠标 按住朝指针射击");
     const box = hint()?.getBoundingClientRect() as DOMRect;
     expect(Math.abs(box.left + box.width / 2 - 640)).toBeLessThan(1);
     expect(box.top).toBeLessThan(30);

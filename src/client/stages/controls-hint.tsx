@@ -63,7 +63,8 @@ export function ControlsHint({ melee = false, keyboard }: ControlsHintProps) {
   return (
     <div class={fading ? "controls-hint fading" : "controls-hint"} role="note" aria-label="键盘操作">
       <span class="controls-hint-move">{caps(MOVE_KEYS)} 移动</span>
-      <span class="controls-hint-fire">{caps(fire.map(keyCap))} 射击</span>
+      <span class="controls-hint-fire">{caps(fire.map(keyCap))} 射向前方最近的敌人</span>
+      <span class="controls-hint-mouse">{caps(["鼠标"])} 按住朝指针射击</span>
       {melee ? <span class="controls-hint-melee">{caps(strike.map(keyCap))} 近战</span> : null}
     </div>
   );

@@ -6,7 +6,7 @@ export function directionalStick(left: number, bottom: number): JoystickDirectio
   return { background: "joystick_background.png", knob: "joystick_knob.png", size: 100, margin: { left, bottom } };
 }
 
-/** The ranged attack button: dragged to aim. */
+/** The ranged attack button: dragged to aim; on a desktop a mouse button held over the world aims at the pointer. */
 export const rangedAttackButton: JoystickActionOptions = {
   actionId: PlayerAttackType.attackRange,
   image: "joystick_atack_range.png",
@@ -16,6 +16,7 @@ export const rangedAttackButton: JoystickActionOptions = {
   backgroundDirection: "joystick_background.png",
   sizeFactorBackgroundDirection: 1.5,
   keys: ["Space", "KeyJ"],
+  mouseAim: true,
 };
 
 /** The melee attack button: pressed, no aiming. */

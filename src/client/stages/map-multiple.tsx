@@ -7,8 +7,11 @@ import {
   STAGE_MAP_FILES,
   type StageIndex,
 } from "../../protocol/index.ts";
+import { Goblin } from "../actors/goblin.ts";
+import { Stranger } from "../actors/stranger.ts";
+import { Stairway } from "../decorations/stairway.ts";
 import { TileIdiom } from "../decorations/tile-idiom.ts";
-import { MiniMap, type World } from "../engine/index.ts";
+import { MiniMap, type MiniMapMarker, type World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { ll } from "../log/ll.ts";
 import { Bag } from "../windows/bag.tsx";
@@ -49,6 +52,25 @@ export function updateIdiom(character: EntityPhrasal, world: World): void {
   }
 }
 
+/** The mini map's colours: the knight, the others of the stage, goblins, stairways. */
+export const MINI_MAP_COLORS = { knight: 0xffd23f, stranger: 0x4da6ff, goblin: 0xff4a3d, stairway: 0x3ddc84 } as const;
+
+/** What the mini map marks on a fight map, each kind in its own colour and shape; `size` is the square's edge. */
+export function* fightMarkers(world: World, size: number): Generator<MiniMapMarker> {
+  const dot = Math.max(2, size * 0.028);
+  for (const s of world.query(Stairway)) {
+    yield { ...s.center, color: MINI_MAP_COLORS.stairway, shape: "square", size: dot };
+  }
+  for (const g of world.query(Goblin)) {
+    if (g.isMounted) yield { ...g.center, color: MINI_MAP_COLORS.goblin, shape: "dot", size: dot };
+  }
+  for (const s of world.query(Stranger)) {
+    if (s.isMounted) yield { ...s.center, color: MINI_MAP_COLORS.stranger, shape: "dot", size: dot };
+  }
+  const knight = world.player;
+  if (knight?.isMounted) yield { ...knight.center, color: MINI_MAP_COLORS.knight, shape: "ring", size: dot * 1.4 };
+}
+
 /** A fight map: the matched players meet here, with a mini map in the top-right corner. */
 export function multipleSpec(records: readonly EntityPlayer[] | undefined, stage: StageIndex): MapScreenSpec {
   if (!isFightStage(stage)) throw new RangeError(`${stage} is not a fight stage`);
@@ -64,13 +86,14 @@ export function multipleSpec(records: readonly EntityPlayer[] | undefined, stage
     },
     overlays: (t) => ({
       builders: {
+        // The whole stage, so that the knight is always on it, whichever corner it is in.
         [MINI_MAP_NAME]: (_context, world) =>
           new MiniMap(world, {
             size: 5 * t,
             margin: { top: 5, right: 2 },
             borderRadius: 10,
             borderColor: 0x80ffffff,
-            zoom: 1,
+            markers: () => fightMarkers(world, 5 * t),
           }),
       },
       initial: [MINI_MAP_NAME],

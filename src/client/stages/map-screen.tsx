@@ -25,6 +25,7 @@ import {
   Joystick,
   type JoystickOptions,
   type MapObject,
+  MiniMap,
   type OverlayBuilder,
   type World,
 } from "../engine/index.ts";
@@ -109,6 +110,15 @@ function decorationDebug(decoration: GameComponent, t: number) {
   };
 }
 
+/** The mini map's square on the screen and where it marks the knight, in logical pixels. */
+function miniMapDebug(world: World) {
+  const mini = world.activeOverlays.map((name) => world.overlay(name)).find((o) => o instanceof MiniMap);
+  if (!(mini instanceof MiniMap)) return undefined;
+  const { x, y, width, height } = mini.camera;
+  const knight = world.player;
+  return { x, y, width, height, knight: knight && mini.toScreen(knight.center.x, knight.center.y) };
+}
+
 /** What a world shows of itself to `window.gameDebug`. */
 export function worldDebug(world: World, spec: Pick<MapScreenSpec, "name" | "stage">) {
   const t = world.tileSize;
@@ -149,6 +159,10 @@ export function worldDebug(world: World, spec: Pick<MapScreenSpec, "name" | "sta
       .query(Stairway)
       .map((s) => ({ which: s.which, stage: s.stage.name, column: tileOf(s.x, t), row: tileOf(s.y, t) })),
     tileSize: t,
+    screenSize: world.screen,
+    /** The part of the world on screen, in world units. */
+    view: world.view,
+    miniMap: miniMapDebug(world),
     paused: world.isPaused,
   };
 }

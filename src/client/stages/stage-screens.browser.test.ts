@@ -301,7 +301,7 @@ describe("the stage switch", () => {
     expect([stats().listeners, stats().endActions]).toEqual([base.listeners, base.endActions]);
   });
 
-  it("shows the mini map from the first frame of a fight map, a rounded square of five tiles at the top right", async () => {
+  it("shows the mini map from the first frame of a fight map, a rounded square of five tiles at the top right holding the whole stage", async () => {
     await showApp();
     switchStage(granted(0, west), stageScreenHandle());
     await until(() => seen()?.stage === "west", "west world");
@@ -309,7 +309,11 @@ describe("the stage switch", () => {
       .game.scene.getScenes(true)
       .flatMap((scene) => scene.cameras.cameras);
     const mini = cameras.find((c) => c.width === 5 * T && c.height === 5 * T);
-    expect(mini && [mini.x, mini.y, mini.zoom, mini.mask !== null]).toEqual([640 - 2 - 5 * T, 5, 1, true]);
+    expect(mini && [mini.x, mini.y, mini.mask !== null]).toEqual([640 - 2 - 5 * T, 5, true]);
+    // The whole stage (48 × 30 tiles) fits in the square, with little room left around it.
+    const shown = 48 * T * (mini?.zoom ?? 0);
+    expect(shown).toBeLessThanOrEqual(5 * T);
+    expect(shown).toBeGreaterThan(4.5 * T);
   });
 
   it("leaves the safe map without listeners of its own and without the keep-alive", async () => {

@@ -96,6 +96,41 @@ describe("the bag", () => {
     },
   );
 
+  it.each([
+    [0, "gone", null],
+    [0, "kept", "这瓶药水用不了"],
+    [1, "gone", null],
+    [1, "kept", "放不下：这一层没有等着「鸟」的空格"],
+    [2, "gone", null],
+    [2, "kept", "埋不下：走到一个空着的成语格旁边再埋"],
+  ])(
+    "item %i: after its action the window asks again and shows the list; %s by the server, it says %s",
+    async (index, fate, said) => {
+      const items = [medicine("m1"), character("c1", "鸟"), mine("l1")];
+      await open(items);
+      actionOf(index);
+      await settle();
+      (root.querySelector(".bag-item-action") as HTMLElement).click();
+      await settle();
+      expect(link.named("getBagList").map((m) => m.content)).toEqual(["p1", "p1"]);
+      link.receive("getBagList", list(fate === "kept" ? items : items.filter((_, i) => i !== index)));
+      await settle();
+      expect(root.querySelectorAll(".bag-cell")).toHaveLength(fate === "kept" ? 3 : 2);
+      expect(root.querySelector(".bag-notice")?.textContent ?? null).toBe(said);
+      // The next opening starts without it.
+      (root.querySelector(".bag-close") as HTMLElement).click();
+      await settle();
+      await open(items);
+      expect(root.querySelector(".bag-notice")).toBeNull();
+    },
+  );
+
+  it("says so when the bag is empty", async () => {
+    await open([]);
+    expect(root.querySelector(".bag-empty")?.textContent).toContain("背包是空的");
+    expect(root.querySelectorAll(".bag-cell")).toHaveLength(0);
+  });
+
   it("opens nothing for an item without an id, replaces an open item window, and a scroll closes it", async () => {
     await open([medicine(undefined), medicine("m2"), new EntityPlayer({ id: "x", nickName: "rock" })]);
     actionOf(0);

@@ -13,25 +13,31 @@ import { pipeline } from "../link/pipeline.ts";
 import { offsetIn } from "./chat.tsx";
 import "./bag.css";
 
-/** What each kind of item shows and does; other kinds show nothing and do nothing. */
-const KINDS: Record<string, { action: string; use(item: EntityPlayer): void }> = {
+/**
+ * What each kind of item shows and does, and what the window says when the server keeps the item
+ * after the action (it refused it); other kinds show nothing and do nothing.
+ */
+const KINDS: Record<string, { action: string; use(item: EntityPlayer): void; refused(item: EntityPlayer): string }> = {
   medicine: {
     action: "使用",
     use: (item) => {
       if (item.id !== undefined) pipeline.takeMedicine(item.id);
     },
+    refused: () => "这瓶药水用不了",
   },
   idiom: {
     action: "放置",
     use: (item) => {
       if (item instanceof EntityPhrasal) pipeline.putCharacter(item);
     },
+    refused: (item) => `放不下：这一层没有等着「${item instanceof EntityPhrasal ? (item.character ?? "") : ""}」的空格`,
   },
   landmine: {
     action: "埋雷",
     use: (item) => {
       if (item instanceof EntityAggressive) pipeline.buryLandmine(item);
     },
+    refused: () => "埋不下：走到一个空着的成语格旁边再埋",
   },
 };
 
@@ -47,7 +53,13 @@ export function BagItem({ item }: { item: EntityPlayer }) {
 }
 
 /** The floating item window: the item's action, if its kind has one, and a cross. */
-export function BagItemWindow(props: { index: number; onClose: () => void; style: JSX.CSSProperties }) {
+export function BagItemWindow(props: {
+  index: number;
+  onClose: () => void;
+  style: JSX.CSSProperties;
+  /** After the action is sent. */
+  onUsed?: (item: EntityPlayer) => void;
+}) {
   const item = arrayListBag[props.index];
   const kind = item?.nickName === undefined ? undefined : KINDS[item.nickName];
   return h(
@@ -62,6 +74,7 @@ export function BagItemWindow(props: { index: number; onClose: () => void; style
             onClick: () => {
               props.onClose();
               kind.use(item);
+              props.onUsed?.(item);
             },
           },
           kind.action,
@@ -96,11 +109,29 @@ export function Bag({ playerId, tileSize: t }: BagProps) {
   const cells = useRef(new Map<number, HTMLElement>());
   const host = useRef<HTMLDivElement>(null);
   const clearOverlay = () => setFloating(null);
+  /** The item of the last action, until the server's next list says whether it took it. */
+  const acted = useRef<EntityPlayer | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
 
   useEffect(() => {
-    const subscription = pipeline.listenBagList(() => rebuild((n) => n + 1));
+    const subscription = pipeline.listenBagList(() => {
+      const item = acted.current;
+      acted.current = null;
+      // Still in the bag after its action: the server refused it.
+      if (item && arrayListBag.some((kept) => kept.id === item.id)) {
+        setNotice(KINDS[item.nickName ?? ""]?.refused(item) ?? null);
+      }
+      rebuild((n) => n + 1);
+    });
     return () => subscription?.cancel();
   }, []);
+
+  /** The action is on its way: the server answers a list asked after it with what it holds then. */
+  const used = (item: EntityPlayer) => {
+    setNotice(null);
+    acted.current = item;
+    pipeline.getBagList(playerId);
+  };
 
   const area = { position: "absolute" as const, left: 0, right: 0, top: 5.5 * t, pointerEvents: "none" as const };
   if (page.current === 0) {
@@ -161,6 +192,7 @@ export function Bag({ playerId, tileSize: t }: BagProps) {
             "aria-label": "关上背包",
             onClick: () => {
               clearOverlay();
+              setNotice(null);
               page.current = 0;
               rebuild((n) => n + 1);
             },
@@ -175,9 +207,13 @@ export function Bag({ playerId, tileSize: t }: BagProps) {
           ),
         ),
       ),
+      notice === null ? null : h("div", { class: "bag-notice", role: "status" }, notice),
       h(
         "div",
         { class: "bag-grid", onScroll: clearOverlay },
+        arrayListBag.length === 0
+          ? h("p", { class: "bag-empty" }, "背包是空的：打开宝箱、打倒小怪，捡到的东西会放在这里")
+          : null,
         arrayListBag.map((item, index) =>
           h(
             "button",
@@ -209,6 +245,7 @@ export function Bag({ playerId, tileSize: t }: BagProps) {
           h(BagItemWindow, {
             index: floating.index,
             onClose: clearOverlay,
+            onUsed: used,
             style: { left: floating.left, top: floating.top },
           }),
           layer,

@@ -3,7 +3,7 @@
 // show only as the server relays them. Every text from other players is set as text.
 import { h, type JSX } from "preact";
 import { createPortal } from "preact/compat";
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { ChatBean, EntityAggressive } from "../../protocol/index.ts";
 import { floatingLayer } from "../app/floating-layer.ts";
 import { pipeline } from "../link/pipeline.ts";
@@ -123,13 +123,19 @@ export function Chat({ player, tileSize: t, send }: ChatProps) {
   const names = useRef(new Map<ChatBean, HTMLElement>());
 
   const clearOverlay = () => setFloating(null);
+  /** Set by a message that jumps to the newest: done once the render has drawn its row. */
+  const jumpToNewest = useRef(false);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!jumpToNewest.current || !el) return;
+    jumpToNewest.current = false;
+    el.scrollTop = el.scrollHeight;
+  });
 
   useEffect(() => {
     const subscription = pipeline.listenChatReceived((bean) => {
-      const jump = state.receive(bean);
+      if (state.receive(bean)) jumpToNewest.current = true;
       redraw();
-      const el = list.current;
-      if (jump && el) el.scrollTop = el.scrollHeight + (Math.floor((bean.content ?? "").length / 8) + 1) * 20;
     });
     return () => {
       subscription?.pause();
@@ -200,7 +206,11 @@ export function Chat({ player, tileSize: t, send }: ChatProps) {
 
   return h(
     "div",
-    { class: "chat chat-open", style: { ...area, width: 5 * t, height: 6.5 * t } },
+    // The text grows with the tile (a third of it), never under 10 px: readable on a desktop too.
+    {
+      class: "chat chat-open",
+      style: { ...area, width: 5 * t, height: 6.5 * t, fontSize: Math.max(10, Math.round(t / 3)) },
+    },
     h(
       "div",
       { class: "chat-tabs" },
