@@ -66,35 +66,38 @@ test("the fire key hits a goblin standing at a slant to the way the knight faces
   test.setTimeout(120_000);
   const game = await openGame(browser, stack.url, { width: 1280, height: 720 });
   const goblin = await nearTheGoblin(game);
+  // Where the knight was turned, from which frame sent on.
+  const facings: { from: number; angle: number }[] = [];
+  /** Turns the knight to the eight-way direction 20° to 50° off the goblin; its life now. */
+  const turnAside = async (): Promise<number> => {
+    const world = await game.debug("world");
+    const g = await goblinOf(game, goblin.id);
+    if (!g || !world.knight) return 0;
+    const [from, to] = [centre(world.knight, world.tileSize), centre(g, world.tileSize)];
+    const towards = Math.atan2(to.y - from.y, to.x - from.x);
+    const [keys, facing] = EIGHT_WAYS.find(([, angle]) => {
+      const off = turn(angle, towards);
+      return off >= (20 * Math.PI) / 180 && off <= (50 * Math.PI) / 180;
+    }) as [string[], number];
+    await face(game.page, keys);
+    facings.push({ from: game.sent.length, angle: facing });
+    return g.life ?? 0;
+  };
+  await turnAside();
   const shots = game.sent.length;
   await game.page.keyboard.down("Space");
-  // The goblin moves: the knight turns, again and again, to the eight-way direction 20° to 50° off
-  // it, where a shot straight ahead would pass beside it.
-  await expect
-    .poll(
-      async () => {
-        const world = await game.debug("world");
-        const g = await goblinOf(game, goblin.id);
-        if (!g || !world.knight) return 0;
-        const [from, to] = [centre(world.knight, world.tileSize), centre(g, world.tileSize)];
-        const towards = Math.atan2(to.y - from.y, to.x - from.x);
-        const [keys] = EIGHT_WAYS.find(([, angle]) => {
-          const off = turn(angle, towards);
-          return off >= (20 * Math.PI) / 180 && off <= (50 * Math.PI) / 180;
-        }) as [string[], number];
-        await face(game.page, keys);
-        return g.life ?? 0;
-      },
-      { timeout: 30_000 },
-    )
-    .toBeLessThan(goblin.life);
+  // The goblin moves: the knight turns again and again, so that a shot straight ahead would pass
+  // beside it.
+  await expect.poll(turnAside, { timeout: 30_000 }).toBeLessThan(goblin.life);
   await game.page.keyboard.up("Space");
-  // The shots left at slants of their own, towards the goblin, not along any of the eight ways.
-  const angles = game.sent
-    .slice(shots)
-    .filter((m) => m.requestId === "firing")
-    .map((m) => EntityAggressive.fromJson(m.content).angle ?? 0);
-  expect(angles.some((a) => EIGHT_WAYS.every(([, way]) => turn(a, way) > (5 * Math.PI) / 180))).toBe(true);
+  // The shots left towards the goblin, 20° to 50° off the way the knight faced as it fired (a
+  // frame of a turn under way is the only other angle a shot straight ahead can have).
+  const offFacing = game.sent.flatMap((m, i) => {
+    const facing = facings.findLast((f) => f.from <= i);
+    if (i < shots || m.requestId !== "firing" || facing === undefined) return [];
+    return [turn(EntityAggressive.fromJson(m.content).angle ?? 0, facing.angle)];
+  });
+  expect(offFacing.some((off) => off > (10 * Math.PI) / 180)).toBe(true);
 });
 
 test("a held mouse button fires towards the pointer", async ({ browser }) => {

@@ -81,9 +81,12 @@ test("on a desktop the newest of 20 messages is in view, text is readable, and o
   browser,
 }) => {
   test.setTimeout(120_000);
+  // Twenty lines at once are past the server's chat rate for one sender (its burst is ten): lifted here.
+  await stack.close();
+  stack = await startStack({ matchWaitMs: 60_000, limits: { chatPerSecond: 1000, chatBurst: 1000 } });
   const a = await openGame(browser, stack.url, { width: 1280, height: 720 });
   const b = await openGame(browser, stack.url, { width: 1280, height: 720 });
-  await matchAll([a, b], ["读者", "写者"]);
+  await matchAll([a, b], ["读者", "写者"], stack);
   await a.page.getByRole("button", { name: "聊天" }).click();
   await b.page.getByRole("button", { name: "聊天" }).click();
   for (let i = 1; i <= 20; i++) {
