@@ -4,6 +4,8 @@ import {
   EntityAggressive,
   EntityPhrasal,
   EntityPlayer,
+  goblinCentre,
+  knightCentre,
   readMixedList,
   StageElement,
   StageIndex,
@@ -93,9 +95,9 @@ async function onFightStage(n: number, which = 0) {
   return { clients, ids, elements, goblin, chest };
 }
 
-/** Puts a player's knight on a tile, as its client reports it (its own tile size 24). */
-async function standOn(client: RawClient, { column, row }: Tile): Promise<void> {
-  client.send(cc.updateMyPosition, json({ x: column * 24.0, y: row * 24.0, tileSize: 24.0 }));
+/** Walks a player's knight to a tile, as its client reports it (its own tile size 24). */
+async function standOn(client: RawClient, tile: Tile): Promise<void> {
+  await client.walkTo(tile);
   await client.ping();
 }
 
@@ -161,7 +163,10 @@ describe("goblins", () => {
     expect(EntityAggressive.fromJson((await near.next(cc.monsterIdled)).content).id).toBe(goblin.id);
     const shot = await record(near, cc.monsterFiring);
     expect(shot).toMatchObject({ id: goblin.id, rangedAttack: 5.0, bulletSpeed: 192.0, direction: "left" });
-    expect(shot.angle).toBeCloseTo(Math.PI, 5);
+    // At the knight's body: its centre from the goblin's.
+    const from = goblinCentre({ x: last.x as number, y: last.y as number }, T);
+    const to = knightCentre({ x: 9 * T, y: 6 * T }, T);
+    expect(shot.angle).toBeCloseTo(Math.atan2(to.y - from.y, to.x - from.x), 5);
     // East's own goblin it may hear of; never west's.
     await away.ping();
     for (const name of [cc.updateMonsterPosition, cc.monsterIdled, cc.monsterFiring])

@@ -1,5 +1,6 @@
 import { EntityAggressive, type EntityPlayer, REFERENCE_TILE_SIZE, StageIndex } from "../protocol/index.ts";
 import { type StairwaySlot, spreadOut, type Tile } from "./maps.ts";
+import { type Footing, footingAt } from "./movement.ts";
 import { Scope } from "./scope.ts";
 import type { Session } from "./session.ts";
 import { StageState } from "./stage-state.ts";
@@ -49,6 +50,10 @@ export interface MatchPlayer {
   readonly hits: Map<string, number>;
   /** Damage of mines that went off under it and that it has yet to report. */
   readonly mineDamage: number[];
+  /** Its last accepted position (server units) and when it came: `record`'s x and y follow it. */
+  footing: Footing;
+  /** What the server refused it this match, by kind: a sign of a client that is not honest. */
+  readonly refused: { moves: number; shots: number; hits: number };
 }
 
 /** How often a match's monsters take a step, in milliseconds. */
@@ -141,6 +146,8 @@ export class Match {
         lastShotAt: Number.NEGATIVE_INFINITY,
         hits: new Map(),
         mineDamage: [],
+        footing: footingAt(record.x ?? 0, record.y ?? 0, record.walkSpeed ?? 0),
+        refused: { moves: 0, shots: 0, hits: 0 },
       });
     });
   }
@@ -245,6 +252,7 @@ export class Match {
       tileSize: SERVER_TILE_SIZE,
     });
     player.moving = stage;
+    player.footing = footingAt(column * SERVER_TILE_SIZE, row * SERVER_TILE_SIZE, player.record.walkSpeed ?? 0);
     return { record: player.record, left };
   }
 

@@ -9,6 +9,7 @@ import {
 import type { LogLine } from "./log.ts";
 import type { MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
+import { moveProblem } from "./movement.ts";
 import { encodeRelayFrame } from "./outbox.ts";
 import { type PositionText, positionTextOf, StampedValues } from "./position-text.ts";
 import type { InMatch, PlayHandler, RuleModule } from "./rule-table.ts";
@@ -131,6 +132,7 @@ export class StagePlay implements RuleModule {
       this.log(`${at.session.label} refused: a position needs finite x, y and a tile size above 0`);
       return;
     }
+    if (!this.accepts(at, record)) return;
     if (text !== undefined) {
       relayPosition(this.log, at, text);
       return;
@@ -141,6 +143,27 @@ export class StagePlay implements RuleModule {
       if (direction !== undefined) player.record.direction = direction;
       if (horizontal !== undefined) player.record.horizontal = horizontal;
     });
+  }
+
+  /**
+   * Whether the server takes the position (it becomes the player's accepted one); a position
+   * written on another stage is left to the relay, which refuses it.
+   */
+  private accepts(
+    { session, match, player }: InMatch,
+    position: Pick<EntityAggressive, "x" | "y" | "tileSize" | "stageIndex">,
+  ): boolean {
+    const { stageIndex } = player.record;
+    if (position.stageIndex !== undefined && position.stageIndex !== stageIndex) return true;
+    const scale = T / (position.tileSize as number);
+    const x = (position.x as number) * scale;
+    const y = (position.y as number) * scale;
+    const grid = match.stageOf(player)?.grid;
+    const problem = moveProblem(player.footing, x, y, player.record.walkSpeed ?? 0, grid);
+    if (problem === undefined) return true;
+    player.refused.moves++;
+    this.log(`${session.label} refused a move: ${problem}`);
+    return false;
   }
 
   private onPlayerIdled({ session, match }: InMatch): void {

@@ -2,6 +2,7 @@ import {
   EntityAggressive,
   EntityPhrasal,
   EntityPlayer,
+  GOBLIN_BODY,
   REFERENCE_TILE_SIZE,
   StageElement,
   StageIndex,
@@ -24,8 +25,8 @@ export const GOBLIN_START = Object.freeze({
   shootingInterval: 2000.0,
 });
 
-/** A goblin's body is 0.8 of a tile, centred on its tile. */
-export const GOBLIN_INSET = 0.1 * T;
+/** A goblin's body (0.8 of a tile) stands centred on its tile. */
+export const GOBLIN_INSET = ((1 - GOBLIN_BODY.size) / 2) * T;
 
 /** The states of an idiom tile the server uses. */
 export const IdiomState = Object.freeze({ shown: 0, empty: 2, filled: 3, loose: 4, buried: 5 });
