@@ -9,8 +9,8 @@ import type { LogLine } from "./log.ts";
 import { KNIGHT_START, type MatchPlayer } from "./match.ts";
 import type { Monsters } from "./monsters.ts";
 import { readRecord, relayOwn } from "./play.ts";
-import { type InMatch, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
-import { countHit, countShot } from "./shots.ts";
+import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
+import { countShot, goblinAttackRect, takeHit } from "./shots.ts";
 import { goblinTile } from "./stage-state.ts";
 
 export const COMBAT_RULES = Object.freeze({
@@ -33,14 +33,19 @@ export class Combat implements RuleModule {
 
   handlers(): [string, PlayHandler][] {
     return [
-      [cc.firing, (at, m) => this.onFiring(at, m)],
-      [cc.playerBleeding, (at, m) => this.onPlayerBleeding(at, m)],
-      [cc.monsterBleeding, (at, m) => this.onMonsterBleeding(at, m)],
+      [cc.firing, living(this.log, cc.firing, (at, m) => this.onFiring(at, m), true)],
+      [cc.playerBleeding, living(this.log, cc.playerBleeding, (at, m) => this.onPlayerBleeding(at, m))],
+      [cc.monsterBleeding, living(this.log, cc.monsterBleeding, (at, m) => this.onMonsterBleeding(at, m), true)],
     ];
   }
 
   private onFiring(at: InMatch, message: Message): void {
-    relayOwn(this.log, at, readRecord(message), cc.firing, (player) => countShot(player, at.match.now));
+    const record = readRecord(message);
+    const angle = record.angle;
+    relayOwn(this.log, at, record, cc.firing, (player) => {
+      if (angle !== undefined && Number.isFinite(angle))
+        countShot(player, at.match.now, angle, at.match.stageOf(player)?.grid);
+    });
   }
 
   /**
@@ -103,8 +108,9 @@ export class Combat implements RuleModule {
       refuse(`the hit of ${report.consumer} is its shooter's to report`);
       return;
     }
-    if (!countHit(player, goblin.record.id ?? "")) {
-      refuse("more hits than shots");
+    if (!takeHit(player, goblin.record.id ?? "", goblinAttackRect(goblin.record))) {
+      player.refused.hits++;
+      refuse("no fireball of its could have reached it");
       return;
     }
     const damage = player.record.rangedAttack ?? KNIGHT_START.rangedAttack;

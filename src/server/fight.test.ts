@@ -13,7 +13,7 @@ import {
 import { BONUS_RULES } from "./bonuses.ts";
 import type { Tile, WalkGrid } from "./maps.ts";
 import { MONSTER_RULES } from "./monsters.ts";
-import { type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
+import { pass, type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
 import { GOBLIN_START, IdiomState, LandmineState } from "./stage-state.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
 
@@ -101,11 +101,38 @@ async function standOn(client: RawClient, tile: Tile): Promise<void> {
   await client.ping();
 }
 
-/** One shot of the client's, counted by the server (a shot needs half a firing period after the last). */
-async function shoot(client: RawClient): Promise<void> {
+/** Where the client last heard a goblin stands: the centre of its body. */
+function goblinSeen(client: RawClient, goblin: EntityAggressive): { x: number; y: number } {
+  let seen = goblin;
+  for (const message of client.received) {
+    if (message.requestId !== cc.updateMonsterPosition && message.requestId !== cc.monsterIdled) continue;
+    const report = EntityAggressive.fromJson(message.content);
+    if (report.id === goblin.id) seen = report;
+  }
+  return goblinCentre({ x: seen.x as number, y: seen.y as number }, T);
+}
+
+/** The centre of a thing standing on a tile (a chest). */
+const tileCentre = ({ column = 0, row = 0 }: { column?: number; row?: number }) => ({
+  x: (column + 0.5) * T,
+  y: (row + 0.5) * T,
+});
+
+/** The angle a knight standing where the client last walked fires at to reach `target` (a centre, server units). */
+function aim(client: RawClient, target: { x: number; y: number }): number {
+  const { x, y } = client.position;
+  return Math.atan2(target.y - (y + T / 2), target.x - (x + T / 2));
+}
+
+/**
+ * One shot of the client's at `target` (a centre), counted by the server (a shot needs half a
+ * firing period after the last); resolves once the fireball has had time to land.
+ */
+async function shoot(client: RawClient, target?: { x: number; y: number }): Promise<void> {
   await advance(300);
-  client.send(cc.firing, json({ angle: 0.0 }));
+  client.send(cc.firing, json({ angle: target === undefined ? 0.0 : aim(client, target) }));
   await client.ping();
+  await pass(1500);
 }
 
 const hit = (goblin: EntityAggressive, consumer: string | undefined, extra: object = {}) =>
@@ -196,8 +223,8 @@ describe("hits on a goblin", () => {
   ])("%s: counted %s", async (_case, who, counted) => {
     const { clients, ids, goblin } = await onFightStage(2);
     const [a, b] = clients;
-    await shoot(a);
-    await shoot(b);
+    await shoot(a, goblinSeen(a, goblin));
+    await shoot(b, goblinSeen(b, goblin));
     const consumer = who === "self" ? ids[0] : who === "other" ? ids[1] : undefined;
     a.send(cc.monsterBleeding, hit(goblin, consumer));
     await a.ping();
@@ -216,25 +243,26 @@ describe("hits on a goblin", () => {
     await hearsNothing(b, cc.monsterBleeding);
     // A forged damage on the shot changes nothing: the server's own is dealt and relayed.
     await advance(300);
-    a.send(cc.firing, json({ angle: 0.0, rangedAttack: 999.0 }));
+    a.send(cc.firing, json({ angle: aim(a, goblinSeen(a, goblin)), rangedAttack: 999.0 }));
     expect((await record(b, cc.firing)).rangedAttack).toBe(10.0);
+    await pass(1500);
     a.send(cc.monsterBleeding, hit(goblin, ids[0]));
     a.send(cc.monsterBleeding, hit(goblin, ids[0]));
     b.send(cc.monsterBleeding, hit(goblin, undefined));
     expect((await record(b, cc.monsterBleeding)).life).toBe(90.0);
     await hearsNothing(b, cc.monsterBleeding);
     // A bleeding report of life 1000 is no heal.
-    await shoot(a);
+    await shoot(a, goblinSeen(a, goblin));
     a.send(cc.monsterBleeding, hit(goblin, ids[0], { life: 1000.0 }));
     expect((await record(b, cc.monsterBleeding)).life).toBe(80.0);
-    expect(server.logs.some((line) => line.includes("more hits than shots"))).toBe(true);
+    expect(server.logs.some((line) => line.includes("no fireball of its could have reached it"))).toBe(true);
   });
 
   it("kills it at life 0, asks the killer for a free tile near it, and drops a character its stage needs there", async () => {
     const { clients, ids, goblin } = await onFightStage(2);
     const [a, b] = clients;
     for (let i = 0; i < 10; i++) {
-      await shoot(a);
+      await shoot(a, goblinSeen(a, goblin));
       a.send(cc.monsterBleeding, hit(goblin, ids[0]));
       await a.ping();
     }
@@ -273,7 +301,7 @@ describe("hits on a goblin", () => {
 /** Opens west's chest with a's fireball; resolves with the detecting request a was sent. */
 async function openChest(a: RawClient, id: string, chest: EntityPlayer) {
   await standOn(a, at(6, 6));
-  await shoot(a);
+  await shoot(a, tileCentre(chest));
   a.send(cc.thingDisappear, new EntityPlayer({ ...chest, consumer: id }).toJson());
   return EntityPlayer.fromJson((await a.next(cc.detecting)).content);
 }
@@ -301,12 +329,12 @@ describe("chests, potions and the bag", () => {
 
   it.each([
     ["someone else's fireball", "other", "shooter's to report"],
-    ["a hit without a shot", "noShot", "more hits than shots"],
+    ["a hit without a shot", "noShot", "no fireball of its could have reached it"],
   ])("does not open a chest for %s", async (_case, how, line) => {
     const { clients, ids, chest } = await onFightStage(2);
     const [a] = clients;
     await standOn(a, at(6, 6));
-    if (how !== "noShot") await shoot(a);
+    if (how !== "noShot") await shoot(a, tileCentre(chest));
     a.send(cc.thingDisappear, new EntityPlayer({ ...chest, consumer: how === "other" ? ids[1] : ids[0] }).toJson());
     await hearsNothing(a, cc.detecting);
     expect(server.logs.some((l) => l.includes("refused") && l.includes(line))).toBe(true);
@@ -395,7 +423,7 @@ describe("idioms and landmines", () => {
   /** Kills the goblin of the stage with a's fireballs and answers the check: the drop's record. */
   async function killGoblin(a: RawClient, id: string, goblin: EntityAggressive): Promise<EntityPlayer> {
     for (let i = 0; i < 10; i++) {
-      await shoot(a);
+      await shoot(a, goblinSeen(a, goblin));
       a.send(cc.monsterBleeding, hit(goblin, id));
     }
     const asked = EntityPlayer.fromJson((await a.next(cc.detecting)).content);

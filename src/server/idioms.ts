@@ -6,14 +6,14 @@ import { landmineItem } from "./landmines.ts";
 import type { LogLine } from "./log.ts";
 import type { Match } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
-import { type InMatch, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
+import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
 import { IdiomState, type StageState } from "./stage-state.ts";
 
 export class Idioms implements RuleModule {
   constructor(private readonly log: LogLine) {}
 
   handlers(): [string, PlayHandler][] {
-    return [[cc.putCharacter, (at, m) => this.onPutCharacter(at, m)]];
+    return [[cc.putCharacter, living(this.log, cc.putCharacter, (at, m) => this.onPutCharacter(at, m), true)]];
   }
 
   /**

@@ -12,7 +12,7 @@ import {
 import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
-import { type InMatch, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
+import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
 import { IdiomState, LandmineState, type StageState } from "./stage-state.ts";
 
 export const MINE_DAMAGE = 30.0;
@@ -33,7 +33,7 @@ export class Landmines implements RuleModule {
   constructor(private readonly log: LogLine) {}
 
   handlers(): [string, PlayHandler][] {
-    return [[cc.buryLandmine, (at, m) => this.onBury(at, m)]];
+    return [[cc.buryLandmine, living(this.log, cc.buryLandmine, (at, m) => this.onBury(at, m), true)]];
   }
 
   /** A buried mine stepped on by `victim`: it is gone, every client of the stage shows the blast. */

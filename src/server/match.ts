@@ -3,6 +3,7 @@ import { type StairwaySlot, spreadOut, type Tile } from "./maps.ts";
 import { type Footing, footingAt } from "./movement.ts";
 import { Scope } from "./scope.ts";
 import type { Session } from "./session.ts";
+import type { ServerFireball } from "./shots.ts";
 import { StageState } from "./stage-state.ts";
 import { type StageLayout, stageLayoutOf } from "./stages.ts";
 
@@ -40,14 +41,18 @@ export interface MatchPlayer {
    * two stages on while its screen still shows the first.
    */
   moving?: StageIndex;
+  /** Match time the move was granted: the server completes it itself when its client is slow to follow. */
+  movingSince: number;
   /** What it has picked up, by item id. */
   readonly bag: Map<string, EntityPlayer>;
-  /** Shots the server has counted (a hit on a goblin or chest needs one of its own). */
+  /** Shots the server has counted. */
   shots: number;
   /** Match time of its last counted shot. */
   lastShotAt: number;
-  /** Hits counted per goblin or chest id: never more than its shots. */
-  readonly hits: Map<string, number>;
+  /** Server clock (ms) of its last counted shot. */
+  lastFiredAt: number;
+  /** Its fireballs still flying (or just landed), oldest first: a hit it reports needs one. */
+  fireballs: ServerFireball[];
   /** Damage of mines that went off under it and that it has yet to report. */
   readonly mineDamage: number[];
   /** Its last accepted position (server units) and when it came: `record`'s x and y follow it. */
@@ -140,11 +145,13 @@ export class Match {
         session,
         record,
         announced: false,
+        movingSince: 0,
         knows: new Set(),
         bag: new Map(),
         shots: 0,
         lastShotAt: Number.NEGATIVE_INFINITY,
-        hits: new Map(),
+        lastFiredAt: Number.NEGATIVE_INFINITY,
+        fireballs: [],
         mineDamage: [],
         footing: footingAt(record.x ?? 0, record.y ?? 0, record.walkSpeed ?? 0),
         refused: { moves: 0, shots: 0, hits: 0 },
@@ -252,6 +259,7 @@ export class Match {
       tileSize: SERVER_TILE_SIZE,
     });
     player.moving = stage;
+    player.movingSince = this.now;
     player.footing = footingAt(column * SERVER_TILE_SIZE, row * SERVER_TILE_SIZE, player.record.walkSpeed ?? 0);
     return { record: player.record, left };
   }

@@ -7,12 +7,12 @@ import {
   REFERENCE_TILE_SIZE as T,
 } from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
-import type { MatchPlayer } from "./match.ts";
+import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
 import { moveProblem } from "./movement.ts";
 import { encodeRelayFrame } from "./outbox.ts";
 import { type PositionText, positionTextOf, StampedValues } from "./position-text.ts";
-import type { InMatch, PlayHandler, RuleModule } from "./rule-table.ts";
+import { type InMatch, living, type PlayHandler, type RuleModule } from "./rule-table.ts";
 import { ownRecordOf } from "./validate.ts";
 
 /** A bare decimal content such as "2" or "-1"; undefined for anything else. */
@@ -101,11 +101,22 @@ export class StagePlay implements RuleModule {
   handlers(): [string, PlayHandler][] {
     return [
       [cc.strangersAddedToStage, (at, m) => this.onStrangersAddedToStage(at, m)],
-      [cc.updateMyPosition, (at, m) => this.onUpdateMyPosition(at, m)],
+      [cc.updateMyPosition, living(this.log, cc.updateMyPosition, (at, m) => this.onUpdateMyPosition(at, m))],
       [cc.playerIdled, (at) => this.onPlayerIdled(at)],
-      [cc.downstairs, (at, m) => this.onDownstairs(at, m)],
+      [cc.downstairs, living(this.log, cc.downstairs, (at, m) => this.onDownstairs(at, m))],
       [cc.getMapData, (at, m) => this.onGetMapData(at, m)],
     ];
+  }
+
+  /** Moves not followed in time are completed: the player stands at its start tile, seen by goblins there. */
+  tick(match: Match): void {
+    for (const player of match.players.values()) {
+      if (player.moving === undefined || match.now - player.movingSince < STAIRWAY_GRACE_MS) continue;
+      this.log(
+        `${player.session.label} did not follow its move to ${player.moving.name} in time: completed by the server`,
+      );
+      player.moving = undefined;
+    }
   }
 
   private onStrangersAddedToStage({ session, match, player }: InMatch, message: Message): void {
@@ -228,6 +239,13 @@ export class StagePlay implements RuleModule {
 export function readRecord(message: Message): EntityAggressive {
   return ownRecordOf(message);
 }
+
+/**
+ * How long a granted stairway move waits for its client to follow it ("getMapData") before the
+ * server completes it: a phone opens the next stage's screen well within this, so only a client
+ * that never follows (to stay where goblins do not see it) is put there.
+ */
+export const STAIRWAY_GRACE_MS = 3000;
 
 /** How far from a stairway's tile centre a player may stand and take it: its last position lags a step. */
 export const STAIRWAY_REACH_TILES = 1.5;

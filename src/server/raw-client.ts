@@ -165,7 +165,7 @@ export class RawClient {
    * Walks as a client does to the top-left (`x`, `y`) in the server's units, in a straight line, a
    * position every `stepMs` of the server's clock at `pace` of its walking speed.
    */
-  async walkStraight(x: number, y: number, pace = 0.95, stepMs = 50): Promise<void> {
+  async walkStraight(x: number, y: number, pace = 0.95, stepMs = 100): Promise<void> {
     const from = this.position;
     const distance = Math.hypot(x - from.x, y - from.y);
     const speed = (this.walkSpeed * pace) / 1000;
