@@ -148,7 +148,10 @@ describe("movement", () => {
     const start = a.position;
     const xs: number[] = [];
     let x = start.x;
-    for (let i = 0; i < count; i++) xs.push((x += steps[i]));
+    for (let i = 0; i < count; i++) {
+      x += steps[i];
+      xs.push(x);
+    }
     await walkRow(a, xs, start.y, gaps);
     const seen = await relayedXs(b);
     if (relayed === count || relayed <= 1) expect(seen).toHaveLength(relayed);
@@ -157,6 +160,26 @@ describe("movement", () => {
     // The refusals are counted and summarised per connection.
     const refusals = server.logs.filter((line) => line.includes("refused a move"));
     expect(refusals.length > 0).toBe(relayed < count);
+  });
+
+  it("takes a player again that a long stall of the network put ahead, once it has stood about as long", async () => {
+    const { clients } = await onWest(2);
+    const [a, b] = clients;
+    await b.ping();
+    b.take(cc.updateMyPosition);
+    const { x, y } = a.position;
+    // A second of walking (5.9 tiles down and right, round nothing) arrives at once after a second's stall.
+    const xs = Array.from({ length: 60 }, (_, i) => x + ((i + 1) * step) / Math.SQRT2);
+    await pass(1000);
+    for (const px of xs) a.sendPosition(px, y + (px - x) * 0.5);
+    await a.ping();
+    const seen = await relayedXs(b);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.length).toBeLessThan(60);
+    // It stands where it got to; the next report is taken once the server's clock has caught up.
+    await pass(400);
+    a.sendPosition(xs[59], y + (xs[59] - x) * 0.5);
+    expect(await relayedXs(b)).toEqual([xs[59]]);
   });
 
   it("takes no position whose body passes through a wall, even within its speed; the way round is taken", async () => {

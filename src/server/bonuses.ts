@@ -228,6 +228,7 @@ export class Bonuses implements RuleModule {
       refuse("no fireball of its could have reached it");
       return;
     }
+    player.taken.hits++;
     stage.chests.delete(chest.id ?? "");
     const tile = { column: chest.column ?? 0, row: chest.row ?? 0 };
     stage.setGoblinWalkable(tile, true);

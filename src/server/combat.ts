@@ -43,8 +43,9 @@ export class Combat implements RuleModule {
     const record = readRecord(message);
     const angle = record.angle;
     relayOwn(this.log, at, record, cc.firing, (player) => {
-      if (angle !== undefined && Number.isFinite(angle))
-        countShot(player, at.match.now, angle, at.match.stageOf(player)?.grid);
+      // A shot without a sound angle, or sooner than the firing period allows, flies on no server fireball.
+      const shot = angle !== undefined && Number.isFinite(angle);
+      if (!shot || !countShot(player, at.match.now, angle, at.match.stageOf(player)?.grid)) player.refused.shots++;
     });
   }
 
@@ -113,6 +114,7 @@ export class Combat implements RuleModule {
       refuse("no fireball of its could have reached it");
       return;
     }
+    player.taken.hits++;
     const damage = player.record.rangedAttack ?? KNIGHT_START.rangedAttack;
     const life = Math.max(0, (goblin.record.life ?? 0) - damage);
     goblin.record.life = life;

@@ -59,6 +59,13 @@ export interface MatchPlayer {
   footing: Footing;
   /** What the server refused it this match, by kind: a sign of a client that is not honest. */
   readonly refused: { moves: number; shots: number; hits: number };
+  /** What the server took of it this match. */
+  readonly taken: { moves: number; hits: number };
+}
+
+/** A player's match in one line: what the server took of its moves, shots and hits, and what it refused. */
+export function playedSummary({ taken, refused, shots }: MatchPlayer): string {
+  return `moves ${taken.moves} taken, ${refused.moves} refused; shots ${shots} taken, ${refused.shots} refused; hits ${taken.hits} taken, ${refused.hits} refused`;
 }
 
 /** How often a match's monsters take a step, in milliseconds. */
@@ -155,6 +162,7 @@ export class Match {
         mineDamage: [],
         footing: footingAt(record.x ?? 0, record.y ?? 0, record.walkSpeed ?? 0),
         refused: { moves: 0, shots: 0, hits: 0 },
+        taken: { moves: 0, hits: 0 },
       });
     });
   }

@@ -32,6 +32,12 @@ export interface Footing {
   at: number;
   /** Distance it may walk ahead of the clock, in the server's units. */
   ahead: number;
+  /**
+   * Whether its last position was refused: then the time since the accepted one counts in full,
+   * so a client that got ahead (a long stall of the network delivered a stretch of walking at
+   * once) is taken again once it has slowed or stood for about as long.
+   */
+  behind: boolean;
 }
 
 /** The server's clock for positions, in milliseconds. */
@@ -39,7 +45,7 @@ export const clock = { now: (): number => Date.now() };
 
 /** A fresh footing where the server puts a player (a start tile, a stairway's arrival). */
 export function footingAt(x: number, y: number, walkSpeed: number, now = clock.now()): Footing {
-  return { x, y, at: now, ahead: aheadOf(walkSpeed) };
+  return { x, y, at: now, ahead: aheadOf(walkSpeed), behind: false };
 }
 
 const aheadOf = (walkSpeed: number) => (walkSpeed * MOVEMENT_RULES.aheadMs) / 1000;
@@ -57,12 +63,26 @@ export function moveProblem(
   now = clock.now(),
 ): string | undefined {
   const elapsed = Math.max(0, now - footing.at);
-  const budget = Math.min(aheadOf(walkSpeed), footing.ahead + (walkSpeed * elapsed) / 1000);
-  const distance = Math.hypot(x - footing.x, y - footing.y);
+  const cap = aheadOf(walkSpeed);
+  const grown = footing.ahead + (walkSpeed * elapsed) / 1000;
+  const budget = footing.behind ? grown : Math.min(cap, grown);
+  let distance = Math.hypot(x - footing.x, y - footing.y);
+  const refuse = (why: string) => {
+    footing.behind = true;
+    return why;
+  };
   if (distance > budget + MOVEMENT_RULES.slack)
-    return `${(distance / T).toFixed(2)} tiles in ${Math.round(elapsed)} ms (at most ${(budget / T).toFixed(2)})`;
-  if (grid !== undefined && crossesWall(grid, footing, { x, y })) return "through a wall";
-  footing.ahead = Math.max(0, budget - distance);
+    return refuse(
+      `${(distance / T).toFixed(2)} tiles in ${Math.round(elapsed)} ms (at most ${(budget / T).toFixed(2)})`,
+    );
+  if (grid !== undefined && crossesWall(grid, footing, { x, y })) {
+    // A step never goes round a corner; a way back after refusals may: it is walked round the walls.
+    const around = footing.behind ? walkedRound(grid, footing, { x, y }, budget + MOVEMENT_RULES.slack) : undefined;
+    if (around === undefined) return refuse("through a wall");
+    distance = around;
+  }
+  footing.ahead = Math.max(0, Math.min(cap, budget - distance));
+  footing.behind = false;
   footing.x = x;
   footing.y = y;
   footing.at = now;
@@ -84,6 +104,57 @@ export function crossesWall(grid: WalkGrid, from: { x: number; y: number }, to: 
   }
   return false;
 }
+
+/**
+ * The length of the shortest walk over walkable tiles (sideways and diagonal steps, no corner cut)
+ * from the tile of the body's centre at `from` to that at `to`, when it is at most `most`.
+ */
+function walkedRound(
+  grid: WalkGrid,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  most: number,
+): number | undefined {
+  const a = knightCentre(from, T);
+  const b = knightCentre(to, T);
+  const start = [Math.floor(a.x / T), Math.floor(a.y / T)];
+  const goal = [Math.floor(b.x / T), Math.floor(b.y / T)];
+  const open = (c: number, r: number) =>
+    c >= 0 && r >= 0 && c < grid.columns && r < grid.rows && grid.walkable[r * grid.columns + c] === 1;
+  if (!open(start[0], start[1]) || !open(goal[0], goal[1])) return undefined;
+  // Dijkstra over tiles within reach, steps of 1 and √2 tiles.
+  const limit = most / T;
+  const cost = new Map<number, number>([[start[1] * grid.columns + start[0], 0]]);
+  const queue: [number, number, number][] = [[0, start[0], start[1]]];
+  while (queue.length > 0) {
+    queue.sort((p, q) => p[0] - q[0]);
+    const [d, c, r] = queue.shift() as [number, number, number];
+    if (c === goal[0] && r === goal[1]) return d * T;
+    if (d > (cost.get(r * grid.columns + c) ?? Infinity)) continue;
+    for (const [dc, dr] of STEPS) {
+      const nc = c + dc;
+      const nr = r + dr;
+      if (!open(nc, nr) || (dc !== 0 && dr !== 0 && !(open(c + dc, r) && open(c, r + dr)))) continue;
+      const next = d + (dc !== 0 && dr !== 0 ? Math.SQRT2 : 1);
+      const key = nr * grid.columns + nc;
+      if (next > limit || next >= (cost.get(key) ?? Infinity)) continue;
+      cost.set(key, next);
+      queue.push([next, nc, nr]);
+    }
+  }
+  return undefined;
+}
+
+const STEPS = [
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+  [1, 1],
+  [1, -1],
+  [-1, 1],
+  [-1, -1],
+] as const;
 
 /** Whether the square of half edge `m` around the point lies wholly on wall tiles (or off the map). */
 function deepInWall(grid: WalkGrid, x: number, y: number, m: number): boolean {

@@ -171,7 +171,10 @@ export class StagePlay implements RuleModule {
     const y = (position.y as number) * scale;
     const grid = match.stageOf(player)?.grid;
     const problem = moveProblem(player.footing, x, y, player.record.walkSpeed ?? 0, grid);
-    if (problem === undefined) return true;
+    if (problem === undefined) {
+      player.taken.moves++;
+      return true;
+    }
     player.refused.moves++;
     this.log(`${session.label} refused a move: ${problem}`);
     return false;
