@@ -60,6 +60,11 @@ export class Combat implements RuleModule {
     const injured = record.injured ?? 0;
     const sources = this.possibleHits(at);
     const source = sources.filter((s) => s.amount >= injured - 1e-9).sort((a, b) => a.amount - b.amount)[0];
+    if (source?.mine !== undefined && injured > 0) {
+      // A mine's damage the server took and told when the mine went off: the client catching up.
+      source.spend?.();
+      return;
+    }
     if (!(injured > 0) || source === undefined) {
       const most = Math.max(0, ...sources.map((s) => s.amount));
       this.log(`${session.label} refused playerBleeding: ${injured} is not a hit it can have taken (at most ${most})`);
@@ -75,17 +80,21 @@ export class Combat implements RuleModule {
   }
 
   /** What could have hit the player just now, each with its damage. */
-  private possibleHits({ match, player, session }: InMatch): { amount: number; spend?: () => void }[] {
+  private possibleHits({
+    match,
+    player,
+    session,
+  }: InMatch): { amount: number; spend?: () => void; mine?: { told: boolean } }[] {
     const stage = match.stageOf(player);
     const lately = match.now - COMBAT_RULES.fireballFlightMs;
-    const out: { amount: number; spend?: () => void }[] = [];
+    const out: { amount: number; spend?: () => void; mine?: { told: boolean } }[] = [];
     for (const goblin of stage?.goblins.values() ?? [])
       if (goblin.lastShotAt >= lately) out.push({ amount: goblin.record.rangedAttack ?? 0 });
     for (const other of match.stageMates(session.id))
       if (other.lastShotAt >= lately) out.push({ amount: other.record.rangedAttack ?? 0 });
     if (SPIKE_STAGES.includes(player.record.stageIndex ?? -1)) out.push({ amount: COMBAT_RULES.spikesDamage });
-    player.mineDamage.forEach((amount, i) => {
-      out.push({ amount, spend: () => player.mineDamage.splice(i, 1) });
+    player.mineDamage.forEach((mine, i) => {
+      out.push({ amount: mine.amount, mine, spend: () => player.mineDamage.splice(i, 1) });
     });
     return out;
   }

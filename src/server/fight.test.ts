@@ -419,22 +419,22 @@ describe("a player's own life", () => {
   });
 });
 
-describe("idioms and landmines", () => {
-  /** Kills the goblin of the stage with a's fireballs and answers the check: the drop's record. */
-  async function killGoblin(a: RawClient, id: string, goblin: EntityAggressive): Promise<EntityPlayer> {
-    for (let i = 0; i < 10; i++) {
-      await shoot(a, goblinSeen(a, goblin));
-      a.send(cc.monsterBleeding, hit(goblin, id));
-    }
-    const asked = EntityPlayer.fromJson((await a.next(cc.detecting)).content);
-    a.send(cc.detectedCollisionResult, new EntityPlayer({ ...asked, collision: false }).toJson());
-    const bonus = readMixedList(`[${(await a.next(cc.addBonus)).content}]`)[0];
-    await standOn(a, { column: bonus.column ?? 0, row: bonus.row ?? 0 });
-    a.send(cc.thingDisappear, new EntityPlayer({ ...bonus, consumer: id }).toJson());
-    await a.next(cc.thingDisappear);
-    return bonus;
+/** Kills the goblin of the stage with a's fireballs and answers the check: the drop's record. */
+async function killGoblin(a: RawClient, id: string, goblin: EntityAggressive): Promise<EntityPlayer> {
+  for (let i = 0; i < 10; i++) {
+    await shoot(a, goblinSeen(a, goblin));
+    a.send(cc.monsterBleeding, hit(goblin, id));
   }
+  const asked = EntityPlayer.fromJson((await a.next(cc.detecting)).content);
+  a.send(cc.detectedCollisionResult, new EntityPlayer({ ...asked, collision: false }).toJson());
+  const bonus = readMixedList(`[${(await a.next(cc.addBonus)).content}]`)[0];
+  await standOn(a, { column: bonus.column ?? 0, row: bonus.row ?? 0 });
+  a.send(cc.thingDisappear, new EntityPlayer({ ...bonus, consumer: id }).toJson());
+  await a.next(cc.thingDisappear);
+  return bonus;
+}
 
+describe("idioms and landmines", () => {
   it("brings a killed goblin back at its spawn, with a new id, once its stage has stood empty a while", async () => {
     const { clients, ids, goblin } = await onFightStage(1);
     const [a] = clients;
@@ -549,5 +549,53 @@ describe("idioms and landmines", () => {
     expect((await record(a, cc.playerBleeding)).injured).toBe(30.0);
     b.send(cc.playerBleeding, json({ life: 70.0, injured: 30.0 }));
     await hearsNothing(a, cc.playerBleeding);
+  });
+});
+
+describe("a mine under a player's accepted move", () => {
+  /** a kills east's goblin for a mine, carries it to west and buries it at (4, 10); b stands at (4, 7). */
+  async function buried() {
+    const { clients, ids, goblin } = await onFightStage(2, 1);
+    const [a, b] = clients;
+    const item = await killGoblin(a, ids[0], goblin);
+    for (const client of clients) await travel(client, 1);
+    await standOn(a, at(4, 9));
+    await standOn(b, at(4, 7));
+    a.send(cc.buryLandmine, json({ ...item }));
+    const mine = readMixedList((await b.next(cc.addBonuses)).content)[0];
+    await a.ping();
+    for (const client of clients) client.take(cc.putCharacter);
+    return { a, b, ids, mine };
+  }
+
+  it.each([
+    ["its client reports it at once", "reports"],
+    ["its client never reports it", "silent"],
+    ["it walks on and takes a stairway at once", "stairway"],
+  ])("goes off when %s, its damage the server's, counted once", async (_case, how) => {
+    const { a, b, ids, mine } = await buried();
+    // Over the mine and on, down the column.
+    await b.walkTo(at(4, 10));
+    if (how === "reports") b.send(cc.thingDisappear, new EntityPlayer({ ...mine }).toJson());
+    if (how === "stairway") {
+      // West's stairway 0 at (1, 1): its record on the next stage carries the server's life.
+      const moved = await b.downstairs(0);
+      expect(moved.life).toBe(70.0);
+    }
+    // Its stage mate is told of the hit at once; everyone sees the blast, at once or a moment later.
+    const bleeding = await record(a, cc.playerBleeding);
+    expect(bleeding).toMatchObject({ id: ids[1], life: 100.0, injured: 30.0 });
+    if (how !== "reports") await advance(500);
+    expect(EntityPlayer.fromJson((await a.next(cc.thingDisappear)).content)).toMatchObject({ id: mine.id });
+    // Its client catching up changes nothing more.
+    if (how !== "stairway") {
+      b.send(cc.playerBleeding, json({ life: 100.0, injured: 30.0 }));
+      await hearsNothing(a, cc.playerBleeding);
+    }
+    a.send(cc.strangersAddedToStage, json({}));
+    const listed = readMixedList((await a.next(cc.strangersAddedToStage)).content);
+    const victim = listed.find((p) => p.id === ids[1]);
+    if (how === "stairway") expect(victim).toBeUndefined();
+    else expect(victim?.life).toBe(70.0);
   });
 });

@@ -262,7 +262,15 @@ export class GameServerCore {
     const bonuses = new Bonuses(log, bag, landmines);
     const monsters = new Monsters();
     const idioms = new Idioms(log);
-    return [new StagePlay(log), new Combat(log, monsters, bonuses, idioms), monsters, bonuses, bag, idioms, landmines];
+    return [
+      new StagePlay(log, landmines),
+      new Combat(log, monsters, bonuses, idioms),
+      monsters,
+      bonuses,
+      bag,
+      idioms,
+      landmines,
+    ];
   }
 
   /** Hands a frame of a game rule on with the sender's match and place in it, found once; ignored outside a match. */

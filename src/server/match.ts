@@ -53,8 +53,11 @@ export interface MatchPlayer {
   lastFiredAt: number;
   /** Its fireballs still flying (or just landed), oldest first: a hit it reports needs one. */
   fireballs: ServerFireball[];
-  /** Damage of mines that went off under it and that it has yet to report. */
-  readonly mineDamage: number[];
+  /**
+   * Damage of mines that went off under it and that it has yet to report: the server has taken
+   * it from its life already (`told`: and told its stage mates, so the report is not relayed).
+   */
+  readonly mineDamage: { amount: number; told: boolean }[];
   /** Its last accepted position (server units) and when it came: `record`'s x and y follow it. */
   footing: Footing;
   /** What the server refused it this match, by kind: a sign of a client that is not honest. */

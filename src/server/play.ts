@@ -6,6 +6,7 @@ import {
   stairwayTarget,
   REFERENCE_TILE_SIZE as T,
 } from "../protocol/index.ts";
+import type { Landmines } from "./landmines.ts";
 import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
@@ -96,7 +97,11 @@ function relayPosition(log: LogLine, { match, player, session }: InMatch, text: 
  * identity the server knows.
  */
 export class StagePlay implements RuleModule {
-  constructor(private readonly log: LogLine) {}
+  /** `landmines`: where a move that passes over a buried mine sets it off. */
+  constructor(
+    private readonly log: LogLine,
+    private readonly landmines?: Landmines,
+  ) {}
 
   handlers(): [string, PlayHandler][] {
     return [
@@ -169,10 +174,12 @@ export class StagePlay implements RuleModule {
     const scale = T / (position.tileSize as number);
     const x = (position.x as number) * scale;
     const y = (position.y as number) * scale;
-    const grid = match.stageOf(player)?.grid;
-    const problem = moveProblem(player.footing, x, y, player.record.walkSpeed ?? 0, grid);
+    const stage = match.stageOf(player);
+    const from = { x: player.footing.x, y: player.footing.y };
+    const problem = moveProblem(player.footing, x, y, player.record.walkSpeed ?? 0, stage?.grid);
     if (problem === undefined) {
       player.taken.moves++;
+      if (stage !== undefined && stage.items.size > 0) this.landmines?.stepOver(match, stage, player, from, { x, y });
       return true;
     }
     player.refused.moves++;
