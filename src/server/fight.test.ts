@@ -434,6 +434,9 @@ async function killGoblin(a: RawClient, id: string, goblin: EntityAggressive): P
   return bonus;
 }
 
+/** The tile above west's empty box of `character` (the fixture's boxes lie on row 10): by it. */
+const byBoxOf = ({ character }: EntityPhrasal): Tile => at(character === "龙" ? 4 : 6, 9);
+
 describe("idioms and landmines", () => {
   it("brings a killed goblin back at its spawn, with a new id, once its stage has stood empty a while", async () => {
     const { clients, ids, goblin } = await onFightStage(1);
@@ -455,6 +458,12 @@ describe("idioms and landmines", () => {
     const character = (await killGoblin(a, ids[0], goblin)) as EntityPhrasal;
     b.send(cc.putCharacter, new EntityPhrasal({ ...character }).toJson());
     await hearsNothing(b, cc.putCharacter);
+    // Out of reach of its box (two tiles above it): refused; by it, taken.
+    await standOn(a, { ...byBoxOf(character), row: 8 });
+    a.send(cc.putCharacter, new EntityPhrasal({ ...character }).toJson());
+    await hearsNothing(b, cc.putCharacter);
+    expect(server.logs.some((line) => line.includes("tiles from the box"))).toBe(true);
+    await standOn(a, byBoxOf(character));
     a.send(cc.putCharacter, new EntityPhrasal({ ...character }).toJson());
     for (const client of clients) {
       const box = EntityPhrasal.fromJson((await client.next(cc.putCharacter)).content);
@@ -477,6 +486,7 @@ describe("idioms and landmines", () => {
       return readMixedList((await client.next(cc.getBagList)).content);
     };
     const put = async (character: EntityPhrasal) => {
+      await standOn(a, byBoxOf(character));
       a.send(cc.putCharacter, new EntityPhrasal({ ...character }).toJson());
       return EntityPhrasal.fromJson((await b.next(cc.putCharacter)).content);
     };
