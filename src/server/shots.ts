@@ -47,10 +47,15 @@ export interface ServerFireball {
   readonly range: number;
   /** Once it has hit: its blast, the time of the hit and what it has hurt. */
   blast?: { area: Rect; at: number; hit: Set<string> };
+  /** Half the edge of its hit square: a sixth of its shooter's edge. */
+  readonly half: number;
+  /** Its shooter's edge (a knight's: a tile; a goblin's: 0.8 of one). */
+  readonly edge: number;
+  /** What it deals. */
+  readonly damage: number;
+  /** The player the server's own flight found it reaches, and when that counts if the player does not report it. */
+  due?: { victim: string; at: number };
 }
-
-/** The hit square's half edge: a third of its shooter's edge (a knight's: one tile). */
-const HALF = (FIREBALL_BODY.areaSize / 2) * KNIGHT_BODY.size * T;
 
 /** Where the knight whose body's top-left is at (`x`, `y`) is hit: its collision circle's bounding square. */
 function knightAttackRect(x: number, y: number): Rect {
@@ -58,10 +63,7 @@ function knightAttackRect(x: number, y: number): Rect {
   return { x: x + KNIGHT_BODY.circleLeft * T, y: y + KNIGHT_BODY.circleTop * T, width: size, height: size };
 }
 
-/**
- * Launches a fireball from a knight whose top-left is (`x`, `y`), as the client places it: on the
- * line from the knight's centre at `angle`, just outside its attack square.
- */
+/** Launches a fireball from a knight whose top-left is (`x`, `y`), as the client places it. */
 export function launch(
   x: number,
   y: number,
@@ -69,13 +71,44 @@ export function launch(
   speed: number,
   grid: WalkGrid | undefined,
   now = clock.now(),
+  damage = 0,
 ): ServerFireball {
+  return launchFrom(x, y, KNIGHT_BODY.size * T, knightAttackRect(x, y), angle, speed, grid, now, damage);
+}
+
+/** A goblin's fireball, from its record's top-left, as the client places it. */
+export function launchFromGoblin(
+  x: number,
+  y: number,
+  angle: number,
+  speed: number,
+  grid: WalkGrid | undefined,
+  damage: number,
+  now = clock.now(),
+): ServerFireball {
+  return launchFrom(x, y, GOBLIN_BODY.size * T, goblinAttackRect({ x, y }), angle, speed, grid, now, damage);
+}
+
+/**
+ * A fireball launched by a shooter of edge `edge` whose top-left is (`x`, `y`) and which is hit on
+ * `body`: on the line from the shooter's centre at `angle`, just outside `body`, as the client does.
+ */
+function launchFrom(
+  x: number,
+  y: number,
+  edge: number,
+  body: Rect,
+  angle: number,
+  speed: number,
+  grid: WalkGrid | undefined,
+  now: number,
+  damage: number,
+): ServerFireball {
+  const half = (FIREBALL_BODY.areaSize / 2) * edge;
   const ux = Math.cos(angle);
   const uy = Math.sin(angle);
-  const edge = KNIGHT_BODY.size * T;
   const cx = x + edge / 2;
   const cy = y + edge / 2;
-  const body = knightAttackRect(x, y);
   const exit = (centre: number, low: number, high: number, d: number) =>
     d > 1e-9 ? (high - centre) / d : d < -1e-9 ? (low - centre) / d : Number.POSITIVE_INFINITY;
   const out = Math.max(
@@ -83,26 +116,27 @@ export function launch(
     Math.min(exit(cx, body.x, body.x + body.width, ux), exit(cy, body.y, body.y + body.height, uy)),
   );
   const reach = Math.min(
-    Math.abs(ux) > 1e-9 ? HALF / Math.abs(ux) : Infinity,
-    Math.abs(uy) > 1e-9 ? HALF / Math.abs(uy) : Infinity,
+    Math.abs(ux) > 1e-9 ? half / Math.abs(ux) : Infinity,
+    Math.abs(uy) > 1e-9 ? half / Math.abs(uy) : Infinity,
   );
   const start = out + reach + 1;
   const ox = cx + ux * start;
   const oy = cy + uy * start;
   const most = (speed * SHOT_RULES.lifetimeMs) / 1000;
-  return {
-    x: ox,
-    y: oy,
-    ux,
-    uy,
-    speed,
-    firedAt: now,
-    range: grid === undefined ? most : wallDistance(grid, ox, oy, ux, uy, most),
-  };
+  const range = grid === undefined ? most : wallDistance(grid, ox, oy, ux, uy, most, half);
+  return { x: ox, y: oy, ux, uy, speed, firedAt: now, range, half, edge, damage };
 }
 
 /** How far the hit square flies from (`x`, `y`) along (`ux`, `uy`) before it touches a wall tile or leaves the map. */
-function wallDistance(grid: WalkGrid, x: number, y: number, ux: number, uy: number, most: number): number {
+function wallDistance(
+  grid: WalkGrid,
+  x: number,
+  y: number,
+  ux: number,
+  uy: number,
+  most: number,
+  HALF: number,
+): number {
   const step = T / 8;
   for (let s = 0; s <= most; s += step) {
     const px = x + ux * s;
@@ -124,6 +158,7 @@ function wallDistance(grid: WalkGrid, x: number, y: number, ux: number, uy: numb
 /** Where along its flight (distance from its launch) the fireball's hit square first meets `rect`, up to `upTo`; undefined when it does not. */
 function entry(ball: ServerFireball, rect: Rect, upTo: number): number | undefined {
   // The rectangle grown by the hit square's half edge, met by the centre's line (slabs).
+  const HALF = ball.half;
   let low = 0;
   let high = upTo;
   for (const [o, u, min, max] of [
@@ -155,7 +190,8 @@ const overlap = (a: Rect, b: Rect) =>
 
 /** The client's blast at an impact: a fireball-sized square at its front, the fireball's centre being off its hit square's. */
 function blastAt(ball: ServerFireball, s: number): Rect {
-  const h = KNIGHT_BODY.size * T;
+  const h = ball.edge;
+  const HALF = ball.half;
   const size = FIREBALL_BODY.size * h;
   // The hit square sits at (0.1h, 0) of the fireball's top-left, whatever its angle.
   const cx = ball.x + ball.ux * s + (size / 2 - (FIREBALL_BODY.areaLeft * h + HALF));
@@ -193,6 +229,48 @@ export function takeHit(player: MatchPlayer, targetId: string, rect: Rect, now =
   return false;
 }
 
+/**
+ * Takes one of `balls` (unspent) that could have reached the knight whose top-left is (`x`, `y`)
+ * by now and deals at least `damage`: a knight's report of a hit it took. Undefined when none could.
+ */
+export function takeKnightHit(
+  balls: readonly ServerFireball[],
+  x: number,
+  y: number,
+  damage: number,
+  now = clock.now(),
+): ServerFireball | undefined {
+  const near = grow(knightAttackRect(x, y), SHOT_RULES.targetSlack);
+  for (const ball of balls) {
+    if (ball.blast !== undefined || ball.damage < damage - 1e-9) continue;
+    const flown = (ball.speed * (now - ball.firedAt + MOVEMENT_RULES.aheadMs)) / 1000;
+    const s = entry(ball, near, Math.min(flown, ball.range + SHOT_RULES.wallSlack));
+    if (s === undefined) continue;
+    ball.blast = { area: blastAt(ball, s), at: now, hit: new Set() };
+    return ball;
+  }
+  return undefined;
+}
+
+/**
+ * The server's own flight of `ball` up to now: the first of `knights` (accepted top-lefts) its hit
+ * square has met on the way, without slack; undefined when none.
+ */
+export function reachedKnight<K extends { x: number; y: number }>(
+  ball: ServerFireball,
+  knights: readonly K[],
+  now = clock.now(),
+): K | undefined {
+  const flown = Math.min((ball.speed * (now - ball.firedAt)) / 1000, ball.range);
+  let first: K | undefined;
+  let nearest = Number.POSITIVE_INFINITY;
+  for (const knight of knights) {
+    const s = entry(ball, knightAttackRect(knight.x, knight.y), flown);
+    if (s !== undefined && s < nearest) [first, nearest] = [knight, s];
+  }
+  return first;
+}
+
 /** Fireballs past their lifetime are gone. */
 function forgetOld(player: MatchPlayer, now: number): void {
   const oldest = now - SHOT_RULES.lifetimeMs - MOVEMENT_RULES.aheadMs;
@@ -213,7 +291,7 @@ export function countShot(player: MatchPlayer, now: number, angle: number, grid:
   player.lastShotAt = now;
   player.shots++;
   const { x, y } = player.footing;
-  player.fireballs.push(launch(x, y, angle, player.record.bulletSpeed ?? 0, grid, at));
+  player.fireballs.push(launch(x, y, angle, player.record.bulletSpeed ?? 0, grid, at, player.record.rangedAttack ?? 0));
   return true;
 }
 
