@@ -67,7 +67,9 @@ async function botAndPerson(options: { autoplay?: boolean } = {}) {
       }
     }
   };
-  const fire = (angle: number, rangedAttack = 10) => {
+  // Half a firing period after the last, as a held button fires: each shot flies on its own server fireball.
+  const fire = async (angle: number, rangedAttack = 10) => {
+    await pass(300);
     const record = EntityAggressive.fromJson((person.player as EntityAggressive).toJson());
     Object.assign(record, { angle, rangedAttack });
     person.pipeline.send(cc.firing, record.toJson());
@@ -200,10 +202,10 @@ describe("bot playing", () => {
       // Three tiles to its left, on its row: a shot to the right reaches it.
       await standAt(column - 3, row);
       await expect.poll(() => player.known.values().next().value?.x).toBe((column - 3) * T);
-      fire(Math.PI);
-      fire(0);
+      await fire(Math.PI);
+      await fire(0);
       await expect.poll(() => bleeding.length).toBe(1);
-      fire(0);
+      await fire(0);
       await expect.poll(() => bleeding.length).toBe(2);
       expect(bleeding.map((b) => [b.id, b.life, b.injured])).toEqual([
         [player.player?.id, 100, 10],
@@ -217,7 +219,7 @@ describe("bot playing", () => {
       await expect.poll(() => player.known.values().next().value?.x).toBe(wallColumn * T);
       const from = bodyCircle({ x: wallColumn * T, y: wallRow * T }, T);
       const to = bodyCircle(player.player as { x: number; y: number }, T);
-      fire(Math.atan2(to.cy - from.cy, to.cx - from.cx));
+      await fire(Math.atan2(to.cy - from.cy, to.cx - from.cx));
       await new Promise((resolve) => setTimeout(resolve, 2000));
       expect(bleeding.length).toBe(2);
     },
@@ -235,7 +237,7 @@ describe("bot playing", () => {
     await expect.poll(() => player.known.values().next().value?.x).toBe((column - 3) * T);
     // Ten shots kill: the server relays its own damage (10), never a forged one. Two more are still
     // flying when it dies, and end with its match.
-    for (let i = 0; i < 12; i++) fire(0, 100);
+    for (let i = 0; i < 12; i++) await fire(0, 100);
     await expect.poll(() => left.length).toBe(1);
     await expect.poll(() => player.state, { timeout: 3000 }).toBe("matching");
     // The person quits and asks again: matched at once with the ready bot.

@@ -6,6 +6,7 @@ import {
   EntityAggressive,
   type EntityPlayer,
   goblinCentre,
+  knightCentre,
   readMixedList,
   StageElement,
   StageIndex,
@@ -294,12 +295,14 @@ describe("death", () => {
   ])("refuses %s of a player the server counts dead, and keeps its connection", async (command, content, heard) => {
     const { clients } = await onWest(2);
     const [a, b] = clients;
-    // b's shot may have hurt a: ten hits of 10 leave a no life.
-    await vi.advanceTimersByTimeAsync(300);
-    b.send(cc.firing, json({ angle: 0.0 }));
-    await b.ping();
-    for (let i = 0; i < 10; i++) a.send(cc.playerBleeding, json({ life: 100.0, injured: 10.0 }));
-    await a.ping();
+    // Ten of b's shots at a, each reported by a: ten hits of 10 leave a no life.
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(300);
+      b.send(cc.firing, json({ angle: aim(b, knightCentre(a.position, T)) }));
+      await b.ping();
+      a.send(cc.playerBleeding, json({ life: 100.0 - 10 * i, injured: 10.0 }));
+      await a.ping();
+    }
     const relayed = b.take(cc.playerBleeding).map((m) => EntityAggressive.fromJson(m.content));
     // Its stage mate sees it fall to 0: its grave.
     const last = relayed.at(-1) as EntityAggressive;

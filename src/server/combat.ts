@@ -6,11 +6,21 @@ import { Bonuses } from "./bonuses.ts";
 import type { Idioms } from "./idioms.ts";
 import { landmineItem } from "./landmines.ts";
 import type { LogLine } from "./log.ts";
-import { KNIGHT_START, type MatchPlayer } from "./match.ts";
+import { KNIGHT_START, type Match, type MatchPlayer } from "./match.ts";
 import type { Monsters } from "./monsters.ts";
+import { clock, MOVEMENT_RULES } from "./movement.ts";
 import { readRecord, relayOwn } from "./play.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
-import { countShot, goblinAttackRect, takeHit } from "./shots.ts";
+import {
+  countShot,
+  findKnightHit,
+  goblinAttackRect,
+  reachedKnight,
+  type ServerFireball,
+  SHOT_RULES,
+  spend,
+  takeHit,
+} from "./shots.ts";
 import { goblinTile } from "./stage-state.ts";
 
 export const COMBAT_RULES = Object.freeze({
@@ -30,6 +40,61 @@ export class Combat implements RuleModule {
     private readonly bonuses: Bonuses,
     private readonly idioms: Idioms,
   ) {}
+
+  /**
+   * The server's own flight of every fireball aimed at knights: one that reached a knight's
+   * accepted body is its hit, counted once the knight has had the tolerance to report it itself.
+   */
+  tick(match: Match): void {
+    const now = clock.now();
+    for (const stage of match.stages) {
+      const knights = match
+        .everyoneOn(stage.stage.index)
+        .filter((p) => p.moving === undefined && (p.record.life ?? 0) > 0)
+        .map((p) => ({ x: p.footing.x, y: p.footing.y, player: p }));
+      const old = now - SHOT_RULES.lifetimeMs - MOVEMENT_RULES.aheadMs;
+      if (stage.goblinFireballs.length > 0 && stage.goblinFireballs[0].firedAt < old)
+        stage.goblinFireballs = stage.goblinFireballs.filter((ball) => ball.firedAt >= old);
+      if (knights.length === 0) continue;
+      for (const ball of stage.goblinFireballs) this.fly(match, ball, knights, now);
+      for (const { player } of knights)
+        for (const ball of player.fireballs)
+          this.fly(
+            match,
+            ball,
+            knights.filter((k) => k.player !== player),
+            now,
+          );
+    }
+  }
+
+  /** One fireball's flight so far: a knight it reached is hurt once the tolerance has passed without its report. */
+  private fly(
+    match: Match,
+    ball: ServerFireball,
+    knights: { x: number; y: number; player: MatchPlayer }[],
+    now: number,
+  ) {
+    if (ball.blast !== undefined) return;
+    if (ball.due === undefined) {
+      const reached = reachedKnight(ball, knights, now);
+      if (reached !== undefined) ball.due = { victim: reached.player.session.id, at: now + MOVEMENT_RULES.aheadMs };
+      return;
+    }
+    if (now < ball.due.at) return;
+    const victim = knights.find((k) => k.player.session.id === ball.due?.victim)?.player;
+    spend(ball, 0, now);
+    if (victim === undefined) return;
+    // Not reported in time: the server's hit. Its client's late report is the client catching up.
+    const before = victim.record.life ?? 0;
+    victim.record.life = Math.max(0, before - ball.damage);
+    victim.countedDamage.push({ amount: ball.damage, told: true });
+    const bleeding = EntityAggressive.fromJson(victim.record.toJson());
+    Object.assign(bleeding, { life: before, injured: ball.damage });
+    const text = bleeding.toJson();
+    for (const other of match.stageMates(victim.session.id)) other.session.send(cc.playerBleeding, text);
+    this.log(`${victim.session.label} did not report a hit it took: counted by the server`);
+  }
 
   handlers(): [string, PlayHandler][] {
     return [
@@ -86,15 +151,17 @@ export class Combat implements RuleModule {
     session,
   }: InMatch): { amount: number; spend?: () => void; mine?: { told: boolean } }[] {
     const stage = match.stageOf(player);
-    const lately = match.now - COMBAT_RULES.fireballFlightMs;
     const out: { amount: number; spend?: () => void; mine?: { told: boolean } }[] = [];
-    for (const goblin of stage?.goblins.values() ?? [])
-      if (goblin.lastShotAt >= lately) out.push({ amount: goblin.record.rangedAttack ?? 0 });
-    for (const other of match.stageMates(session.id))
-      if (other.lastShotAt >= lately) out.push({ amount: other.record.rangedAttack ?? 0 });
+    // A fireball (a goblin's, another player's) that could have reached its accepted body by now.
+    const { x, y } = player.footing;
+    const fireballs = [stage?.goblinFireballs ?? [], ...match.stageMates(session.id).map((other) => other.fireballs)];
+    for (const balls of fireballs) {
+      const found = findKnightHit(balls, x, y, 0);
+      if (found !== undefined) out.push({ amount: found.ball.damage, spend: found.spend });
+    }
     if (SPIKE_STAGES.includes(player.record.stageIndex ?? -1)) out.push({ amount: COMBAT_RULES.spikesDamage });
-    player.mineDamage.forEach((mine, i) => {
-      out.push({ amount: mine.amount, mine, spend: () => player.mineDamage.splice(i, 1) });
+    player.countedDamage.forEach((mine, i) => {
+      out.push({ amount: mine.amount, mine, spend: () => player.countedDamage.splice(i, 1) });
     });
     return out;
   }

@@ -389,34 +389,39 @@ describe("chests, potions and the bag", () => {
 
 describe("a player's own life", () => {
   it.each([
-    ["nothing has fired", [], 5.0, false],
-    ["a goblin's shot, its damage", ["goblin"], 5.0, true],
-    ["a goblin's shot, more than its damage", ["goblin"], 6.0, false],
-    ["another player's shot, its damage", ["player"], 10.0, true],
-    ["a shot long ago", ["player", "wait"], 10.0, false],
-    ["no damage at all", ["player"], 0.0, false],
-  ])("falls after %s: %s", async (_case, sources, injured, falls) => {
-    const { clients } = await onFightStage(2);
-    const [a, b] = clients;
-    for (const source of sources) {
-      if (source === "player") await shoot(b);
-      if (source === "wait") await advance(6000);
-      if (source === "goblin") {
-        await standOn(a, at(9, 6));
-        await advance(1200);
-        await a.next(cc.monsterFiring);
+    ["nothing has fired", [], 5.0, false, 100.0],
+    ["a goblin's shot, its damage", ["goblin"], 5.0, true, 95.0],
+    ["a goblin's shot, more than its damage", ["goblin"], 6.0, false, 100.0],
+    ["another player's shot, its damage", ["player"], 10.0, true, 90.0],
+    // Its fireball reached it long ago: the server counted that hit itself; the report adds nothing.
+    ["a shot long ago", ["player", "wait"], 10.0, false, 90.0],
+    ["no damage at all", ["player"], 0.0, false, 100.0],
+  ] as [string, string[], number, boolean, number][])(
+    "falls after %s: %s",
+    async (_case, sources, injured, falls, life) => {
+      const { clients } = await onFightStage(2);
+      const [a, b] = clients;
+      for (const source of sources) {
+        if (source === "player") await shoot(b, knightCentre(a.position, T));
+        if (source === "wait") await advance(6000);
+        if (source === "goblin") {
+          await standOn(a, at(9, 6));
+          await advance(1200);
+          await a.next(cc.monsterFiring);
+        }
       }
-    }
-    // A forged life in the report is neither relayed nor kept.
-    a.send(cc.playerBleeding, json({ life: 1000.0, injured }));
-    await a.ping();
-    const relayed = b.take(cc.playerBleeding).map((m) => EntityAggressive.fromJson(m.content));
-    expect(relayed).toHaveLength(falls ? 1 : 0);
-    if (falls) expect(relayed[0]).toMatchObject({ life: 100.0, injured });
-    b.send(cc.strangersAddedToStage, json({}));
-    const listed = readMixedList((await b.next(cc.strangersAddedToStage)).content);
-    expect(listed[0].life).toBe(falls ? 100.0 - injured : 100.0);
-  });
+      // A forged life in the report is neither relayed nor kept.
+      a.send(cc.playerBleeding, json({ life: 1000.0, injured }));
+      await a.ping();
+      const relayed = b.take(cc.playerBleeding).map((m) => EntityAggressive.fromJson(m.content));
+      // The hit the report names, or the one the server counted itself, as the others are shown it.
+      expect(relayed).toHaveLength(life < 100.0 ? 1 : 0);
+      if (life < 100.0) expect(relayed[0]).toMatchObject({ life: 100.0, injured: falls ? injured : 100.0 - life });
+      b.send(cc.strangersAddedToStage, json({}));
+      const listed = readMixedList((await b.next(cc.strangersAddedToStage)).content);
+      expect(listed[0].life).toBe(life);
+    },
+  );
 });
 
 /** Kills the goblin of the stage with a's fireballs and answers the check: the drop's record. */

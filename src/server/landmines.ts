@@ -114,7 +114,7 @@ export class Landmines implements RuleModule {
     const before = victim.record.life ?? 0;
     victim.record.life = Math.max(0, before - amount);
     // Its client's report of the same hit is the client catching up: neither counted nor relayed again.
-    victim.mineDamage.push({ amount, told: true });
+    victim.countedDamage.push({ amount, told: true });
     const bleeding = EntityAggressive.fromJson(victim.record.toJson());
     Object.assign(bleeding, { life: before, injured: amount });
     const text = bleeding.toJson();

@@ -57,7 +57,7 @@ export interface MatchPlayer {
    * Damage of mines that went off under it and that it has yet to report: the server has taken
    * it from its life already (`told`: and told its stage mates, so the report is not relayed).
    */
-  readonly mineDamage: { amount: number; told: boolean }[];
+  readonly countedDamage: { amount: number; told: boolean }[];
   /** Its last accepted position (server units) and when it came: `record`'s x and y follow it. */
   footing: Footing;
   /** What the server refused it this match, by kind: a sign of a client that is not honest. */
@@ -162,7 +162,7 @@ export class Match {
         lastShotAt: Number.NEGATIVE_INFINITY,
         lastFiredAt: Number.NEGATIVE_INFINITY,
         fireballs: [],
-        mineDamage: [],
+        countedDamage: [],
         footing: footingAt(record.x ?? 0, record.y ?? 0, record.walkSpeed ?? 0),
         refused: { moves: 0, shots: 0, hits: 0 },
         taken: { moves: 0, hits: 0 },

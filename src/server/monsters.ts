@@ -6,6 +6,7 @@ import { cc, EntityAggressive, GOBLIN_BODY, knightCentre, REFERENCE_TILE_SIZE, T
 import { isWalkable, type Tile, type WalkGrid } from "./maps.ts";
 import { type Match, type MatchPlayer, TICK_MS } from "./match.ts";
 import { type RuleModule, toStage as toStagePlayers } from "./rule-table.ts";
+import { launchFromGoblin } from "./shots.ts";
 import { type GoblinState, goblinAt, goblinTile, type StageState } from "./stage-state.ts";
 
 const T = REFERENCE_TILE_SIZE;
@@ -210,6 +211,8 @@ export class Monsters implements RuleModule {
     if (Math.cos(angle) < -1e-9) shot.horizontal = "left";
     else if (Math.cos(angle) > 1e-9) shot.horizontal = "right";
     goblin.lastShotAt = match.now;
+    const { x = 0, y = 0, bulletSpeed = 0, rangedAttack = 0 } = goblin.record;
+    stage.goblinFireballs.push(launchFromGoblin(x, y, angle, bulletSpeed, stage.grid, rangedAttack));
     toStagePlayers(match, stage, cc.monsterFiring, shot.toJson());
   }
 }

@@ -55,7 +55,9 @@ const nearStart = (start: EntityAggressive, tileSize: number, dx = 0.25, dy = 0.
 
 /** `shooter` fires once; `target` has heard the shot once this resolves. */
 async function shoot(shooter: RawClient, target: RawClient): Promise<void> {
-  shooter.send(cc.firing, stranger({ angle: 0.0 }));
+  // At the target's knight, from the shooter's: where the server has each.
+  const [from, to] = [shooter.position, target.position];
+  shooter.send(cc.firing, stranger({ angle: Math.atan2(to.y - from.y, to.x - from.x) }));
   await target.next(cc.firing);
 }
 const layouts = loadStageLayouts();

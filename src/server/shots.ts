@@ -233,23 +233,27 @@ export function takeHit(player: MatchPlayer, targetId: string, rect: Rect, now =
  * Takes one of `balls` (unspent) that could have reached the knight whose top-left is (`x`, `y`)
  * by now and deals at least `damage`: a knight's report of a hit it took. Undefined when none could.
  */
-export function takeKnightHit(
+export function findKnightHit(
   balls: readonly ServerFireball[],
   x: number,
   y: number,
   damage: number,
   now = clock.now(),
-): ServerFireball | undefined {
+): { ball: ServerFireball; spend: () => void } | undefined {
   const near = grow(knightAttackRect(x, y), SHOT_RULES.targetSlack);
   for (const ball of balls) {
     if (ball.blast !== undefined || ball.damage < damage - 1e-9) continue;
     const flown = (ball.speed * (now - ball.firedAt + MOVEMENT_RULES.aheadMs)) / 1000;
     const s = entry(ball, near, Math.min(flown, ball.range + SHOT_RULES.wallSlack));
     if (s === undefined) continue;
-    ball.blast = { area: blastAt(ball, s), at: now, hit: new Set() };
-    return ball;
+    return { ball, spend: () => spend(ball, s, now) };
   }
   return undefined;
+}
+
+/** A fireball used up by a hit `s` along its flight. */
+export function spend(ball: ServerFireball, s: number, now = clock.now()): void {
+  ball.blast = { area: blastAt(ball, s), at: now, hit: new Set() };
 }
 
 /**
@@ -261,6 +265,7 @@ export function reachedKnight<K extends { x: number; y: number }>(
   knights: readonly K[],
   now = clock.now(),
 ): K | undefined {
+  if (now - ball.firedAt > SHOT_RULES.lifetimeMs) return undefined;
   const flown = Math.min((ball.speed * (now - ball.firedAt)) / 1000, ball.range);
   let first: K | undefined;
   let nearest = Number.POSITIVE_INFINITY;

@@ -8,6 +8,7 @@ import {
   StageIndex,
 } from "../protocol/index.ts";
 import type { Tile, WalkGrid } from "./maps.ts";
+import type { ServerFireball } from "./shots.ts";
 import type { StageLayout } from "./stages.ts";
 
 const T = REFERENCE_TILE_SIZE;
@@ -74,6 +75,8 @@ export class StageState {
   readonly idioms = new Map<string, EntityPhrasal>();
   /** Things lying loose: dropped potions and characters, landmine items and buried mines. */
   readonly items = new Map<string, EntityPlayer>();
+  /** The goblins' fireballs in flight (or just landed), oldest first. */
+  goblinFireballs: ServerFireball[] = [];
   /** Goblin spawns whose goblin was killed, with the match time it may come back. */
   readonly respawns: { spawn: Tile; at: number }[] = [];
   readonly grid: WalkGrid | undefined;

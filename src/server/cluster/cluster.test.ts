@@ -162,6 +162,8 @@ describe("a cluster of server processes sharing one world through Redis", { time
     // A shot carries the server's fighting values; a hit taken is relayed to the shooter.
     bob.send(cc.firing, json({ angle: 0.5, rangedAttack: 999.0 }));
     expect(await record(alice, cc.firing)).toMatchObject({ id: rb.id, rangedAttack: 10.0 });
+    // Reported once the fireball has had the time to fly to her.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     alice.send(cc.playerBleeding, json({ life: 100.0, injured: 10.0 }));
     expect(await record(bob, cc.playerBleeding)).toMatchObject({ id: ra.id, injured: 10.0 });
 
