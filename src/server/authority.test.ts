@@ -349,3 +349,35 @@ describe("a stairway move not followed", () => {
     expect(a.take(cc.monsterFiring).length).toBeGreaterThan(0);
   });
 });
+
+describe("damage to players", () => {
+  it.each([
+    ["the knight it reaches reports it", "victim", [5.0], 95.0],
+    ["the knight it reaches never reports it: the server counts it", "none", [5.0], 95.0],
+    ["a knight it cannot reach reports it", "other", [], 100.0],
+  ] as [string, string, number[], number][])("a goblin's fireball: %s", async (_case, reporter, heard, life) => {
+    // The goblin at (8, 4) fires at a, two tiles to its left; b stands behind the wall, out of its sight.
+    const { clients } = await onWest(2, [at(8, 5)]);
+    const [a, b] = clients;
+    await b.walkTo(at(14, 2));
+    await a.walkTo(at(5, 5));
+    await vi.advanceTimersByTimeAsync(1100);
+    await a.next(cc.monsterFiring);
+    await b.ping();
+    b.take(cc.playerBleeding);
+    if (reporter === "victim") a.send(cc.playerBleeding, json({ life: 100.0, injured: 5.0 }));
+    if (reporter === "other") b.send(cc.playerBleeding, json({ life: 100.0, injured: 5.0 }));
+    await a.ping();
+    await b.ping();
+    // Its flight and the tolerance past, before the goblin's next shot.
+    await vi.advanceTimersByTimeAsync(1200);
+    const watcher = reporter === "other" ? a : b;
+    await watcher.ping();
+    const told = watcher.take(cc.playerBleeding).map((m) => EntityAggressive.fromJson(m.content).injured);
+    expect(told).toEqual(reporter === "other" ? [] : heard);
+    watcher.send(cc.strangersAddedToStage, json({}));
+    const listed = readMixedList((await watcher.next(cc.strangersAddedToStage)).content);
+    const victim = listed[0];
+    expect(victim.life).toBe(reporter === "other" ? 100.0 : life);
+  });
+});
