@@ -1,6 +1,6 @@
-// Combat is the server's: it counts shots, counts one report per hit on a goblin (the shooter's),
-// deals the shooter's own damage, and lets a player's life fall only by what something on its
-// stage could have dealt it.
+// Combat is the server's: it flies every shot, counts a hit on a goblin only from the shooter of a
+// fireball that could have reached it, deals the shooter's own damage, and lets a player's life
+// fall only by a fireball that reached it (reported, or found by its own flight) or a mine.
 import { cc, EntityAggressive, type Message, StageIndex } from "../protocol/index.ts";
 import { Bonuses } from "./bonuses.ts";
 import type { Idioms } from "./idioms.ts";
@@ -24,8 +24,6 @@ import {
 import { goblinTile } from "./stage-state.ts";
 
 export const COMBAT_RULES = Object.freeze({
-  /** A fireball lands within this many milliseconds of its shot, or never. */
-  fireballFlightMs: 5000,
   /** What the safe map's spikes deal each second. */
   spikesDamage: 10.0,
 });
