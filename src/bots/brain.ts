@@ -4,8 +4,8 @@
 import {
   goblinCentre as centreOfGoblin,
   GOBLIN_BODY,
-  KNIGHT_BODY,
   knightCentre,
+  knightCircle,
   TILE_STEPS,
 } from "../protocol/index.ts";
 import type { MapWalls } from "./map-walls.ts";
@@ -18,7 +18,7 @@ export interface Point {
 /** The knight's collision circle: radius t/5, its bounding square's corner at (t/3.5, t/3). */
 export function bodyCircle(topLeft: Point, t: number): { cx: number; cy: number; r: number } {
   const { x, y } = knightCentre(topLeft, t);
-  return { cx: x, cy: y, r: KNIGHT_BODY.radius * t };
+  return { cx: x, cy: y, r: knightCircle(t).radius };
 }
 
 /** The top-left corner that puts the body circle's centre on `centre`. */

@@ -38,6 +38,7 @@ export {
   type IdiomSlot,
   KNIGHT_BODY,
   knightCentre,
+  knightCircle,
   layerGids,
   type Point,
   readIdioms,

@@ -234,10 +234,19 @@ export interface Point {
   y: number;
 }
 
+/**
+ * A knight's collision circle in a world of tile edge `t`: its bounding square's corner from the
+ * body's top-left, and its radius (divided as the client always has, so every reader gets the
+ * same numbers to the last bit).
+ */
+export function knightCircle(t: number): { left: number; top: number; radius: number } {
+  return { left: t / 3.5, top: t / 3, radius: t / 5 };
+}
+
 /** The centre of a knight's collision circle, its top-left at `topLeft` in a world of tile edge `t`. */
 export function knightCentre(topLeft: Point, t: number): Point {
-  const r = KNIGHT_BODY.radius * t;
-  return { x: topLeft.x + KNIGHT_BODY.circleLeft * t + r, y: topLeft.y + KNIGHT_BODY.circleTop * t + r };
+  const { left, top, radius } = knightCircle(t);
+  return { x: topLeft.x + left + radius, y: topLeft.y + top + radius };
 }
 
 /** A goblin's centre, its top-left at `topLeft`. */

@@ -1,4 +1,4 @@
-import { type EntityAggressive, KNIGHT_BODY, PlayerAttackType, speedIn } from "../../protocol/index.ts";
+import { type EntityAggressive, KNIGHT_BODY, knightCircle, PlayerAttackType, speedIn } from "../../protocol/index.ts";
 import {
   AttackFrom,
   circleArea,
@@ -46,7 +46,8 @@ function strikeFor(facing: Direction): SpriteAnimation {
 
 /** The collision circle of a one-tile player body, as the shared knight body gives it. */
 export function playerBody(t: number) {
-  return circleArea(KNIGHT_BODY.circleLeft * t, KNIGHT_BODY.circleTop * t, KNIGHT_BODY.radius * t);
+  const { left, top, radius } = knightCircle(t);
+  return circleArea(left, top, radius);
 }
 
 /**
