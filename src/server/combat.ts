@@ -12,13 +12,16 @@ import { clock, MOVEMENT_RULES } from "./movement.ts";
 import { readRecord, relayOwn } from "./play.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
 import {
+  chestAttackRect,
   countShot,
   findKnightHit,
   goblinAttackRect,
+  type Rect,
   reachedKnight,
   type ServerFireball,
   SHOT_RULES,
   spend,
+  stoppedBefore,
   takeHit,
 } from "./shots.ts";
 import { goblinTile } from "./stage-state.ts";
@@ -40,8 +43,8 @@ export class Combat implements RuleModule {
   ) {}
 
   /**
-   * The server's own flight of every fireball aimed at knights: one that reached a knight's
-   * accepted body is its hit, counted once the knight has had the tolerance to report it itself.
+   * The server's own flight of the goblins' fireballs: one that reached a knight's accepted body
+   * is its hit, counted once the knight has had the tolerance to report it itself.
    */
   tick(match: Match): void {
     const now = clock.now();
@@ -54,15 +57,15 @@ export class Combat implements RuleModule {
       if (stage.goblinFireballs.length > 0 && stage.goblinFireballs[0].firedAt < old)
         stage.goblinFireballs = stage.goblinFireballs.filter((ball) => ball.firedAt >= old);
       if (knights.length === 0) continue;
-      for (const ball of stage.goblinFireballs) this.fly(match, ball, knights, now);
-      for (const { player } of knights)
-        for (const ball of player.fireballs)
-          this.fly(
-            match,
-            ball,
-            knights.filter((k) => k.player !== player),
-            now,
-          );
+      // What a fireball meets first in a client's world ends it there: a standing chest, a goblin.
+      const stops = [
+        ...[...stage.chests.values()].map((chest) => chestAttackRect(chest)),
+        ...[...stage.goblins.values()].map((goblin) => goblinAttackRect(goblin.record)),
+      ];
+      // Goblins' fireballs only: a player's fireball at another player counts by the victim's report
+      // alone, as the bots' 5-minute runs found clients that saw such a hit miss (where each knight
+      // stands differs by a frame on each side, and both move as fast as the fireball's edge).
+      for (const ball of stage.goblinFireballs) this.fly(match, ball, knights, stops, now);
     }
   }
 
@@ -71,12 +74,16 @@ export class Combat implements RuleModule {
     match: Match,
     ball: ServerFireball,
     knights: { x: number; y: number; player: MatchPlayer }[],
+    stops: readonly Rect[],
     now: number,
   ) {
     if (ball.blast !== undefined) return;
     if (ball.due === undefined) {
       const reached = reachedKnight(ball, knights, now);
-      if (reached !== undefined) ball.due = { victim: reached.player.session.id, at: now + MOVEMENT_RULES.aheadMs };
+      if (reached === undefined) return;
+      // Something stood in its way (a goblin it flew through, a chest): the client's ends there.
+      if (stoppedBefore(ball, stops, reached.at)) spend(ball, reached.at, now);
+      else ball.due = { victim: reached.knight.player.session.id, at: now + MOVEMENT_RULES.aheadMs };
       return;
     }
     if (now < ball.due.at) return;
@@ -91,7 +98,7 @@ export class Combat implements RuleModule {
     Object.assign(bleeding, { life: before, injured: ball.damage });
     const text = bleeding.toJson();
     for (const other of match.stageMates(victim.session.id)) other.session.send(cc.playerBleeding, text);
-    this.log(`${victim.session.label} did not report a hit it took: counted by the server`);
+    this.log(`${victim.session.label} did not report a hit of ${ball.damage} it took: counted by the server`);
   }
 
   handlers(): [string, PlayHandler][] {
@@ -154,7 +161,7 @@ export class Combat implements RuleModule {
     const { x, y } = player.footing;
     const fireballs = [stage?.goblinFireballs ?? [], ...match.stageMates(session.id).map((other) => other.fireballs)];
     for (const balls of fireballs) {
-      const found = findKnightHit(balls, x, y, 0);
+      const found = findKnightHit(balls, x, y, 0, session.id);
       if (found !== undefined) out.push({ amount: found.ball.damage, spend: found.spend });
     }
     if (SPIKE_STAGES.includes(player.record.stageIndex ?? -1)) out.push({ amount: COMBAT_RULES.spikesDamage });

@@ -393,8 +393,8 @@ describe("a player's own life", () => {
     ["a goblin's shot, its damage", ["goblin"], 5.0, true, 95.0],
     ["a goblin's shot, more than its damage", ["goblin"], 6.0, false, 100.0],
     ["another player's shot, its damage", ["player"], 10.0, true, 90.0],
-    // Its fireball reached it long ago: the server counted that hit itself; the report adds nothing.
-    ["a shot long ago", ["player", "wait"], 10.0, false, 90.0],
+    // Longer ago than a fireball flies.
+    ["a shot long ago", ["player", "wait"], 10.0, false, 100.0],
     ["no damage at all", ["player"], 0.0, false, 100.0],
   ] as [string, string[], number, boolean, number][])(
     "falls after %s: %s",

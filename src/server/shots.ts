@@ -53,6 +53,8 @@ export interface ServerFireball {
   readonly edge: number;
   /** What it deals. */
   readonly damage: number;
+  /** How far the server's own flight has looked along it so far. */
+  flown?: number;
   /** The player the server's own flight found it reaches, and when that counts if the player does not report it. */
   due?: { victim: string; at: number };
 }
@@ -156,10 +158,10 @@ function wallDistance(
 }
 
 /** Where along its flight (distance from its launch) the fireball's hit square first meets `rect`, up to `upTo`; undefined when it does not. */
-function entry(ball: ServerFireball, rect: Rect, upTo: number): number | undefined {
+function entry(ball: ServerFireball, rect: Rect, upTo: number, from = 0): number | undefined {
   // The rectangle grown by the hit square's half edge, met by the centre's line (slabs).
   const HALF = ball.half;
-  let low = 0;
+  let low = from;
   let high = upTo;
   for (const [o, u, min, max] of [
     [ball.x, ball.ux, rect.x - HALF, rect.x + rect.width + HALF],
@@ -238,11 +240,16 @@ export function findKnightHit(
   x: number,
   y: number,
   damage: number,
+  victim?: string,
   now = clock.now(),
 ): { ball: ServerFireball; spend: () => void } | undefined {
   const near = grow(knightAttackRect(x, y), SHOT_RULES.targetSlack);
-  for (const ball of balls) {
+  // The one the server's own flight found on this knight first: the report is most likely of it.
+  const order = [...balls.filter((b) => b.due?.victim === victim), ...balls.filter((b) => b.due?.victim !== victim)];
+  for (const ball of order) {
     if (ball.blast !== undefined || ball.damage < damage - 1e-9) continue;
+    // Landed within its lifetime at the latest, and reported within the tolerance after.
+    if (now - ball.firedAt > SHOT_RULES.lifetimeMs + MOVEMENT_RULES.aheadMs) continue;
     const flown = (ball.speed * (now - ball.firedAt + MOVEMENT_RULES.aheadMs)) / 1000;
     const s = entry(ball, near, Math.min(flown, ball.range + SHOT_RULES.wallSlack));
     if (s === undefined) continue;
@@ -264,16 +271,24 @@ export function reachedKnight<K extends { x: number; y: number }>(
   ball: ServerFireball,
   knights: readonly K[],
   now = clock.now(),
-): K | undefined {
+): { knight: K; at: number } | undefined {
   if (now - ball.firedAt > SHOT_RULES.lifetimeMs) return undefined;
   const flown = Math.min((ball.speed * (now - ball.firedAt)) / 1000, ball.range);
+  // Only the stretch flown since the last look: a knight walking later across its trail is not hit.
+  const from = ball.flown ?? 0;
+  ball.flown = flown;
   let first: K | undefined;
   let nearest = Number.POSITIVE_INFINITY;
   for (const knight of knights) {
-    const s = entry(ball, knightAttackRect(knight.x, knight.y), flown);
+    const s = entry(ball, knightAttackRect(knight.x, knight.y), flown, from);
     if (s !== undefined && s < nearest) [first, nearest] = [knight, s];
   }
-  return first;
+  return first === undefined ? undefined : { knight: first, at: nearest };
+}
+
+/** Whether the fireball meets one of `rects` (things that stop it: chests, goblins) before `s` along its flight. */
+export function stoppedBefore(ball: ServerFireball, rects: readonly Rect[], s: number): boolean {
+  return rects.some((rect) => entry(ball, rect, s) !== undefined);
 }
 
 /** Fireballs past their lifetime are gone. */

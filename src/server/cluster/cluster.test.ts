@@ -160,7 +160,9 @@ describe("a cluster of server processes sharing one world through Redis", { time
     expect(await record(bob, cc.updateMyPosition)).toMatchObject({ id: ra.id, x: ax });
 
     // A shot carries the server's fighting values; a hit taken is relayed to the shooter.
-    bob.send(cc.firing, json({ angle: 0.5, rangedAttack: 999.0 }));
+    // At Alice, from where Bob walked to.
+    const angle = Math.atan2((ra.row ?? 0) * 32 - by, ax - (bx + 30));
+    bob.send(cc.firing, json({ angle, rangedAttack: 999.0 }));
     expect(await record(alice, cc.firing)).toMatchObject({ id: rb.id, rangedAttack: 10.0 });
     // Reported once the fireball has had the time to fly to her.
     await new Promise((resolve) => setTimeout(resolve, 1000));
