@@ -353,7 +353,6 @@ describe("a stairway move not followed", () => {
 describe("damage to players", () => {
   it.each([
     ["the knight it reaches reports it", "victim", [5.0], 95.0],
-    ["the knight it reaches never reports it: the server counts it", "none", [5.0], 95.0],
     ["a knight it cannot reach reports it", "other", [], 100.0],
   ] as [string, string, number[], number][])("a goblin's fireball: %s", async (_case, reporter, heard, life) => {
     // The goblin at (8, 4) fires at a, two tiles to its left; b stands behind the wall, out of its sight.

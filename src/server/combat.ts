@@ -1,6 +1,6 @@
 // Combat is the server's: it flies every shot, counts a hit on a goblin only from the shooter of a
 // fireball that could have reached it, deals the shooter's own damage, and lets a player's life
-// fall only by a fireball that reached it (reported, or found by its own flight) or a mine.
+// fall only by a reported hit of a fireball that could have reached it, the spikes or a mine.
 import { cc, EntityAggressive, type Message, StageIndex } from "../protocol/index.ts";
 import { Bonuses } from "./bonuses.ts";
 import type { Idioms } from "./idioms.ts";
@@ -11,19 +11,7 @@ import type { Monsters } from "./monsters.ts";
 import { clock, MOVEMENT_RULES } from "./movement.ts";
 import { readRecord, relayOwn } from "./play.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
-import {
-  chestAttackRect,
-  countShot,
-  findKnightHit,
-  goblinAttackRect,
-  type Rect,
-  reachedKnight,
-  type ServerFireball,
-  SHOT_RULES,
-  spend,
-  stoppedBefore,
-  takeHit,
-} from "./shots.ts";
+import { countShot, findKnightHit, goblinAttackRect, SHOT_RULES, takeHit } from "./shots.ts";
 import { goblinTile } from "./stage-state.ts";
 
 export const COMBAT_RULES = Object.freeze({
@@ -42,63 +30,12 @@ export class Combat implements RuleModule {
     private readonly idioms: Idioms,
   ) {}
 
-  /**
-   * The server's own flight of the goblins' fireballs: one that reached a knight's accepted body
-   * is its hit, counted once the knight has had the tolerance to report it itself.
-   */
+  /** Goblins' fireballs past their lifetime and the tolerance after it are gone. */
   tick(match: Match): void {
-    const now = clock.now();
-    for (const stage of match.stages) {
-      const knights = match
-        .everyoneOn(stage.stage.index)
-        .filter((p) => p.moving === undefined && (p.record.life ?? 0) > 0)
-        .map((p) => ({ x: p.footing.x, y: p.footing.y, player: p }));
-      const old = now - SHOT_RULES.lifetimeMs - MOVEMENT_RULES.aheadMs;
+    const old = clock.now() - SHOT_RULES.lifetimeMs - MOVEMENT_RULES.aheadMs;
+    for (const stage of match.stages)
       if (stage.goblinFireballs.length > 0 && stage.goblinFireballs[0].firedAt < old)
         stage.goblinFireballs = stage.goblinFireballs.filter((ball) => ball.firedAt >= old);
-      if (knights.length === 0) continue;
-      // What a fireball meets first in a client's world ends it there: a standing chest, a goblin.
-      const stops = [
-        ...[...stage.chests.values()].map((chest) => chestAttackRect(chest)),
-        ...[...stage.goblins.values()].map((goblin) => goblinAttackRect(goblin.record)),
-      ];
-      // Goblins' fireballs only: a player's fireball at another player counts by the victim's report
-      // alone, as the bots' 5-minute runs found clients that saw such a hit miss (where each knight
-      // stands differs by a frame on each side, and both move as fast as the fireball's edge).
-      for (const ball of stage.goblinFireballs) this.fly(match, ball, knights, stops, now);
-    }
-  }
-
-  /** One fireball's flight so far: a knight it reached is hurt once the tolerance has passed without its report. */
-  private fly(
-    match: Match,
-    ball: ServerFireball,
-    knights: { x: number; y: number; player: MatchPlayer }[],
-    stops: readonly Rect[],
-    now: number,
-  ) {
-    if (ball.blast !== undefined) return;
-    if (ball.due === undefined) {
-      const reached = reachedKnight(ball, knights, now);
-      if (reached === undefined) return;
-      // Something stood in its way (a goblin it flew through, a chest): the client's ends there.
-      if (stoppedBefore(ball, stops, reached.at)) spend(ball, reached.at, now);
-      else ball.due = { victim: reached.knight.player.session.id, at: now + MOVEMENT_RULES.aheadMs };
-      return;
-    }
-    if (now < ball.due.at) return;
-    const victim = knights.find((k) => k.player.session.id === ball.due?.victim)?.player;
-    spend(ball, 0, now);
-    if (victim === undefined) return;
-    // Not reported in time: the server's hit. Its client's late report is the client catching up.
-    const before = victim.record.life ?? 0;
-    victim.record.life = Math.max(0, before - ball.damage);
-    victim.countedDamage.push({ amount: ball.damage, told: true });
-    const bleeding = EntityAggressive.fromJson(victim.record.toJson());
-    Object.assign(bleeding, { life: before, injured: ball.damage });
-    const text = bleeding.toJson();
-    for (const other of match.stageMates(victim.session.id)) other.session.send(cc.playerBleeding, text);
-    this.log(`${victim.session.label} did not report a hit of ${ball.damage} it took: counted by the server`);
   }
 
   handlers(): [string, PlayHandler][] {
@@ -161,7 +98,7 @@ export class Combat implements RuleModule {
     const { x, y } = player.footing;
     const fireballs = [stage?.goblinFireballs ?? [], ...match.stageMates(session.id).map((other) => other.fireballs)];
     for (const balls of fireballs) {
-      const found = findKnightHit(balls, x, y, 0, session.id);
+      const found = findKnightHit(balls, x, y, 0);
       if (found !== undefined) out.push({ amount: found.ball.damage, spend: found.spend });
     }
     if (SPIKE_STAGES.includes(player.record.stageIndex ?? -1)) out.push({ amount: COMBAT_RULES.spikesDamage });

@@ -53,10 +53,6 @@ export interface ServerFireball {
   readonly edge: number;
   /** What it deals. */
   readonly damage: number;
-  /** How far the server's own flight has looked along it so far. */
-  flown?: number;
-  /** The player the server's own flight found it reaches, and when that counts if the player does not report it. */
-  due?: { victim: string; at: number };
 }
 
 /** Where the knight whose body's top-left is at (`x`, `y`) is hit: its collision circle's bounding square. */
@@ -158,10 +154,10 @@ function wallDistance(
 }
 
 /** Where along its flight (distance from its launch) the fireball's hit square first meets `rect`, up to `upTo`; undefined when it does not. */
-function entry(ball: ServerFireball, rect: Rect, upTo: number, from = 0): number | undefined {
+function entry(ball: ServerFireball, rect: Rect, upTo: number): number | undefined {
   // The rectangle grown by the hit square's half edge, met by the centre's line (slabs).
   const HALF = ball.half;
-  let low = from;
+  let low = 0;
   let high = upTo;
   for (const [o, u, min, max] of [
     [ball.x, ball.ux, rect.x - HALF, rect.x + rect.width + HALF],
@@ -240,13 +236,10 @@ export function findKnightHit(
   x: number,
   y: number,
   damage: number,
-  victim?: string,
   now = clock.now(),
 ): { ball: ServerFireball; spend: () => void } | undefined {
   const near = grow(knightAttackRect(x, y), SHOT_RULES.targetSlack);
-  // The one the server's own flight found on this knight first: the report is most likely of it.
-  const order = [...balls.filter((b) => b.due?.victim === victim), ...balls.filter((b) => b.due?.victim !== victim)];
-  for (const ball of order) {
+  for (const ball of balls) {
     if (ball.blast !== undefined || ball.damage < damage - 1e-9) continue;
     // Landed within its lifetime at the latest, and reported within the tolerance after.
     if (now - ball.firedAt > SHOT_RULES.lifetimeMs + MOVEMENT_RULES.aheadMs) continue;
@@ -261,34 +254,6 @@ export function findKnightHit(
 /** A fireball used up by a hit `s` along its flight. */
 export function spend(ball: ServerFireball, s: number, now = clock.now()): void {
   ball.blast = { area: blastAt(ball, s), at: now, hit: new Set() };
-}
-
-/**
- * The server's own flight of `ball` up to now: the first of `knights` (accepted top-lefts) its hit
- * square has met on the way, without slack; undefined when none.
- */
-export function reachedKnight<K extends { x: number; y: number }>(
-  ball: ServerFireball,
-  knights: readonly K[],
-  now = clock.now(),
-): { knight: K; at: number } | undefined {
-  if (now - ball.firedAt > SHOT_RULES.lifetimeMs) return undefined;
-  const flown = Math.min((ball.speed * (now - ball.firedAt)) / 1000, ball.range);
-  // Only the stretch flown since the last look: a knight walking later across its trail is not hit.
-  const from = ball.flown ?? 0;
-  ball.flown = flown;
-  let first: K | undefined;
-  let nearest = Number.POSITIVE_INFINITY;
-  for (const knight of knights) {
-    const s = entry(ball, knightAttackRect(knight.x, knight.y), flown, from);
-    if (s !== undefined && s < nearest) [first, nearest] = [knight, s];
-  }
-  return first === undefined ? undefined : { knight: first, at: nearest };
-}
-
-/** Whether the fireball meets one of `rects` (things that stop it: chests, goblins) before `s` along its flight. */
-export function stoppedBefore(ball: ServerFireball, rects: readonly Rect[], s: number): boolean {
-  return rects.some((rect) => entry(ball, rect, s) !== undefined);
 }
 
 /** Fireballs past their lifetime are gone. */
