@@ -22,6 +22,8 @@ const WINDOW_MS = 60_000;
 const T = 32.0;
 const SPEED = KNIGHT_START.walkSpeed;
 let server: TestServer;
+// Players walk as clients do, a round trip a step, so a test takes some hundreds of them.
+vi.setConfig({ testTimeout: 30_000 });
 beforeEach(() => {
   // The server's clock only (its tick included): sockets keep running on real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });

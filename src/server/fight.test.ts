@@ -20,6 +20,8 @@ import { loadStageLayouts, type StageLayout } from "./stages.ts";
 const WINDOW_MS = 60_000;
 const T = 32.0;
 let server: TestServer;
+// Players walk as clients do, a round trip a step, so a test takes some hundreds of them.
+vi.setConfig({ testTimeout: 30_000 });
 beforeEach(() => {
   // The server's clock only (its tick included): sockets keep running on real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });

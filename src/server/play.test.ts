@@ -14,6 +14,8 @@ import { loadStageLayouts } from "./stages.ts";
 
 const WINDOW_MS = 60_000;
 let server: TestServer;
+// Players walk as clients do, a round trip a step, so a test takes some hundreds of them.
+vi.setConfig({ testTimeout: 30_000 });
 beforeEach(() => {
   // The server's clock only: sockets keep running on real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
