@@ -10,8 +10,11 @@ import {
   EntityAggressive,
   encodeMessage,
 } from "../src/protocol/index.ts";
+import type { MatchPlayer } from "../src/server/match.ts";
+import { footingAt, moveProblem } from "../src/server/movement.ts";
 import { encodeRelayFrame } from "../src/server/outbox.ts";
 import { positionAwareDecoder, positionTextOf, StampedValues } from "../src/server/position-text.ts";
+import { countShot, goblinAttackRect, takeHit } from "../src/server/shots.ts";
 import { numbersProblem } from "../src/server/validate.ts";
 import { bestAlternating, report } from "./measure.ts";
 
@@ -60,12 +63,59 @@ export function run(): void {
       sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
     }
   };
-  const [base, next] = bestAlternating([general, written], 7);
+  // The same, with the move checked against the last accepted one: reachable in time, not through a wall.
+  // An open floor wider than the walk (a real map's walls cost the same lookups).
+  const floor = { columns: 64, rows: 16, walkable: new Uint8Array(64 * 16).fill(1) };
+  const checked = () => {
+    // Positions a frame apart on the server's clock: each is a step the knight walks.
+    const footing = footingAt(100, 220.5, 200);
+    let now = footing.at;
+    for (let k = 0; k < POSITIONS; k++) {
+      const text = positionTextOf(decode(bodies[k % bodies.length]));
+      if (text === undefined) throw new Error("not in the written form");
+      if (k % bodies.length === 0) Object.assign(footing, footingAt(100, 220.5, 200, now));
+      now += 1000 / 60;
+      if (moveProblem(footing, text.x ?? 0, text.y ?? 0, 200, floor, now) !== undefined) throw new Error("refused");
+      sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
+    }
+  };
+  const [base, next, moved] = bestAlternating([general, written, checked], 7);
   const micro = (ms: number) => `${((ms / POSITIONS) * 1000).toFixed(2)} µs a position`;
   report(`position relay: ${POSITIONS.toLocaleString("en")} positions read, checked and made into the relayed frame`, [
     ["read into a record and written again (baseline)", micro(base)],
     ["checked and relayed in the written form", `${micro(next)}  ${(next / base).toFixed(2)}×`],
+    [
+      "the same with the move checked (speed and walls)",
+      `${micro(moved)}  ${(moved / base).toFixed(2)}×, ${(moved / next).toFixed(2)}× the written form`,
+    ],
   ]);
+  // A hit report checked against the shooter's fireballs in flight (four, the most a held button keeps flying).
+  const HITS = 20_000;
+  const shooter = {
+    record: server,
+    footing: footingAt(10 * 32, 15 * 32, 200),
+    fireballs: [],
+    lastFiredAt: -Infinity,
+    shots: 0,
+    lastShotAt: 0,
+  } as unknown as MatchPlayer;
+  const goblin = goblinAttackRect({ x: 20 * 32 + 3.2, y: 15 * 32 + 3.2 });
+  const hits = () => {
+    for (let k = 0; k < HITS; k++) {
+      shooter.fireballs = [];
+      shooter.lastFiredAt = -Infinity;
+      for (let i = 0; i < 4; i++) {
+        shooter.lastFiredAt = -Infinity;
+        countShot(shooter, 0, i === 3 ? 0 : 1 + i, floor);
+      }
+      if (!takeHit(shooter, "g", goblin, shooter.fireballs[0].firedAt + 1000)) throw new Error("missed");
+    }
+  };
+  const [shots] = bestAlternating([hits], 5);
+  report(
+    `shots: ${HITS.toLocaleString("en")} times four fireballs launched (flown to the end of a 64-tile floor) and a hit checked`,
+    [["four launches and one hit", `${((shots / HITS) * 1000).toFixed(2)} µs`]],
+  );
   if (sink === 0) throw new Error("nothing made");
 }
 

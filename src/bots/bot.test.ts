@@ -3,9 +3,15 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { cc, EntityAggressive } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "../server/index.ts";
+import { pass, tilePath } from "../server/raw-client.ts";
+import { loadStageLayouts } from "../server/stages.ts";
 import { Bot, NotAGameServer } from "./bot.ts";
 import { bodyCircle, standsFree } from "./brain.ts";
 import { MapWalls } from "./map-walls.ts";
+
+const layouts = loadStageLayouts();
+/** A test whose person walks across the map first (in real time, at the speed the server accepts). */
+const WALKING_MS = 20_000;
 
 let server: GameServer | null = null;
 let other: Server | null = null;
@@ -45,13 +51,25 @@ async function botAndPerson(options: { autoplay?: boolean } = {}) {
   person.pipeline.strangerIdled((id) => idled.push(id));
   person.pipeline.strangerFiring((p) => firing.push(p));
   person.pipeline.strangerBleed((p) => bleeding.push(p));
-  // The person stands where it says it does, as a client reports its knight.
-  const standAt = (column: number, row: number) => {
+  // The person walks round the walls to a tile, as a client reports its knight (the server takes no jump).
+  const standAt = async (column: number, row: number) => {
     const record = person.player as EntityAggressive;
-    Object.assign(record, { x: column * T, y: row * T });
-    person.pipeline.send(cc.updateMyPosition, record.toJson());
+    const here = { column: Math.round((record.x ?? 0) / T), row: Math.round((record.y ?? 0) / T) };
+    const path = tilePath(layouts[0].grid, here, { column: Math.round(column), row: Math.round(row) });
+    for (const [x1, y1] of [...path.map((t) => [t.column * T, t.row * T]), [column * T, row * T]]) {
+      const [x0, y0] = [record.x ?? 0, record.y ?? 0];
+      const steps = Math.max(1, Math.ceil(Math.hypot(x1 - x0, y1 - y0) / 9));
+      for (let k = 1; k <= steps; k++) {
+        // At most 9 units every 50 ms: 180 a second, under the walking speed of 200.
+        await pass(50);
+        Object.assign(record, { x: x0 + ((x1 - x0) * k) / steps, y: y0 + ((y1 - y0) * k) / steps });
+        person.pipeline.send(cc.updateMyPosition, record.toJson());
+      }
+    }
   };
-  const fire = (angle: number, rangedAttack = 10) => {
+  // Half a firing period after the last, as a held button fires: each shot flies on its own server fireball.
+  const fire = async (angle: number, rangedAttack = 10) => {
+    await pass(300);
     const record = EntityAggressive.fromJson((person.player as EntityAggressive).toJson());
     Object.assign(record, { angle, rangedAttack });
     person.pipeline.send(cc.firing, record.toJson());
@@ -132,77 +150,89 @@ describe("bot on the link", () => {
 });
 
 describe("bot playing", () => {
-  it("walks round the walls to the nearest stranger, never into a wall, and fires at it once in sight", async () => {
-    const { player, seen, firing, standAt } = await botAndPerson();
-    // Behind the wall block east of the start: the way goes round it.
-    standAt(30, 15);
-    player.play();
-    await expect.poll(() => firing.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    const mine = seen.filter((p) => p.id === player.player?.id);
-    expect(mine.length).toBeGreaterThan(10);
-    for (const p of mine)
-      expect(standsFree(walls, { x: p.x ?? 0, y: p.y ?? 0 }, T), JSON.stringify(tileOf(p))).toBe(true);
-    // Each report is one short step (at most a 100 ms tick's walk, 0.625 tiles): no jumps through walls.
-    for (let i = 1; i < mine.length; i++) expect(centreDistance(mine[i - 1], mine[i])).toBeLessThan(0.65);
-    const last = mine.at(-1) as EntityAggressive;
-    expect(centreDistance(last, { x: 30 * T, y: 15 * T })).toBeLessThan(10);
-    // Aimed at the person.
-    const shot = firing[0];
-    const from = bodyCircle({ x: shot.x ?? 0, y: shot.y ?? 0 }, T);
-    const to = bodyCircle({ x: 30 * T, y: 15 * T }, T);
-    expect(shot.angle).toBeCloseTo(Math.atan2(to.cy - from.cy, to.cx - from.cx), 5);
-    expect(shot.id).toBe(player.player?.id);
-  });
+  it(
+    "walks round the walls to the nearest stranger, never into a wall, and fires at it once in sight",
+    async () => {
+      const { player, seen, firing, standAt } = await botAndPerson();
+      // Behind the wall block east of the start: the way goes round it.
+      await standAt(30, 15);
+      player.play();
+      await expect.poll(() => firing.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      const mine = seen.filter((p) => p.id === player.player?.id);
+      expect(mine.length).toBeGreaterThan(10);
+      for (const p of mine)
+        expect(standsFree(walls, { x: p.x ?? 0, y: p.y ?? 0 }, T), JSON.stringify(tileOf(p))).toBe(true);
+      // Each report is one short step (at most a 100 ms tick's walk, 0.625 tiles): no jumps through walls.
+      for (let i = 1; i < mine.length; i++) expect(centreDistance(mine[i - 1], mine[i])).toBeLessThan(0.65);
+      const last = mine.at(-1) as EntityAggressive;
+      expect(centreDistance(last, { x: 30 * T, y: 15 * T })).toBeLessThan(10);
+      // Aimed at the person.
+      const shot = firing[0];
+      const from = bodyCircle({ x: shot.x ?? 0, y: shot.y ?? 0 }, T);
+      const to = bodyCircle({ x: 30 * T, y: 15 * T }, T);
+      expect(shot.angle).toBeCloseTo(Math.atan2(to.cy - from.cy, to.cx - from.cx), 5);
+      expect(shot.id).toBe(player.player?.id);
+    },
+    WALKING_MS,
+  );
 
-  it("idles once when stopped, then sends nothing more", async () => {
-    const { player, seen, idled, standAt } = await botAndPerson();
-    standAt(30, 15);
-    player.play();
-    await expect.poll(() => seen.length).toBeGreaterThan(3);
-    const idlesBefore = idled.length;
-    player.stopPlaying();
-    await expect.poll(() => idled.length).toBe(idlesBefore + 1);
-    const count = seen.length;
-    // Three of its ticks pass, then one scripted step: the step comes next, so nothing came between.
-    const since = player.clockMs;
-    await expect.poll(() => player.clockMs).toBeGreaterThanOrEqual(since + 300);
-    const at = player.player?.x ?? 0;
-    player.walk(1, 4, 0);
-    await expect.poll(() => seen.length).toBe(count + 1);
-    expect(seen[count].x).toBe(at + 4);
-    expect(idled.at(-1)).toBe(player.player?.id);
-  });
+  it(
+    "idles once when stopped, then sends nothing more",
+    async () => {
+      const { player, seen, idled, standAt } = await botAndPerson();
+      await standAt(30, 15);
+      player.play();
+      await expect.poll(() => seen.length).toBeGreaterThan(3);
+      const idlesBefore = idled.length;
+      player.stopPlaying();
+      await expect.poll(() => idled.length).toBe(idlesBefore + 1);
+      const count = seen.length;
+      // Three of its ticks pass, then one scripted step: the step comes next, so nothing came between.
+      const since = player.clockMs;
+      await expect.poll(() => player.clockMs).toBeGreaterThanOrEqual(since + 300);
+      const at = player.player?.x ?? 0;
+      player.walk(1, 4, 0);
+      await expect.poll(() => seen.length).toBe(count + 1);
+      expect(seen[count].x).toBe(at + 4);
+      expect(idled.at(-1)).toBe(player.player?.id);
+    },
+    WALKING_MS,
+  );
 
-  it("notices the fireballs that reach it and reports its hits as a client does; a miss or a wall spares it", async () => {
-    const { player, bleeding, standAt, fire } = await botAndPerson();
-    const { column, row } = tileOf(player.player as EntityAggressive);
-    // Three tiles to its left, on its row: a shot to the right reaches it.
-    standAt(column - 3, row);
-    await expect.poll(() => player.known.values().next().value?.x).toBe((column - 3) * T);
-    fire(Math.PI);
-    fire(0);
-    await expect.poll(() => bleeding.length).toBe(1);
-    fire(0);
-    await expect.poll(() => bleeding.length).toBe(2);
-    expect(bleeding.map((b) => [b.id, b.life, b.injured])).toEqual([
-      [player.player?.id, 100, 10],
-      [player.player?.id, 90, 10],
-    ]);
-    expect(player.life).toBe(80);
-    // From beyond the wall block east of the start, aimed straight at it: the wall takes it.
-    const [wallColumn, wallRow] = [28, 5];
-    expect(walls.isWall(25, 5)).toBe(true);
-    standAt(wallColumn, wallRow);
-    await expect.poll(() => player.known.values().next().value?.x).toBe(wallColumn * T);
-    const from = bodyCircle({ x: wallColumn * T, y: wallRow * T }, T);
-    const to = bodyCircle(player.player as { x: number; y: number }, T);
-    fire(Math.atan2(to.cy - from.cy, to.cx - from.cx));
-    // The fireball flies in the bot's world and ends at the wall.
-    await expect.poll(() => player.fireballs.length).toBe(1);
-    await expect.poll(() => player.fireballs.length).toBe(0);
-    expect(bleeding.length).toBe(2);
-    expect(player.life).toBe(80);
-  });
+  it(
+    "notices the fireballs that reach it and reports its hits as a client does; a miss or a wall spares it",
+    async () => {
+      const { player, bleeding, standAt, fire } = await botAndPerson();
+      const { column, row } = tileOf(player.player as EntityAggressive);
+      // Three tiles to its left, on its row: a shot to the right reaches it.
+      await standAt(column - 3, row);
+      await expect.poll(() => player.known.values().next().value?.x).toBe((column - 3) * T);
+      await fire(Math.PI);
+      await fire(0);
+      await expect.poll(() => bleeding.length).toBe(1);
+      await fire(0);
+      await expect.poll(() => bleeding.length).toBe(2);
+      expect(bleeding.map((b) => [b.id, b.life, b.injured])).toEqual([
+        [player.player?.id, 100, 10],
+        [player.player?.id, 90, 10],
+      ]);
+      expect(player.life).toBe(80);
+      // From beyond the wall block east of the start, aimed straight at it: the wall takes it.
+      const [wallColumn, wallRow] = [28, 5];
+      expect(walls.isWall(25, 5)).toBe(true);
+      await standAt(wallColumn, wallRow);
+      await expect.poll(() => player.known.values().next().value?.x).toBe(wallColumn * T);
+      const from = bodyCircle({ x: wallColumn * T, y: wallRow * T }, T);
+      const to = bodyCircle(player.player as { x: number; y: number }, T);
+      await fire(Math.atan2(to.cy - from.cy, to.cx - from.cx));
+      // The fireball flies in the bot's world and ends at the wall.
+      await expect.poll(() => player.fireballs.length).toBe(1);
+      await expect.poll(() => player.fireballs.length).toBe(0);
+      expect(bleeding.length).toBe(2);
+      expect(player.life).toBe(80);
+    },
+    WALKING_MS,
+  );
 
   it("leaves its match when killed and, playing on its own, is ready for the next person", async () => {
     const { player, person, standAt, fire } = await botAndPerson({ autoplay: true });
@@ -211,11 +241,11 @@ describe("bot playing", () => {
     person.pipeline.listenStrangerLeave((id) => left.push(id));
     player.stopPlaying();
     const { column, row } = tileOf(player.player as EntityAggressive);
-    standAt(column - 3, row);
+    await standAt(column - 3, row);
     await expect.poll(() => player.known.values().next().value?.x).toBe((column - 3) * T);
     // Ten shots kill: the server relays its own damage (10), never a forged one. Two more are still
     // flying when it dies, and end with its match.
-    for (let i = 0; i < 12; i++) fire(0, 100);
+    for (let i = 0; i < 12; i++) await fire(0, 100);
     await expect.poll(() => left.length).toBe(1);
     await expect.poll(() => player.state, { timeout: 3000 }).toBe("matching");
     // The person quits and asks again: matched at once with the ready bot.

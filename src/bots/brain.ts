@@ -1,7 +1,13 @@
 // What a bot decides on its stage, in its own world units (t = its tile edge): where it may
 // stand, the way to a target round the walls, whether it can see it, and whether a fireball
 // flying through its world reaches it. Shapes follow the client's knight and fireballs.
-import { TILE_STEPS } from "../protocol/index.ts";
+import {
+  goblinCentre as centreOfGoblin,
+  GOBLIN_BODY,
+  knightCentre,
+  knightCircle,
+  TILE_STEPS,
+} from "../protocol/index.ts";
 import type { MapWalls } from "./map-walls.ts";
 
 export interface Point {
@@ -11,14 +17,14 @@ export interface Point {
 
 /** The knight's collision circle: radius t/5, its bounding square's corner at (t/3.5, t/3). */
 export function bodyCircle(topLeft: Point, t: number): { cx: number; cy: number; r: number } {
-  const r = t / 5;
-  return { cx: topLeft.x + t / 3.5 + r, cy: topLeft.y + t / 3 + r, r };
+  const { x, y } = knightCentre(topLeft, t);
+  return { cx: x, cy: y, r: knightCircle(t).radius };
 }
 
 /** The top-left corner that puts the body circle's centre on `centre`. */
 export function topLeftFor(centre: Point, t: number): Point {
-  const r = t / 5;
-  return { x: centre.x - t / 3.5 - r, y: centre.y - t / 3 - r };
+  const { x, y } = knightCentre({ x: 0, y: 0 }, t);
+  return { x: centre.x - x, y: centre.y - y };
 }
 
 /** The tile under a point. */
@@ -109,7 +115,7 @@ export function launch(shooter: Point, angle: number, speed: number, damage: num
 /** A goblin's fireball: from its centre, just outside its attack square, as the client places it. */
 export function launchFromGoblin(goblin: Point, angle: number, speed: number, damage: number, t: number): Fireball {
   const edge = Math.max(Math.abs(Math.cos(angle)), Math.abs(Math.sin(angle)));
-  return launchFrom(goblinCentre(goblin, t), (0.2 * t) / edge + t / 6 + 1, angle, speed, damage);
+  return launchFrom(goblinCentre(goblin, t), ((GOBLIN_BODY.areaSize / 2) * t) / edge + t / 6 + 1, angle, speed, damage);
 }
 
 function launchFrom(centre: Point, out: number, angle: number, speed: number, damage: number): Fireball {
@@ -132,11 +138,12 @@ export function bodyRect(topLeft: Point, t: number): Rect {
 
 /** A goblin's body is 0.8 of a tile; what it can be hit on is the middle 0.4 of it. */
 export function goblinRect(topLeft: Point, t: number): Rect {
-  return { x: topLeft.x + 0.2 * t, y: topLeft.y + 0.2 * t, width: 0.4 * t, height: 0.4 * t };
+  const { areaInset, areaSize } = GOBLIN_BODY;
+  return { x: topLeft.x + areaInset * t, y: topLeft.y + areaInset * t, width: areaSize * t, height: areaSize * t };
 }
 
 export function goblinCentre(topLeft: Point, t: number): Point {
-  return { x: topLeft.x + 0.4 * t, y: topLeft.y + 0.4 * t };
+  return centreOfGoblin(topLeft, t);
 }
 
 /** A thing the server placed on a tile (a chest, a potion, a character): inset 0.15 of a tile, 0.7 a side. */

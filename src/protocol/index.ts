@@ -37,4 +37,27 @@ export {
   stairwayTarget,
   TILE_STEPS,
 } from "./rules.ts";
+export {
+  externalTilesets,
+  FIREBALL_BODY,
+  flattenLayers,
+  GOBLIN_BODY,
+  goblinCentre,
+  type IdiomSlot,
+  KNIGHT_BODY,
+  knightCentre,
+  knightCircle,
+  layerGids,
+  type Point,
+  readIdioms,
+  readLayerTiles,
+  readStageGrid,
+  readStageModel,
+  readStairways,
+  StageGrid,
+  type StageModel,
+  type StairwaySlot,
+  type Tile,
+  type TilesetRef,
+} from "./stage-model.ts";
 export type { EventSink, Listenable, Subscription } from "./stream.ts";

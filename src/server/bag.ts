@@ -3,7 +3,7 @@
 import { cc, EntityPlayer, type Message, StageElement } from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
 import { MAX_LIFE, type MatchPlayer } from "./match.ts";
-import type { InMatch, PlayHandler, RuleModule } from "./rule-table.ts";
+import { type InMatch, living, type PlayHandler, type RuleModule } from "./rule-table.ts";
 
 export class Bag implements RuleModule {
   constructor(private readonly log: LogLine) {}
@@ -11,7 +11,7 @@ export class Bag implements RuleModule {
   handlers(): [string, PlayHandler][] {
     return [
       [cc.getBagList, (at) => this.onGetBagList(at)],
-      [cc.takeMedicine, (at, m) => this.onTakeMedicine(at, m)],
+      [cc.takeMedicine, living(this.log, cc.takeMedicine, (at, m) => this.onTakeMedicine(at, m))],
     ];
   }
 

@@ -8,8 +8,8 @@ import type { LogLine } from "./log.ts";
 import { isWalkable, type Tile } from "./maps.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
-import { type InMatch, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
-import { countHit } from "./shots.ts";
+import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
+import { chestAttackRect, takeHit } from "./shots.ts";
 import { IdiomState, LandmineState, type StageState } from "./stage-state.ts";
 
 const T = REFERENCE_TILE_SIZE;
@@ -21,8 +21,6 @@ export const BONUS_RULES = Object.freeze({
   potionLife: 30.0,
   /** How far from a thing (in tiles, each way) a player must stand to pick it up. */
   pickupReach: 2,
-  /** How far from a chest (in tiles, each way) a player's fireball may have come. */
-  hitReach: 16,
 });
 
 /** A drop waiting for a free tile. */
@@ -55,7 +53,7 @@ export class Bonuses implements RuleModule {
   handlers(): [string, PlayHandler][] {
     return [
       [cc.detectedCollisionResult, (at, m) => this.onCollisionResult(at, m)],
-      [cc.thingDisappear, (at, m) => this.onThingDisappear(at, m)],
+      [cc.thingDisappear, living(this.log, cc.thingDisappear, (at, m) => this.onThingDisappear(at, m), true)],
     ];
   }
 
@@ -225,14 +223,12 @@ export class Bonuses implements RuleModule {
       refuse(`the hit of ${hit.consumer} is its shooter's to report`);
       return;
     }
-    if (!near(player, chest, BONUS_RULES.hitReach)) {
-      refuse("it stands too far away");
+    if (!takeHit(player, chest.id ?? "", chestAttackRect(chest))) {
+      player.refused.hits++;
+      refuse("no fireball of its could have reached it");
       return;
     }
-    if (!countHit(player, chest.id ?? "")) {
-      refuse("more hits than shots");
-      return;
-    }
+    player.taken.hits++;
     stage.chests.delete(chest.id ?? "");
     const tile = { column: chest.column ?? 0, row: chest.row ?? 0 };
     stage.setGoblinWalkable(tile, true);

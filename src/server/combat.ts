@@ -1,21 +1,20 @@
-// Combat is the server's: it counts shots, counts one report per hit on a goblin (the shooter's),
-// deals the shooter's own damage, and lets a player's life fall only by what something on its
-// stage could have dealt it.
+// Combat is the server's: it flies every shot, counts a hit on a goblin only from the shooter of a
+// fireball that could have reached it, deals the shooter's own damage, and lets a player's life
+// fall only by a reported hit of a fireball that could have reached it, the spikes or a mine.
 import { cc, EntityAggressive, type Message, StageIndex } from "../protocol/index.ts";
 import { Bonuses } from "./bonuses.ts";
 import type { Idioms } from "./idioms.ts";
 import { landmineItem } from "./landmines.ts";
 import type { LogLine } from "./log.ts";
-import { KNIGHT_START, type MatchPlayer } from "./match.ts";
+import { KNIGHT_START, type Match, type MatchPlayer } from "./match.ts";
 import type { Monsters } from "./monsters.ts";
+import { clock, MOVEMENT_RULES } from "./movement.ts";
 import { readRecord, relayOwn } from "./play.ts";
-import { type InMatch, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
-import { countHit, countShot } from "./shots.ts";
+import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
+import { countShot, findKnightHit, goblinAttackRect, SHOT_RULES, takeHit } from "./shots.ts";
 import { goblinTile } from "./stage-state.ts";
 
 export const COMBAT_RULES = Object.freeze({
-  /** A fireball lands within this many milliseconds of its shot, or never. */
-  fireballFlightMs: 5000,
   /** What the safe map's spikes deal each second. */
   spikesDamage: 10.0,
 });
@@ -31,16 +30,30 @@ export class Combat implements RuleModule {
     private readonly idioms: Idioms,
   ) {}
 
+  /** Goblins' fireballs past their lifetime and the tolerance after it are gone. */
+  tick(match: Match): void {
+    const old = clock.now() - SHOT_RULES.lifetimeMs - MOVEMENT_RULES.aheadMs;
+    for (const stage of match.stages)
+      if (stage.goblinFireballs.length > 0 && stage.goblinFireballs[0].firedAt < old)
+        stage.goblinFireballs = stage.goblinFireballs.filter((ball) => ball.firedAt >= old);
+  }
+
   handlers(): [string, PlayHandler][] {
     return [
-      [cc.firing, (at, m) => this.onFiring(at, m)],
-      [cc.playerBleeding, (at, m) => this.onPlayerBleeding(at, m)],
-      [cc.monsterBleeding, (at, m) => this.onMonsterBleeding(at, m)],
+      [cc.firing, living(this.log, cc.firing, (at, m) => this.onFiring(at, m), true)],
+      [cc.playerBleeding, living(this.log, cc.playerBleeding, (at, m) => this.onPlayerBleeding(at, m))],
+      [cc.monsterBleeding, living(this.log, cc.monsterBleeding, (at, m) => this.onMonsterBleeding(at, m), true)],
     ];
   }
 
   private onFiring(at: InMatch, message: Message): void {
-    relayOwn(this.log, at, readRecord(message), cc.firing, (player) => countShot(player, at.match.now));
+    const record = readRecord(message);
+    const angle = record.angle;
+    relayOwn(this.log, at, record, cc.firing, (player) => {
+      // A shot without a sound angle, or sooner than the firing period allows, flies on no server fireball.
+      const shot = angle !== undefined && Number.isFinite(angle);
+      if (!shot || !countShot(player, at.match.now, angle, at.match.stageOf(player)?.grid)) player.refused.shots++;
+    });
   }
 
   /**
@@ -54,6 +67,11 @@ export class Combat implements RuleModule {
     const injured = record.injured ?? 0;
     const sources = this.possibleHits(at);
     const source = sources.filter((s) => s.amount >= injured - 1e-9).sort((a, b) => a.amount - b.amount)[0];
+    if (source?.mine !== undefined && injured > 0) {
+      // A mine's damage the server took and told when the mine went off: the client catching up.
+      source.spend?.();
+      return;
+    }
     if (!(injured > 0) || source === undefined) {
       const most = Math.max(0, ...sources.map((s) => s.amount));
       this.log(`${session.label} refused playerBleeding: ${injured} is not a hit it can have taken (at most ${most})`);
@@ -69,17 +87,23 @@ export class Combat implements RuleModule {
   }
 
   /** What could have hit the player just now, each with its damage. */
-  private possibleHits({ match, player, session }: InMatch): { amount: number; spend?: () => void }[] {
+  private possibleHits({
+    match,
+    player,
+    session,
+  }: InMatch): { amount: number; spend?: () => void; mine?: { told: boolean } }[] {
     const stage = match.stageOf(player);
-    const lately = match.now - COMBAT_RULES.fireballFlightMs;
-    const out: { amount: number; spend?: () => void }[] = [];
-    for (const goblin of stage?.goblins.values() ?? [])
-      if (goblin.lastShotAt >= lately) out.push({ amount: goblin.record.rangedAttack ?? 0 });
-    for (const other of match.stageMates(session.id))
-      if (other.lastShotAt >= lately) out.push({ amount: other.record.rangedAttack ?? 0 });
+    const out: { amount: number; spend?: () => void; mine?: { told: boolean } }[] = [];
+    // A fireball (a goblin's, another player's) that could have reached its accepted body by now.
+    const { x, y } = player.footing;
+    const fireballs = [stage?.goblinFireballs ?? [], ...match.stageMates(session.id).map((other) => other.fireballs)];
+    for (const balls of fireballs) {
+      const found = findKnightHit(balls, x, y, 0);
+      if (found !== undefined) out.push({ amount: found.ball.damage, spend: found.spend });
+    }
     if (SPIKE_STAGES.includes(player.record.stageIndex ?? -1)) out.push({ amount: COMBAT_RULES.spikesDamage });
-    player.mineDamage.forEach((amount, i) => {
-      out.push({ amount, spend: () => player.mineDamage.splice(i, 1) });
+    player.countedDamage.forEach((mine, i) => {
+      out.push({ amount: mine.amount, mine, spend: () => player.countedDamage.splice(i, 1) });
     });
     return out;
   }
@@ -103,10 +127,12 @@ export class Combat implements RuleModule {
       refuse(`the hit of ${report.consumer} is its shooter's to report`);
       return;
     }
-    if (!countHit(player, goblin.record.id ?? "")) {
-      refuse("more hits than shots");
+    if (!takeHit(player, goblin.record.id ?? "", goblinAttackRect(goblin.record))) {
+      player.refused.hits++;
+      refuse("no fireball of its could have reached it");
       return;
     }
+    player.taken.hits++;
     const damage = player.record.rangedAttack ?? KNIGHT_START.rangedAttack;
     const life = Math.max(0, (goblin.record.life ?? 0) - damage);
     goblin.record.life = life;

@@ -4,6 +4,8 @@ import {
   EntityAggressive,
   EntityPhrasal,
   EntityPlayer,
+  goblinCentre,
+  knightCentre,
   readMixedList,
   StageElement,
   StageIndex,
@@ -11,13 +13,15 @@ import {
 import { BONUS_RULES } from "./bonuses.ts";
 import type { Tile, WalkGrid } from "./maps.ts";
 import { MONSTER_RULES } from "./monsters.ts";
-import { type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
+import { pass, type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
 import { GOBLIN_START, IdiomState, LandmineState } from "./stage-state.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
 
 const WINDOW_MS = 60_000;
 const T = 32.0;
 let server: TestServer;
+// Players walk as clients do, a round trip a step, so a test takes some hundreds of them.
+vi.setConfig({ testTimeout: 30_000 });
 beforeEach(() => {
   // The server's clock only (its tick included): sockets keep running on real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -93,17 +97,44 @@ async function onFightStage(n: number, which = 0) {
   return { clients, ids, elements, goblin, chest };
 }
 
-/** Puts a player's knight on a tile, as its client reports it (its own tile size 24). */
-async function standOn(client: RawClient, { column, row }: Tile): Promise<void> {
-  client.send(cc.updateMyPosition, json({ x: column * 24.0, y: row * 24.0, tileSize: 24.0 }));
+/** Walks a player's knight to a tile, as its client reports it (its own tile size 24). */
+async function standOn(client: RawClient, tile: Tile): Promise<void> {
+  await client.walkTo(tile);
   await client.ping();
 }
 
-/** One shot of the client's, counted by the server (a shot needs half a firing period after the last). */
-async function shoot(client: RawClient): Promise<void> {
+/** Where the client last heard a goblin stands: the centre of its body. */
+function goblinSeen(client: RawClient, goblin: EntityAggressive): { x: number; y: number } {
+  let seen = goblin;
+  for (const message of client.received) {
+    if (message.requestId !== cc.updateMonsterPosition && message.requestId !== cc.monsterIdled) continue;
+    const report = EntityAggressive.fromJson(message.content);
+    if (report.id === goblin.id) seen = report;
+  }
+  return goblinCentre({ x: seen.x as number, y: seen.y as number }, T);
+}
+
+/** The centre of a thing standing on a tile (a chest). */
+const tileCentre = ({ column = 0, row = 0 }: { column?: number; row?: number }) => ({
+  x: (column + 0.5) * T,
+  y: (row + 0.5) * T,
+});
+
+/** The angle a knight standing where the client last walked fires at to reach `target` (a centre, server units). */
+function aim(client: RawClient, target: { x: number; y: number }): number {
+  const { x, y } = client.position;
+  return Math.atan2(target.y - (y + T / 2), target.x - (x + T / 2));
+}
+
+/**
+ * One shot of the client's at `target` (a centre), counted by the server (a shot needs half a
+ * firing period after the last); resolves once the fireball has had time to land.
+ */
+async function shoot(client: RawClient, target?: { x: number; y: number }): Promise<void> {
   await advance(300);
-  client.send(cc.firing, json({ angle: 0.0 }));
+  client.send(cc.firing, json({ angle: target === undefined ? 0.0 : aim(client, target) }));
   await client.ping();
+  await pass(1500);
 }
 
 const hit = (goblin: EntityAggressive, consumer: string | undefined, extra: object = {}) =>
@@ -161,7 +192,10 @@ describe("goblins", () => {
     expect(EntityAggressive.fromJson((await near.next(cc.monsterIdled)).content).id).toBe(goblin.id);
     const shot = await record(near, cc.monsterFiring);
     expect(shot).toMatchObject({ id: goblin.id, rangedAttack: 5.0, bulletSpeed: 192.0, direction: "left" });
-    expect(shot.angle).toBeCloseTo(Math.PI, 5);
+    // At the knight's body: its centre from the goblin's.
+    const from = goblinCentre({ x: last.x as number, y: last.y as number }, T);
+    const to = knightCentre({ x: 9 * T, y: 6 * T }, T);
+    expect(shot.angle).toBeCloseTo(Math.atan2(to.y - from.y, to.x - from.x), 5);
     // East's own goblin it may hear of; never west's.
     await away.ping();
     for (const name of [cc.updateMonsterPosition, cc.monsterIdled, cc.monsterFiring])
@@ -191,8 +225,8 @@ describe("hits on a goblin", () => {
   ])("%s: counted %s", async (_case, who, counted) => {
     const { clients, ids, goblin } = await onFightStage(2);
     const [a, b] = clients;
-    await shoot(a);
-    await shoot(b);
+    await shoot(a, goblinSeen(a, goblin));
+    await shoot(b, goblinSeen(b, goblin));
     const consumer = who === "self" ? ids[0] : who === "other" ? ids[1] : undefined;
     a.send(cc.monsterBleeding, hit(goblin, consumer));
     await a.ping();
@@ -211,25 +245,26 @@ describe("hits on a goblin", () => {
     await hearsNothing(b, cc.monsterBleeding);
     // A forged damage on the shot changes nothing: the server's own is dealt and relayed.
     await advance(300);
-    a.send(cc.firing, json({ angle: 0.0, rangedAttack: 999.0 }));
+    a.send(cc.firing, json({ angle: aim(a, goblinSeen(a, goblin)), rangedAttack: 999.0 }));
     expect((await record(b, cc.firing)).rangedAttack).toBe(10.0);
+    await pass(1500);
     a.send(cc.monsterBleeding, hit(goblin, ids[0]));
     a.send(cc.monsterBleeding, hit(goblin, ids[0]));
     b.send(cc.monsterBleeding, hit(goblin, undefined));
     expect((await record(b, cc.monsterBleeding)).life).toBe(90.0);
     await hearsNothing(b, cc.monsterBleeding);
     // A bleeding report of life 1000 is no heal.
-    await shoot(a);
+    await shoot(a, goblinSeen(a, goblin));
     a.send(cc.monsterBleeding, hit(goblin, ids[0], { life: 1000.0 }));
     expect((await record(b, cc.monsterBleeding)).life).toBe(80.0);
-    expect(server.logs.some((line) => line.includes("more hits than shots"))).toBe(true);
+    expect(server.logs.some((line) => line.includes("no fireball of its could have reached it"))).toBe(true);
   });
 
   it("kills it at life 0, asks the killer for a free tile near it, and drops a character its stage needs there", async () => {
     const { clients, ids, goblin } = await onFightStage(2);
     const [a, b] = clients;
     for (let i = 0; i < 10; i++) {
-      await shoot(a);
+      await shoot(a, goblinSeen(a, goblin));
       a.send(cc.monsterBleeding, hit(goblin, ids[0]));
       await a.ping();
     }
@@ -268,7 +303,7 @@ describe("hits on a goblin", () => {
 /** Opens west's chest with a's fireball; resolves with the detecting request a was sent. */
 async function openChest(a: RawClient, id: string, chest: EntityPlayer) {
   await standOn(a, at(6, 6));
-  await shoot(a);
+  await shoot(a, tileCentre(chest));
   a.send(cc.thingDisappear, new EntityPlayer({ ...chest, consumer: id }).toJson());
   return EntityPlayer.fromJson((await a.next(cc.detecting)).content);
 }
@@ -296,12 +331,12 @@ describe("chests, potions and the bag", () => {
 
   it.each([
     ["someone else's fireball", "other", "shooter's to report"],
-    ["a hit without a shot", "noShot", "more hits than shots"],
+    ["a hit without a shot", "noShot", "no fireball of its could have reached it"],
   ])("does not open a chest for %s", async (_case, how, line) => {
     const { clients, ids, chest } = await onFightStage(2);
     const [a] = clients;
     await standOn(a, at(6, 6));
-    if (how !== "noShot") await shoot(a);
+    if (how !== "noShot") await shoot(a, tileCentre(chest));
     a.send(cc.thingDisappear, new EntityPlayer({ ...chest, consumer: how === "other" ? ids[1] : ids[0] }).toJson());
     await hearsNothing(a, cc.detecting);
     expect(server.logs.some((l) => l.includes("refused") && l.includes(line))).toBe(true);
@@ -356,52 +391,60 @@ describe("chests, potions and the bag", () => {
 
 describe("a player's own life", () => {
   it.each([
-    ["nothing has fired", [], 5.0, false],
-    ["a goblin's shot, its damage", ["goblin"], 5.0, true],
-    ["a goblin's shot, more than its damage", ["goblin"], 6.0, false],
-    ["another player's shot, its damage", ["player"], 10.0, true],
-    ["a shot long ago", ["player", "wait"], 10.0, false],
-    ["no damage at all", ["player"], 0.0, false],
-  ])("falls after %s: %s", async (_case, sources, injured, falls) => {
-    const { clients } = await onFightStage(2);
-    const [a, b] = clients;
-    for (const source of sources) {
-      if (source === "player") await shoot(b);
-      if (source === "wait") await advance(6000);
-      if (source === "goblin") {
-        await standOn(a, at(9, 6));
-        await advance(1200);
-        await a.next(cc.monsterFiring);
+    ["nothing has fired", [], 5.0, false, 100.0],
+    ["a goblin's shot, its damage", ["goblin"], 5.0, true, 95.0],
+    ["a goblin's shot, more than its damage", ["goblin"], 6.0, false, 100.0],
+    ["another player's shot, its damage", ["player"], 10.0, true, 90.0],
+    // Longer ago than a fireball flies.
+    ["a shot long ago", ["player", "wait"], 10.0, false, 100.0],
+    ["no damage at all", ["player"], 0.0, false, 100.0],
+  ] as [string, string[], number, boolean, number][])(
+    "falls after %s: %s",
+    async (_case, sources, injured, falls, life) => {
+      const { clients } = await onFightStage(2);
+      const [a, b] = clients;
+      for (const source of sources) {
+        if (source === "player") await shoot(b, knightCentre(a.position, T));
+        if (source === "wait") await advance(6000);
+        if (source === "goblin") {
+          await standOn(a, at(9, 6));
+          await advance(1200);
+          await a.next(cc.monsterFiring);
+        }
       }
-    }
-    // A forged life in the report is neither relayed nor kept.
-    a.send(cc.playerBleeding, json({ life: 1000.0, injured }));
-    await a.ping();
-    const relayed = b.take(cc.playerBleeding).map((m) => EntityAggressive.fromJson(m.content));
-    expect(relayed).toHaveLength(falls ? 1 : 0);
-    if (falls) expect(relayed[0]).toMatchObject({ life: 100.0, injured });
-    b.send(cc.strangersAddedToStage, json({}));
-    const listed = readMixedList((await b.next(cc.strangersAddedToStage)).content);
-    expect(listed[0].life).toBe(falls ? 100.0 - injured : 100.0);
-  });
+      // A forged life in the report is neither relayed nor kept.
+      a.send(cc.playerBleeding, json({ life: 1000.0, injured }));
+      await a.ping();
+      const relayed = b.take(cc.playerBleeding).map((m) => EntityAggressive.fromJson(m.content));
+      // The hit the report names, or the one the server counted itself, as the others are shown it.
+      expect(relayed).toHaveLength(life < 100.0 ? 1 : 0);
+      if (life < 100.0) expect(relayed[0]).toMatchObject({ life: 100.0, injured: falls ? injured : 100.0 - life });
+      b.send(cc.strangersAddedToStage, json({}));
+      const listed = readMixedList((await b.next(cc.strangersAddedToStage)).content);
+      expect(listed[0].life).toBe(life);
+    },
+  );
 });
 
-describe("idioms and landmines", () => {
-  /** Kills the goblin of the stage with a's fireballs and answers the check: the drop's record. */
-  async function killGoblin(a: RawClient, id: string, goblin: EntityAggressive): Promise<EntityPlayer> {
-    for (let i = 0; i < 10; i++) {
-      await shoot(a);
-      a.send(cc.monsterBleeding, hit(goblin, id));
-    }
-    const asked = EntityPlayer.fromJson((await a.next(cc.detecting)).content);
-    a.send(cc.detectedCollisionResult, new EntityPlayer({ ...asked, collision: false }).toJson());
-    const bonus = readMixedList(`[${(await a.next(cc.addBonus)).content}]`)[0];
-    await standOn(a, { column: bonus.column ?? 0, row: bonus.row ?? 0 });
-    a.send(cc.thingDisappear, new EntityPlayer({ ...bonus, consumer: id }).toJson());
-    await a.next(cc.thingDisappear);
-    return bonus;
+/** Kills the goblin of the stage with a's fireballs and answers the check: the drop's record. */
+async function killGoblin(a: RawClient, id: string, goblin: EntityAggressive): Promise<EntityPlayer> {
+  for (let i = 0; i < 10; i++) {
+    await shoot(a, goblinSeen(a, goblin));
+    a.send(cc.monsterBleeding, hit(goblin, id));
   }
+  const asked = EntityPlayer.fromJson((await a.next(cc.detecting)).content);
+  a.send(cc.detectedCollisionResult, new EntityPlayer({ ...asked, collision: false }).toJson());
+  const bonus = readMixedList(`[${(await a.next(cc.addBonus)).content}]`)[0];
+  await standOn(a, { column: bonus.column ?? 0, row: bonus.row ?? 0 });
+  a.send(cc.thingDisappear, new EntityPlayer({ ...bonus, consumer: id }).toJson());
+  await a.next(cc.thingDisappear);
+  return bonus;
+}
 
+/** The tile above west's empty box of `character` (the fixture's boxes lie on row 10): by it. */
+const byBoxOf = ({ character }: EntityPhrasal): Tile => at(character === "龙" ? 4 : 6, 9);
+
+describe("idioms and landmines", () => {
   it("brings a killed goblin back at its spawn, with a new id, once its stage has stood empty a while", async () => {
     const { clients, ids, goblin } = await onFightStage(1);
     const [a] = clients;
@@ -422,6 +465,12 @@ describe("idioms and landmines", () => {
     const character = (await killGoblin(a, ids[0], goblin)) as EntityPhrasal;
     b.send(cc.putCharacter, new EntityPhrasal({ ...character }).toJson());
     await hearsNothing(b, cc.putCharacter);
+    // Out of reach of its box (two tiles above it): refused; by it, taken.
+    await standOn(a, { ...byBoxOf(character), row: 8 });
+    a.send(cc.putCharacter, new EntityPhrasal({ ...character }).toJson());
+    await hearsNothing(b, cc.putCharacter);
+    expect(server.logs.some((line) => line.includes("tiles from the box"))).toBe(true);
+    await standOn(a, byBoxOf(character));
     a.send(cc.putCharacter, new EntityPhrasal({ ...character }).toJson());
     for (const client of clients) {
       const box = EntityPhrasal.fromJson((await client.next(cc.putCharacter)).content);
@@ -444,6 +493,7 @@ describe("idioms and landmines", () => {
       return readMixedList((await client.next(cc.getBagList)).content);
     };
     const put = async (character: EntityPhrasal) => {
+      await standOn(a, byBoxOf(character));
       a.send(cc.putCharacter, new EntityPhrasal({ ...character }).toJson());
       return EntityPhrasal.fromJson((await b.next(cc.putCharacter)).content);
     };
@@ -516,5 +566,53 @@ describe("idioms and landmines", () => {
     expect((await record(a, cc.playerBleeding)).injured).toBe(30.0);
     b.send(cc.playerBleeding, json({ life: 70.0, injured: 30.0 }));
     await hearsNothing(a, cc.playerBleeding);
+  });
+});
+
+describe("a mine under a player's accepted move", () => {
+  /** a kills east's goblin for a mine, carries it to west and buries it at (4, 10); b stands at (4, 7). */
+  async function buried() {
+    const { clients, ids, goblin } = await onFightStage(2, 1);
+    const [a, b] = clients;
+    const item = await killGoblin(a, ids[0], goblin);
+    for (const client of clients) await travel(client, 1);
+    await standOn(a, at(4, 9));
+    await standOn(b, at(4, 7));
+    a.send(cc.buryLandmine, json({ ...item }));
+    const mine = readMixedList((await b.next(cc.addBonuses)).content)[0];
+    await a.ping();
+    for (const client of clients) client.take(cc.putCharacter);
+    return { a, b, ids, mine };
+  }
+
+  it.each([
+    ["its client reports it at once", "reports"],
+    ["its client never reports it", "silent"],
+    ["it walks on and takes a stairway at once", "stairway"],
+  ])("goes off when %s, its damage the server's, counted once", async (_case, how) => {
+    const { a, b, ids, mine } = await buried();
+    // Over the mine and on, down the column.
+    await b.walkTo(at(4, 10));
+    if (how === "reports") b.send(cc.thingDisappear, new EntityPlayer({ ...mine }).toJson());
+    if (how === "stairway") {
+      // West's stairway 0 at (1, 1): its record on the next stage carries the server's life.
+      const moved = await b.downstairs(0);
+      expect(moved.life).toBe(70.0);
+    }
+    // Its stage mate is told of the hit at once; everyone sees the blast, at once or a moment later.
+    const bleeding = await record(a, cc.playerBleeding);
+    expect(bleeding).toMatchObject({ id: ids[1], life: 100.0, injured: 30.0 });
+    if (how !== "reports") await advance(500);
+    expect(EntityPlayer.fromJson((await a.next(cc.thingDisappear)).content)).toMatchObject({ id: mine.id });
+    // Its client catching up changes nothing more.
+    if (how !== "stairway") {
+      b.send(cc.playerBleeding, json({ life: 100.0, injured: 30.0 }));
+      await hearsNothing(a, cc.playerBleeding);
+    }
+    a.send(cc.strangersAddedToStage, json({}));
+    const listed = readMixedList((await a.next(cc.strangersAddedToStage)).content);
+    const victim = listed.find((p) => p.id === ids[1]);
+    if (how === "stairway") expect(victim).toBeUndefined();
+    else expect(victim?.life).toBe(70.0);
   });
 });

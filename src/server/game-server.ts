@@ -21,7 +21,7 @@ import { limitsWith, type ServerLimits } from "./limits.ts";
 import { Lobby } from "./lobby.ts";
 import { describeError, type LogLine } from "./log.ts";
 import { loadStartTiles, type Tile } from "./maps.ts";
-import { Match } from "./match.ts";
+import { Match, playedSummary } from "./match.ts";
 import { Matchmaker } from "./matchmaking.ts";
 import { Monsters } from "./monsters.ts";
 import { StagePlay } from "./play.ts";
@@ -386,7 +386,15 @@ export class GameServerCore {
     const bonuses = new Bonuses(log, bag, landmines);
     const monsters = new Monsters();
     const idioms = new Idioms(log);
-    return [new StagePlay(log), new Combat(log, monsters, bonuses, idioms), monsters, bonuses, bag, idioms, landmines];
+    return [
+      new StagePlay(log, landmines),
+      new Combat(log, monsters, bonuses, idioms),
+      monsters,
+      bonuses,
+      bag,
+      idioms,
+      landmines,
+    ];
   }
 
   /** Hands a frame of a game rule on with the sender's match and place in it, found once; ignored outside a match. */
@@ -583,6 +591,7 @@ export class GameServerCore {
     const match = session.match;
     if (match === undefined) return;
     session.match = undefined;
+    const played = match.players.get(session.id);
     const left = match.leaveStage(session.id);
     match.remove(session.id);
     for (const other of left) other.session.send(cc.strangerLeave, session.id);
@@ -591,7 +600,7 @@ export class GameServerCore {
       match.dispose();
       this.matches.delete(match.id);
     }
-    this.log(`${session.label} left match ${match.id}`);
+    this.log(`${session.label} left match ${match.id}${played === undefined ? "" : ` (${playedSummary(played)})`}`);
     if (!freeBots) return;
     // Bots left to themselves are ready again for the next person, all at once.
     const stranded = this.matchmaker.strandedBots(match);

@@ -47,9 +47,11 @@ async function stillServing(): Promise<void> {
     c.send(cc.strangersAddedToStage, r.toJson());
   await a.next(cc.strangersAddedToStage);
   await b.next(cc.strangersAddedToStage);
-  a.send(cc.updateMyPosition, new EntityAggressive({ x: 100.0, y: 120.0, tileSize: 30.0 }).toJson());
+  // A step from its start tile, in its world of tile edge 30.
+  const [x, y] = [((ra.column as number) + 0.25) * 30.0, ((ra.row as number) + 0.25) * 30.0];
+  a.send(cc.updateMyPosition, new EntityAggressive({ x, y, tileSize: 30.0 }).toJson());
   const moved = EntityAggressive.fromJson((await b.next(cc.updateMyPosition)).content);
-  expect(moved).toMatchObject({ id: ra.id, x: 100.0, y: 120.0 });
+  expect(moved).toMatchObject({ id: ra.id, x, y });
   await a.close();
   await b.close();
 }
@@ -223,9 +225,11 @@ describe("well-formed but absurd values are refused; the connection stays", () =
     b.send(cc.strangersAddedToStage, rb.toJson());
     await a.next(cc.strangersAddedToStage);
     a.send(command, content);
-    a.send(cc.updateMyPosition, position({ x: 60.0, y: 90.0 }));
+    // A step from its start tile.
+    const [x, y] = [((ra.column as number) + 0.25) * 30.0, ((ra.row as number) + 0.25) * 30.0];
+    a.send(cc.updateMyPosition, position({ x, y }));
     const relayed = await b.next(cc.updateMyPosition);
-    expect(EntityAggressive.fromJson(relayed.content)).toMatchObject({ x: 60.0, y: 90.0 });
+    expect(EntityAggressive.fromJson(relayed.content)).toMatchObject({ x, y });
     await b.ping();
     expect(b.received.filter((m) => m.requestId === command)).toHaveLength(command === cc.updateMyPosition ? 1 : 0);
     expect(server.logs.filter((line) => line.startsWith(`p1 ("甲") refused ${command}`))).toHaveLength(1);

@@ -6,14 +6,17 @@ import { landmineItem } from "./landmines.ts";
 import type { LogLine } from "./log.ts";
 import type { Match } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
-import { type InMatch, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
+import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
 import { IdiomState, type StageState } from "./stage-state.ts";
+
+/** How far from a box's centre (between centres, in tiles) a player's accepted position may be to put a character in: a stairway's reach. */
+export const PUT_REACH_TILES = 1.5;
 
 export class Idioms implements RuleModule {
   constructor(private readonly log: LogLine) {}
 
   handlers(): [string, PlayHandler][] {
-    return [[cc.putCharacter, (at, m) => this.onPutCharacter(at, m)]];
+    return [[cc.putCharacter, living(this.log, cc.putCharacter, (at, m) => this.onPutCharacter(at, m), true)]];
   }
 
   /**
@@ -39,7 +42,7 @@ export class Idioms implements RuleModule {
     return pool[Math.floor(match.random() * pool.length)];
   }
 
-  /** A bag character put into the nearest empty box of that character on the player's stage. */
+  /** A bag character put into the nearest empty box of that character on the player's stage, when it stands by it. */
   private onPutCharacter({ session, match, player }: InMatch, message: Message): void {
     const sent = EntityPhrasal.fromJson(message.content);
     const item = player.bag.get(sent.id ?? "") as EntityPhrasal | undefined;
@@ -59,6 +62,10 @@ export class Idioms implements RuleModule {
     }
     if (stage === undefined || box === undefined) {
       refuse(`no empty box for ${item.character} on its stage`);
+      return;
+    }
+    if (best > PUT_REACH_TILES * T) {
+      refuse(`it stands ${(best / T).toFixed(1)} tiles from the box at ${box.column},${box.row}`);
       return;
     }
     player.bag.delete(item.id ?? "");

@@ -1,10 +1,13 @@
 // Landmines: an item lies on the ground until picked up; a player buries one from its bag, and it
-// goes off under any other player (every client shows the blast; the victim reports its damage).
+// goes off under any other player whose accepted move passes over it (or who reports it): its
+// damage is the server's, every client shows the blast.
 import {
   cc,
   EntityAggressive,
   type EntityPhrasal,
   type EntityPlayer,
+  KNIGHT_BODY,
+  knightCentre,
   type Message,
   StageElement,
   REFERENCE_TILE_SIZE as T,
@@ -12,10 +15,52 @@ import {
 import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
-import { type InMatch, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
+import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
 import { IdiomState, LandmineState, type StageState } from "./stage-state.ts";
 
 export const MINE_DAMAGE = 30.0;
+
+export const MINE_RULES = Object.freeze({
+  /**
+   * How long a mine the server saw a player walk onto waits for that player's own report before
+   * it goes off for the stage: its client checks what it touches every 250 ms, and shows its own
+   * blast and damage only when it reported the mine itself.
+   */
+  reportMs: 300,
+});
+
+/** Where a buried mine lies on its tile: inset 0.15 of a tile, 0.7 a side (as the client draws it). */
+function mineRect({ column = 0, row = 0 }: { column?: number; row?: number }) {
+  return { x: (column + 0.15) * T, y: (row + 0.15) * T, width: 0.7 * T, height: 0.7 * T };
+}
+
+/** Whether a knight's body, its top-left going straight from `from` to `to`, touches `rect` on the way. */
+function bodyPasses(
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  rect: { x: number; y: number; width: number; height: number },
+): boolean {
+  const a = knightCentre(from, T);
+  const b = knightCentre(to, T);
+  const r = KNIGHT_BODY.radius * T;
+  let low = 0;
+  let high = 1;
+  for (const [o, d, min, max] of [
+    [a.x, b.x - a.x, rect.x - r, rect.x + rect.width + r],
+    [a.y, b.y - a.y, rect.y - r, rect.y + rect.height + r],
+  ]) {
+    if (Math.abs(d) < 1e-12) {
+      if (o < min || o > max) return false;
+      continue;
+    }
+    const p = (min - o) / d;
+    const q = (max - o) / d;
+    low = Math.max(low, Math.min(p, q));
+    high = Math.min(high, Math.max(p, q));
+    if (low > high) return false;
+  }
+  return true;
+}
 
 /** A landmine item, lying loose until someone picks it up. */
 export function landmineItem(): EntityAggressive {
@@ -33,14 +78,61 @@ export class Landmines implements RuleModule {
   constructor(private readonly log: LogLine) {}
 
   handlers(): [string, PlayHandler][] {
-    return [[cc.buryLandmine, (at, m) => this.onBury(at, m)]];
+    return [[cc.buryLandmine, living(this.log, cc.buryLandmine, (at, m) => this.onBury(at, m), true)]];
   }
 
-  /** A buried mine stepped on by `victim`: it is gone, every client of the stage shows the blast. */
+  /** Mines whose damage is counted, each with the cancel of its blast still to come. */
+  private readonly counted = new WeakMap<EntityPlayer, () => void>();
+
+  /**
+   * The buried mines of others a player's accepted move passed over: each goes off under it,
+   * whatever its client does next. Its damage counts at once; the blast waits a moment for the
+   * victim's own report, which lets its client show the blast and the damage it took.
+   */
+  stepOver(
+    match: Match,
+    stage: StageState,
+    victim: MatchPlayer,
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+  ): void {
+    for (const mine of stage.items.values()) {
+      if (mine.nickName !== StageElement.landmine.name || mine.state !== LandmineState.buried) continue;
+      if (mine.consumer === victim.session.id || this.counted.has(mine) || !bodyPasses(from, to, mineRect(mine)))
+        continue;
+      this.hurt(match, mine, victim);
+      this.counted.set(
+        mine,
+        match.scope.after(MINE_RULES.reportMs, () => this.blast(match, stage, mine)),
+      );
+    }
+  }
+
+  /** The mine's damage taken from the victim's life on the server, and its stage mates told (its grave at 0). */
+  private hurt(match: Match, mine: EntityPlayer, victim: MatchPlayer): void {
+    const amount = (mine as EntityAggressive).meleeAttack ?? MINE_DAMAGE;
+    const before = victim.record.life ?? 0;
+    victim.record.life = Math.max(0, before - amount);
+    // Its client's report of the same hit is the client catching up: neither counted nor relayed again.
+    victim.countedDamage.push({ amount, told: true });
+    const bleeding = EntityAggressive.fromJson(victim.record.toJson());
+    Object.assign(bleeding, { life: before, injured: amount });
+    const text = bleeding.toJson();
+    for (const other of match.stageMates(victim.session.id)) other.session.send(cc.playerBleeding, text);
+    this.counted.set(mine, () => {});
+  }
+
+  /** A buried mine stepped on by `victim`, as its client reports it: it goes off now (its damage counted once). */
   explode(match: Match, stage: StageState, mine: EntityPlayer, victim: MatchPlayer): void {
-    stage.items.delete(mine.id ?? "");
-    // The victim's client reports the hit; the server lets its life fall by the mine's damage once.
-    victim.mineDamage.push((mine as EntityAggressive).meleeAttack ?? MINE_DAMAGE);
+    const pending = this.counted.get(mine);
+    if (pending === undefined) this.hurt(match, mine, victim);
+    else pending();
+    this.blast(match, stage, mine);
+  }
+
+  /** The mine is gone: every client of the stage shows the blast, and its box is empty again. */
+  private blast(match: Match, stage: StageState, mine: EntityPlayer): void {
+    if (!stage.items.delete(mine.id ?? "")) return;
     toStage(match, stage, cc.thingDisappear, mine.toJson());
     const box = this.boxes.get(mine);
     if (box !== undefined && box.state === IdiomState.buried) {

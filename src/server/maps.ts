@@ -1,11 +1,17 @@
 import { existsSync, readFileSync } from "node:fs";
+import {
+  type IdiomSlot,
+  readIdioms,
+  readLayerTiles,
+  readStageGrid,
+  readStairways,
+  type StageGrid,
+  type StairwaySlot,
+  type Tile,
+} from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
 
-/** A tile position on a map. */
-export interface Tile {
-  readonly column: number;
-  readonly row: number;
-}
+export { type IdiomSlot, readIdioms, readLayerTiles, readStairways, type StairwaySlot, type Tile };
 
 /** The index map's file, as the client loads it. */
 export const INDEX_MAP_FILE = new URL("../../public/assets/images/map_index.json", import.meta.url);
@@ -24,77 +30,14 @@ export const FALLBACK_START_TILES: readonly Tile[] = Object.freeze([
 /** How many players a match holds at most, so how many start tiles a map must offer. */
 export const MAX_MATCH_PLAYERS = 4;
 
-type JsonMap = Record<string, unknown>;
-const isMap = (value: unknown): value is JsonMap =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-const positive = (value: unknown): value is number => typeof value === "number" && value > 0;
-
-/** A stairway's place on a map: its tile and its number within the stage. */
-export interface StairwaySlot extends Tile {
-  readonly which: number;
-}
-
-/**
- * Calls `take` for each object of `kind` in the object layer `layerName` whose
- * rectangle sits on one tile inside the map, with that tile.
- */
-function forEachTileObject(
-  map: unknown,
-  layerName: string,
-  kind: string,
-  take: (object: JsonMap, tile: Tile) => void,
-): void {
-  if (!isMap(map) || !Array.isArray(map.layers)) return;
-  const { tilewidth, tileheight, width, height } = map;
-  if (!positive(tilewidth) || !positive(tileheight)) return;
-  for (const layer of map.layers) {
-    if (!isMap(layer) || layer.type !== "objectgroup" || layer.name !== layerName || !Array.isArray(layer.objects)) {
-      continue;
-    }
-    for (const object of layer.objects) {
-      // Tiled 1.9 wrote an object's type as "class"; later versions went back to "type".
-      if (!isMap(object) || (object.type ?? object.class) !== kind) continue;
-      if (typeof object.x !== "number" || typeof object.y !== "number") continue;
-      const column = object.x / tilewidth;
-      const row = object.y / tileheight;
-      if (!Number.isInteger(column) || !Number.isInteger(row) || column < 0 || row < 0) continue;
-      if ((positive(width) && column >= width) || (positive(height) && row >= height)) continue;
-      take(object, { column, row });
-    }
-  }
-}
-
-/**
- * The player start tiles of a Tiled JSON map: the objects of type "player" in
- * its object layer "spawns", each a one-tile rectangle. Objects outside the map
- * or off the tile grid are skipped; repeats count once.
- */
+/** The player start tiles of a Tiled JSON map: the objects of type `kind` in its layer "spawns", once each. */
 export function readStartTiles(map: unknown, kind = "player"): Tile[] {
-  const tiles: Tile[] = [];
-  const seen = new Set<string>();
-  forEachTileObject(map, "spawns", kind, (_object, tile) => {
-    const key = `${tile.column},${tile.row}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    tiles.push(tile);
-  });
-  return tiles;
+  return readLayerTiles(map, "spawns", kind);
 }
 
-/**
- * The stairways of a Tiled JSON map: the objects of type "stairway" in its
- * object layer "stairways", numbered by their integer property "which"; in
- * `which` order, the first of each number only.
- */
-export function readStairways(map: unknown): StairwaySlot[] {
-  const slots = new Map<number, StairwaySlot>();
-  forEachTileObject(map, "stairways", "stairway", (object, tile) => {
-    const properties = Array.isArray(object.properties) ? object.properties : [];
-    const which = properties.find((p) => isMap(p) && p.name === "which")?.value;
-    if (!Number.isInteger(which) || (which as number) < 0 || slots.has(which as number)) return;
-    slots.set(which as number, { which: which as number, ...tile });
-  });
-  return [...slots.values()].sort((a, b) => a.which - b.which);
+/** Reads the tile sets a map file names in files of their own, relative to it. */
+export function tilesetsBeside(file: URL | string, log?: LogLine): (source: string) => unknown {
+  return (source) => readMapFile(new URL(source, file), log);
 }
 
 /** A map file's JSON, or undefined (with a log line when it exists but cannot be read). */
@@ -155,69 +98,25 @@ export function spreadOut(tiles: readonly Tile[]): Tile[] {
   return out;
 }
 
-const propertyOf = (object: JsonMap, name: string): unknown =>
-  (Array.isArray(object.properties) ? object.properties : []).find((p) => isMap(p) && p.name === name)?.value;
-
-/** The tiles of the objects of `kind` in object layer `layerName`, in layer order, once each. */
-export function readLayerTiles(map: unknown, layerName: string, kind: string): Tile[] {
-  const tiles: Tile[] = [];
-  const seen = new Set<string>();
-  forEachTileObject(map, layerName, kind, (_object, tile) => {
-    const key = `${tile.column},${tile.row}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    tiles.push(tile);
-  });
-  return tiles;
-}
-
-/** One character of an idiom laid out on a map: shown from the start, or an empty box to fill. */
-export interface IdiomSlot extends Tile {
-  readonly character: string;
-  readonly shown: boolean;
-}
-
-/**
- * The idioms of a Tiled JSON map: objects of type "idiom" in its object layer "idioms", each one
- * character (property `character`, exactly one), grouped by their integer property `idiom`, in
- * number order; `shown` false marks an empty box. An object without a sound character or number
- * is skipped.
- */
-export function readIdioms(map: unknown): IdiomSlot[][] {
-  const idioms = new Map<number, IdiomSlot[]>();
-  forEachTileObject(map, "idioms", "idiom", (object, tile) => {
-    const character = propertyOf(object, "character");
-    const idiom = propertyOf(object, "idiom");
-    if (typeof character !== "string" || [...character].length !== 1) return;
-    if (!Number.isInteger(idiom) || (idiom as number) < 0) return;
-    const slots = idioms.get(idiom as number) ?? [];
-    if (slots.some((s) => s.column === tile.column && s.row === tile.row)) return;
-    slots.push({ ...tile, character, shown: propertyOf(object, "shown") !== false });
-    idioms.set(idiom as number, slots);
-  });
-  return [...idioms.entries()].sort(([a], [b]) => a - b).map(([, slots]) => slots);
-}
-
 /** Which tiles of a map can be walked on: those without a tile in its "walls" layer. */
 export interface WalkGrid {
   readonly columns: number;
   readonly rows: number;
   /** 1 where a tile is walkable, row by row. */
   readonly walkable: Uint8Array;
+  /** The map's own walls (chests and other things standing aside). */
+  readonly walls?: StageGrid;
 }
 
-/** The walk grid of a Tiled JSON map; undefined when it has no sound "walls" tile layer. */
-export function readWalkGrid(map: unknown): WalkGrid | undefined {
-  if (!isMap(map) || !Array.isArray(map.layers)) return undefined;
-  const { width, height } = map;
-  if (!positive(width) || !positive(height) || !Number.isInteger(width) || !Number.isInteger(height)) return undefined;
-  const walls = map.layers.find((layer) => isMap(layer) && layer.type === "tilelayer" && layer.name === "walls");
-  if (!isMap(walls) || !Array.isArray(walls.data) || walls.data.length !== width * height) return undefined;
-  const walkable = new Uint8Array(width * height);
-  walls.data.forEach((gid, i) => {
-    walkable[i] = gid === 0 ? 1 : 0;
-  });
-  return { columns: width, rows: height, walkable };
+/** The walk grid of a Tiled JSON map, by the stage model's wall rule; undefined for what is not a map. */
+export function readWalkGrid(map: unknown, external?: (source: string) => unknown): WalkGrid | undefined {
+  let grid: StageGrid;
+  try {
+    grid = readStageGrid(map, external);
+  } catch {
+    return undefined;
+  }
+  return { columns: grid.columns, rows: grid.rows, walkable: grid.walls.map((wall) => 1 - wall), walls: grid };
 }
 
 /** Whether tile (`column`, `row`) lies on the grid and can be walked on. */

@@ -1,7 +1,9 @@
 import { EntityAggressive, type EntityPlayer, REFERENCE_TILE_SIZE, StageIndex } from "../protocol/index.ts";
 import { type StairwaySlot, spreadOut, type Tile } from "./maps.ts";
+import { type Footing, footingAt } from "./movement.ts";
 import { Scope } from "./scope.ts";
 import type { Session } from "./session.ts";
+import type { ServerFireball } from "./shots.ts";
 import { StageState } from "./stage-state.ts";
 import { type StageLayout, stageLayoutOf } from "./stages.ts";
 
@@ -39,16 +41,34 @@ export interface MatchPlayer {
    * two stages on while its screen still shows the first.
    */
   moving?: StageIndex;
+  /** Match time the move was granted: the server completes it itself when its client is slow to follow. */
+  movingSince: number;
   /** What it has picked up, by item id. */
   readonly bag: Map<string, EntityPlayer>;
-  /** Shots the server has counted (a hit on a goblin or chest needs one of its own). */
+  /** Shots the server has counted. */
   shots: number;
   /** Match time of its last counted shot. */
   lastShotAt: number;
-  /** Hits counted per goblin or chest id: never more than its shots. */
-  readonly hits: Map<string, number>;
-  /** Damage of mines that went off under it and that it has yet to report. */
-  readonly mineDamage: number[];
+  /** Server clock (ms) of its last counted shot. */
+  lastFiredAt: number;
+  /** Its fireballs still flying (or just landed), oldest first: a hit it reports needs one. */
+  fireballs: ServerFireball[];
+  /**
+   * Damage of mines that went off under it and that it has yet to report: the server has taken
+   * it from its life already (`told`: and told its stage mates, so the report is not relayed).
+   */
+  readonly countedDamage: { amount: number; told: boolean }[];
+  /** Its last accepted position (server units) and when it came: `record`'s x and y follow it. */
+  footing: Footing;
+  /** What the server refused it this match, by kind: a sign of a client that is not honest. */
+  readonly refused: { moves: number; shots: number; hits: number };
+  /** What the server took of it this match. */
+  readonly taken: { moves: number; hits: number };
+}
+
+/** A player's match in one line: what the server took of its moves, shots and hits, and what it refused. */
+export function playedSummary({ taken, refused, shots }: MatchPlayer): string {
+  return `moves ${taken.moves} taken, ${refused.moves} refused; shots ${shots} taken, ${refused.shots} refused; hits ${taken.hits} taken, ${refused.hits} refused`;
 }
 
 /** How often a match's monsters take a step, in milliseconds. */
@@ -135,12 +155,17 @@ export class Match {
         session,
         record,
         announced: false,
+        movingSince: 0,
         knows: new Set(),
         bag: new Map(),
         shots: 0,
         lastShotAt: Number.NEGATIVE_INFINITY,
-        hits: new Map(),
-        mineDamage: [],
+        lastFiredAt: Number.NEGATIVE_INFINITY,
+        fireballs: [],
+        countedDamage: [],
+        footing: footingAt(record.x ?? 0, record.y ?? 0, record.walkSpeed ?? 0),
+        refused: { moves: 0, shots: 0, hits: 0 },
+        taken: { moves: 0, hits: 0 },
       });
     });
   }
@@ -245,6 +270,8 @@ export class Match {
       tileSize: SERVER_TILE_SIZE,
     });
     player.moving = stage;
+    player.movingSince = this.now;
+    player.footing = footingAt(column * SERVER_TILE_SIZE, row * SERVER_TILE_SIZE, player.record.walkSpeed ?? 0);
     return { record: player.record, left };
   }
 

@@ -2,15 +2,16 @@
 // them as they block the players): they wander near their spawn, chase the nearest player of
 // their stage in sight, fire at it, and stand idle now and then. Only the players of that stage
 // hear of them, in the server's units.
-import { cc, EntityAggressive, REFERENCE_TILE_SIZE, TILE_STEPS } from "../protocol/index.ts";
+import { cc, EntityAggressive, GOBLIN_BODY, knightCentre, REFERENCE_TILE_SIZE, TILE_STEPS } from "../protocol/index.ts";
 import { isWalkable, type Tile, type WalkGrid } from "./maps.ts";
 import { type Match, type MatchPlayer, TICK_MS } from "./match.ts";
 import { type RuleModule, toStage as toStagePlayers } from "./rule-table.ts";
+import { launchFromGoblin } from "./shots.ts";
 import { type GoblinState, goblinAt, goblinTile, type StageState } from "./stage-state.ts";
 
 const T = REFERENCE_TILE_SIZE;
 /** A goblin's body edge; its centre lies half of it from its top-left. */
-const GOBLIN_BODY = 0.8 * T;
+const GOBLIN_EDGE = GOBLIN_BODY.size * T;
 
 export const MONSTER_RULES = Object.freeze({
   /** How long a killed goblin stays away before one comes back at its spawn (while its stage is empty). */
@@ -32,19 +33,16 @@ export function directionOf(angle: number): string {
   return DIRECTIONS[((octant % 8) + 8) % 8];
 }
 
-/** A player's body centre in the server's units, from the last position it reported. */
+/** A player's body centre in the server's units, from its accepted position. */
 export function playerCentre(record: EntityAggressive): { x: number; y: number } {
   const { x, y, tileSize, column = 0, row = 0 } = record;
   const scale = tileSize !== undefined && tileSize > 0 ? T / tileSize : 1;
-  return {
-    x: (x === undefined ? column * T : x * scale) + 0.5 * T,
-    y: (y === undefined ? row * T : y * scale) + 0.5 * T,
-  };
+  return knightCentre({ x: x === undefined ? column * T : x * scale, y: y === undefined ? row * T : y * scale }, T);
 }
 
 const centreOf = (goblin: GoblinState) => ({
-  x: (goblin.record.x ?? 0) + GOBLIN_BODY / 2,
-  y: (goblin.record.y ?? 0) + GOBLIN_BODY / 2,
+  x: (goblin.record.x ?? 0) + GOBLIN_EDGE / 2,
+  y: (goblin.record.y ?? 0) + GOBLIN_EDGE / 2,
 });
 
 /** Whether one step by (dx, dy) from `tile` stays on walkable tiles, never cutting a wall's corner. */
@@ -213,6 +211,8 @@ export class Monsters implements RuleModule {
     if (Math.cos(angle) < -1e-9) shot.horizontal = "left";
     else if (Math.cos(angle) > 1e-9) shot.horizontal = "right";
     goblin.lastShotAt = match.now;
+    const { x = 0, y = 0, bulletSpeed = 0, rangedAttack = 0 } = goblin.record;
+    stage.goblinFireballs.push(launchFromGoblin(x, y, angle, bulletSpeed, stage.grid, rangedAttack));
     toStagePlayers(match, stage, cc.monsterFiring, shot.toJson());
   }
 }

@@ -14,6 +14,8 @@ import { loadStageLayouts } from "./stages.ts";
 
 const WINDOW_MS = 60_000;
 let server: TestServer;
+// Players walk as clients do, a round trip a step, so a test takes some hundreds of them.
+vi.setConfig({ testTimeout: 30_000 });
 beforeEach(() => {
   // The server's clock only: sockets keep running on real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -46,9 +48,18 @@ async function hearsNothing(client: RawClient, ...names: string[]): Promise<void
 
 const stranger = (fields: ConstructorParameters<typeof EntityAggressive>[0]) => new EntityAggressive(fields).toJson();
 
+/** A position `dx`, `dy` tiles from a player's start tile, written in a world of tile edge `tileSize`: a step it may walk at once. */
+const nearStart = (start: EntityAggressive, tileSize: number, dx = 0.25, dy = 0.25) => ({
+  x: ((start.column as number) + dx) * tileSize,
+  y: ((start.row as number) + dy) * tileSize,
+  tileSize,
+});
+
 /** `shooter` fires once; `target` has heard the shot once this resolves. */
 async function shoot(shooter: RawClient, target: RawClient): Promise<void> {
-  shooter.send(cc.firing, stranger({ angle: 0.0 }));
+  // At the target's knight, from the shooter's: where the server has each.
+  const [from, to] = [shooter.position, target.position];
+  shooter.send(cc.firing, stranger({ angle: Math.atan2(to.y - from.y, to.x - from.x) }));
   await target.next(cc.firing);
 }
 const layouts = loadStageLayouts();
@@ -63,7 +74,8 @@ describe("players on a stage", () => {
     // An id in the content changes nothing: the list and the notices are the server's records.
     a.send(cc.strangersAddedToStage, stranger({ ...ra, id: "p999" }));
     expect(await list(a, cc.strangersAddedToStage)).toEqual([rb]);
-    a.send(cc.updateMyPosition, stranger({ ...ra, x: 48.0, y: 72.0, tileSize: 32.0, direction: "downLeft" }));
+    const step = nearStart(ra, 32.0);
+    a.send(cc.updateMyPosition, stranger({ ...ra, ...step, direction: "downLeft" }));
     await a.ping();
     b.send(cc.strangersAddedToStage, rb.toJson());
     const [seen] = await list(b, cc.strangersAddedToStage);
@@ -71,9 +83,7 @@ describe("players on a stage", () => {
     expect(seen).toMatchObject({
       id: ra.id,
       nickName: "alice",
-      x: 48.0,
-      y: 72.0,
-      tileSize: 32.0,
+      ...step,
       direction: "downLeft",
     });
     // Each already has the other from a list.
@@ -116,7 +126,7 @@ describe("relays", () => {
     // A position keeps the tile size its record states (the sender's world's).
     [
       cc.updateMyPosition,
-      stranger({ ...spoofed, ...forged, x: 10.0, y: 20.0, tileSize: 24.0, horizontal: "left" }),
+      (start: EntityAggressive) => stranger({ ...spoofed, ...forged, ...nearStart(start, 24.0), horizontal: "left" }),
       cc.updateMyPosition,
       KNIGHT_START,
     ],
@@ -126,8 +136,9 @@ describe("relays", () => {
     [cc.playerIdled, undefined, cc.strangerIdled, {}],
   ])(
     "%s reaches the others of the same match and stage only, as the sender",
-    async (command, content, heard, stamped) => {
+    async (command, written, heard, stamped) => {
       const { a, mates, away, record } = await scene();
+      const content = typeof written === "function" ? written(record) : written;
       if (command === cc.playerBleeding) await shoot(mates[0], a);
       a.send(command, content);
       await a.ping();
@@ -153,8 +164,9 @@ describe("relays", () => {
   );
 
   it("keeps a position's own tile size and the life a hit leaves", async () => {
-    const { a, mates } = await scene();
-    a.send(cc.updateMyPosition, stranger({ x: 10.0, y: 20.0, tileSize: 20.0 }));
+    const { a, mates, record } = await scene();
+    const step = nearStart(record, 20.0);
+    a.send(cc.updateMyPosition, stranger(step));
     expect((await aggressive(mates[0], cc.updateMyPosition)).tileSize).toBe(20.0);
     await shoot(mates[0], a);
     a.send(cc.playerBleeding, stranger({ life: 100.0, injured: 10.0 }));
@@ -162,7 +174,7 @@ describe("relays", () => {
     expect((await aggressive(mates[0], cc.playerBleeding)).life).toBe(100.0);
     mates[1].send(cc.strangersAddedToStage, stranger({}));
     const seen = (await list(mates[1], cc.strangersAddedToStage)).find((r) => r.nickName === "a");
-    expect(seen).toMatchObject({ life: 90.0, x: 10.0, y: 20.0, tileSize: 20.0 });
+    expect(seen).toMatchObject({ life: 90.0, ...step });
   });
 
   it.each([
@@ -172,31 +184,34 @@ describe("relays", () => {
     ["an infinite x", '{"x": -1e999, "y": 2.0, "tileSize": 30.0}'],
     ["no y", '{"x": 1.0, "tileSize": 30.0}'],
   ])("refuses a position with %s: one log line, nobody hears it, the sender stays", async (_case, content) => {
-    const { a, mates } = await scene();
+    const { a, mates, record } = await scene();
     a.send(cc.updateMyPosition, content);
     for (const mate of mates) await hearsNothing(mate, cc.updateMyPosition);
     expect(server.logs.filter((line) => line.includes("refused"))).toHaveLength(1);
-    a.send(cc.updateMyPosition, stranger({ x: 1.0, y: 2.0, tileSize: 30.0 }));
-    expect((await aggressive(mates[0], cc.updateMyPosition)).x).toBe(1.0);
+    const step = nearStart(record, 30.0);
+    a.send(cc.updateMyPosition, stranger(step));
+    expect((await aggressive(mates[0], cc.updateMyPosition)).x).toBe(step.x);
   });
 
   it("relays a position in the same text whether it came in the form records write or in another", async () => {
-    const { a, mates } = await scene();
-    const written = stranger({ ...spoofed, ...forged, x: 10.5, y: 20.0, tileSize: 24.0, direction: "up" });
+    const { a, mates, record } = await scene();
+    const step = { ...nearStart(record, 24.0), x: ((record.column as number) + 0.25) * 24.0 + 0.5 };
+    const written = stranger({ ...spoofed, ...forged, ...step, direction: "up" });
     a.send(cc.updateMyPosition, written);
     const first = (await mates[0].next(cc.updateMyPosition)).content;
-    a.send(cc.updateMyPosition, ` ${written.replace('"x": 10.5', '"x": 10.50')}`);
+    a.send(cc.updateMyPosition, ` ${written.replace(`"x": ${step.x}`, `"x": ${step.x}0`)}`);
     expect((await mates[0].next(cc.updateMyPosition)).content).toBe(first);
     expect(EntityAggressive.fromJson(first).toJson()).toBe(first);
   });
 
   it("relays no report written on the stage the sender has left (sent before its screen switched)", async () => {
-    const { a, mates } = await scene();
+    const { a, mates, record } = await scene();
     a.send(cc.updateMyPosition, stranger({ x: 1.0, y: 2.0, tileSize: 30.0, stageIndex: 2 }));
     a.send(cc.firing, stranger({ angle: 1.0, stageIndex: 2 }));
     for (const mate of mates) await hearsNothing(mate, cc.updateMyPosition, cc.firing);
-    a.send(cc.updateMyPosition, stranger({ x: 1.0, y: 2.0, tileSize: 30.0, stageIndex: 0 }));
-    expect((await aggressive(mates[0], cc.updateMyPosition)).x).toBe(1.0);
+    const step = nearStart(record, 30.0);
+    a.send(cc.updateMyPosition, stranger({ ...step, stageIndex: 0 }));
+    expect((await aggressive(mates[0], cc.updateMyPosition)).x).toBe(step.x);
   });
 
   it("tells only the players of the stage when one leaves the match", async () => {
@@ -341,14 +356,14 @@ describe("stairways", () => {
     const slot = layouts[first.index].stairways.find((s) => s.which === 1);
     if (!slot) throw new Error("the index map has no stairway 1");
     // Two tiles off: out of reach.
-    a.send(cc.updateMyPosition, stranger({ x: (slot.column + 2) * 32.0, y: slot.row * 32.0, tileSize: 32.0 }));
+    await a.walkTo({ column: slot.column + 2, row: slot.row });
     a.send(cc.downstairs, "1");
     await hearsNothing(a, cc.downstairs);
     expect(server.logs.filter((line) => line.includes("refused downstairs 1"))).toEqual([
       expect.stringContaining(`not by the stairway at ${slot.column},${slot.row}`),
     ]);
     // A step away from its tile is within reach.
-    a.send(cc.updateMyPosition, stranger({ x: (slot.column + 1) * 32.0, y: slot.row * 32.0, tileSize: 32.0 }));
+    await a.walkStraight((slot.column + 1) * 32.0, slot.row * 32.0);
     a.send(cc.downstairs, "1");
     expect((await aggressive(a, cc.downstairs)).stageIndex).toBe(selection.index);
   });

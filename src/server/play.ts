@@ -6,12 +6,14 @@ import {
   stairwayTarget,
   REFERENCE_TILE_SIZE as T,
 } from "../protocol/index.ts";
+import type { Landmines } from "./landmines.ts";
 import type { LogLine } from "./log.ts";
-import type { MatchPlayer } from "./match.ts";
+import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
+import { moveProblem } from "./movement.ts";
 import { encodeRelayFrame } from "./outbox.ts";
 import { type PositionText, positionTextOf, StampedValues } from "./position-text.ts";
-import type { InMatch, PlayHandler, RuleModule } from "./rule-table.ts";
+import { type InMatch, living, type PlayHandler, type RuleModule } from "./rule-table.ts";
 import { ownRecordOf } from "./validate.ts";
 
 /** A bare decimal content such as "2" or "-1"; undefined for anything else. */
@@ -95,16 +97,31 @@ function relayPosition(log: LogLine, { match, player, session }: InMatch, text: 
  * identity the server knows.
  */
 export class StagePlay implements RuleModule {
-  constructor(private readonly log: LogLine) {}
+  /** `landmines`: where a move that passes over a buried mine sets it off. */
+  constructor(
+    private readonly log: LogLine,
+    private readonly landmines?: Landmines,
+  ) {}
 
   handlers(): [string, PlayHandler][] {
     return [
       [cc.strangersAddedToStage, (at, m) => this.onStrangersAddedToStage(at, m)],
-      [cc.updateMyPosition, (at, m) => this.onUpdateMyPosition(at, m)],
+      [cc.updateMyPosition, living(this.log, cc.updateMyPosition, (at, m) => this.onUpdateMyPosition(at, m))],
       [cc.playerIdled, (at) => this.onPlayerIdled(at)],
-      [cc.downstairs, (at, m) => this.onDownstairs(at, m)],
+      [cc.downstairs, living(this.log, cc.downstairs, (at, m) => this.onDownstairs(at, m))],
       [cc.getMapData, (at, m) => this.onGetMapData(at, m)],
     ];
+  }
+
+  /** Moves not followed in time are completed: the player stands at its start tile, seen by goblins there. */
+  tick(match: Match): void {
+    for (const player of match.players.values()) {
+      if (player.moving === undefined || match.now - player.movingSince < STAIRWAY_GRACE_MS) continue;
+      this.log(
+        `${player.session.label} did not follow its move to ${player.moving.name} in time: completed by the server`,
+      );
+      player.moving = undefined;
+    }
   }
 
   private onStrangersAddedToStage({ session, match, player }: InMatch, message: Message): void {
@@ -131,6 +148,7 @@ export class StagePlay implements RuleModule {
       this.log(`${at.session.label} refused: a position needs finite x, y and a tile size above 0`);
       return;
     }
+    if (!this.accepts(at, record)) return;
     if (text !== undefined) {
       relayPosition(this.log, at, text);
       return;
@@ -141,6 +159,32 @@ export class StagePlay implements RuleModule {
       if (direction !== undefined) player.record.direction = direction;
       if (horizontal !== undefined) player.record.horizontal = horizontal;
     });
+  }
+
+  /**
+   * Whether the server takes the position (it becomes the player's accepted one); a position
+   * written on another stage is left to the relay, which refuses it.
+   */
+  private accepts(
+    { session, match, player }: InMatch,
+    position: Pick<EntityAggressive, "x" | "y" | "tileSize" | "stageIndex">,
+  ): boolean {
+    const { stageIndex } = player.record;
+    if (position.stageIndex !== undefined && position.stageIndex !== stageIndex) return true;
+    const scale = T / (position.tileSize as number);
+    const x = (position.x as number) * scale;
+    const y = (position.y as number) * scale;
+    const stage = match.stageOf(player);
+    const from = { x: player.footing.x, y: player.footing.y };
+    const problem = moveProblem(player.footing, x, y, player.record.walkSpeed ?? 0, stage?.grid);
+    if (problem === undefined) {
+      player.taken.moves++;
+      if (stage !== undefined && stage.items.size > 0) this.landmines?.stepOver(match, stage, player, from, { x, y });
+      return true;
+    }
+    player.refused.moves++;
+    this.log(`${session.label} refused a move: ${problem}`);
+    return false;
   }
 
   private onPlayerIdled({ session, match }: InMatch): void {
@@ -205,6 +249,13 @@ export class StagePlay implements RuleModule {
 export function readRecord(message: Message): EntityAggressive {
   return ownRecordOf(message);
 }
+
+/**
+ * How long a granted stairway move waits for its client to follow it ("getMapData") before the
+ * server completes it: a phone opens the next stage's screen well within this, so only a client
+ * that never follows (to stay where goblins do not see it) is put there.
+ */
+export const STAIRWAY_GRACE_MS = 3000;
 
 /** How far from a stairway's tile centre a player may stand and take it: its last position lags a step. */
 export const STAIRWAY_REACH_TILES = 1.5;

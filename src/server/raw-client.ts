@@ -14,9 +14,63 @@ import {
 } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "./index.ts";
 import type { ServerLimits } from "./limits.ts";
+import { isWalkable, type Tile, type WalkGrid } from "./maps.ts";
+import { KNIGHT_START } from "./match.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
 
 let mapLayouts: readonly StageLayout[] | undefined;
+
+type FakeDate = DateConstructor & { isFake?: boolean; clock?: { setSystemTime(now: number): void } };
+
+/**
+ * Lets `ms` of the server's position clock pass: with the test's clock faked it is moved on (the
+ * server's timers do not run), else real time goes by.
+ */
+export function pass(ms: number): Promise<void> {
+  const fake = Date as FakeDate;
+  if (fake.isFake && fake.clock !== undefined) {
+    fake.clock.setSystemTime(Date.now() + ms);
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The tiles from `from` to `to` over walkable tiles (diagonals only past two free sides), both ends included; [] when none. */
+export function tilePath(grid: WalkGrid | undefined, from: Tile, to: Tile): Tile[] {
+  if (grid === undefined) return [from, to];
+  const key = (t: Tile) => t.row * grid.columns + t.column;
+  const cameFrom = new Map<number, Tile | undefined>([[key(from), undefined]]);
+  const queue: Tile[] = [from];
+  for (let head = 0; head < queue.length; head++) {
+    const at = queue[head];
+    if (at.column === to.column && at.row === to.row) break;
+    for (const [dc, dr] of [
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+      [1, 1],
+      [1, -1],
+      [-1, 1],
+      [-1, -1],
+    ]) {
+      const next = { column: at.column + dc, row: at.row + dr };
+      if (!isWalkable(grid, next.column, next.row) || cameFrom.has(key(next))) continue;
+      if (
+        dc !== 0 &&
+        dr !== 0 &&
+        !(isWalkable(grid, at.column + dc, at.row) && isWalkable(grid, at.column, at.row + dr))
+      )
+        continue;
+      cameFrom.set(key(next), at);
+      queue.push(next);
+    }
+  }
+  if (!cameFrom.has(key(to))) return [];
+  const path: Tile[] = [];
+  for (let at: Tile | undefined = to; at !== undefined; at = cameFrom.get(key(at))) path.unshift(at);
+  return path;
+}
 
 /**
  * A bare protocol client for the server's tests: frames out, frames in, and
@@ -36,6 +90,10 @@ export class RawClient {
   layouts?: readonly StageLayout[];
   /** The tile size its positions are written in (its world's). */
   tileSize: number = REFERENCE_TILE_SIZE;
+  /** Where the server has it stand, in the server's units (top-left): set by a match, a stairway and `walkTo`. */
+  position = { x: 0, y: 0 };
+  /** Its walking speed, server units a second. */
+  walkSpeed: number = KNIGHT_START.walkSpeed;
 
   private constructor(private readonly socket: Socket) {
     const decoder = new ProEventSink(
@@ -88,21 +146,57 @@ export class RawClient {
     this.socket.write(bytes);
   }
 
+  /** The layouts of the stages of the server it speaks to. */
+  private stageLayouts(): readonly StageLayout[] {
+    if (this.layouts === undefined) mapLayouts ??= loadStageLayouts();
+    return this.layouts ?? mapLayouts ?? [];
+  }
+
+  /** Sends a position (server units, top-left) in its own world's units, and takes it as its own. */
+  sendPosition(x: number, y: number, fields: ConstructorParameters<typeof EntityAggressive>[0] = {}): void {
+    const scale = this.tileSize / REFERENCE_TILE_SIZE;
+    this.position = { x, y };
+    this.send(
+      cc.updateMyPosition,
+      new EntityAggressive({ ...fields, x: x * scale, y: y * scale, tileSize: this.tileSize }).toJson(),
+    );
+  }
+
   /**
-   * Walks onto stairway `which` of its stage (one position there, as a client standing on it
-   * sends) and asks to go down; resolves with the server's answer, its new record.
+   * Walks as a client does to the top-left (`x`, `y`) in the server's units, in a straight line, a
+   * position every `stepMs` of the server's clock at `pace` of its walking speed.
+   */
+  async walkStraight(x: number, y: number, pace = 0.95, stepMs = 100): Promise<void> {
+    const from = this.position;
+    const distance = Math.hypot(x - from.x, y - from.y);
+    const speed = (this.walkSpeed * pace) / 1000;
+    const steps = Math.max(1, Math.ceil(distance / (speed * stepMs)));
+    const fake = (Date as FakeDate).isFake === true;
+    for (let k = 1; k <= steps; k++) {
+      await pass(distance / speed / steps);
+      this.sendPosition(from.x + ((x - from.x) * k) / steps, from.y + ((y - from.y) * k) / steps);
+      // On a faked clock the server must read each position before the clock moves on, as it would in time.
+      if (fake) await this.ping();
+    }
+  }
+
+  /** Walks round the walls of its stage to `tile` (its body's top-left on the tile's). */
+  async walkTo(tile: Tile, pace = 0.95): Promise<void> {
+    const t = REFERENCE_TILE_SIZE;
+    const grid = this.stageLayouts()[this.stageIndex]?.grid;
+    const here = { column: Math.floor(this.position.x / t + 0.5), row: Math.floor(this.position.y / t + 0.5) };
+    const path = tilePath(grid, here, tile);
+    if (path.length === 0) throw new Error(`no way from ${here.column},${here.row} to ${tile.column},${tile.row}`);
+    for (const step of path) await this.walkStraight(step.column * t, step.row * t, pace);
+  }
+
+  /**
+   * Walks onto stairway `which` of its stage, as a client does, and asks to go down; resolves
+   * with the server's answer, its new record.
    */
   async downstairs(which: number): Promise<EntityAggressive> {
-    if (this.layouts === undefined) mapLayouts ??= loadStageLayouts();
-    const layouts = this.layouts ?? mapLayouts ?? [];
-    const slot = layouts[this.stageIndex]?.stairways.find((s) => s.which === which);
-    if (slot !== undefined) {
-      const t = REFERENCE_TILE_SIZE;
-      this.send(
-        cc.updateMyPosition,
-        new EntityAggressive({ x: slot.column * t, y: slot.row * t, tileSize: t }).toJson(),
-      );
-    }
+    const slot = this.stageLayouts()[this.stageIndex]?.stairways.find((s) => s.which === which);
+    if (slot !== undefined) await this.walkTo(slot);
     this.send(cc.downstairs, String(which));
     const moved = EntityAggressive.fromJson((await this.next(cc.downstairs)).content);
     if (moved.stageIndex !== undefined) this.stageIndex = moved.stageIndex;
@@ -155,6 +249,13 @@ export class RawClient {
 
   private deliver(message: Message): void {
     this.received.push(message);
+    if (message.requestId === cc.matchSuccess || message.requestId === cc.downstairs) {
+      // Where the server puts it: its start tile.
+      const { column, row, stageIndex } = EntityAggressive.fromJson(message.content);
+      if (column !== undefined && row !== undefined)
+        this.position = { x: column * REFERENCE_TILE_SIZE, y: row * REFERENCE_TILE_SIZE };
+      if (message.requestId === cc.matchSuccess && stageIndex !== undefined) this.stageIndex = stageIndex;
+    }
     const at = this.waiters.findIndex((waiter) => waiter.name === message.requestId);
     if (at === -1) {
       this.pending.push(message);

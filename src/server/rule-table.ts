@@ -32,3 +32,28 @@ export interface RuleContext {
 export function toStage(match: Match, stage: StageState, command: string, content: string): void {
   for (const player of match.everyoneOn(stage.stage.index)) player.session.send(command, content);
 }
+
+/** Whether the server counts the player dead: its life on the server is gone. It stays so for the match. */
+export function isDead(player: MatchPlayer): boolean {
+  return (player.record.life ?? 0) <= 0;
+}
+
+/**
+ * `handler` for a living player only; with `settled`, only once it stands on its stage (a stairway
+ * move it has not followed yet leaves it nowhere: it can neither shoot nor hit). Anything else is
+ * refused with one (summarised) log line.
+ */
+export function living(log: LogLine, command: string, handler: PlayHandler, settled = false): PlayHandler {
+  return (at, message) => {
+    const { session, player } = at;
+    if (isDead(player)) {
+      log(`${session.label} refused ${command}: it is dead`);
+      return;
+    }
+    if (settled && player.moving !== undefined) {
+      log(`${session.label} refused ${command}: still on its way to ${player.moving.name}`);
+      return;
+    }
+    handler(at, message);
+  };
+}

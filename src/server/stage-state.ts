@@ -2,11 +2,13 @@ import {
   EntityAggressive,
   EntityPhrasal,
   EntityPlayer,
+  GOBLIN_BODY,
   REFERENCE_TILE_SIZE,
   StageElement,
   StageIndex,
 } from "../protocol/index.ts";
 import type { Tile, WalkGrid } from "./maps.ts";
+import type { ServerFireball } from "./shots.ts";
 import type { StageLayout } from "./stages.ts";
 
 const T = REFERENCE_TILE_SIZE;
@@ -24,8 +26,8 @@ export const GOBLIN_START = Object.freeze({
   shootingInterval: 2000.0,
 });
 
-/** A goblin's body is 0.8 of a tile, centred on its tile. */
-export const GOBLIN_INSET = 0.1 * T;
+/** A goblin's body (0.8 of a tile) stands centred on its tile. */
+export const GOBLIN_INSET = ((1 - GOBLIN_BODY.size) / 2) * T;
 
 /** The states of an idiom tile the server uses. */
 export const IdiomState = Object.freeze({ shown: 0, empty: 2, filled: 3, loose: 4, buried: 5 });
@@ -73,6 +75,8 @@ export class StageState {
   readonly idioms = new Map<string, EntityPhrasal>();
   /** Things lying loose: dropped potions and characters, landmine items and buried mines. */
   readonly items = new Map<string, EntityPlayer>();
+  /** The goblins' fireballs in flight (or just landed), oldest first. */
+  goblinFireballs: ServerFireball[] = [];
   /** Goblin spawns whose goblin was killed, with the match time it may come back. */
   readonly respawns: { spawn: Tile; at: number }[] = [];
   readonly grid: WalkGrid | undefined;

@@ -11,6 +11,7 @@ import {
   type StairwaySlot,
   startTilesOf,
   type Tile,
+  tilesetsBeside,
   type WalkGrid,
 } from "./maps.ts";
 
@@ -60,7 +61,7 @@ const FALLBACK_LAYOUTS: Readonly<Record<StageIndex["name"], Omit<StageLayout, "s
 };
 
 /** One stage's layout from its map (already read, or undefined), with the built-in fallback. */
-export function stageLayoutOf(stage: StageIndex, map: unknown): StageLayout {
+export function stageLayoutOf(stage: StageIndex, map: unknown, external?: (source: string) => unknown): StageLayout {
   const fallback = FALLBACK_LAYOUTS[stage.name];
   const stairways = readStairways(map);
   return {
@@ -70,13 +71,14 @@ export function stageLayoutOf(stage: StageIndex, map: unknown): StageLayout {
     chests: readLayerTiles(map, "chests", "chest"),
     goblins: readLayerTiles(map, "goblins", "goblin"),
     idioms: readIdioms(map),
-    grid: readWalkGrid(map),
+    grid: readWalkGrid(map, external),
   };
 }
 
 /** Every stage's layout, by stage index, read from the map files in `dir`. */
 export function loadStageLayouts(dir: URL = MAPS_DIR, log?: LogLine): StageLayout[] {
-  return StageIndex.values.map((stage) =>
-    stageLayoutOf(stage, readMapFile(new URL(STAGE_MAP_FILES[stage.name], dir), log)),
-  );
+  return StageIndex.values.map((stage) => {
+    const file = new URL(STAGE_MAP_FILES[stage.name], dir);
+    return stageLayoutOf(stage, readMapFile(file, log), tilesetsBeside(file, log));
+  });
 }

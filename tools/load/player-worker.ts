@@ -39,6 +39,9 @@ class Player {
   sent = 0;
   next = 0;
   seq = 0;
+  /** Its start tile's top-left, in its record's units. */
+  private startX = 0;
+  private startY = 0;
   private readonly waiting = new Map<string, (message: Message) => void>();
   private writePosition: ((x: number, y: number, endX: number, seq: number) => Buffer) | undefined;
 
@@ -66,6 +69,8 @@ class Player {
     record.direction = "right";
     record.horizontal = "right";
     this.writePosition = positionWriter(record);
+    this.startX = record.x ?? 0;
+    this.startY = record.y ?? 0;
   }
 
   send(name: string, content?: string): void {
@@ -79,8 +84,10 @@ class Player {
   sendPosition(at: number, inWindow: boolean): void {
     if (this.writePosition === undefined) return;
     this.seq++;
-    const x = 100.5 + (this.seq % 600) * 0.75;
-    const y = 220.5 + (this.seq % 300) * 0.5;
+    // Back and forth along its start tile's row, under walking speed, as the server accepts a walk.
+    const turn = this.seq % 64;
+    const x = this.startX + 0.5 + (turn < 32 ? turn : 64 - turn) * 0.75;
+    const y = this.startY + 0.5;
     this.socket.write(this.writePosition(x, y, at, this.seq));
     if (inWindow) this.sent++;
   }

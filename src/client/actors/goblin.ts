@@ -1,4 +1,4 @@
-import { type EntityAggressive, speedIn } from "../../protocol/index.ts";
+import { type EntityAggressive, GOBLIN_BODY, speedIn } from "../../protocol/index.ts";
 import { AttackFrom, type Direction, EnemyActor, isDirection, type Painter, rectArea } from "../engine/index.ts";
 import type { LinkSubscription } from "../link/connection.ts";
 import { launchFireball } from "./fireball.ts";
@@ -49,14 +49,15 @@ export class Goblin extends HasName(Socketing(EnemyActor)) {
     this.animations = EnemySpriteSheet.simpleDirectionAnimation;
     this.x = this.local(need(entity.x, "x"), entity);
     this.y = this.local(need(entity.y, "y"), entity);
-    this.width = 0.8 * t;
-    this.height = 0.8 * t;
+    this.width = GOBLIN_BODY.size * t;
+    this.height = GOBLIN_BODY.size * t;
     this.speed = speedIn(t, entity.walkSpeed ?? DEFAULT_WALK_SPEED);
     this.initLife(entity.life ?? DEFAULT_LIFE);
     this.setFacing("right");
     this.id = entity.id ?? "";
     this.putStageIndex(entity);
-    this.collisionAreas = [rectArea(0.2 * t, 0.2 * t, 0.4 * t, 0.4 * t)];
+    const { areaInset, areaSize } = GOBLIN_BODY;
+    this.collisionAreas = [rectArea(areaInset * t, areaInset * t, areaSize * t, areaSize * t)];
     // Only the players' attacks hurt it; an enemy fireball still reaches it and is reported.
     this.receivesAttackFrom = AttackFrom.playerOrAlly;
   }

@@ -1,4 +1,4 @@
-import { type EntityAggressive, PlayerAttackType, speedIn } from "../../protocol/index.ts";
+import { type EntityAggressive, KNIGHT_BODY, knightCircle, PlayerAttackType, speedIn } from "../../protocol/index.ts";
 import {
   AttackFrom,
   circleArea,
@@ -52,9 +52,10 @@ function strikeFor(facing: Direction): SpriteAnimation {
   }
 }
 
-/** The collision circle of a one-tile player body: its bounding square starts at (t/3.5, t/3). */
+/** The collision circle of a one-tile player body, as the shared knight body gives it. */
 export function playerBody(t: number) {
-  return circleArea(t / 3.5, t / 3, t / 5);
+  const { left, top, radius } = knightCircle(t);
+  return circleArea(left, top, radius);
 }
 
 /**
@@ -89,8 +90,8 @@ export class Knight extends HasName(Socketing(PlayerActor)) {
     }
     this.x = entity.column * t;
     this.y = entity.row * t;
-    this.width = t;
-    this.height = t;
+    this.width = KNIGHT_BODY.size * t;
+    this.height = KNIGHT_BODY.size * t;
     this.speed = speedIn(t, entity.walkSpeed ?? 200);
     Object.assign(entity, { x: this.x, y: this.y, tileSize: t });
     this.initLife(entity.life ?? 100);

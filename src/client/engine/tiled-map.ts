@@ -1,4 +1,5 @@
 // Tiled JSON maps: tile layers drawn once into a canvas at the forced tile size, walls and named objects.
+import { layerGids, readStageGrid } from "../../protocol/index.ts";
 import { assetUrl, type ImageSource, loadImage } from "./images.ts";
 
 export interface TiledProperty {
@@ -94,17 +95,6 @@ function propertyMap(properties: TiledProperty[] | undefined): Record<string, un
   return Object.fromEntries((properties ?? []).map((p) => [p.name, p.value]));
 }
 
-function layerData(layer: TiledLayer): number[] {
-  if (Array.isArray(layer.data)) return layer.data;
-  if (typeof layer.data === "string" && layer.encoding === "base64" && !layer.compression) {
-    const bytes = Uint8Array.from(atob(layer.data.trim()), (c) => c.charCodeAt(0));
-    const view = new DataView(bytes.buffer);
-    return Array.from({ length: bytes.length / 4 }, (_, i) => view.getUint32(i * 4, true));
-  }
-  if (layer.data !== undefined) throw new Error(`map layer "${layer.name}": unsupported tile data encoding`);
-  return [];
-}
-
 function flatten(layers: TiledLayer[]): TiledLayer[] {
   return layers.flatMap((layer) => (layer.type === "group" ? flatten(layer.layers ?? []) : [layer]));
 }
@@ -129,7 +119,14 @@ async function fetchJson<T>(path: string): Promise<T> {
 
 interface ReadyTileset extends TiledTileset {
   picture: ImageSource;
-  collides: Set<number>;
+}
+
+/**
+ * A map's walls, row-major, 1 where a tile blocks movement: the stage model the server and the
+ * bots read too. `external`: the tile sets the map keeps in files of their own, by their `source`.
+ */
+export function mapWalls(data: TiledMapData, external: ReadonlyMap<string, TiledTileset> = new Map()): Uint8Array {
+  return readStageGrid(data, (source) => external.get(source)).walls;
 }
 
 /**
@@ -143,21 +140,21 @@ export async function loadTiledMap(source: {
 }): Promise<LoadedMap> {
   const mapPath = source.path ?? "";
   const data = source.data ?? (await fetchJson<TiledMapData>(mapPath));
+  const external = new Map<string, TiledTileset>();
   const tilesets: ReadyTileset[] = await Promise.all(
     data.tilesets.map(async (entry) => {
       let tileset: TiledTileset = entry;
       let base = mapPath;
       if (entry.source) {
         const sourcePath = resolveRelative(mapPath, entry.source);
-        tileset = { ...(await fetchJson<TiledTileset>(sourcePath)), firstgid: entry.firstgid };
+        const read = await fetchJson<TiledTileset>(sourcePath);
+        external.set(entry.source, read);
+        tileset = { ...read, firstgid: entry.firstgid };
         base = sourcePath;
       }
       if (!tileset.image) throw new Error(`tileset "${tileset.name ?? "?"}" has no image`);
       const picture = await loadImage(resolveRelative(base, tileset.image));
-      const collides = new Set(
-        (tileset.tiles ?? []).filter((t) => propertyMap(t.properties).collides === true).map((t) => t.id),
-      );
-      return { ...tileset, picture, collides };
+      return { ...tileset, picture };
     }),
   );
   tilesets.sort((a, b) => a.firstgid - b.firstgid);
@@ -175,7 +172,7 @@ export async function loadTiledMap(source: {
   const context = canvas.getContext("2d");
   if (!context) throw new Error("no 2D canvas");
   context.imageSmoothingEnabled = false;
-  const walls = new Uint8Array(columns * rows);
+  const walls = mapWalls(data, external);
   const objects: MapObject[] = [];
   const scaleX = t / data.tilewidth;
   const scaleY = t / data.tileheight;
@@ -196,8 +193,7 @@ export async function loadTiledMap(source: {
       continue;
     }
     if (layer.type !== "tilelayer") continue;
-    const isWallLayer = layer.name.toLowerCase() === "walls";
-    const tiles = layerData(layer);
+    const tiles = layerGids(layer as unknown as Record<string, unknown>);
     const drawn = layer.visible !== false;
     context.globalAlpha = layer.opacity ?? 1;
     for (let i = 0; i < tiles.length && i < columns * rows; i++) {
@@ -207,7 +203,6 @@ export async function loadTiledMap(source: {
       const tileset = tilesetOf(gid);
       if (!tileset) continue;
       const local = gid - tileset.firstgid;
-      if (isWallLayer || tileset.collides.has(local)) walls[i] = 1;
       if (!drawn) continue;
       const tw = tileset.tilewidth ?? data.tilewidth;
       const th = tileset.tileheight ?? data.tileheight;

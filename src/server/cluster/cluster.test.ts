@@ -145,22 +145,28 @@ describe("a cluster of server processes sharing one world through Redis", { time
 
     expect(await announce(alice, bob)).toEqual([[rb.id], [ra.id]]);
 
-    // Moves in order, stamped with the sender's identity whatever it wrote.
+    // Moves in order (steps from its start tile), stamped with the sender's identity whatever it wrote.
+    const [bx, by] = [(rb.column ?? 0) * 32, (rb.row ?? 0) * 32];
     for (let i = 1; i <= 30; i++)
-      bob.send(cc.updateMyPosition, json({ id: "forged", x: 100 + i, y: 200, tileSize: 32.0 }));
+      bob.send(cc.updateMyPosition, json({ id: "forged", x: bx + i, y: by, tileSize: 32.0 }));
     const xs: number[] = [];
-    while (xs.at(-1) !== 130) {
+    while (xs.at(-1) !== bx + 30) {
       const moved = await record(alice, cc.updateMyPosition);
       expect(moved.id).toBe(rb.id);
       xs.push(moved.x ?? 0);
     }
     expect(xs).toEqual([...xs].sort((p, q) => p - q));
-    alice.send(cc.updateMyPosition, json({ x: 64, y: 64, tileSize: 32.0 }));
-    expect(await record(bob, cc.updateMyPosition)).toMatchObject({ id: ra.id, x: 64 });
+    const ax = (ra.column ?? 0) * 32 + 4;
+    alice.send(cc.updateMyPosition, json({ x: ax, y: (ra.row ?? 0) * 32, tileSize: 32.0 }));
+    expect(await record(bob, cc.updateMyPosition)).toMatchObject({ id: ra.id, x: ax });
 
     // A shot carries the server's fighting values; a hit taken is relayed to the shooter.
-    bob.send(cc.firing, json({ angle: 0.5, rangedAttack: 999.0 }));
+    // At Alice, from where Bob walked to.
+    const angle = Math.atan2((ra.row ?? 0) * 32 - by, ax - (bx + 30));
+    bob.send(cc.firing, json({ angle, rangedAttack: 999.0 }));
     expect(await record(alice, cc.firing)).toMatchObject({ id: rb.id, rangedAttack: 10.0 });
+    // Reported once the fireball has had the time to fly to her.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     alice.send(cc.playerBleeding, json({ life: 100.0, injured: 10.0 }));
     expect(await record(bob, cc.playerBleeding)).toMatchObject({ id: ra.id, injured: 10.0 });
 
@@ -186,14 +192,15 @@ describe("a cluster of server processes sharing one world through Redis", { time
     const a1 = await named(a, "A1");
     const a2 = await named(a, "A2");
     const bob = await named(b, "Bob");
-    const [, , rb] = await match(a1, a2, bob);
+    const [r1, , rb] = await match(a1, a2, bob);
     await announce(a1, a2, bob);
     bob.send(cc.updateMyPosition, "{not a record");
     await bob.closed;
     for (const client of [a1, a2]) expect((await client.next(cc.strangerLeave)).content).toBe(rb.id);
     // Everyone else plays on.
-    a1.send(cc.updateMyPosition, json({ x: 64, y: 64, tileSize: 32.0 }));
-    expect((await record(a2, cc.updateMyPosition)).x).toBe(64);
+    const x = (r1.column ?? 0) * 32 + 4;
+    a1.send(cc.updateMyPosition, json({ x, y: (r1.row ?? 0) * 32, tileSize: 32.0 }));
+    expect((await record(a2, cc.updateMyPosition)).x).toBe(x);
     expect(procs.map((p) => p.out()).join("")).toMatch(/dropped b-p1 \("Bob"\)/);
   });
 

@@ -102,17 +102,21 @@ describe("one server process on two threads", { timeout: 30_000 }, () => {
       await client.next(cc.strangersAddedToStage);
     }
 
-    // A position relayed within the home thread and to the other thread: the same text, to the byte.
-    a1.send(cc.updateMyPosition, '{"id":"forged","x":100.5,"y":200.0,"tileSize":32.0,"direction":"right"}');
+    // A position relayed within the home thread and to the other thread: the same text, to the byte
+    // (each a step from the sender's start tile).
+    const start = (i: number) => [(records[i].column ?? 0) * 32, (records[i].row ?? 0) * 32];
+    const [x1, y1] = start(0);
+    a1.send(cc.updateMyPosition, `{"id":"forged","x":${x1}.5,"y":${y1}.0,"tileSize":32.0,"direction":"right"}`);
     const [near, far] = await Promise.all([a2.next(cc.updateMyPosition), b.next(cc.updateMyPosition)]);
     expect(far.content).toBe(near.content);
-    expect(far.content).toContain(`"x": 100.5, "y": 200.0,`);
+    expect(far.content).toContain(`"x": ${x1}.5, "y": ${y1}.0,`);
     expect(far.content).toContain(`"id": "${a1Id}"`);
     // And from the other thread to both of the home's.
-    b.send(cc.updateMyPosition, '{"x":64.0,"y":64.25,"tileSize":32.0}');
+    const [xb, yb] = start(2);
+    b.send(cc.updateMyPosition, `{"x":${xb}.0,"y":${yb}.25,"tileSize":32.0}`);
     const fromFar = await Promise.all([a1.next(cc.updateMyPosition), a2.next(cc.updateMyPosition)]);
     expect(fromFar[0].content).toBe(fromFar[1].content);
-    expect(fromFar[0].content).toContain(`"x": 64.0, "y": 64.25,`);
+    expect(fromFar[0].content).toContain(`"x": ${xb}.0, "y": ${yb}.25,`);
     expect(EntityAggressive.fromJson(fromFar[0].content)).toMatchObject({ id: bId, matchId: records[0].matchId });
 
     // The match's chat from the other thread, and a private line across.
@@ -128,7 +132,8 @@ describe("one server process on two threads", { timeout: 30_000 }, () => {
     await b.close();
     for (const client of [a1, a2]) expect((await client.next(cc.strangerLeave)).content).toBe(bId);
     await countsBecome(a1, 2, 2);
-    a2.send(cc.updateMyPosition, '{"x":32.0,"y":32.0,"tileSize":32.0}');
+    const [x2, y2] = start(1);
+    a2.send(cc.updateMyPosition, `{"x":${x2}.0,"y":${y2}.0,"tileSize":32.0}`);
     expect(EntityAggressive.fromJson((await a1.next(cc.updateMyPosition)).content).id).toBe(a2Id);
 
     // Stopping ends every thread: every connection closes and the process exits 0, without a

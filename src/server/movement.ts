@@ -1,0 +1,171 @@
+// Where a player is, as the server decides it: the last position it accepted. A new one is
+// accepted when a knight walking at the player's own speed could have got there since, without
+// its body's centre passing through a wall tile. Everything that needs a player near something
+// (stairways, pickups, chests, idiom boxes, mines, shots) reads the accepted position.
+import { knightCentre, REFERENCE_TILE_SIZE as T } from "../protocol/index.ts";
+import type { WalkGrid } from "./maps.ts";
+
+export const MOVEMENT_RULES = Object.freeze({
+  /**
+   * Walking the player may have done beyond the time between two arrivals, in milliseconds at
+   * its speed: positions sent a frame apart may arrive together after a slow stretch of the
+   * network (a lost packet sent again holds back every later one), so the time they took is
+   * credited up to this much ahead of the server's clock. See the README's "Server rules".
+   */
+  aheadMs: 500,
+  /** Rounding of the written numbers and the client's float steps, in the server's units. */
+  slack: 1,
+  /**
+   * How deep (in tiles, on each axis) the body's centre may seem to enter a wall's tile: a client
+   * moves each axis on its own, so the straight line between two frames' positions may cut a
+   * wall's corner by a little where the body itself went round it (its centre stays a fifth of a
+   * tile off every wall).
+   */
+  wallMargin: 0.1,
+});
+
+/** The last accepted position of a player, in the server's units (its body's top-left), and what it may still walk ahead. */
+export interface Footing {
+  x: number;
+  y: number;
+  /** Server time (ms) it was accepted. */
+  at: number;
+  /** Distance it may walk ahead of the clock, in the server's units. */
+  ahead: number;
+  /**
+   * Whether its last position was refused: then the time since the accepted one counts in full,
+   * so a client that got ahead (a long stall of the network delivered a stretch of walking at
+   * once) is taken again once it has slowed or stood for about as long.
+   */
+  behind: boolean;
+}
+
+/** The server's clock for positions, in milliseconds. */
+export const clock = { now: (): number => Date.now() };
+
+/** A fresh footing where the server puts a player (a start tile, a stairway's arrival). */
+export function footingAt(x: number, y: number, walkSpeed: number, now = clock.now()): Footing {
+  return { x, y, at: now, ahead: aheadOf(walkSpeed), behind: false };
+}
+
+const aheadOf = (walkSpeed: number) => (walkSpeed * MOVEMENT_RULES.aheadMs) / 1000;
+
+/**
+ * Why a move to (`x`, `y`) (server units, top-left) is refused, or undefined when it is taken: then
+ * `footing` becomes the new position. `walkSpeed` in server units a second.
+ */
+export function moveProblem(
+  footing: Footing,
+  x: number,
+  y: number,
+  walkSpeed: number,
+  grid: WalkGrid | undefined,
+  now = clock.now(),
+): string | undefined {
+  const elapsed = Math.max(0, now - footing.at);
+  const cap = aheadOf(walkSpeed);
+  const grown = footing.ahead + (walkSpeed * elapsed) / 1000;
+  const budget = footing.behind ? grown : Math.min(cap, grown);
+  let distance = Math.hypot(x - footing.x, y - footing.y);
+  const refuse = (why: string) => {
+    footing.behind = true;
+    return why;
+  };
+  if (distance > budget + MOVEMENT_RULES.slack)
+    return refuse(
+      `${(distance / T).toFixed(2)} tiles in ${Math.round(elapsed)} ms (at most ${(budget / T).toFixed(2)})`,
+    );
+  if (grid !== undefined && crossesWall(grid, footing, { x, y })) {
+    // A step never goes round a corner; a way back after refusals may: it is walked round the walls.
+    const around = footing.behind ? walkedRound(grid, footing, { x, y }, budget + MOVEMENT_RULES.slack) : undefined;
+    if (around === undefined) return refuse("through a wall");
+    distance = around;
+  }
+  footing.ahead = Math.max(0, Math.min(cap, budget - distance));
+  footing.behind = false;
+  footing.x = x;
+  footing.y = y;
+  footing.at = now;
+  return undefined;
+}
+
+/** Whether the body's centre, going straight from top-left `from` to `to`, passes through a wall (or off the map). */
+export function crossesWall(grid: WalkGrid, from: { x: number; y: number }, to: { x: number; y: number }): boolean {
+  const a = knightCentre(from, T);
+  const b = knightCentre(to, T);
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  const m = MOVEMENT_RULES.wallMargin * T;
+  // Samples closer than the margin: no wall band (at least a tile less two margins) is stepped over.
+  const steps = Math.max(1, Math.ceil(length / m));
+  for (let k = 0; k <= steps; k++) {
+    const x = a.x + ((b.x - a.x) * k) / steps;
+    const y = a.y + ((b.y - a.y) * k) / steps;
+    if (deepInWall(grid, x, y, m)) return true;
+  }
+  return false;
+}
+
+/**
+ * The length of the shortest walk over walkable tiles (sideways and diagonal steps, no corner cut)
+ * from the tile of the body's centre at `from` to that at `to`, when it is at most `most`.
+ */
+function walkedRound(
+  grid: WalkGrid,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  most: number,
+): number | undefined {
+  const a = knightCentre(from, T);
+  const b = knightCentre(to, T);
+  const start = [Math.floor(a.x / T), Math.floor(a.y / T)];
+  const goal = [Math.floor(b.x / T), Math.floor(b.y / T)];
+  const open = (c: number, r: number) =>
+    c >= 0 && r >= 0 && c < grid.columns && r < grid.rows && grid.walkable[r * grid.columns + c] === 1;
+  if (!open(start[0], start[1]) || !open(goal[0], goal[1])) return undefined;
+  // Dijkstra over tiles within reach, steps of 1 and √2 tiles.
+  const limit = most / T;
+  const cost = new Map<number, number>([[start[1] * grid.columns + start[0], 0]]);
+  const queue: [number, number, number][] = [[0, start[0], start[1]]];
+  while (queue.length > 0) {
+    queue.sort((p, q) => p[0] - q[0]);
+    const [d, c, r] = queue.shift() as [number, number, number];
+    if (c === goal[0] && r === goal[1]) return d * T;
+    if (d > (cost.get(r * grid.columns + c) ?? Infinity)) continue;
+    for (const [dc, dr] of STEPS) {
+      const nc = c + dc;
+      const nr = r + dr;
+      if (!open(nc, nr) || (dc !== 0 && dr !== 0 && !(open(c + dc, r) && open(c, r + dr)))) continue;
+      const next = d + (dc !== 0 && dr !== 0 ? Math.SQRT2 : 1);
+      const key = nr * grid.columns + nc;
+      if (next > limit || next >= (cost.get(key) ?? Infinity)) continue;
+      cost.set(key, next);
+      queue.push([next, nc, nr]);
+    }
+  }
+  return undefined;
+}
+
+const STEPS = [
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+  [1, 1],
+  [1, -1],
+  [-1, 1],
+  [-1, -1],
+] as const;
+
+/** Whether the square of half edge `m` around the point lies wholly on wall tiles (or off the map). */
+function deepInWall(grid: WalkGrid, x: number, y: number, m: number): boolean {
+  const c0 = Math.floor((x - m) / T);
+  const c1 = Math.floor((x + m) / T);
+  const r0 = Math.floor((y - m) / T);
+  const r1 = Math.floor((y + m) / T);
+  for (let row = r0; row <= r1; row++)
+    for (let column = c0; column <= c1; column++) {
+      if (column < 0 || row < 0 || column >= grid.columns || row >= grid.rows) continue;
+      if (grid.walkable[row * grid.columns + column] === 1) return false;
+    }
+  return true;
+}
