@@ -75,12 +75,15 @@ async function honestPair(url: string, forwardedFor: [string, string] | undefine
   });
   for (const p of players) await p.next(cc.strangersAddedToStage);
   let step = 0;
+  // Near its start tile (a world of tile edge 30): the server takes only positions a walk could reach.
+  const start = { x: (records[0].column ?? 0) * 30.0, y: (records[0].row ?? 0) * 30.0 };
   const play = async () => {
     step++;
-    players[0].send(cc.updateMyPosition, new EntityAggressive({ x: 100.0 + step, y: 100.0, tileSize: 30.0 }).toJson());
+    const x = start.x + (step % 10);
+    players[0].send(cc.updateMyPosition, new EntityAggressive({ x, y: start.y, tileSize: 30.0 }).toJson());
     for (;;) {
       const moved = EntityAggressive.fromJson((await players[1].next(cc.updateMyPosition)).content);
-      if (moved.id === records[0].id && moved.x === 100.0 + step) break;
+      if (moved.id === records[0].id && moved.x === x) break;
     }
     players[1].send(cc.chat, new ChatBean({ type: 1, content: `过桥${step}` }).toJson());
     for (;;) if (ChatBean.fromJson((await players[0].next(cc.chat)).content).content === `过桥${step}`) break;

@@ -21,8 +21,15 @@ afterEach(async () => {
 const GOOD = "127.0.0.2";
 const frame = (name: string, content?: string) => encodeFrame(buildMessage(CommandType.NORMAL, name, content));
 const many = (frames: Uint8Array[]) => Buffer.concat(frames);
-const record = (fields: ConstructorParameters<typeof EntityAggressive>[0]) =>
-  new EntityAggressive({ x: 100.0, y: 100.0, tileSize: 30.0, ...fields }).toJson();
+type Point = { readonly x: number; readonly y: number };
+/**
+ * A record written in a world of tile edge 30, `dx` along from `at` (its sender's start tile): the
+ * server accepts only positions its sender could have walked to, so each sender stays near its own.
+ */
+const record = (at: Point, dx: number, fields: ConstructorParameters<typeof EntityAggressive>[0] = {}) =>
+  new EntityAggressive({ x: at.x + dx, y: at.y, tileSize: 30.0, ...fields }).toJson();
+/** A player's start tile, in a world of tile edge 30. */
+const startOf = (r: EntityAggressive): Point => ({ x: (r.column ?? 0) * 30.0, y: (r.row ?? 0) * 30.0 });
 const chatLine = (content: string, type = 0) => new ChatBean({ type, content }).toJson();
 const dropped = () => server.logs.filter((line) => line.startsWith("dropped "));
 
@@ -40,18 +47,19 @@ async function stage(limits: Partial<ServerLimits> = {}) {
   expect(new Set(records.map((r) => r.matchId)).size).toBe(1);
   for (const [i, c] of all.entries()) c.send(cc.strangersAddedToStage, records[i].toJson());
   for (const c of all) await c.next(cc.strangersAddedToStage);
+  const [startA, , startCheat] = records.map(startOf);
   let step = 0;
   /** The honest two move and chat, and each sees the other do it. */
   const honestPlay = async () => {
     step++;
-    const x = 100.0 + step;
-    a.send(cc.updateMyPosition, record({ x, direction: "left", horizontal: "left" }));
+    const x = startA.x + (step % 10);
+    a.send(cc.updateMyPosition, record(startA, step % 10, { direction: "left", horizontal: "left" }));
     b.send(cc.chat, chatLine(`第${step}句`, 1));
     await expectPosition(b, records[0].id, x);
     await expectChat(a, `第${step}句`);
   };
   await honestPlay();
-  return { a, b, cheat, ids: records.map((r) => r.id as string), honestPlay };
+  return { a, b, cheat, ids: records.map((r) => r.id as string), honestPlay, startCheat };
 }
 
 /** Waits for `id`'s position at `x`, skipping older ones. */
@@ -78,27 +86,27 @@ describe("a relayed record is bounded by what the game holds", () => {
     ["a vertical of 65 characters", { vertical: "v".repeat(65) }],
     ["an attack target of 65 characters", { attackTarget: "字".repeat(65) }],
   ])("refuses a position, a shot and a hit with %s, relays none, and the sender stays", async (_case, fields) => {
-    const { a, b, cheat, ids, honestPlay } = await stage();
+    const { a, b, cheat, ids, honestPlay, startCheat } = await stage();
     for (const command of [cc.updateMyPosition, cc.firing, cc.playerBleeding])
-      cheat.send(command, record({ ...fields, x: 150.0 }));
+      cheat.send(command, record(startCheat, 5, fields));
     // The written form of a record and any other form are held to the same bounds.
-    cheat.send(cc.updateMyPosition, record({ ...fields, x: 150.0 }).replaceAll(", ", ","));
-    cheat.send(cc.updateMyPosition, record({ x: 151.0, direction: "up", consumer: "c".repeat(64) }));
-    await expectPosition(a, ids[2], 151.0);
+    cheat.send(cc.updateMyPosition, record(startCheat, 5, fields).replaceAll(", ", ","));
+    cheat.send(cc.updateMyPosition, record(startCheat, 6, { direction: "up", consumer: "c".repeat(64) }));
+    await expectPosition(a, ids[2], startCheat.x + 6);
     await cheat.ping();
     await honestPlay();
     for (const c of [a, b]) {
       const got = [...c.take(cc.updateMyPosition), ...c.take(cc.firing), ...c.take(cc.playerBleeding)];
-      expect(got.filter((m) => EntityAggressive.fromJson(m.content).x === 150.0)).toEqual([]);
+      expect(got.filter((m) => EntityAggressive.fromJson(m.content).x === startCheat.x + 5)).toEqual([]);
     }
     expect(server.logs.filter((line) => line.includes("refused updateMyPosition")).length).toBeGreaterThan(0);
     expect(dropped()).toEqual([]);
   });
 
   it("drops no reader for 40 positions of 60 KB written at once, and the cheater's positions stop at its own", async () => {
-    const { a, b, cheat, honestPlay } = await stage();
+    const { a, b, cheat, honestPlay, startCheat } = await stage();
     const burst = Array.from({ length: 40 }, (_, i) =>
-      frame(cc.updateMyPosition, record({ x: 150.0 + i, direction: "x".repeat(60_000) })),
+      frame(cc.updateMyPosition, record(startCheat, i / 4, { direction: "x".repeat(60_000) })),
     );
     cheat.write(many(burst));
     await cheat.ping();
@@ -109,13 +117,14 @@ describe("a relayed record is bounded by what the game holds", () => {
 
   it("holds only the newest of a burst of one sender's positions for a reader that keeps up", async () => {
     // 800 positions in one write (the frame burst), about 700 KB to each stage mate, against a 64 KB cap.
-    const { a, b, cheat, ids, honestPlay } = await stage({ maxOutputBytes: 64 * 1024 });
+    const { a, b, cheat, ids, honestPlay, startCheat } = await stage({ maxOutputBytes: 64 * 1024 });
+    // A walk of under a tile in all, so the server takes every step of it at once.
     const burst = Array.from({ length: 800 }, (_, i) =>
-      frame(cc.updateMyPosition, record({ x: 100.0 + i / 8, direction: "down", consumer: "c".repeat(64) })),
+      frame(cc.updateMyPosition, record(startCheat, i / 32, { direction: "down", consumer: "c".repeat(64) })),
     );
     cheat.write(many(burst));
-    await expectPosition(a, ids[2], 100.0 + 799 / 8);
-    await expectPosition(b, ids[2], 100.0 + 799 / 8);
+    await expectPosition(a, ids[2], startCheat.x + 799 / 32);
+    await expectPosition(b, ids[2], startCheat.x + 799 / 32);
     await honestPlay();
     expect([a.isClosed, b.isClosed]).toEqual([false, false]);
     expect(dropped()).toEqual([]);
@@ -277,8 +286,8 @@ describe("idle connections", () => {
     b.send(cc.strangersAddedToStage, rb.toJson());
     await a.next(cc.strangersAddedToStage);
     await b.next(cc.strangersAddedToStage);
-    a.send(cc.updateMyPosition, record({ x: 120.0 }));
-    await expectPosition(b, ra.id, 120.0);
+    a.send(cc.updateMyPosition, record(startOf(ra), 4));
+    await expectPosition(b, ra.id, startOf(ra).x + 4);
     b.send(cc.chat, chatLine("还在", 1));
     await expectChat(a, "还在");
   }
