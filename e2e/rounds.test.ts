@@ -8,7 +8,9 @@ import { createServer, type ViteDevServer } from "vite";
 import { Bot } from "../src/bots/bot.ts";
 import { attachLink } from "../src/bridge/index.ts";
 import { type GameServer, startGameServer } from "../src/server/index.ts";
+import { takeStairway } from "../tools/walk.ts";
 import { formMatchOf } from "./support/game-page.ts";
+import { layoutsWith } from "./support/stack.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 30);
 const PROBED = ["World", "Knight", "Stranger"] as const;
@@ -47,7 +49,9 @@ let link: { close(): void };
 let url: string;
 
 test.beforeAll(async () => {
-  server = await startGameServer({ port: 0, matchWaitMs: 600_000, log: () => {} });
+  // No goblins: the knight walks from stairway to stairway (the server takes a stairway only from
+  // where it has the player stand), and a goblin in the way would stop it or shoot it down.
+  server = await startGameServer({ port: 0, matchWaitMs: 600_000, log: () => {}, stageLayouts: layoutsWith(0, false) });
   vite = await createServer({
     configFile: false,
     root: ROOT,
@@ -203,18 +207,14 @@ const FIGHT_CIRCUIT: [number, string][] = [
 ];
 
 async function switchStage(page: Page, which: number, stage: string): Promise<void> {
-  expect(
-    await page.evaluate(
-      (n) => (window as never as { roundsProbe: { takeStairway(n: number): boolean } }).roundsProbe.takeStairway(n),
-      which,
-    ),
-  ).toBe(true);
+  // Walked there: the server takes a stairway only from where it has the player stand.
+  expect(await takeStairway(page, which)).toBe(stage);
   await expect.poll(async () => (await worldOf(page))?.stage, { timeout: 15_000 }).toBe(stage);
   await expect.poll(async () => (await worldOf(page))?.knight?.mounted, { timeout: 15_000 }).toBe(true);
 }
 
 test("thirty stage switches in one page leave one world, its listeners and a flat heap", async ({ browser }) => {
-  test.setTimeout(120_000 + SWITCHES * 5_000);
+  test.setTimeout(120_000 + SWITCHES * 10_000);
   const page = await browser.newPage({ viewport: { width: 900, height: 400 } });
   const cdp = await page.context().newCDPSession(page);
   await page.goto(url);

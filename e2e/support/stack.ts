@@ -46,7 +46,7 @@ export interface StackOptions {
 }
 
 /** Every stage's layout from the map files, with at most `goblins` goblins each, nearest the start first. */
-function layoutsWith(goblins: number | undefined, oneCharacterShort: boolean) {
+export function layoutsWith(goblins: number | undefined, oneCharacterShort: boolean) {
   return loadStageLayouts().map((layout) => {
     const start = layout.startTiles[0] ?? { column: 0, row: 0 };
     const away = (t: { column: number; row: number }) => Math.hypot(t.column - start.column, t.row - start.row);

@@ -5,7 +5,6 @@ import "../client/main.ts";
 import { Knight } from "../client/actors/knight.ts";
 import { Stranger } from "../client/actors/stranger.ts";
 import { registerDebugSection } from "../client/app/game-debug.ts";
-import { Stairway } from "../client/decorations/stairway.ts";
 import { getEngine, World } from "../client/engine/index.ts";
 import { pipeline } from "../client/link/pipeline.ts";
 import { ConsoleMgr } from "../client/log/console-mgr.ts";
@@ -27,29 +26,5 @@ registerDebugSection("lifetimes", () => {
   };
 });
 
-/** The running world of the shown map screen, if any. */
-function currentWorld(): World | undefined {
-  const scenes = getEngine().game.scene.getScenes(true) as unknown as { _world?: World }[];
-  return scenes.map((scene) => scene._world).find((world) => world?.isReady && !world.isDisposed);
-}
-
-/**
- * Takes stairway `which` of the current world as the knight's contact would, without the walk (the
- * knight is put on it):
- * the stage switches can then be repeated quickly. False when there is no such stairway.
- */
-function takeStairway(which: number): boolean {
-  const world = currentWorld();
-  const stairway = world?.query(Stairway).find((s) => s.which === which);
-  const knight = world?.player;
-  if (!(knight instanceof Knight) || !stairway) return false;
-  // The server takes a stairway only from a player standing by it: the knight steps there first.
-  knight.x = stairway.x;
-  knight.y = stairway.y;
-  knight.uploadMyPosition(knight.facing, knight.entity, knight.horizontalFacing, false);
-  stairway.onContact(knight);
-  return true;
-}
-
-/** The classes whose live instances the test counts through the DevTools protocol, and the shortcut. */
-Object.defineProperty(window, "roundsProbe", { value: { World, Knight, Stranger, takeStairway }, enumerable: false });
+/** The classes whose live instances the test counts through the DevTools protocol. */
+Object.defineProperty(window, "roundsProbe", { value: { World, Knight, Stranger }, enumerable: false });
