@@ -3,7 +3,7 @@ import { type StairwaySlot, spreadOut, type Tile } from "./maps.ts";
 import { type Footing, footingAt } from "./movement.ts";
 import { Scope } from "./scope.ts";
 import type { Session } from "./session.ts";
-import type { ServerFireball } from "./shots.ts";
+import { type ServerFireball, SHOT_RULES } from "./shots.ts";
 import { StageState } from "./stage-state.ts";
 import { type StageLayout, stageLayoutOf } from "./stages.ts";
 
@@ -49,8 +49,10 @@ export interface MatchPlayer {
   shots: number;
   /** Match time of its last counted shot. */
   lastShotAt: number;
-  /** Server clock (ms) of its last counted shot. */
+  /** Server clock (ms) of its last firing, counted or not. */
   lastFiredAt: number;
+  /** Firing periods it may still fire in at once (see countShot). */
+  shotCredit: number;
   /** Its fireballs still flying (or just landed), oldest first: a hit it reports needs one. */
   fireballs: ServerFireball[];
   /**
@@ -161,6 +163,7 @@ export class Match {
         shots: 0,
         lastShotAt: Number.NEGATIVE_INFINITY,
         lastFiredAt: Number.NEGATIVE_INFINITY,
+        shotCredit: SHOT_RULES.burst,
         fireballs: [],
         countedDamage: [],
         footing: footingAt(record.x ?? 0, record.y ?? 0, record.walkSpeed ?? 0),

@@ -21,6 +21,8 @@ export const SHOT_RULES = Object.freeze({
    * fireball once a frame, up to a tenth of a second (40 units) of flight apart.
    */
   wallSlack: T / 2,
+  /** Firings counted at once at most when they arrive bunched: a stall of up to three firing periods. */
+  burst: 3,
 });
 
 /** An axis-aligned rectangle in the server's units. */
@@ -264,15 +266,24 @@ function forgetOld(player: MatchPlayer, now: number): void {
 }
 
 /**
- * Counts a player's shot: at most one per half its firing period (a held button fires once a
- * period; the half leaves room for frames bunched up on the way), each launching one fireball
- * from its accepted position. `now` is match time, for what may have hurt whom lately.
+ * Counts a player's shot, each launching one fireball from its accepted position, at no more than
+ * its firing rate over time: a held button fires once a firing period, and each period it may fire
+ * is credited (up to `SHOT_RULES.burst`), so firings that arrive bunched after a stall on the way
+ * (a busy machine, a lost packet sent again) are all counted while a faster rate is not. A firing
+ * half a period early counts too (its frames may have been sent a frame apart and arrived late).
+ * `now` is match time, for what may have hurt whom lately.
  */
 export function countShot(player: MatchPlayer, now: number, angle: number, grid: WalkGrid | undefined): boolean {
-  const half = (player.record.shootingFrequency ?? 0) / 2;
+  const period = player.record.shootingFrequency ?? 0;
   const at = clock.now();
-  if (at - player.lastFiredAt < half) return false;
+  const earned = period > 0 ? (at - player.lastFiredAt) / period : SHOT_RULES.burst;
+  const credit = Math.min(SHOT_RULES.burst, player.shotCredit + (Number.isFinite(earned) ? earned : SHOT_RULES.burst));
   player.lastFiredAt = at;
+  if (credit < 0.5) {
+    player.shotCredit = credit;
+    return false;
+  }
+  player.shotCredit = credit - 1;
   player.lastShotAt = now;
   player.shots++;
   const { x, y } = player.footing;

@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { EntityAggressive } from "../protocol/index.ts";
+import type { MatchPlayer } from "./match.ts";
+import { clock } from "./movement.ts";
+import { countShot, SHOT_RULES } from "./shots.ts";
+
+const realNow = clock.now;
+afterEach(() => {
+  clock.now = realNow;
+});
+
+/** A player that fires once a second, and the server clock the test moves. */
+function shooter() {
+  let t = 10_000;
+  clock.now = () => t;
+  const player = {
+    record: new EntityAggressive({ shootingFrequency: 1000, bulletSpeed: 400, rangedAttack: 10 }),
+    footing: { x: 64, y: 64 },
+    shots: 0,
+    lastShotAt: Number.NEGATIVE_INFINITY,
+    lastFiredAt: Number.NEGATIVE_INFINITY,
+    shotCredit: SHOT_RULES.burst,
+    fireballs: [],
+  } as unknown as MatchPlayer;
+  /** Firings `gaps` ms apart (the first after the first gap); how many the server counted. */
+  const fire = (gaps: number[]) => {
+    let counted = 0;
+    for (const gap of gaps) {
+      t += gap;
+      if (countShot(player, t, 0, undefined)) counted++;
+    }
+    return counted;
+  };
+  return { player, fire };
+}
+
+describe("counting a player's firings", () => {
+  it.each([
+    ["once a period, for a minute", Array(60).fill(1000), 60],
+    ["half a period early now and then", [1000, 500, 1500, 500, 1500], 5],
+    ["three bunched up after a stall of three periods", [0, 3000, 1, 1], 4],
+    ["ten at once: the burst, no more", Array(10).fill(1), SHOT_RULES.burst],
+    ["four times the rate for ten seconds", Array(40).fill(250), 13],
+  ])("%s", (_case, gaps, counted) => {
+    const { player, fire } = shooter();
+    expect(fire(gaps)).toBe(counted);
+    expect(player.fireballs).toHaveLength(counted);
+  });
+});
