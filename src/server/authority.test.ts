@@ -297,9 +297,9 @@ describe("death", () => {
   ])("refuses %s of a player the server counts dead, and keeps its connection", async (command, content, heard) => {
     const { clients } = await onWest(2);
     const [a, b] = clients;
-    // Ten of b's shots at a, each reported by a: ten hits of 10 leave a no life.
+    // Ten of b's shots at a, a firing period apart, each reported by a: ten hits of 10 leave a no life.
     for (let i = 0; i < 10; i++) {
-      await vi.advanceTimersByTimeAsync(300);
+      await vi.advanceTimersByTimeAsync(KNIGHT_START.shootingFrequency);
       b.send(cc.firing, json({ angle: aim(b, knightCentre(a.position, T)) }));
       await b.ping();
       a.send(cc.playerBleeding, json({ life: 100.0 - 10 * i, injured: 10.0 }));

@@ -189,15 +189,33 @@ describe("timeouts and connection caps", () => {
     await over.closed;
     await Promise.all(others.map((client) => client.ping()));
     await held[0].ping();
-    await sleep(150);
-    const refusals = server.logs.filter((line) => line.includes("refused"));
-    expect(refusals).toEqual([
-      "refused a connection from 127.0.0.1: 3 connections open from 127.0.0.1",
+    // One line for the first of a kind, then counts in the summaries (however a busy machine's
+    // timers split them): all twenty refusals from 127.0.0.1, and the one over the total.
+    const perAddress = "refused a connection from 127.0.0.1: 3 connections open from 127.0.0.1";
+    const counted = () =>
+      server.logs.reduce((sum, line) => {
+        if (line === perAddress) return sum + 1;
+        const more = /^connections refused: (\d+) more like "(.*)"$/.exec(line);
+        return more !== null && more[2] === perAddress ? sum + Number(more[1]) : sum;
+      }, 0);
+    await expect.poll(counted).toBe(20);
+    expect(server.logs.filter((line) => line.startsWith("refused a connection"))).toEqual([
+      perAddress,
       "refused a connection from 127.0.0.5: 6 connections open",
-      'connections refused: 19 more like "refused a connection from 127.0.0.1: 3 connections open from 127.0.0.1"',
     ]);
     await Promise.all([...held, ...others].map((client) => client.close()));
-    await sleep(50);
+    // The server has seen them go once a new connection is served again.
+    await expect
+      .poll(async () => {
+        const probe = await server.connect(GOOD);
+        const served = await probe.ping().then(
+          () => true,
+          () => false,
+        );
+        await probe.close();
+        return served;
+      })
+      .toBe(true);
     await stillServing();
   });
 });
