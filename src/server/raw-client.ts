@@ -16,11 +16,17 @@ import { type GameServer, startGameServer } from "./index.ts";
 import type { ServerLimits } from "./limits.ts";
 import { isWalkable, type Tile, type WalkGrid } from "./maps.ts";
 import { KNIGHT_START } from "./match.ts";
+import { clock } from "./movement.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
 
 let mapLayouts: readonly StageLayout[] | undefined;
 
 type FakeDate = DateConstructor & { isFake?: boolean; clock?: { setSystemTime(now: number): void } };
+
+// A test that drives the clock itself holds the server to its rules exactly: the server's own
+// lateness (real time its event loop was held up) is not credited to a walk then.
+const realLateness = clock.lateness;
+clock.lateness = () => ((Date as FakeDate).isFake ? 0 : realLateness());
 
 /**
  * Lets `ms` of the server's position clock pass: with the test's clock faked it is moved on (the
