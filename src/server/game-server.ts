@@ -17,6 +17,7 @@ import { type ChatDirectory, type ChatPeer, routeChat } from "./chat.ts";
 import { Combat } from "./combat.ts";
 import { Idioms } from "./idioms.ts";
 import { Landmines } from "./landmines.ts";
+import { creditServerLateness } from "./lateness.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
 import { Lobby } from "./lobby.ts";
 import { describeError, type LogLine } from "./log.ts";
@@ -34,6 +35,9 @@ import { Session } from "./session.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
 import { refused, traffic } from "./traffic.ts";
 import { loadStageSizes, playerRecordProblem, type StageSize, tileSizeProblem } from "./validate.ts";
+
+// A server process credits its own lateness to players' walks (see lateness.ts).
+creditServerLateness();
 
 export interface GameServerSettings {
   host: string;

@@ -2,7 +2,6 @@
 // accepted when a knight walking at the player's own speed could have got there since, without
 // its body's centre passing through a wall tile. Everything that needs a player near something
 // (stairways, pickups, chests, idiom boxes, mines, shots) reads the accepted position.
-import { type IntervalHistogram, monitorEventLoopDelay } from "node:perf_hooks";
 import { knightCentre, REFERENCE_TILE_SIZE as T } from "../protocol/index.ts";
 import type { WalkGrid } from "./maps.ts";
 
@@ -43,35 +42,9 @@ export interface Footing {
 
 /**
  * The server's clock for positions, in milliseconds, and how late its own event loop has lately run
- * (see `recentLateness`): tests that drive the clock themselves set `lateness` to nothing.
+ * (the game server credits that, see lateness.ts; none here, so this module runs in a browser too).
  */
-export const clock = { now: (): number => Date.now(), lateness: (): number => recentLateness() };
-
-/** At most this much of the server's own lateness is credited to a walk, in milliseconds. */
-const LATENESS_CREDIT_MS = 2000;
-let loopDelay: IntervalHistogram | undefined;
-let windowMax = 0;
-let windowStart = 0;
-
-/**
- * The longest the server's event loop was held up in the last two seconds or so, in ms. Positions
- * sent while it was busy wait unread and are then read at once: their walking happened in time the
- * server could not see pass, so a move is credited that time too (up to `LATENESS_CREDIT_MS`); a
- * client cannot make the server late (the limits bound what one costs it).
- */
-export function recentLateness(now = performance.now()): number {
-  if (loopDelay === undefined) {
-    loopDelay = monitorEventLoopDelay({ resolution: 20 });
-    loopDelay.enable();
-    windowStart = now;
-  }
-  if (now - windowStart > 1000) {
-    windowMax = loopDelay.max / 1e6;
-    loopDelay.reset();
-    windowStart = now;
-  }
-  return Math.min(LATENESS_CREDIT_MS, Math.max(windowMax, loopDelay.max / 1e6));
-}
+export const clock = { now: (): number => Date.now(), lateness: (): number => 0 };
 
 /** A fresh footing where the server puts a player (a start tile, a stairway's arrival). */
 export function footingAt(x: number, y: number, walkSpeed: number, now = clock.now()): Footing {

@@ -13,6 +13,7 @@ import {
   StageIndex,
 } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "./index.ts";
+import { recentLateness } from "./lateness.ts";
 import type { ServerLimits } from "./limits.ts";
 import { isWalkable, type Tile, type WalkGrid } from "./maps.ts";
 import { KNIGHT_START } from "./match.ts";
@@ -25,8 +26,7 @@ type FakeDate = DateConstructor & { isFake?: boolean; clock?: { setSystemTime(no
 
 // A test that drives the clock itself holds the server to its rules exactly: the server's own
 // lateness (real time its event loop was held up) is not credited to a walk then.
-const realLateness = clock.lateness;
-clock.lateness = () => ((Date as FakeDate).isFake ? 0 : realLateness());
+clock.lateness = () => ((Date as FakeDate).isFake ? 0 : recentLateness());
 
 /**
  * Lets `ms` of the server's position clock pass: with the test's clock faked it is moved on (the
