@@ -2,7 +2,7 @@
 // accepted when a knight walking at the player's own speed could have got there since, without
 // its body's centre passing through a wall tile. Everything that needs a player near something
 // (stairways, pickups, chests, idiom boxes, mines, shots) reads the accepted position.
-import { knightCentre, REFERENCE_TILE_SIZE as T } from "../protocol/index.ts";
+import { knightCentre, REFERENCE_TILE_SIZE as T, TILE_STEPS } from "../protocol/index.ts";
 import type { WalkGrid } from "./maps.ts";
 
 export const MOVEMENT_RULES = Object.freeze({
@@ -134,7 +134,7 @@ function walkedRound(
     const [d, c, r] = queue.shift() as [number, number, number];
     if (c === goal[0] && r === goal[1]) return d * T;
     if (d > (cost.get(r * grid.columns + c) ?? Infinity)) continue;
-    for (const [dc, dr] of STEPS) {
+    for (const [dc, dr] of TILE_STEPS) {
       const nc = c + dc;
       const nr = r + dr;
       if (!open(nc, nr) || (dc !== 0 && dr !== 0 && !(open(c + dc, r) && open(c, r + dr)))) continue;
@@ -147,17 +147,6 @@ function walkedRound(
   }
   return undefined;
 }
-
-const STEPS = [
-  [1, 0],
-  [-1, 0],
-  [0, 1],
-  [0, -1],
-  [1, 1],
-  [1, -1],
-  [-1, 1],
-  [-1, -1],
-] as const;
 
 /** Whether the square of half edge `m` around the point lies wholly on wall tiles (or off the map). */
 function deepInWall(grid: WalkGrid, x: number, y: number, m: number): boolean {

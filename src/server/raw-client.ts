@@ -11,6 +11,7 @@ import {
   ProEventSink,
   REFERENCE_TILE_SIZE,
   StageIndex,
+  TILE_STEPS,
 } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "./index.ts";
 import { recentLateness } from "./lateness.ts";
@@ -50,16 +51,7 @@ export function tilePath(grid: WalkGrid | undefined, from: Tile, to: Tile): Tile
   for (let head = 0; head < queue.length; head++) {
     const at = queue[head];
     if (at.column === to.column && at.row === to.row) break;
-    for (const [dc, dr] of [
-      [1, 0],
-      [-1, 0],
-      [0, 1],
-      [0, -1],
-      [1, 1],
-      [1, -1],
-      [-1, 1],
-      [-1, -1],
-    ]) {
+    for (const [dc, dr] of TILE_STEPS) {
       const next = { column: at.column + dc, row: at.row + dr };
       if (!isWalkable(grid, next.column, next.row) || cameFrom.has(key(next))) continue;
       if (
