@@ -1,10 +1,10 @@
 // A chat flood against two players at play: the server's per-player rate cuts one sender down, and
 // where lines do come in great numbers (the rate lifted), the chat window keeps a bounded number
 // of rows, so the page's heap stays flat. The heap figures are printed, measured after a full GC.
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { type Browser, type CDPSession, expect, type Page, test } from "@playwright/test";
 import { ChatBean, cc } from "../src/protocol/index.ts";
 import { RawClient } from "../src/server/raw-client.ts";
-import { matchAll, openGame } from "./support/game-page.ts";
+import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
 import { honestRound } from "./support/play.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 
@@ -21,14 +21,20 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
 }
 
-test("one sender's flood is cut to its burst by the server; the players chat and move on", async ({ browser }) => {
-  stack = await startStack({ matchWaitMs: 600_000, peaceful: true });
+/** Two pages matched on the stack, each with the chat open, B on the match's tab. */
+async function chattingPair(browser: Browser): Promise<[GamePage, GamePage]> {
   const a = await openGame(browser, stack.url, { width: 900, height: 420 });
   const b = await openGame(browser, stack.url, { width: 900, height: 420 });
   await matchAll([a, b], ["甲", "乙"], stack);
   await a.page.getByRole("button", { name: "聊天" }).click();
   await b.page.getByRole("button", { name: "聊天" }).click();
   await b.page.locator(".chat-tab", { hasText: "局" }).click();
+  return [a, b];
+}
+
+test("one sender's flood is cut to its burst by the server; the players chat and move on", async ({ browser }) => {
+  stack = await startStack({ matchWaitMs: 600_000, peaceful: true });
+  const [a, b] = await chattingPair(browser);
   const spammer = await RawClient.named(stack.server?.port ?? 0, "刷屏");
   for (let i = 0; i < 500; i++) spammer.send(cc.chat, new ChatBean({ type: 0, content: `spam ${i}` }).toJson());
   await spammer.ping();
@@ -49,12 +55,7 @@ test("under a minute of 372 lines a second the chat window holds 200 rows and th
     peaceful: true,
     limits: { chatPerSecond: 10_000, chatBurst: 10_000 },
   });
-  const a = await openGame(browser, stack.url, { width: 900, height: 420 });
-  const b = await openGame(browser, stack.url, { width: 900, height: 420 });
-  await matchAll([a, b], ["甲", "乙"], stack);
-  await a.page.getByRole("button", { name: "聊天" }).click();
-  await b.page.getByRole("button", { name: "聊天" }).click();
-  await b.page.locator(".chat-tab", { hasText: "局" }).click();
+  const [a, b] = await chattingPair(browser);
   const cdp = await a.page.context().newCDPSession(a.page);
   await a.page.evaluate(() => {
     const w = window as unknown as { worstFrame: number };
