@@ -28,7 +28,7 @@ export interface LogEvent {
   error?: unknown;
   /** Stack trace handed in with an error (its frames are shown with the error method count). */
   stackTrace?: string;
-  /** Frames from the log call's caller outwards, captured when the call was made. */
+  /** Frames from the log call's caller outwards, captured when the call was made (taken on first read, during the call). */
   callerTrace: string;
   time: Date;
 }
@@ -89,6 +89,10 @@ export function captureCallerTrace(entry: (...args: never[]) => unknown): string
   }
   // Without it the trace starts here: this function, Logger.record and the level method.
   return framesOf(new Error().stack).split("\n").slice(3).join("\n");
+}
+
+function canCutStacks(): boolean {
+  return typeof (Error as unknown as { captureStackTrace?: CaptureStackTrace }).captureStackTrace === "function";
 }
 
 /** The usual text of a log message: functions are called, objects and arrays written as JSON. */
@@ -320,10 +324,27 @@ export class Logger {
       message,
       error,
       stackTrace,
-      callerTrace: captureCallerTrace(entry),
+      callerTrace: "",
       time: new Date(),
     };
-    this.handle(event);
+    // Taking a stack costs more than the rest of a call; a call the filter drops never reads it.
+    // It is taken on the first read, while this call (and so `entry`) is still on the stack, so
+    // its frames are those of the call site; a read after the call returns finds it only if taken.
+    // (An engine that cannot cut a stack at `entry` has it taken here, where the cut is known.)
+    let trace = canCutStacks() ? undefined : captureCallerTrace(entry);
+    let live = true;
+    Object.defineProperty(event, "callerTrace", {
+      get: () => {
+        if (trace === undefined && live) trace = captureCallerTrace(entry);
+        return trace ?? "";
+      },
+      enumerable: true,
+    });
+    try {
+      this.handle(event);
+    } finally {
+      live = false;
+    }
   }
 
   /** The event's own path: filter, print, output. A failing output never reaches the caller. */

@@ -89,11 +89,17 @@ describe("VisualLogger", () => {
     expect([event.label, event.message]).toEqual(["ERROR", "Error: lost link"]);
   });
 
-  it("makes no event for a level its filter refuses", () => {
+  it("makes no event for a level its filter refuses, and takes no stack for it", () => {
     const manager = ConsoleMgr._();
     const log = logWith(manager, Level.info);
-    log.debug("quiet");
-    log.error("loud");
+    const capture = vi.spyOn(Error, "captureStackTrace");
+    try {
+      log.debug("quiet");
+      expect(capture).not.toHaveBeenCalled();
+      log.error("loud");
+    } finally {
+      capture.mockRestore();
+    }
     expect(manager.events.map((e) => e.message)).toEqual(["loud"]);
     expect(console.debug).not.toHaveBeenCalled();
   });
