@@ -23,11 +23,6 @@ export interface RuleModule {
   tick?(match: Match): void;
 }
 
-/** What every rule module is given: where its log lines go (summarised per connection while a frame is handled). */
-export interface RuleContext {
-  readonly log: LogLine;
-}
-
 /** Sends one command to every player on `stage` of `match`. */
 export function toStage(match: Match, stage: StageState, command: string, content: string): void {
   for (const player of match.everyoneOn(stage.stage.index)) player.session.send(command, content);

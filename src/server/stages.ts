@@ -1,4 +1,4 @@
-import { INDEX_STAIRWAY_TILES, STAGE_MAP_FILES, StageIndex, stairwayTarget } from "../protocol/index.ts";
+import { INDEX_STAIRWAY_TILES, STAGE_MAP_FILES, StageIndex } from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
 import {
   FALLBACK_START_TILES,
@@ -19,11 +19,6 @@ import {
 export const MAPS_DIR = new URL("../../public/assets/images/", import.meta.url);
 
 export { STAGE_MAP_FILES, STAIRWAY_TARGETS } from "../protocol/index.ts";
-
-/** The stage that stairway `which` of stage number `from` leads to; undefined when there is no such stairway. */
-export function stairwayTargetFrom(from: number, which: number): StageIndex | undefined {
-  return stairwayTarget(StageIndex.byIndex(from), which);
-}
 
 /** What the server needs of one stage's map. */
 export interface StageLayout {

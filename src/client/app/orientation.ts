@@ -62,10 +62,6 @@ export function appLayout(): AppLayout {
   return current;
 }
 
-export function isRotated(): boolean {
-  return current.rotated;
-}
-
 /** A client (viewport) point in app coordinates: origin at the app's top-left, x along its long side. */
 export function toAppPoint(clientX: number, clientY: number, layout: AppLayout = current): { x: number; y: number } {
   // Turned clockwise: the app's top edge runs down the viewport's right side.

@@ -8,10 +8,6 @@ export function getTileSize(): number {
   return tileSize;
 }
 
-export function isTileSizeSet(): boolean {
-  return tileSize !== undefined;
-}
-
 export function setTileSize(value: number): void {
   if (!Number.isFinite(value) || value <= 0) throw new RangeError(`tileSize must be a positive number, not ${value}`);
   tileSize = value;

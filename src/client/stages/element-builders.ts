@@ -56,8 +56,6 @@ export const BONUS_BUILDERS: ReadonlyMap<StageElement, BonusBuilder> = new Map<S
   ],
 ]);
 
-export const BONUS_KINDS: readonly StageElement[] = Object.freeze([...BONUS_BUILDERS.keys()]);
-
 /** The component a bonus record becomes, by its kind; undefined for another kind or an unplaceable record. */
 export function buildBonus(record: EntityPlayer, tileSize: number): GameComponent | undefined {
   const kind = record.nickName === undefined ? undefined : StageElement.byName(record.nickName);

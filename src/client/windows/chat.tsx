@@ -10,8 +10,6 @@ import { pipeline } from "../link/pipeline.ts";
 import { ChatState, type SendOutcome, tabLabel, timeText } from "./chat-state.ts";
 import "./chat.css";
 
-export const CHAT_GREEN = "#29bca7";
-
 /** Where `element` lies inside `container`, in the app's own (unturned) coordinates. */
 export function offsetIn(element: HTMLElement, container: HTMLElement | null): { left: number; top: number } {
   let left = 0;
