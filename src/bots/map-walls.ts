@@ -3,8 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { readStageGrid, STAGE_MAP_FILES, StageGrid, StageIndex } from "../protocol/index.ts";
 
-/** Where the client's maps lie. */
-export const MAPS_DIR = new URL("../../public/assets/images/", import.meta.url);
+import { MAPS_DIR } from "../protocol/maps-dir.ts";
 
 /** The map file of each stage a bot can walk: every stage, as the client draws it. */
 export const BOT_STAGE_MAPS: Readonly<Partial<Record<StageIndex["name"], string>>> = STAGE_MAP_FILES;

@@ -37,6 +37,7 @@ export {
   stairwayTarget,
   TILE_STEPS,
 } from "./rules.ts";
+export { seededRandom } from "./seeded-random.ts";
 export {
   externalTilesets,
   FIREBALL_BODY,

@@ -8,8 +8,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { MapWalls } from "../bots/map-walls.ts";
 import { mapWalls, type TiledMapData, type TiledTileset } from "../client/engine/tiled-map.ts";
 import { tilesetsBeside } from "../server/maps.ts";
-import { MAPS_DIR, stageLayoutOf } from "../server/stages.ts";
+import { stageLayoutOf } from "../server/stages.ts";
 import { STAGE_MAP_FILES, StageIndex } from "./index.ts";
+import { MAPS_DIR } from "./maps-dir.ts";
 import { readStageModel } from "./stage-model.ts";
 
 /** The walls each of the three reads from the map file at `url`, as rows of "#" and ".". */

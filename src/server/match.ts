@@ -1,4 +1,10 @@
-import { EntityAggressive, type EntityPlayer, REFERENCE_TILE_SIZE, StageIndex } from "../protocol/index.ts";
+import {
+  EntityAggressive,
+  type EntityPlayer,
+  REFERENCE_TILE_SIZE,
+  StageIndex,
+  seededRandom,
+} from "../protocol/index.ts";
 import { type StairwaySlot, spreadOut, type Tile } from "./maps.ts";
 import { type Footing, footingAt } from "./movement.ts";
 import { Scope } from "./scope.ts";
@@ -89,18 +95,6 @@ function tileOf(record: EntityAggressive): string {
 
 /** Where a match is in its life: made, playing (ticking), or over once its last player left. */
 export type MatchPhase = "created" | "started" | "disposed";
-
-/** A small seeded generator, so a match's wandering can be replayed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * The state of one match: its players and each of its stages. It owns a scope for its tick and

@@ -15,10 +15,9 @@ import {
   type WalkGrid,
 } from "./maps.ts";
 
-/** Where the client's maps lie; the server reads the same files. */
-export const MAPS_DIR = new URL("../../public/assets/images/", import.meta.url);
-
 export { STAGE_MAP_FILES, STAIRWAY_TARGETS } from "../protocol/index.ts";
+
+import { MAPS_DIR } from "../protocol/maps-dir.ts";
 
 /** What the server needs of one stage's map. */
 export interface StageLayout {

@@ -2,10 +2,11 @@
 // off the stage, tile sizes no screen has, names and chat with control characters.
 // Each check answers why a value is refused, or undefined when it is fine.
 import { EntityAggressive, type EntityPlayer, type Message, StageIndex } from "../protocol/index.ts";
+import { MAPS_DIR } from "../protocol/maps-dir.ts";
 import { readMapFile } from "./maps.ts";
 import { SERVER_TILE_SIZE } from "./match.ts";
 import { positionTextOf } from "./position-text.ts";
-import { MAPS_DIR, STAGE_MAP_FILES } from "./stages.ts";
+import { STAGE_MAP_FILES } from "./stages.ts";
 
 /** A stage's size in tiles. */
 export interface StageSize {

@@ -1,6 +1,7 @@
 // Tiny pixel-art toolkit: a palette, an indexed "art" buffer drawn at low resolution, and
 // helpers that keep every sprite in one style (auto outline, top-left light, ordered dither).
 import { type Canvas, createCanvas } from "@napi-rs/canvas";
+import { seededRandom } from "../../src/protocol/seeded-random.ts";
 
 export const P = {
   clear: 0,
@@ -63,17 +64,8 @@ export const P = {
 
 export type Color = number;
 
-/** Deterministic generator (mulberry32) so every run draws the same pixels. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Deterministic generator so every run draws the same pixels. */
+export const rng = seededRandom;
 
 const BAYER4 = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5];
 /** Ordered dither: true where a pattern of the given density (0..1) puts a dot. */
