@@ -3,6 +3,7 @@
 // each built its own record made the dispatch cost grow with the number of monsters.
 import { cc, type EntityAggressive } from "../../protocol/index.ts";
 import type { LinkSubscription } from "../link/connection.ts";
+import { HeldDelivery } from "../link/held-delivery.ts";
 import type { Pipeline } from "../link/pipeline.ts";
 
 export const MONSTER_COMMANDS = [
@@ -16,39 +17,21 @@ export type MonsterCommand = (typeof MONSTER_COMMANDS)[number];
 type Handler = (monster: EntityAggressive) => void;
 
 /** One monster's hold on one command's reports about its id; paused, it keeps them until resumed. */
-class Route implements LinkSubscription {
-  isPaused = false;
-  isCancelled = false;
-  private held: EntityAggressive[] = [];
-
+class Route extends HeldDelivery<EntityAggressive> implements LinkSubscription {
   constructor(
     private readonly owner: MonsterReports,
     readonly command: MonsterCommand,
     readonly id: string,
     private readonly handler: Handler,
-  ) {}
-
-  deliver(monster: EntityAggressive): void {
-    if (this.isPaused) this.held.push(monster);
-    else this.handler(monster);
+  ) {
+    super();
   }
 
-  pause(): void {
-    if (!this.isCancelled) this.isPaused = true;
+  protected hand(monster: EntityAggressive): void {
+    this.handler(monster);
   }
 
-  resume(): void {
-    if (!this.isPaused || this.isCancelled) return;
-    this.isPaused = false;
-    const held = this.held;
-    this.held = [];
-    for (const monster of held) if (!this.isCancelled) this.handler(monster);
-  }
-
-  cancel(): void {
-    if (this.isCancelled) return;
-    this.isCancelled = true;
-    this.held = [];
+  protected withdraw(): void {
     this.owner._drop(this);
   }
 }

@@ -1,4 +1,5 @@
 import { type JsonValue, type Message, ProEventSink, readJson, type Subscription } from "../../protocol/index.ts";
+import { HeldDelivery, type PausableSubscription } from "./held-delivery.ts";
 import type { LinkSocket, SocketEvents } from "./transport.ts";
 
 /** One received message as listeners see it. */
@@ -44,54 +45,26 @@ export interface ListenerActions {
 }
 
 /** A listener's hold on its connection. A paused one keeps its messages until resumed. */
-export interface LinkSubscription extends Subscription {
-  pause(): void;
-  resume(): void;
-  readonly isPaused: boolean;
-  readonly isCancelled: boolean;
-}
+export interface LinkSubscription extends Subscription, PausableSubscription {}
 
-class Listener implements LinkSubscription {
-  isPaused = false;
-  isCancelled = false;
+class Listener extends HeldDelivery<Incoming> implements LinkSubscription {
   /** Its "onDone" waiting for the connection's end, withdrawn with the listener. */
   done?: Subscription;
-  private held: Incoming[] = [];
 
   constructor(
     private readonly connection: Connection,
     readonly name: string,
     readonly handle: (incoming: Incoming) => void,
     readonly actions: ListenerActions,
-  ) {}
-
-  deliver(incoming: Incoming): void {
-    if (this.isPaused) this.held.push(incoming);
-    else this.connection.run(() => this.handle(incoming));
+  ) {
+    super();
   }
 
-  pause(): void {
-    if (!this.isCancelled) this.isPaused = true;
+  protected hand(incoming: Incoming): void {
+    this.connection.run(() => this.handle(incoming));
   }
 
-  resume(): void {
-    if (!this.isPaused || this.isCancelled) return;
-    this.isPaused = false;
-    const held = this.held;
-    this.held = [];
-    for (const incoming of held) {
-      if (this.isCancelled || this.isPaused) {
-        this.held.push(incoming);
-        continue;
-      }
-      this.connection.run(() => this.handle(incoming));
-    }
-  }
-
-  cancel(): void {
-    if (this.isCancelled) return;
-    this.isCancelled = true;
-    this.held = [];
+  protected withdraw(): void {
     this.done?.cancel();
     this.connection.remove(this);
   }
