@@ -1,14 +1,12 @@
 import type { EntityAggressive, EntityPlayer } from "../../protocol/index.ts";
-import { HasName } from "../actors/has-name.ts";
 import type { Knight } from "../actors/knight.ts";
-import { Socketing } from "../actors/socketing.ts";
 import { CommonSpriteSheet } from "../actors/sprite-sheets.ts";
-import { AttackFrom, Decoration, type GameComponent } from "../engine/index.ts";
+import { AttackFrom, type GameComponent } from "../engine/index.ts";
 import { ll } from "../log/ll.ts";
-import { insetOnTile, localKnight, localPlayerId } from "./local-player.ts";
+import { localPlayerId } from "./local-player.ts";
+import { Pickup } from "./pickup.ts";
 
 export const LANDMINE_PRIORITY = 67;
-const SENSOR_INTERVAL_MS = 250;
 const CONTACT_PAUSE_MS = 100_000;
 /** The victim shows again after the blast. */
 const REAPPEAR_MS = 300;
@@ -20,24 +18,16 @@ export const LandmineState = { item: 0, buried: 1 } as const;
  * A landmine: an item on the ground (state 0) that the local player picks up by walking onto it,
  * or a mine buried by a player (state 1), seen only by that player, that blows up under anyone else.
  */
-export class Landmine extends HasName(Socketing(Decoration)) {
-  readonly record: EntityAggressive;
-  contactEnabled = true;
+export class Landmine extends Pickup<EntityAggressive> {
   /** The local knight that stepped on the buried mine. */
   victim?: Knight;
 
   constructor(record: EntityAggressive, tileSize: number) {
-    const t = tileSize;
-    super({
-      position: insetOnTile(record, t),
-      size: { width: 0.7 * t, height: 0.7 * t },
+    super(record, tileSize, {
       image: "itens/landmine.png",
       priority: LANDMINE_PRIORITY,
+      contactPauseMs: CONTACT_PAUSE_MS,
     });
-    this.record = record;
-    this.id = record.id ?? "";
-    this.sensorInterval = SENSOR_INTERVAL_MS;
-    this.collisionAreas = [];
   }
 
   override async onLoad(): Promise<void> {
@@ -48,14 +38,13 @@ export class Landmine extends HasName(Socketing(Decoration)) {
   }
 
   override onContact(other: GameComponent): void {
-    const knight = localKnight(this.world, other);
-    if (!knight || !this.contactEnabled) return;
     const { record } = this;
-    if (record.state === LandmineState.buried && record.consumer === knight.entity.id) return;
-    this.contactEnabled = false;
-    this.world?.delay(CONTACT_PAUSE_MS, () => {
-      this.contactEnabled = true;
-    });
+    // Its owner walks over its own buried mine.
+    const knight = this.takeContact(
+      other,
+      (k) => !(record.state === LandmineState.buried && record.consumer === k.entity.id),
+    );
+    if (!knight) return;
     if (record.state === LandmineState.item) record.consumer = knight.entity.id;
     else this.victim = knight;
     this.thingDisappear(record);

@@ -1,12 +1,10 @@
 import type { EntityPhrasal } from "../../protocol/index.ts";
-import { HasName } from "../actors/has-name.ts";
-import { Socketing } from "../actors/socketing.ts";
-import { Decoration, type GameComponent, type Painter } from "../engine/index.ts";
+import type { GameComponent, Painter } from "../engine/index.ts";
 import { ll } from "../log/ll.ts";
-import { insetOnTile, localKnight, localPlayerId } from "./local-player.ts";
+import { localPlayerId } from "./local-player.ts";
+import { Pickup } from "./pickup.ts";
 
 export const IDIOM_PRIORITY = 66;
-const SENSOR_INTERVAL_MS = 250;
 const CONTACT_PAUSE_MS = 2000;
 
 /** `state` of an idiom tile's record. */
@@ -55,23 +53,9 @@ export function idiomLook(
  * One character of an idiom on its tile: loose to be collected, an empty or filled place in an
  * idiom, or hidden by a player. Drawn from its record every frame; the server changes the record.
  */
-export class TileIdiom extends HasName(Socketing(Decoration)) {
-  readonly record: EntityPhrasal;
-  readonly tileSize: number;
-  contactEnabled = true;
-
+export class TileIdiom extends Pickup<EntityPhrasal> {
   constructor(record: EntityPhrasal, tileSize: number) {
-    const t = tileSize;
-    super({ position: insetOnTile(record, t), size: { width: 0.7 * t, height: 0.7 * t }, priority: IDIOM_PRIORITY });
-    this.record = record;
-    this.tileSize = t;
-    this.id = record.id ?? "";
-    this.sensorInterval = SENSOR_INTERVAL_MS;
-    this.collisionAreas = [];
-  }
-
-  override async onLoad(): Promise<void> {
-    this.listenThingDisappear(() => this.removeFromParent(), this.id);
+    super(record, tileSize, { priority: IDIOM_PRIORITY, contactPauseMs: CONTACT_PAUSE_MS });
   }
 
   /** How the tile shows to the local player now. */
@@ -98,13 +82,8 @@ export class TileIdiom extends HasName(Socketing(Decoration)) {
   }
 
   override onContact(other: GameComponent): void {
-    const knight = localKnight(this.world, other);
-    if (!knight || !this.contactEnabled) return;
-    this.contactEnabled = false;
-    this.world?.delay(CONTACT_PAUSE_MS, () => {
-      this.contactEnabled = true;
-    });
-    if (this.record.state !== IdiomState.loose) return;
+    const knight = this.takeContact(other);
+    if (!knight || this.record.state !== IdiomState.loose) return;
     this.record.consumer = knight.entity.id;
     this.thingDisappear(this.record);
   }
