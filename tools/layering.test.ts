@@ -1,82 +1,120 @@
-// The import directions between folders are checked by Biome's restricted-import rules (biome.json):
-// the sources keep them, and the rules catch each kind of wrong import in a small fixture tree.
-import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// The import directions between folders: the sources keep the allow-lists of `layering.ts`, and a
+// small fixture tree shows each kind of wrong import refused, and right ones passed.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { cyclesOf, importsOf, LAYERS, layeringFaults } from "./layering.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
-const BIOME = join(ROOT, "node_modules", ".bin", "biome");
-
-interface Diagnostic {
-  category: string;
-  location: { path: string };
-}
-
-/** Biome's import diagnostics for `paths` under `cwd`, as "path rule" lines. */
-function importFaults(cwd: string, paths: string[]): string[] {
-  let out: string;
-  try {
-    out = execFileSync(BIOME, ["lint", "--reporter=json", "--max-diagnostics=none", ...paths], {
-      cwd,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-  } catch (error) {
-    // Biome exits non-zero when it finds errors; its report is still on stdout.
-    out = (error as { stdout: string }).stdout;
-  }
-  const report = JSON.parse(out) as { diagnostics: Diagnostic[] };
-  return report.diagnostics
-    .filter((d) => d.category === "lint/style/noRestrictedImports" || d.category === "lint/suspicious/noImportCycles")
-    .map((d) => `${d.location.path} ${d.category.split("/").at(-1)}`);
-}
 
 describe("import directions", () => {
   it("hold in the sources", () => {
-    expect(importFaults(ROOT, ["src", "tools", "e2e", "bench"])).toEqual([]);
+    expect(layeringFaults(ROOT, ["src", "tools", "e2e", "bench"])).toEqual([]);
+  });
+
+  it("read static, type, re-export, side-effect and dynamic imports, not commented ones", () => {
+    const text = [
+      'import { a } from "./a.ts";',
+      'import type { B } from "./b.ts";',
+      'export { c } from "./c.ts";',
+      'import "./d.css";',
+      'const e = await import("./e.ts");',
+      '// import { f } from "./f.ts";',
+      '/* import { g } from "./g.ts"; */',
+    ].join("\n");
+    expect(importsOf(text)).toEqual(["./a.ts", "./b.ts", "./c.ts", "./d.css", "./e.ts"]);
   });
 
   const fixture = mkdtempSync(join(tmpdir(), "layering-"));
   afterAll(() => rmSync(fixture, { recursive: true, force: true }));
 
-  const files: Record<string, string> = {
-    "src/client/engine/ok.ts": 'import { a } from "./other.ts";\nexport const b = a;\n',
-    "src/client/engine/other.ts": "export const a = 1;\n",
-    "src/client/engine/knows-a-screen.ts": 'import { x } from "../stages/x.ts";\nexport const y = x;\n',
-    "src/client/engine/knows-the-link.ts": 'export const p = import("../link/pipeline.ts");\n',
-    "src/client/link/knows-a-world.ts": 'import { e } from "../engine/index.ts";\nexport const f = e;\n',
-    "src/client/actors/opens-a-screen.ts": 'import { x } from "../stages/x.ts";\nexport const z = x;\n',
+  // Each wrong file names its fault; the right ones must pass.
+  const wrong: Record<string, [string, string]> = {
+    "src/client/link/knows-the-navigator.ts": [
+      'import { n } from "../app/navigator.ts";',
+      "may not import src/client/app",
+    ],
+    "src/client/link/knows-the-start-up.ts": ['import { s } from "../settings.ts";', "may not import src/client ("],
+    "src/client/link/knows-a-world.ts": ['import { e } from "../engine/index.ts";', "may not import src/client/engine"],
+    "src/client/engine/knows-the-app.ts": [
+      'import { a } from "../app/app-frame.tsx";',
+      "may not import src/client/app",
+    ],
+    "src/client/engine/knows-the-link.ts": [
+      'const p = import("../link/pipeline.ts");',
+      "may not import src/client/link",
+    ],
+    "src/client/windows/opens-a-screen.ts": ['import { x } from "../stages/x.ts";', "may not import src/client/stages"],
+    "src/client/windows/draws-with-the-engine.ts": [
+      'import { a } from "../engine/index.ts";',
+      "may not import src/client/engine",
+    ],
+    "src/client/actors/opens-a-screen.ts": ['import { x } from "../stages/x.ts";', "may not import src/client/stages"],
+    "src/protocol/knows-the-sandbox.ts": ['import { p } from "../sandbox/main.ts";', "may not import src/sandbox"],
+    "src/protocol/knows-the-server.ts": ['import { s } from "../server/index.ts";', "may not import src/server"],
+    "src/protocol/uses-node.ts": ['import { readFileSync } from "node:fs";', "runs in the browser, not Node"],
+    "src/server/runs-a-tool.ts": ['import { t } from "../../tools/launch.ts";', "may not import tools"],
+    "src/server/runs-client-code.ts": [
+      'import { p } from "../client/link/pipeline.ts";',
+      "may not import src/client/link",
+    ],
+    "src/server/knows-its-cluster.ts": [
+      'import { c } from "./cluster/cluster-node.ts";',
+      "may not import src/server/cluster",
+    ],
+    "src/bots/logs-like-the-client.ts": ['import { ll } from "../client/log/ll.ts";', "may not import src/client/log"],
+    "src/bots/knows-the-engine.ts": [
+      'import { e } from "../client/engine/index.ts";',
+      "may not import src/client/engine",
+    ],
+    "src/client/stages/opens-a-socket.ts": [
+      'import { t } from "../link/tcp-transport.ts";',
+      "which runs in Node alone",
+    ],
+    "src/client/engine/draws-with-preact.ts": ['import { h } from "preact";', "may not import the package preact"],
+    "src/stray/somewhere.ts": ["export const s = 1;", "its folder is in no layer"],
+  };
+  const right: Record<string, string> = {
+    "src/client/engine/ok.ts":
+      'import { a } from "./other.ts";\nimport * as Phaser from "phaser";\nexport const b = [a, Phaser];\n',
+    "src/client/engine/other.ts": 'import { p } from "../../protocol/index.ts";\nexport const a = p;\n',
+    "src/client/link/tcp-transport.ts": 'import { connect } from "node:net";\nexport const t = connect;\n',
+    "src/client/link/settings.ts": "export const s = 1;\n",
+    "src/client/link/uses-settings.ts": 'import { s } from "./settings.ts";\nexport const u = s;\n',
+    "src/bots/uses-the-link.ts": 'import { t } from "../client/link/tcp-transport.ts";\nexport const b = t;\n',
+    "src/server/cluster/uses-the-core.ts": 'import { s } from "../index.ts";\nexport const c = s;\n',
+    "src/server/uses-the-protocol.ts":
+      'import { readFileSync } from "node:fs";\nimport { p } from "../protocol/index.ts";\nexport const q = [p, readFileSync];\n',
     "src/client/stages/x.ts": "export const x = 1;\n",
-    "src/server/runs-client-code.ts": 'import { p } from "../client/link/pipeline.ts";\nexport const q = p;\n',
-    "src/protocol/uses-node.ts": 'import { readFileSync } from "node:fs";\nexport const r = readFileSync;\n',
-    "src/protocol/knows-the-server.ts": 'import { s } from "../server/index.ts";\nexport const t = s;\n',
-    "src/bots/knows-the-engine.ts": 'import { e } from "../client/engine/index.ts";\nexport const g = e;\n',
-    "src/client/log/cycle-a.ts": 'import { b } from "./cycle-b.ts";\nexport const a = () => b;\n',
-    "src/client/log/cycle-b.ts": 'import { a } from "./cycle-a.ts";\nexport const b = () => a;\n',
+    "src/client/stages/x.test.ts": 'import { s } from "../../server/index.ts";\nexport const y = s;\n',
   };
 
-  it("catch every kind of wrong import, and only those", () => {
-    copyFileSync(join(ROOT, "biome.json"), join(fixture, "biome.json"));
+  it("refuse each kind of wrong import, and only those", () => {
+    const files = {
+      ...right,
+      ...Object.fromEntries(Object.entries(wrong).map(([path, [line]]) => [path, `${line}\nexport const z = 1;\n`])),
+    };
     for (const [path, text] of Object.entries(files)) {
       mkdirSync(dirname(join(fixture, path)), { recursive: true });
       writeFileSync(join(fixture, path), text);
     }
-    const faults = importFaults(fixture, ["src"]).sort();
-    expect(faults).toEqual(
-      [
-        "src/bots/knows-the-engine.ts noRestrictedImports",
-        "src/client/actors/opens-a-screen.ts noRestrictedImports",
-        "src/client/engine/knows-a-screen.ts noRestrictedImports",
-        "src/client/engine/knows-the-link.ts noRestrictedImports",
-        "src/client/link/knows-a-world.ts noRestrictedImports",
-        "src/client/log/cycle-a.ts noImportCycles",
-        "src/client/log/cycle-b.ts noImportCycles",
-        "src/protocol/knows-the-server.ts noRestrictedImports",
-        "src/protocol/uses-node.ts noRestrictedImports",
-        "src/server/runs-client-code.ts noRestrictedImports",
-      ].sort(),
-    );
+    const faults = layeringFaults(fixture, ["src", "tools"]);
+    for (const [path, [, fault]] of Object.entries(wrong)) {
+      expect(faults.filter((f) => f.startsWith(`${path}:`)).join("\n"), path).toContain(fault);
+    }
+    const wrongPaths = new Set(Object.keys(wrong));
+    expect(faults.filter((f) => !wrongPaths.has(f.split(":")[0]))).toEqual([]);
+  });
+
+  it("refuse allow-lists that let layers import each other", () => {
+    const layers = {
+      a: { mayImport: ["b"], node: true, packages: [] },
+      b: { mayImport: ["c"], node: true, packages: [] },
+      c: { mayImport: ["a"], node: true, packages: [] },
+      top: { mayImport: ["*"], node: true, packages: "*" as const },
+    };
+    expect(cyclesOf(layers)).toEqual(["layers import each other: a -> b -> c -> a"]);
+    expect(cyclesOf(LAYERS)).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import {
   type Subscription,
 } from "../../protocol/index.ts";
 import { type Log, ll } from "../log/ll.ts";
-import { bridgeUrlFor, linkSettings } from "../settings.ts";
+import { bridgeUrlFor, linkSettings } from "./settings.ts";
 import { Connection, type Incoming, type LinkSubscription, type ListenerActions } from "./connection.ts";
 import { type Connectivity, queryConnectivity } from "./connectivity.ts";
 import type { Feedback } from "./feedback.ts";
