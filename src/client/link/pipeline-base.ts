@@ -8,10 +8,10 @@ import {
   type Subscription,
 } from "../../protocol/index.ts";
 import { type Log, ll } from "../log/ll.ts";
-import { bridgeUrlFor, linkSettings } from "./settings.ts";
 import { Connection, type Incoming, type LinkSubscription, type ListenerActions } from "./connection.ts";
 import { type Connectivity, queryConnectivity } from "./connectivity.ts";
 import type { Feedback } from "./feedback.ts";
+import { bridgeUrlFor, linkSettings } from "./settings.ts";
 import type { Connector, LinkSocket, LinkTarget } from "./transport.ts";
 import { webSocketConnector } from "./websocket-transport.ts";
 
