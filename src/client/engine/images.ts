@@ -1,19 +1,10 @@
 // The image cache: every file is read once per page, keyed by its path under the asset folder.
+import { assetUrl } from "../../protocol/index.ts";
+
 export type ImageSource = HTMLImageElement | HTMLCanvasElement | ImageBitmap;
 
-let assetBase = "assets/images/";
 const cache = new Map<string, Promise<ImageSource>>();
 const ready = new Map<string, ImageSource>();
-
-/** Where image paths are resolved; "assets/images/" unless changed (tests and tools may point elsewhere). */
-export function setAssetBase(base: string): void {
-  assetBase = base.endsWith("/") ? base : `${base}/`;
-}
-
-export function assetUrl(path: string): string {
-  if (/^(data:|blob:|https?:|\/)/.test(path)) return path;
-  return assetBase + path;
-}
 
 /** Loads an image once; later calls get the same promise. A missing file rejects. */
 export function loadImage(path: string): Promise<ImageSource> {

@@ -82,7 +82,7 @@ export {
   type Vector,
   withOpacity,
 } from "./geometry.ts";
-export { assetUrl, type ImageSource, loadedImage, loadImage, registerImage, setAssetBase } from "./images.ts";
+export { type ImageSource, loadedImage, loadImage, registerImage } from "./images.ts";
 export { InterfaceButton, InterfaceComponent, InterfaceLayer } from "./interface-layer.ts";
 export {
   Joystick,

@@ -1,6 +1,6 @@
 // Tiled JSON maps: tile layers drawn once into a canvas at the forced tile size, walls and named objects.
-import { layerGids, readStageGrid } from "../../protocol/index.ts";
-import { assetUrl, type ImageSource, loadImage } from "./images.ts";
+import { assetUrl, layerGids, readStageGrid } from "../../protocol/index.ts";
+import { type ImageSource, loadImage } from "./images.ts";
 
 export interface TiledProperty {
   name: string;

@@ -5,9 +5,8 @@
 import { h, type JSX } from "preact";
 import { createPortal } from "preact/compat";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { EntityAggressive, EntityPhrasal, type EntityPlayer } from "../../protocol/index.ts";
+import { assetUrl, EntityAggressive, EntityPhrasal, type EntityPlayer } from "../../protocol/index.ts";
 import { floatingLayer } from "../app/floating-layer.ts";
-import { assetUrl } from "../engine/index.ts";
 import { arrayListBag } from "../link/bag-list.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { offsetIn } from "./chat.tsx";
