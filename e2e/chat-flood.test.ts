@@ -3,7 +3,7 @@
 // of rows, so the page's heap stays flat. The heap figures are printed, measured after a full GC.
 import { type Browser, type CDPSession, expect, type Page, test } from "@playwright/test";
 import { ChatBean, cc } from "../src/protocol/index.ts";
-import { RawClient } from "../src/server/raw-client.ts";
+import { RawClient } from "../src/server/testing/raw-client.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
 import { honestRound } from "./support/play.ts";
 import { type Stack, startStack } from "./support/stack.ts";

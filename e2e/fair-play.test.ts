@@ -2,7 +2,7 @@
 // positions, a chat flood. The pages, through the bridge, play and chat on and are never dropped.
 import { expect, test } from "@playwright/test";
 import { buildMessage, ChatBean, CommandType, cc, EntityAggressive, encodeFrame } from "../src/protocol/index.ts";
-import { RawClient } from "../src/server/raw-client.ts";
+import { RawClient } from "../src/server/testing/raw-client.ts";
 import { formMatchOf, login, openGame } from "./support/game-page.ts";
 import { honestRound } from "./support/play.ts";
 import { type Stack, startStack } from "./support/stack.ts";

@@ -63,6 +63,7 @@ describe("import directions", () => {
       'import { c } from "./cluster/cluster-node.ts";',
       "may not import src/server/cluster",
     ],
+    "src/server/cluster/knows-the-entry.ts": ['import { s } from "../index.ts";', "may not import src/server/index.ts"],
     "src/bots/logs-like-the-client.ts": ['import { ll } from "../client/log/ll.ts";', "may not import src/client/log"],
     "src/bots/knows-the-engine.ts": [
       'import { e } from "../client/engine/index.ts";',
@@ -83,7 +84,7 @@ describe("import directions", () => {
     "src/client/link/settings.ts": "export const s = 1;\n",
     "src/client/link/uses-settings.ts": 'import { s } from "./settings.ts";\nexport const u = s;\n',
     "src/bots/uses-the-link.ts": 'import { t } from "../client/link/tcp-transport.ts";\nexport const b = t;\n',
-    "src/server/cluster/uses-the-core.ts": 'import { s } from "../index.ts";\nexport const c = s;\n',
+    "src/server/cluster/uses-the-core.ts": 'import { s } from "../game-server.ts";\nexport const c = s;\n',
     "src/server/uses-the-protocol.ts":
       'import { readFileSync } from "node:fs";\nimport { p } from "../protocol/index.ts";\nexport const q = [p, readFileSync];\n',
     "src/client/stages/x.ts": "export const x = 1;\n",

@@ -20,7 +20,7 @@ export interface Layer {
 
 const CLIENT_PACKAGES = ["preact", "workbox-window"];
 
-/** The layers, lowest first. Keys are folders from the repository's root. */
+/** The layers, lowest first. Keys are folders from the repository's root (or single files, a layer of their own). */
 export const LAYERS: Readonly<Record<string, Layer>> = {
   "src/protocol": { mayImport: [], node: false, packages: ["@bufbuild/protobuf", "lossless-json"] },
   "src/client/log": { mayImport: [], node: false, packages: CLIENT_PACKAGES },
@@ -94,9 +94,21 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
   "src/bots": { mayImport: ["src/protocol", "src/client/link"], node: true, packages: [] },
   "src/server": { mayImport: ["src/protocol"], node: true, packages: ["prom-client"] },
   "src/server/cluster": { mayImport: ["src/protocol", "src/server"], node: true, packages: ["ioredis", "esbuild"] },
+  // The server's entries (its API and its command) start a process alone, on threads or in a
+  // cluster: they sit above both the core and the cluster.
+  "src/server/index.ts": {
+    mayImport: ["src/protocol", "src/server", "src/server/cluster"],
+    node: true,
+    packages: ["prom-client"],
+  },
+  "src/server/main.ts": {
+    mayImport: ["src/protocol", "src/server", "src/server/cluster", "src/server/index.ts"],
+    node: true,
+    packages: [],
+  },
   "src/bridge": { mayImport: ["src/protocol"], node: true, packages: ["ws", "sirv", "prom-client"] },
   tools: {
-    mayImport: ["src/protocol", "src/server", "src/server/cluster", "src/bridge", "src/bots"],
+    mayImport: ["src/protocol", "src/server", "src/server/cluster", "src/server/index.ts", "src/bridge", "src/bots"],
     node: true,
     packages: "*",
   },

@@ -15,8 +15,8 @@ import type { Tile, WalkGrid } from "./maps.ts";
 import { KNIGHT_START } from "./match.ts";
 import { MOVEMENT_RULES } from "./movement.ts";
 import { STAIRWAY_GRACE_MS } from "./play.ts";
-import { pass, type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
+import { pass, type RawClient, startTestServer, type TestServer } from "./testing/raw-client.ts";
 
 const WINDOW_MS = 60_000;
 const T = 32.0;

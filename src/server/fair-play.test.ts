@@ -11,7 +11,7 @@ import {
   encodeFrame,
 } from "../protocol/index.ts";
 import type { ServerLimits } from "./limits.ts";
-import { type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
+import { type RawClient, startTestServer, type TestServer } from "./testing/raw-client.ts";
 
 let server: TestServer;
 afterEach(async () => {

@@ -13,9 +13,9 @@ import {
 import { BONUS_RULES } from "./bonuses.ts";
 import type { Tile, WalkGrid } from "./maps.ts";
 import { MONSTER_RULES } from "./monsters.ts";
-import { pass, type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
 import { GOBLIN_START, IdiomState, LandmineState } from "./stage-state.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
+import { pass, type RawClient, startTestServer, type TestServer } from "./testing/raw-client.ts";
 
 const WINDOW_MS = 60_000;
 const T = 32.0;

@@ -9,7 +9,7 @@ import {
   encodeFrame,
 } from "../protocol/index.ts";
 import { RateLimit, type ServerLimits } from "./limits.ts";
-import { startTestServer, type TestServer } from "./raw-client.ts";
+import { startTestServer, type TestServer } from "./testing/raw-client.ts";
 
 let server: TestServer;
 afterEach(async () => {

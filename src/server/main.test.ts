@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { cc, EntityAggressive } from "../protocol/index.ts";
 import { startGameServer } from "./index.ts";
-import { RawClient } from "./raw-client.ts";
+import { RawClient } from "./testing/raw-client.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const TSX = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));

@@ -2,8 +2,8 @@ import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import { cc } from "../protocol/index.ts";
 import { type RedisProcess, startRedis } from "./cluster/redis-process.ts";
-import { RawClient } from "./raw-client.ts";
-import { type ServerProcess, serverProcess } from "./server-process.ts";
+import { RawClient } from "./testing/raw-client.ts";
+import { type ServerProcess, serverProcess } from "./testing/server-process.ts";
 
 let procs: ServerProcess[] = [];
 let clients: RawClient[] = [];

@@ -9,8 +9,8 @@ import {
   StageIndex,
 } from "../protocol/index.ts";
 import { KNIGHT_START } from "./match.ts";
-import { type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
 import { loadStageLayouts } from "./stages.ts";
+import { type RawClient, startTestServer, type TestServer } from "./testing/raw-client.ts";
 
 const WINDOW_MS = 60_000;
 let server: TestServer;

@@ -3,8 +3,8 @@ import { once } from "node:events";
 import { Redis } from "ioredis";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatBean, cc, EntityAggressive, EntityGameInformation, EntityPlayer } from "../../protocol/index.ts";
-import { RawClient } from "../raw-client.ts";
-import { serverProcess as server } from "../server-process.ts";
+import { RawClient } from "../testing/raw-client.ts";
+import { serverProcess as server } from "../testing/server-process.ts";
 import { type RedisProcess, startRedis } from "./redis-process.ts";
 
 interface Proc {

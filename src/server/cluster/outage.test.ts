@@ -10,8 +10,8 @@ import {
   type Message,
 } from "../../protocol/index.ts";
 import { GameServerCore } from "../game-server.ts";
-import { RawClient } from "../raw-client.ts";
-import { serverProcess } from "../server-process.ts";
+import { RawClient } from "../testing/raw-client.ts";
+import { serverProcess } from "../testing/server-process.ts";
 import { type ClusterNode, connectCluster } from "./cluster-node.ts";
 import { type RedisProcess, startRedis } from "./redis-process.ts";
 

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatBean, cc } from "../../protocol/index.ts";
-import { RawClient } from "../raw-client.ts";
+import { RawClient } from "../testing/raw-client.ts";
 import { type LocalCluster, startLocalCluster } from "./local-cluster.ts";
 
 let cluster: LocalCluster | undefined;

@@ -1,8 +1,8 @@
 import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatBean, ChatType, cc, EntityAggressive, EntityGameInformation } from "../../protocol/index.ts";
-import { RawClient } from "../raw-client.ts";
-import { type ServerProcess, serverProcess } from "../server-process.ts";
+import { RawClient } from "../testing/raw-client.ts";
+import { type ServerProcess, serverProcess } from "../testing/server-process.ts";
 
 let proc: ServerProcess | undefined;
 let clients: RawClient[] = [];

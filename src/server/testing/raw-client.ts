@@ -12,14 +12,14 @@ import {
   REFERENCE_TILE_SIZE,
   StageIndex,
   TILE_STEPS,
-} from "../protocol/index.ts";
-import { type GameServer, startGameServer } from "./index.ts";
-import { recentLateness } from "./lateness.ts";
-import type { ServerLimits } from "./limits.ts";
-import { isWalkable, type Tile, type WalkGrid } from "./maps.ts";
-import { KNIGHT_START } from "./match.ts";
-import { clock } from "./movement.ts";
-import { loadStageLayouts, type StageLayout } from "./stages.ts";
+} from "../../protocol/index.ts";
+import { type GameServer, startGameServer } from "../index.ts";
+import { recentLateness } from "../lateness.ts";
+import type { ServerLimits } from "../limits.ts";
+import { isWalkable, type Tile, type WalkGrid } from "../maps.ts";
+import { KNIGHT_START } from "../match.ts";
+import { clock } from "../movement.ts";
+import { loadStageLayouts, type StageLayout } from "../stages.ts";
 
 let mapLayouts: readonly StageLayout[] | undefined;
 
