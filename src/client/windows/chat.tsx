@@ -1,7 +1,7 @@
 // The chat window of the index, selection and fight maps: a button at the left edge (a red dot
 // when something is unread) that opens tabs, the selected conversation and an input row. Messages
 // show only as the server relays them. Every text from other players is set as text.
-import { h, type JSX } from "preact";
+import type { JSX } from "preact";
 import { createPortal } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { ChatBean, EntityAggressive } from "../../protocol/index.ts";
@@ -24,12 +24,11 @@ export function offsetIn(element: HTMLElement, container: HTMLElement | null): {
   return { left: left + element.scrollLeft, top: top + element.scrollTop };
 }
 
-const icon = (path: string, size = 12) =>
-  h(
-    "svg",
-    { width: size, height: size, viewBox: "0 0 24 24", "aria-hidden": "true" },
-    h("path", { d: path, fill: "currentColor" }),
-  );
+const icon = (path: string, size = 12) => (
+  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+    <path d={path} fill="currentColor" />
+  </svg>
+);
 const ICONS = {
   chat: "M4 3h16a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2H8l-5 4V5a2 2 0 0 1 1-2zm3 6v2h10V9zm0 4v2h7v-2z",
   cross: "M5.3 3.9 12 10.6l6.7-6.7 1.4 1.4-6.7 6.7 6.7 6.7-1.4 1.4-6.7-6.7-6.7 6.7-1.4-1.4 6.7-6.7-6.7-6.7z",
@@ -49,30 +48,28 @@ export function PlayerWindow(props: {
   onClose: () => void;
   style: JSX.CSSProperties;
 }) {
-  return h(
-    "div",
-    { class: "chat-player-window", style: props.style },
-    h("div", { class: "chat-floating-row" }, props.timeText),
-    props.chatIndex < 2
-      ? h(
-          "button",
-          {
-            type: "button",
-            class: "chat-floating-row",
-            onClick: () => {
-              props.onChat();
-              props.onClose();
-            },
-          },
-          "聊天",
-        )
-      : null,
-    h("button", { type: "button", class: "chat-floating-row" }, "查看详情"),
-    h(
-      "button",
-      { type: "button", class: "chat-floating-close", "aria-label": "关闭", onClick: props.onClose },
-      icon(ICONS.cross),
-    ),
+  return (
+    <div class="chat-player-window" style={props.style}>
+      <div class="chat-floating-row">{props.timeText}</div>
+      {props.chatIndex < 2 ? (
+        <button
+          type="button"
+          class="chat-floating-row"
+          onClick={() => {
+            props.onChat();
+            props.onClose();
+          }}
+        >
+          聊天
+        </button>
+      ) : null}
+      <button type="button" class="chat-floating-row">
+        查看详情
+      </button>
+      <button type="button" class="chat-floating-close" aria-label="关闭" onClick={props.onClose}>
+        {icon(ICONS.cross)}
+      </button>
+    </div>
   );
 }
 
@@ -89,10 +86,10 @@ export function WaringWindow(props: { onEnd: () => void; style: JSX.CSSPropertie
       clearTimeout(end);
     };
   }, []);
-  return h(
-    "div",
-    { class: "chat-warning", role: "alert", style: { ...props.style, opacity, transition: "opacity 1s linear" } },
-    "字数太多",
+  return (
+    <div class="chat-warning" role="alert" style={{ ...props.style, opacity, transition: "opacity 1s linear" }}>
+      字数太多
+    </div>
   );
 }
 
@@ -172,15 +169,13 @@ export function Chat({ player, tileSize: t, send }: ChatProps) {
 
   const area = { position: "absolute" as const, left: 0, top: 2.5 * t, pointerEvents: "auto" as const };
   if (state.pageIndex === 0) {
-    return h(
-      "div",
-      { class: "chat", style: area },
-      h(
-        "button",
-        { type: "button", class: "chat-button", "aria-label": "聊天", onClick: act(() => state.open()) },
-        icon(ICONS.chat, 20),
-        h("span", { class: "chat-dot", style: { background: state.anyUnread ? "red" : "transparent" } }),
-      ),
+    return (
+      <div class="chat" style={area}>
+        <button type="button" class="chat-button" aria-label="聊天" onClick={act(() => state.open())}>
+          {icon(ICONS.chat, 20)}
+          <span class="chat-dot" style={{ background: state.anyUnread ? "red" : "transparent" }} />
+        </button>
+      </div>
     );
   }
 
@@ -190,152 +185,125 @@ export function Chat({ player, tileSize: t, send }: ChatProps) {
     floating === null || layer === null
       ? null
       : createPortal(
-          floating.kind === "warning"
-            ? h(WaringWindow, { onEnd: clearOverlay, style: { left: floating.left, top: floating.top } })
-            : h(PlayerWindow, {
-                timeText: floating.time,
-                chatIndex: floating.chatIndex,
-                onChat: act(() => state.chatWith(floating.bean.senderId, floating.bean.senderName)),
-                onClose: clearOverlay,
-                style: { left: floating.left, top: floating.top },
-              }),
+          floating.kind === "warning" ? (
+            <WaringWindow onEnd={clearOverlay} style={{ left: floating.left, top: floating.top }} />
+          ) : (
+            <PlayerWindow
+              timeText={floating.time}
+              chatIndex={floating.chatIndex}
+              onChat={act(() => state.chatWith(floating.bean.senderId, floating.bean.senderName))}
+              onClose={clearOverlay}
+              style={{ left: floating.left, top: floating.top }}
+            />
+          ),
           layer,
         );
 
-  return h(
-    "div",
-    // The text grows with the tile (a third of it), never under 10 px: readable on a desktop too.
-    {
-      class: "chat chat-open",
-      style: { ...area, width: 5 * t, height: 6.5 * t, fontSize: Math.max(10, Math.round(t / 3)) },
-    },
-    h(
-      "div",
-      { class: "chat-tabs" },
-      state.conversations.map((conversation, i) =>
-        h(
-          "button",
-          {
-            type: "button",
-            key: i,
-            class: `chat-tab${i === state.chatIndex ? " chat-tab-selected" : ""}`,
-            onClick: act(() => {
+  // The text grows with the tile (a third of it), never under 10 px: readable on a desktop too.
+  const openArea = { ...area, width: 5 * t, height: 6.5 * t, fontSize: Math.max(10, Math.round(t / 3)) };
+  return (
+    <div class="chat chat-open" style={openArea}>
+      <div class="chat-tabs">
+        {state.conversations.map((conversation, i) => (
+          <button
+            type="button"
+            key={i}
+            class={`chat-tab${i === state.chatIndex ? " chat-tab-selected" : ""}`}
+            onClick={act(() => {
               clearOverlay();
               state.select(i);
-            }),
-          },
-          h("span", { class: "chat-tab-label" }, tabLabel(conversation)),
-          h("span", {
-            class: "chat-dot chat-tab-dot",
-            style: { background: conversation.unread ? "red" : "transparent" },
-          }),
-        ),
-      ),
-    ),
-    h("div", { class: "chat-divider-v" }),
-    h(
-      "div",
-      { class: "chat-pane" },
-      h(
-        "div",
-        { class: "chat-header" },
-        state.chatIndex >= 2
-          ? h(
-              "button",
-              {
-                type: "button",
-                class: "chat-icon chat-delete",
-                "aria-label": "删除会话",
-                onClick: act(() => {
-                  clearOverlay();
-                  state.deleteSelected();
-                }),
-              },
-              icon(ICONS.cross),
-            )
-          : h("span", { class: "chat-icon" }),
-        h("div", { class: "chat-anchor", ref: anchor }),
-        h(
-          "span",
-          { class: "chat-header-right" },
-          h(
-            "button",
-            {
-              type: "button",
-              class: "chat-icon chat-bin",
-              "aria-label": "清空",
-              onClick: act(() => {
+            })}
+          >
+            <span class="chat-tab-label">{tabLabel(conversation)}</span>
+            <span class="chat-dot chat-tab-dot" style={{ background: conversation.unread ? "red" : "transparent" }} />
+          </button>
+        ))}
+      </div>
+      <div class="chat-divider-v" />
+      <div class="chat-pane">
+        <div class="chat-header">
+          {state.chatIndex >= 2 ? (
+            <button
+              type="button"
+              class="chat-icon chat-delete"
+              aria-label="删除会话"
+              onClick={act(() => {
+                clearOverlay();
+                state.deleteSelected();
+              })}
+            >
+              {icon(ICONS.cross)}
+            </button>
+          ) : (
+            <span class="chat-icon" />
+          )}
+          <div class="chat-anchor" ref={anchor} />
+          <span class="chat-header-right">
+            <button
+              type="button"
+              class="chat-icon chat-bin"
+              aria-label="清空"
+              onClick={act(() => {
                 clearOverlay();
                 state.emptySelected();
-              }),
-            },
-            icon(ICONS.bin),
-          ),
-          h(
-            "button",
-            {
-              type: "button",
-              class: "chat-icon chat-back",
-              "aria-label": "收起",
-              onClick: act(() => state.collapse()),
-            },
-            icon(ICONS.back),
-          ),
-        ),
-      ),
-      h("div", { class: "chat-divider-h" }),
-      h(
-        "div",
-        { class: "chat-messages", ref: list, onScroll: clearOverlay },
-        selected.list.map((bean, i) =>
-          bean.senderId === player.id
-            ? h(
-                "div",
-                { key: i, class: "chat-message chat-mine" },
-                h("span", { class: "chat-content" }, bean.content ?? ""),
-                h("span", { class: "chat-me" }, ":我"),
-              )
-            : h(
-                "div",
-                { key: i, class: "chat-message" },
-                h(
-                  "span",
-                  {
-                    class: "chat-name",
-                    ref: (el: HTMLElement | null) => {
-                      if (el) names.current.set(bean, el);
-                    },
-                    onClick: () => openPlayer(bean),
-                  },
-                  `${bean.senderName ?? ""}:`,
-                ),
-                h("span", { class: "chat-content" }, bean.content ?? ""),
-              ),
-        ),
-      ),
-      h("div", { class: "chat-divider-h" }),
-      h(
-        "form",
-        {
-          class: "chat-input-row",
-          onSubmit: (event: Event) => {
+              })}
+            >
+              {icon(ICONS.bin)}
+            </button>
+            <button type="button" class="chat-icon chat-back" aria-label="收起" onClick={act(() => state.collapse())}>
+              {icon(ICONS.back)}
+            </button>
+          </span>
+        </div>
+        <div class="chat-divider-h" />
+        <div class="chat-messages" ref={list} onScroll={clearOverlay}>
+          {selected.list.map((bean, i) =>
+            bean.senderId === player.id ? (
+              <div key={i} class="chat-message chat-mine">
+                <span class="chat-content">{bean.content ?? ""}</span>
+                <span class="chat-me">:我</span>
+              </div>
+            ) : (
+              <div key={i} class="chat-message">
+                <button
+                  type="button"
+                  class="chat-name"
+                  ref={(el: HTMLElement | null) => {
+                    if (el) names.current.set(bean, el);
+                  }}
+                  onClick={() => openPlayer(bean)}
+                >
+                  {`${bean.senderName ?? ""}:`}
+                </button>
+                <span class="chat-content">{bean.content ?? ""}</span>
+              </div>
+            ),
+          )}
+        </div>
+        <div class="chat-divider-h" />
+        <form
+          class="chat-input-row"
+          onSubmit={(event: Event) => {
             event.preventDefault();
             submit(text);
-          },
-        },
-        h("input", {
-          class: "chat-input",
-          type: "text",
-          value: text,
-          placeholder: "请输入内容",
-          enterKeyHint: "send",
-          autocomplete: "off",
-          onClick: () => setText(""),
-          onInput: (event: Event) => setText((event.currentTarget as HTMLInputElement).value),
-        }),
-        h("button", { type: "submit", class: "chat-send" }, "发送"),
-      ),
-    ),
-    floatingNode,
+          }}
+        >
+          <input
+            class="chat-input"
+            type="text"
+            value={text}
+            placeholder="请输入内容"
+            enterKeyHint="send"
+            autocomplete="off"
+            onClick={() => setText("")}
+            onInput={(event: Event) => setText((event.currentTarget as HTMLInputElement).value)}
+          />
+          <button type="submit" class="chat-send">
+            发送
+          </button>
+        </form>
+      </div>
+      {floatingNode}
+    </div>
   );
 }
