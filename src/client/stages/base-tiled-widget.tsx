@@ -1,6 +1,6 @@
 // The game host: one running world per map screen, covered in black with a spinner until the
 // engine reports it loaded, then the cover cross-fades away in 500 ms.
-import { Component, h } from "preact";
+import { Component } from "preact";
 import {
   createWorld,
   type GameComponent,
@@ -13,6 +13,7 @@ import {
   type World,
   withOpacity,
 } from "../engine/index.ts";
+import "./base-tiled-widget.css";
 
 export interface BaseTiledWidgetProps {
   map: MapSource;
@@ -68,16 +69,6 @@ interface HostState {
   /** The cover is fading out (loading has ended). */
   fading: boolean;
   coverGone: boolean;
-}
-
-const SPINNER_STYLE_ID = "base-tiled-widget-style";
-
-function ensureStyle(): void {
-  if (document.getElementById(SPINNER_STYLE_ID)) return;
-  const style = document.createElement("style");
-  style.id = SPINNER_STYLE_ID;
-  style.textContent = "@keyframes base-tiled-widget-spin { to { transform: rotate(360deg); } }";
-  document.head.appendChild(style);
 }
 
 export class BaseTiledWidget extends Component<BaseTiledWidgetProps, HostState> {
@@ -166,75 +157,50 @@ export class BaseTiledWidget extends Component<BaseTiledWidgetProps, HostState> 
   }
 
   _defaultProgress() {
-    ensureStyle();
-    return h(
-      "div",
-      {
-        class: "base-tiled-widget-cover",
-        style: {
-          position: "absolute",
-          inset: "0",
-          background: "#000",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        },
-      },
-      h(
-        "svg",
-        {
-          width: 36,
-          height: 36,
-          viewBox: "0 0 36 36",
-          role: "progressbar",
-          style: { animation: "base-tiled-widget-spin 1s linear infinite" },
-        },
-        h("circle", {
-          cx: 18,
-          cy: 18,
-          r: 16,
-          fill: "none",
-          stroke: "#2196f3",
-          "stroke-width": 4,
-          "stroke-dasharray": "75 100",
-          "stroke-linecap": "butt",
-        }),
-      ),
+    return (
+      <div class="base-tiled-widget-cover">
+        <svg class="base-tiled-widget-spinner" width={36} height={36} viewBox="0 0 36 36" role="progressbar">
+          <circle
+            cx={18}
+            cy={18}
+            r={16}
+            fill="none"
+            stroke="#2196f3"
+            stroke-width={4}
+            stroke-dasharray="75 100"
+            stroke-linecap="butt"
+          />
+        </svg>
+      </div>
     );
   }
 
   render() {
     const { loading, fading, coverGone } = this.state;
     const showCover = loading || (fading && !coverGone);
-    return h(
-      "div",
-      {
-        class: "base-tiled-widget",
-        style: { position: "relative", width: "100%", height: "100%", overflow: "hidden" },
-      },
-      h("div", {
-        class: "base-tiled-widget-game",
-        ref: (element: HTMLDivElement | null) => {
-          if (element) this._host = element;
-        },
-        style: { position: "absolute", inset: "0" },
-      }),
-      showCover
-        ? h(
-            "div",
-            {
-              class: "base-tiled-widget-switcher",
-              style: {
-                position: "absolute",
-                inset: "0",
-                opacity: loading ? 1 : 0,
-                transition: `opacity ${BaseTiledWidget.fadeDuration}ms linear`,
-                pointerEvents: loading ? "auto" : "none",
-              },
-            },
-            this._defaultProgress(),
-          )
-        : h("div", { class: "base-tiled-widget-done", style: { width: 0, height: 0 } }),
+    return (
+      <div class="base-tiled-widget">
+        <div
+          class="base-tiled-widget-game"
+          ref={(element: HTMLDivElement | null) => {
+            if (element) this._host = element;
+          }}
+        />
+        {showCover ? (
+          <div
+            class="base-tiled-widget-switcher"
+            style={{
+              opacity: loading ? 1 : 0,
+              transition: `opacity ${BaseTiledWidget.fadeDuration}ms linear`,
+              pointerEvents: loading ? "auto" : "none",
+            }}
+          >
+            {this._defaultProgress()}
+          </div>
+        ) : (
+          <div class="base-tiled-widget-done" />
+        )}
+      </div>
     );
   }
 }
