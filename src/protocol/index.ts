@@ -40,6 +40,7 @@ export {
   TILE_STEPS,
 } from "./rules.ts";
 export { seededRandom } from "./seeded-random.ts";
+export { SPRITE_STRIPS, type SpriteStrip } from "./sprite-strips.ts";
 export {
   externalTilesets,
   FIREBALL_BODY,

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
+import { SPRITE_STRIPS } from "../../src/protocol/sprite-strips.ts";
 import { images } from "./images.ts";
 import { maps } from "./maps.ts";
 
@@ -25,30 +26,9 @@ async function alpha(file: string): Promise<{ w: number; at: (x: number, y: numb
 }
 
 // Every animation the client cuts: image, frame count, frame size, row.
-const animations: [string, number, number, number, number][] = [
-  ["player/0.png", 8, 256, 256, 0],
-  ["player/0.png", 8, 256, 256, 512],
-  ["player/0.png", 8, 256, 256, 768],
-  ["player/1.png", 8, 256, 256, 0],
-  ["player/1.png", 8, 256, 256, 512],
-  ["player/1.png", 8, 256, 256, 768],
-  ["player/2.png", 8, 256, 256, 0],
-  ["player/2.png", 8, 256, 256, 512],
-  ["player/2.png", 8, 256, 256, 768],
-  ["player/3.png", 8, 256, 256, 0],
-  ["player/3.png", 8, 256, 256, 512],
-  ["player/3.png", 8, 256, 256, 768],
-  ["enemy/goblin_idle_left.png", 6, 16, 16, 0],
-  ["enemy/goblin_idle.png", 6, 16, 16, 0],
-  ["enemy/goblin_run_left.png", 6, 16, 16, 0],
-  ["enemy/goblin_run_right.png", 6, 16, 16, 0],
-  ["player/All_Fire_Bullet_Pixel_16x16.png", 5, 16, 16, 240],
-  ["player/fireball_right.png", 3, 23, 23, 0],
-  ["player/explosion_fire.png", 6, 32, 32, 0],
-  ["smoke_explosin.png", 6, 16, 16, 0],
-  ["itens/chest_spritesheet.png", 8, 16, 16, 0],
-  ["itens/bomb.png", 11, 46.5, 64, 0],
-];
+const animations = Object.values(SPRITE_STRIPS).map(
+  (s) => [s.path, s.frames, s.frameWidth, s.frameHeight, s.y] as const,
+);
 
 const sheetSizes: Record<string, [number, number]> = {
   "player/0.png": [2048, 1024],
@@ -115,9 +95,10 @@ describe("images", () => {
   });
 
   it("bomb frames do not bleed into the half pixels they share with their neighbours", async () => {
-    const img = await alpha(join(imagesDir, "itens/bomb.png"));
-    for (let k = 1; k <= 11; k++) {
-      const edge = 46.5 * k;
+    const bomb = SPRITE_STRIPS.landmineExplosion;
+    const img = await alpha(join(imagesDir, bomb.path));
+    for (let k = 1; k <= bomb.frames; k++) {
+      const edge = bomb.frameWidth * k;
       if (Number.isInteger(edge)) continue;
       for (let y = 0; y < 64; y++) expect(img.at(Math.floor(edge), y), `x ${Math.floor(edge)}`).toBe(0);
     }

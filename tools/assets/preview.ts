@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createCanvas, type Image, loadImage, type SKRSContext2D } from "@napi-rs/canvas";
+import { SPRITE_STRIPS } from "../../src/protocol/sprite-strips.ts";
 
 const pub = join(import.meta.dirname, "../../public");
 const out = "/tmp/assets-preview";
@@ -17,18 +18,18 @@ function checker(ctx: SKRSContext2D, w: number, h: number): void {
 }
 
 type Entry = { path: string; fw: number; fh: number; y: number; n: number; zoom: number };
-const sheets: Entry[] = [
-  { path: "enemy/goblin_idle.png", fw: 16, fh: 16, y: 0, n: 6, zoom: 6 },
-  { path: "enemy/goblin_idle_left.png", fw: 16, fh: 16, y: 0, n: 6, zoom: 6 },
-  { path: "enemy/goblin_run_right.png", fw: 16, fh: 16, y: 0, n: 6, zoom: 6 },
-  { path: "enemy/goblin_run_left.png", fw: 16, fh: 16, y: 0, n: 6, zoom: 6 },
-  { path: "player/All_Fire_Bullet_Pixel_16x16.png", fw: 16, fh: 16, y: 240, n: 5, zoom: 6 },
-  { path: "player/fireball_right.png", fw: 23, fh: 23, y: 0, n: 3, zoom: 4 },
-  { path: "player/explosion_fire.png", fw: 32, fh: 32, y: 0, n: 6, zoom: 3 },
-  { path: "smoke_explosin.png", fw: 16, fh: 16, y: 0, n: 6, zoom: 6 },
-  { path: "itens/chest_spritesheet.png", fw: 16, fh: 16, y: 0, n: 8, zoom: 6 },
-  { path: "itens/bomb.png", fw: 46.5, fh: 64, y: 0, n: 11, zoom: 2 },
-];
+// The small animations the client cuts (the knight's sheets are previewed on their own), zoomed to
+// about 96 pixels a frame.
+const sheets: Entry[] = Object.values(SPRITE_STRIPS)
+  .filter((s) => s.frameWidth < 256)
+  .map((s) => ({
+    path: s.path,
+    fw: s.frameWidth,
+    fh: s.frameHeight,
+    y: s.y,
+    n: s.frames,
+    zoom: Math.max(1, Math.round(96 / Math.max(s.frameWidth, s.frameHeight))),
+  }));
 const singles = [
   "itens/stairway.png",
   "itens/potion_life.png",

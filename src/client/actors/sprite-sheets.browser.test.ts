@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SPRITE_STRIPS } from "../../protocol/index.ts";
 import { CommonSpriteSheet, EnemySpriteSheet, PlayerSpriteSheet } from "./sprite-sheets.ts";
 
 const geometry = (a: {
@@ -12,34 +13,31 @@ const geometry = (a: {
 
 describe("sprite sheets", () => {
   it.each([
-    ["emptyIdleLeft", PlayerSpriteSheet.emptyIdleLeft, ["player/0.png", 8, 256, 256, 0, 0, 2048]],
-    ["emptyIdleRight", PlayerSpriteSheet.emptyIdleRight, ["player/1.png", 8, 256, 256, 0, 0, 2048]],
-    ["emptyIdleUp", PlayerSpriteSheet.emptyIdleUp, ["player/3.png", 8, 256, 256, 0, 0, 2048]],
-    ["emptyIdleDown", PlayerSpriteSheet.emptyIdleDown, ["player/2.png", 8, 256, 256, 0, 0, 2048]],
-    ["emptyRunLeft", PlayerSpriteSheet.emptyRunLeft, ["player/0.png", 8, 256, 256, 0, 512, 2048]],
-    ["emptyRunRight", PlayerSpriteSheet.emptyRunRight, ["player/1.png", 8, 256, 256, 0, 512, 2048]],
-    ["emptyRunUp", PlayerSpriteSheet.emptyRunUp, ["player/3.png", 8, 256, 256, 0, 512, 2048]],
-    ["emptyRunDown", PlayerSpriteSheet.emptyRunDown, ["player/2.png", 8, 256, 256, 0, 512, 2048]],
-    ["emptyGunLeft", PlayerSpriteSheet.emptyGunLeft, ["player/0.png", 8, 256, 256, 0, 768, 2048]],
-    ["emptyGunRight", PlayerSpriteSheet.emptyGunRight, ["player/1.png", 8, 256, 256, 0, 768, 2048]],
-    ["emptyGunUp", PlayerSpriteSheet.emptyGunUp, ["player/3.png", 8, 256, 256, 0, 768, 2048]],
-    ["emptyGunDown", PlayerSpriteSheet.emptyGunDown, ["player/2.png", 8, 256, 256, 0, 768, 2048]],
-    ["idleLeft", EnemySpriteSheet.idleLeft, ["enemy/goblin_idle_left.png", 6, 16, 16, 0, 0, 96]],
-    ["idleRight", EnemySpriteSheet.idleRight, ["enemy/goblin_idle.png", 6, 16, 16, 0, 0, 96]],
-    ["runLeft", EnemySpriteSheet.runLeft, ["enemy/goblin_run_left.png", 6, 16, 16, 0, 0, 96]],
-    ["runRight", EnemySpriteSheet.runRight, ["enemy/goblin_run_right.png", 6, 16, 16, 0, 0, 96]],
-    [
-      "fireBallRight",
-      CommonSpriteSheet.fireBallRight,
-      ["player/All_Fire_Bullet_Pixel_16x16.png", 5, 16, 16, 0, 240, 80],
-    ],
-    ["enemyFireBallRight", CommonSpriteSheet.enemyFireBallRight, ["player/fireball_right.png", 3, 23, 23, 0, 0, 69]],
-    ["explosionAnimation", CommonSpriteSheet.explosionAnimation, ["player/explosion_fire.png", 6, 32, 32, 0, 0, 192]],
-    ["smokeExplosion", CommonSpriteSheet.smokeExplosion, ["smoke_explosin.png", 6, 16, 16, 0, 0, 96]],
-    ["chestAnimated", CommonSpriteSheet.chestAnimated, ["itens/chest_spritesheet.png", 8, 16, 16, 0, 0, 128]],
-    ["landmineExplosion", CommonSpriteSheet.landmineExplosion, ["itens/bomb.png", 11, 46.5, 64, 0, 0, 511.5]],
-  ])("%s cuts its frames from one row", (_name, animation, expected) => {
-    expect(geometry(animation)).toEqual(expected);
+    ["emptyIdleLeft", PlayerSpriteSheet.emptyIdleLeft, "knightIdleLeft"],
+    ["emptyIdleRight", PlayerSpriteSheet.emptyIdleRight, "knightIdleRight"],
+    ["emptyIdleUp", PlayerSpriteSheet.emptyIdleUp, "knightIdleUp"],
+    ["emptyIdleDown", PlayerSpriteSheet.emptyIdleDown, "knightIdleDown"],
+    ["emptyRunLeft", PlayerSpriteSheet.emptyRunLeft, "knightRunLeft"],
+    ["emptyRunRight", PlayerSpriteSheet.emptyRunRight, "knightRunRight"],
+    ["emptyRunUp", PlayerSpriteSheet.emptyRunUp, "knightRunUp"],
+    ["emptyRunDown", PlayerSpriteSheet.emptyRunDown, "knightRunDown"],
+    ["emptyGunLeft", PlayerSpriteSheet.emptyGunLeft, "knightGunLeft"],
+    ["emptyGunRight", PlayerSpriteSheet.emptyGunRight, "knightGunRight"],
+    ["emptyGunUp", PlayerSpriteSheet.emptyGunUp, "knightGunUp"],
+    ["emptyGunDown", PlayerSpriteSheet.emptyGunDown, "knightGunDown"],
+    ["idleLeft", EnemySpriteSheet.idleLeft, "goblinIdleLeft"],
+    ["idleRight", EnemySpriteSheet.idleRight, "goblinIdleRight"],
+    ["runLeft", EnemySpriteSheet.runLeft, "goblinRunLeft"],
+    ["runRight", EnemySpriteSheet.runRight, "goblinRunRight"],
+    ["fireBallRight", CommonSpriteSheet.fireBallRight, "fireBallRight"],
+    ["enemyFireBallRight", CommonSpriteSheet.enemyFireBallRight, "enemyFireBallRight"],
+    ["explosionAnimation", CommonSpriteSheet.explosionAnimation, "explosion"],
+    ["smokeExplosion", CommonSpriteSheet.smokeExplosion, "smokeExplosion"],
+    ["chestAnimated", CommonSpriteSheet.chestAnimated, "chest"],
+    ["landmineExplosion", CommonSpriteSheet.landmineExplosion, "landmineExplosion"],
+  ] as const)("%s cuts its frames from one row, where the art draws them", (_name, animation, strip) => {
+    const { path, frames, frameWidth, frameHeight, y } = SPRITE_STRIPS[strip];
+    expect(geometry(animation)).toEqual([path, frames, frameWidth, frameHeight, 0, y, frames * frameWidth]);
     expect([animation.stepTime, animation.loop]).toEqual([0.1, true]);
   });
 

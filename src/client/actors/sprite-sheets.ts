@@ -1,53 +1,53 @@
 // The sprite animations of the game: where each one's frames lie in its image. Every getter makes a
 // new animation (own playback state) and starts loading its image through the engine's cache.
+import { SPRITE_STRIPS, type SpriteStrip } from "../../protocol/index.ts";
 import { DirectionAnimationSet, SpriteAnimation } from "../engine/index.ts";
 
 const STEP = 0.1;
 
-function strip(path: string, frames: number, frameWidth: number, frameHeight: number, x = 0, y = 0): SpriteAnimation {
-  return new SpriteAnimation({ path, frames, frameWidth, frameHeight, x, y, stepTime: STEP, loop: true });
+/** A looping animation of one strip (where its frames lie: the protocol's table, which the art follows). */
+function animate(name: keyof typeof SPRITE_STRIPS): SpriteAnimation {
+  const { path, frames, frameWidth, frameHeight, y }: SpriteStrip = SPRITE_STRIPS[name];
+  return new SpriteAnimation({ path, frames, frameWidth, frameHeight, x: 0, y, stepTime: STEP, loop: true });
 }
-
-// One image per facing: 0 left, 1 right, 2 down, 3 up; rows at y 0 (standing), 512 (running), 768 (strike).
-const player = (facing: 0 | 1 | 2 | 3, row: 0 | 512 | 768) => strip(`player/${facing}.png`, 8, 256, 256, 0, row);
 
 /** The knight and the strangers. */
 export class PlayerSpriteSheet {
   static get emptyIdleLeft(): SpriteAnimation {
-    return player(0, 0);
+    return animate("knightIdleLeft");
   }
   static get emptyIdleRight(): SpriteAnimation {
-    return player(1, 0);
+    return animate("knightIdleRight");
   }
   static get emptyIdleUp(): SpriteAnimation {
-    return player(3, 0);
+    return animate("knightIdleUp");
   }
   static get emptyIdleDown(): SpriteAnimation {
-    return player(2, 0);
+    return animate("knightIdleDown");
   }
   static get emptyRunLeft(): SpriteAnimation {
-    return player(0, 512);
+    return animate("knightRunLeft");
   }
   static get emptyRunRight(): SpriteAnimation {
-    return player(1, 512);
+    return animate("knightRunRight");
   }
   static get emptyRunUp(): SpriteAnimation {
-    return player(3, 512);
+    return animate("knightRunUp");
   }
   static get emptyRunDown(): SpriteAnimation {
-    return player(2, 512);
+    return animate("knightRunDown");
   }
   static get emptyGunLeft(): SpriteAnimation {
-    return player(0, 768);
+    return animate("knightGunLeft");
   }
   static get emptyGunRight(): SpriteAnimation {
-    return player(1, 768);
+    return animate("knightGunRight");
   }
   static get emptyGunUp(): SpriteAnimation {
-    return player(3, 768);
+    return animate("knightGunUp");
   }
   static get emptyGunDown(): SpriteAnimation {
-    return player(2, 768);
+    return animate("knightGunDown");
   }
 
   /** Idle and run in four facings, with the strikes left and right by name. */
@@ -69,16 +69,16 @@ export class PlayerSpriteSheet {
 /** The goblins: left and right only; up and down fall back on the engine's rules. */
 export class EnemySpriteSheet {
   static get idleLeft(): SpriteAnimation {
-    return strip("enemy/goblin_idle_left.png", 6, 16, 16);
+    return animate("goblinIdleLeft");
   }
   static get idleRight(): SpriteAnimation {
-    return strip("enemy/goblin_idle.png", 6, 16, 16);
+    return animate("goblinIdleRight");
   }
   static get runLeft(): SpriteAnimation {
-    return strip("enemy/goblin_run_left.png", 6, 16, 16);
+    return animate("goblinRunLeft");
   }
   static get runRight(): SpriteAnimation {
-    return strip("enemy/goblin_run_right.png", 6, 16, 16);
+    return animate("goblinRunRight");
   }
 
   static get simpleDirectionAnimation(): DirectionAnimationSet {
@@ -93,24 +93,24 @@ export class EnemySpriteSheet {
 
 /** Projectiles, explosions and the chest. */
 export class CommonSpriteSheet {
-  /** The knight's fireball, drawn pointing right; its frames are the row at y 240. */
+  /** The knight's fireball, drawn pointing right. */
   static get fireBallRight(): SpriteAnimation {
-    return strip("player/All_Fire_Bullet_Pixel_16x16.png", 5, 16, 16, 0, 240);
+    return animate("fireBallRight");
   }
   static get enemyFireBallRight(): SpriteAnimation {
-    return strip("player/fireball_right.png", 3, 23, 23);
+    return animate("enemyFireBallRight");
   }
   static get explosionAnimation(): SpriteAnimation {
-    return strip("player/explosion_fire.png", 6, 32, 32);
+    return animate("explosion");
   }
   static get smokeExplosion(): SpriteAnimation {
-    return strip("smoke_explosin.png", 6, 16, 16);
+    return animate("smokeExplosion");
   }
   static get chestAnimated(): SpriteAnimation {
-    return strip("itens/chest_spritesheet.png", 8, 16, 16);
+    return animate("chest");
   }
   /** Frames 46.5 wide: frame k starts at x = 46.5 × k. */
   static get landmineExplosion(): SpriteAnimation {
-    return strip("itens/bomb.png", 11, 46.5, 64);
+    return animate("landmineExplosion");
   }
 }
