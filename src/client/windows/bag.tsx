@@ -10,6 +10,7 @@ import { floatingLayer } from "../app/floating-layer.ts";
 import { arrayListBag } from "../link/bag-list.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { offsetIn } from "./chat.tsx";
+import "./window.css";
 import "./bag.css";
 
 /**

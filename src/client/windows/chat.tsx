@@ -8,6 +8,7 @@ import type { ChatBean, EntityAggressive } from "../../protocol/index.ts";
 import { floatingLayer } from "../app/floating-layer.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { ChatState, type SendOutcome, tabLabel, timeText } from "./chat-state.ts";
+import "./window.css";
 import "./chat.css";
 
 /** Where `element` lies inside `container`, in the app's own (unturned) coordinates. */
