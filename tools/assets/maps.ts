@@ -321,6 +321,17 @@ function withContents(s: Stage, idioms: string[]): Stage {
     goblins.push([x, y]);
     taken.push([x, y]);
   }
+  // One chest more, a short walk from every start tile, so a newcomer finds a potion before a fight.
+  const chebyshev = (x: number, y: number, [px, py]: Pt) => Math.max(Math.abs(px - x), Math.abs(py - y));
+  let nearStart: { at: Pt; far: number } | undefined;
+  for (let y = 1; y < g.h - 1; y++)
+    for (let x = 1; x < g.w - 1; x++) {
+      if (!inRoom(x, y) || !apart(x, y, s.players, 1) || !apart(x, y, taken, 1)) continue;
+      const far = Math.max(...s.players.map((p) => chebyshev(x, y, p)));
+      if (nearStart === undefined || far < nearStart.far) nearStart = { at: [x, y], far };
+    }
+  if (nearStart === undefined) throw new Error("no tile for a chest near the start tiles");
+  chests.push(nearStart.at);
   return { ...s, contents: { chests, goblins, idioms: placed } };
 }
 
