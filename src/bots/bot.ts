@@ -906,14 +906,10 @@ export class Bot {
       const { cx, cy, r } = bodyCircle(other, t);
       const distance = Math.hypot(cx - here.x, cy - here.y);
       if (this.map !== undefined && !canSee(this.map, here, { x: cx, y: cy }, t)) continue;
-      // The body, the fireball's half and a margin, as seen from here.
+      // The body, the fireball's half and a margin, as seen from here; a person within a tile is always in the way.
       const half = Math.atan2(r + t / 6 + t / 4, distance);
-      const off = Math.abs(
-        Math.atan2(
-          Math.sin(Math.atan2(cy - here.y, cx - here.x) - angle),
-          Math.cos(Math.atan2(cy - here.y, cx - here.x) - angle),
-        ),
-      );
+      const turn = Math.atan2(cy - here.y, cx - here.x) - angle;
+      const off = Math.abs(Math.atan2(Math.sin(turn), Math.cos(turn)));
       if (distance < t || off <= half) return true;
     }
     return false;
