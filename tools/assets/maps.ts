@@ -268,6 +268,7 @@ const IDIOMS = [
   ["马到成功", "胸有成竹", "熟能生巧"],
   ["百发百中", "自相矛盾", "叶公好龙"],
 ];
+/** Chests spread over a fight map, away from where players arrive; one more stands by the start tiles. */
 const CHESTS = 5;
 const GOBLINS = 8;
 
@@ -276,7 +277,7 @@ const apart = (x: number, y: number, pts: Pt[], d: number) =>
 
 /**
  * Idioms laid in a row of four open tiles inside a room (two shown, two empty boxes), chests on
- * open tiles, goblin spawns well away from where players arrive.
+ * open tiles (one of them by the start tiles), goblin spawns well away from where players arrive.
  */
 function withContents(s: Stage, idioms: string[]): Stage {
   const g = s.grid;
