@@ -71,7 +71,7 @@ test("on the index map the bots fire at each other, never at the player, whose l
   // Twelve of their shots (four each at their pace of one in 2.5 s), standing among them meanwhile:
   // the first nine have landed by the time the last three are fired (a flight across the hall takes 1.5 s).
   const fired = () => game.received.filter((m) => m.requestId === "firing").length;
-  await expect.poll(fired, { timeout: 60_000 }).toBeGreaterThanOrEqual(12);
+  await expect.poll(fired, { timeout: 40_000 }).toBeGreaterThanOrEqual(12);
   expect(game.received.filter((m) => m.requestId === "firing").every((m) => bots.has(JSON.parse(m.content).id))).toBe(
     true,
   );
