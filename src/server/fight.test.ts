@@ -178,7 +178,8 @@ describe("goblins", () => {
     const [near, away] = clients;
     await travel(away, 1); // west to east
     await standOn(near, at(9, 6));
-    await advance(1500);
+    // Its first seconds on the stage over, and the goblin's aim.
+    await advance(MONSTER_RULES.arrivalGraceMs + 1500);
     await near.ping();
     const moves = near.take(cc.updateMonsterPosition).map((m) => EntityAggressive.fromJson(m.content));
     expect(moves.length).toBeGreaterThan(0);
@@ -408,7 +409,7 @@ describe("a player's own life", () => {
         if (source === "wait") await advance(6000);
         if (source === "goblin") {
           await standOn(a, at(9, 6));
-          await advance(1200);
+          await advance(MONSTER_RULES.arrivalGraceMs + 1200);
           await a.next(cc.monsterFiring);
         }
       }
