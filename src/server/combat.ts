@@ -87,7 +87,7 @@ export class Combat implements RuleModule {
     });
     if (player.record.life === 0) {
       this.log(`${session.label} has no life left`);
-      if (alive) tellDeath(player, { ...(source.note ?? { cause: "enemy" }), injured });
+      if (alive && source.note !== undefined) tellDeath(player, { ...source.note, injured });
     }
   }
 
