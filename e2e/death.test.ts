@@ -94,7 +94,10 @@ test("shot down by another player: the notice names that player, its name shown 
   expect(lasted).toMatch(/^本局坚持了 (\d+ 分 )?\d+ 秒$/);
   expect(bag).toBe("背包是空的");
   await b.page.screenshot({ path: "test-results/death-notice-desktop.png" });
-  await backToLobby(b.page);
+  // On a desktop the key does what the tap does.
+  await b.page.keyboard.press("Enter");
+  await expect(b.page.locator(".notice-layer")).toHaveCount(0);
+  await expect(b.page.getByRole("button", { name: "开始游戏" })).toBeVisible();
   // The shooter plays on: its match did not end.
   expect(await a.screen()).toBe("MapIndex");
   await expect(a.page.locator(".notice-layer")).toHaveCount(0);

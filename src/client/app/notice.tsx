@@ -2,7 +2,7 @@
 // lobby until the player taps its button: a toast's two seconds are too short to read a death by.
 // Every line is text, never markup (a killer's nickname is another player's words).
 import { h } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 
 export interface Notice {
   /** What kind of end, for styles and tests: "death" or "matchOver". */
@@ -66,6 +66,9 @@ export function NoticeHost(props: { state?: NoticeState }) {
   const [, redraw] = useState(0);
   useEffect(() => state.subscribe(() => redraw((n) => n + 1)), [state]);
   const notice = state.showing;
+  const button = useRef<HTMLButtonElement>(null);
+  // On a desktop, Enter or Space takes it away as the tap does.
+  useEffect(() => button.current?.focus(), [notice]);
   return h(
     "div",
     { class: "notice-host" },
@@ -85,7 +88,11 @@ export function NoticeHost(props: { state?: NoticeState }) {
             { class: "notice-card" },
             h("h2", { class: "notice-title" }, notice.title),
             notice.lines.map((line, i) => h("p", { class: "notice-line", key: i }, line)),
-            h("button", { type: "button", class: "notice-button", onClick: () => state.dismiss() }, notice.button),
+            h(
+              "button",
+              { type: "button", class: "notice-button", ref: button, onClick: () => state.dismiss() },
+              notice.button,
+            ),
           ),
         ),
   );
