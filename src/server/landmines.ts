@@ -12,6 +12,8 @@ import {
   StageElement,
   REFERENCE_TILE_SIZE as T,
 } from "../protocol/index.ts";
+import { sendBagList } from "./bag.ts";
+import { tellDeath } from "./death.ts";
 import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
@@ -120,6 +122,15 @@ export class Landmines implements RuleModule {
     const text = bleeding.toJson();
     for (const other of match.stageMates(victim.session.id)) other.session.send(cc.playerBleeding, text);
     this.counted.set(mine, () => {});
+    if (before > 0 && victim.record.life === 0) {
+      const owner = match.players.get(mine.consumer ?? "");
+      tellDeath(victim, {
+        cause: "landmine",
+        killerId: mine.consumer,
+        killerName: owner?.record.nickName,
+        injured: amount,
+      });
+    }
   }
 
   /** A buried mine stepped on by `victim`, as its client reports it: it goes off now (its damage counted once). */
@@ -174,6 +185,7 @@ export class Landmines implements RuleModule {
       return;
     }
     player.bag.delete(item.id ?? "");
+    sendBagList(player);
     box.state = IdiomState.buried;
     box.consumer = session.id;
     const mine = new EntityAggressive({

@@ -252,7 +252,7 @@ describe("keep-alive and reconnection", () => {
       "I socket 连接成功",
     ]);
     expect(state.resumed).toBe(0);
-    expect(feedback.events.slice(-2)).toEqual(["dismissLoading", `toast:${MATCH_OVER_TOAST}`]);
+    expect(feedback.events.slice(-2)).toEqual(["dismissLoading", `matchOver:${MATCH_OVER_TOAST}`]);
     // The connection that found the server is let go: the server would take it for a stranger.
     await until(() => server.peers.length === 1 && server.last.socket.readableEnded, "the new connection to end");
     expect(pipeline.stream?.isEnded).toBe(true);
@@ -288,7 +288,7 @@ describe("keep-alive and reconnection", () => {
       ...attempt,
       ...attempt,
       "dismissLoading",
-      `toast:${SERVER_GONE_TOAST}`,
+      `matchOver:${SERVER_GONE_TOAST}`,
     ]);
   });
 
