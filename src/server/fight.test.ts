@@ -610,7 +610,17 @@ describe("a mine under a player's accepted move", () => {
     const bleeding = await record(a, cc.playerBleeding);
     expect(bleeding).toMatchObject({ id: ids[1], life: 100.0, injured: 30.0 });
     if (how !== "reports") await advance(500);
-    expect(EntityPlayer.fromJson((await a.next(cc.thingDisappear)).content)).toMatchObject({ id: mine.id });
+    // The blast names its victim, whose page takes the damage from it even if it sensed nothing.
+    expect(EntityAggressive.fromJson((await a.next(cc.thingDisappear)).content)).toMatchObject({
+      id: mine.id,
+      attackTarget: ids[1],
+    });
+    if (how === "silent") {
+      let blast = EntityAggressive.fromJson((await b.next(cc.thingDisappear)).content);
+      // (Its earlier pickups went by first.)
+      while (blast.id !== mine.id) blast = EntityAggressive.fromJson((await b.next(cc.thingDisappear)).content);
+      expect(blast.attackTarget).toBe(ids[1]);
+    }
     // Its client catching up changes nothing more.
     if (how !== "stairway") {
       b.send(cc.playerBleeding, json({ life: 100.0, injured: 30.0 }));

@@ -105,7 +105,7 @@ export class Landmines implements RuleModule {
       this.hurt(match, mine, victim);
       this.counted.set(
         mine,
-        match.scope.after(MINE_RULES.reportMs, () => this.blast(match, stage, mine)),
+        match.scope.after(MINE_RULES.reportMs, () => this.blast(match, stage, mine, victim)),
       );
     }
   }
@@ -138,13 +138,19 @@ export class Landmines implements RuleModule {
     const pending = this.counted.get(mine);
     if (pending === undefined) this.hurt(match, mine, victim);
     else pending();
-    this.blast(match, stage, mine);
+    this.blast(match, stage, mine, victim);
   }
 
-  /** The mine is gone: every client of the stage shows the blast, and its box is empty again. */
-  private blast(match: Match, stage: StageState, mine: EntityPlayer): void {
+  /**
+   * The mine is gone: every client of the stage shows the blast, and its box is empty again. The
+   * record names its victim (`attackTarget`), so the victim's client shows the damage the server
+   * took even when it had not seen the mine under its knight yet (a busy page senses late).
+   */
+  private blast(match: Match, stage: StageState, mine: EntityPlayer, victim: MatchPlayer): void {
     if (!stage.items.delete(mine.id ?? "")) return;
-    toStage(match, stage, cc.thingDisappear, mine.toJson());
+    const record = EntityAggressive.fromJson(mine.toJson());
+    record.attackTarget = victim.session.id;
+    toStage(match, stage, cc.thingDisappear, record.toJson());
     const box = this.boxes.get(mine);
     if (box !== undefined && box.state === IdiomState.buried) {
       box.state = IdiomState.empty;

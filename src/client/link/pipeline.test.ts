@@ -347,17 +347,20 @@ describe("listening", () => {
   it("hands on a vanished element in its own class, only for its id", async () => {
     const { pipeline } = await connected();
     const things: EntityPlayer[] = [];
-    for (const id of ["t1", "g1", "c1"]) pipeline.listenThingDisappear(id, (thing) => things.push(thing));
+    for (const id of ["t1", "g1", "c1", "l1"]) pipeline.listenThingDisappear(id, (thing) => things.push(thing));
     server.last.send("thingDisappear", '{"id": "t1", "nickName": "idiom", "character": "成"}');
     server.last.send("thingDisappear", '{"id": "g1", "nickName": "enemy", "angle": 1.0}');
     server.last.send("thingDisappear", '{"id": "c1", "nickName": "chest"}');
     server.last.send("thingDisappear", '{"id": "zz", "nickName": "chest"}');
-    await until(() => things.length === 3);
+    server.last.send("thingDisappear", '{"id": "l1", "nickName": "landmine", "state": 1, "attackTarget": "p2"}');
+    await until(() => things.length === 4);
     expect(things.map((thing) => [thing.constructor, thing.id])).toEqual([
       [EntityPhrasal, "t1"],
       [EntityAggressive, "g1"],
       [EntityPlayer, "c1"],
+      [EntityAggressive, "l1"],
     ]);
+    expect((things[3] as EntityAggressive).attackTarget).toBe("p2");
     expect((things[0] as EntityPhrasal).character).toBe("成");
   });
 
