@@ -58,3 +58,24 @@ test("a lone player is matched at once with three bots, which walk, fire and are
   expect(await lowest()).toBeLessThan(100);
   await game.page.screenshot({ path: "test-results/bots-match.png" });
 });
+
+test("on the index map the bots fire at each other, never at the player, whose life stays full", async ({
+  browser,
+}) => {
+  const game = await openGame(browser, stack.url, { width: 1280, height: 600 });
+  await login(game, "新手");
+  await game.page.getByRole("button", { name: "开始游戏" }).click();
+  await expect.poll(() => game.screen(), { timeout: 5000 }).toBe("MapIndex");
+  await expect.poll(async () => (await game.debug("world"))?.strangers?.length, { timeout: 10_000 }).toBe(3);
+  const bots = new Set((await game.debug("world")).strangers.map((s: { id: string }) => s.id));
+  // Twelve of their shots (four each at their pace of one in 2.5 s), standing among them meanwhile:
+  // the first nine have landed by the time the last three are fired (a flight across the hall takes 1.5 s).
+  const fired = () => game.received.filter((m) => m.requestId === "firing").length;
+  await expect.poll(fired, { timeout: 40_000 }).toBeGreaterThanOrEqual(12);
+  expect(game.received.filter((m) => m.requestId === "firing").every((m) => bots.has(JSON.parse(m.content).id))).toBe(
+    true,
+  );
+  // None of them hit the player's knight.
+  expect((await game.debug("world")).knight.life).toBe(100);
+  expect(game.sent.filter((m) => m.requestId === "playerBleeding")).toEqual([]);
+});

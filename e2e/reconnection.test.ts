@@ -31,10 +31,13 @@ test("a restarted game server: the map closes to the lobby saying the match is o
   await expect(a.page.locator(".feedback-loading")).toBeVisible();
   // The first attempt, 15 s after the loss, finds the new server, which knows nothing of the match.
   await expect.poll(() => a.screen(), { timeout: 25_000 }).toBe("/");
-  await expect(a.page.locator(".feedback-toast")).toHaveText(MATCH_OVER);
+  // The word stays over the lobby until it is read.
+  await expect(a.page.locator(".notice-matchOver .notice-line")).toHaveText(MATCH_OVER);
   await expect(a.page.locator(".feedback-loading")).toHaveCount(0);
   expect(lines.some((line) => line.includes("第0次重连"))).toBe(true);
   expect((await a.debug("lobby")).pageIndex).toBe(0);
+  await a.page.getByRole("button", { name: "返回大厅" }).click();
+  await expect(a.page.locator(".notice-layer")).toHaveCount(0);
   await login(a, "重来");
   await a.page.getByRole("button", { name: "开始游戏" }).click();
   await expect.poll(() => a.screen(), { timeout: 15_000 }).toBe("MapIndex");
@@ -65,7 +68,7 @@ test("a game server gone for good: the indicator stays up until the map closes a
   expect((await a.debug("world")).paused).toBe(true);
   await expect.poll(() => a.screen(), { timeout: 10_000 }).toBe("/");
   expect(Date.now() - lostAt).toBeGreaterThan(89_000);
-  await expect(a.page.locator(".feedback-toast")).toHaveText(GONE);
+  await expect(a.page.locator(".notice-matchOver .notice-line")).toHaveText(GONE);
   await expect(a.page.locator(".feedback-loading")).toHaveCount(0);
 });
 

@@ -74,6 +74,7 @@ describe("import directions", () => {
       "which runs in Node alone",
     ],
     "src/client/engine/draws-with-preact.ts": ['import { h } from "preact";', "may not import the package preact"],
+    "src/server/runs-a-test-player.ts": ['import { r } from "./testing/raw-client.ts";', "imports a test helper"],
     "src/stray/somewhere.ts": ["export const s = 1;", "its folder is in no layer"],
   };
   const right: Record<string, string> = {

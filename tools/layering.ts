@@ -2,7 +2,8 @@
 // layering test. A folder not listed here is a fault (a new folder says where it belongs), an
 // import of a folder its list does not name is a fault, and the lists themselves have no cycle,
 // so neither has the folder graph of sources that keep them.
-// Test files and `testing/` helpers are left out: a test may reach wherever it needs to.
+// Test files and `testing/` helpers are left out: a test may reach wherever it needs to; the
+// product (src/) never imports a `testing/` helper.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -150,7 +151,7 @@ function isNodeBuiltin(specifier: string): boolean {
 }
 
 function isLeftOut(path: string): boolean {
-  return /(\.test\.tsx?|-fixture\.ts)$/.test(path) || path.split("/").includes("testing");
+  return /(\.test\.tsx?|-fixture\.ts|\/testing\.ts)$/.test(path) || path.split("/").includes("testing");
 }
 
 function sourcesUnder(root: string, folder: string): string[] {
@@ -199,6 +200,8 @@ export function layeringFaults(
           faults.push(`${file}: imports ${specifier}, in no layer`);
           continue;
         }
+        if (file.startsWith("src/") && target.split("/").includes("testing"))
+          faults.push(`${file}: the product imports a test helper (${specifier})`);
         if (!runsInNode && (layers[to].nodeFiles ?? []).includes(target))
           faults.push(`${file}: runs in the browser, imports ${target}, which runs in Node alone`);
         if (to === from) continue;

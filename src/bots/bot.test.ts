@@ -34,10 +34,10 @@ function bot(nickName: string, options: Partial<ConstructorParameters<typeof Bot
 }
 
 /** A bot playing and a scripted person (a bot that never thinks) in one match. */
-async function botAndPerson(options: { autoplay?: boolean } = {}) {
+async function botAndPerson(options: { autoplay?: boolean; isBot?: (id: string) => boolean } = {}) {
   server = await startGameServer({ port: 0, matchWaitMs: 100, log: () => {} });
   const admit = (local: { address: string; port: number }) => server?.admitBot(local.address, local.port);
-  const player = bot("机器人", { onConnected: admit, autoplay: options.autoplay, aimError: 0 });
+  const player = bot("机器人", { onConnected: admit, autoplay: options.autoplay, aimError: 0, isBot: options.isBot });
   const person = bot("人");
   await Promise.all([player.login(), person.login()]);
   player.match();
@@ -151,9 +151,10 @@ describe("bot on the link", () => {
 
 describe("bot playing", () => {
   it(
-    "walks round the walls to the nearest stranger, never into a wall, and fires at it once in sight",
+    "walks round the walls to the nearest other bot, never into a wall, and fires at it once in sight",
     async () => {
-      const { player, seen, firing, standAt } = await botAndPerson();
+      // The stranger is a bot of its crowd: fair game on the index map.
+      const { player, seen, firing, standAt } = await botAndPerson({ isBot: () => true });
       // Behind the wall block east of the start: the way goes round it.
       await standAt(30, 15);
       player.play();
@@ -176,10 +177,33 @@ describe("bot playing", () => {
     WALKING_MS,
   );
 
+  it.each([
+    { stranger: "a person", isBot: () => false, fires: false },
+    { stranger: "another bot", isBot: () => true, fires: true },
+  ])("on the index map, with $stranger three tiles away in sight, fires: $fires", async ({ isBot, fires }) => {
+    const { player, firing, seen, standAt } = await botAndPerson({ isBot });
+    const { column, row } = tileOf(player.player as EntityAggressive);
+    await standAt(column - 3, row);
+    await expect.poll(() => player.known.values().next().value?.x).toBe((column - 3) * T);
+    player.play();
+    // Two seconds of its own play, a shot's worth (its first comes at once with a target in sight).
+    const since = player.clockMs;
+    await expect.poll(() => player.clockMs).toBeGreaterThanOrEqual(since + 2000);
+    if (fires) await expect.poll(() => firing.length).toBeGreaterThan(0);
+    else {
+      // A scripted step after it: once the step has arrived, so has anything it fired before.
+      player.stopPlaying();
+      const count = seen.length;
+      player.walk(1, 4, 0);
+      await expect.poll(() => seen.length).toBeGreaterThan(count);
+      expect(firing).toEqual([]);
+    }
+  });
+
   it(
     "idles once when stopped, then sends nothing more",
     async () => {
-      const { player, seen, idled, standAt } = await botAndPerson();
+      const { player, seen, idled, standAt } = await botAndPerson({ isBot: () => true });
       await standAt(30, 15);
       player.play();
       await expect.poll(() => seen.length).toBeGreaterThan(3);

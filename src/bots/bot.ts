@@ -38,7 +38,7 @@ import {
   touches,
 } from "./brain.ts";
 import { MapWalls } from "./map-walls.ts";
-import { isPickable, StageView } from "./stage-view.ts";
+import { IdiomState, isPickable, StageView } from "./stage-view.ts";
 
 export interface BotOptions {
   nickName: string;
@@ -64,7 +64,24 @@ export interface BotOptions {
   roamAfterMs?: number;
   /** Below this share of its life a bot takes a potion from its bag, if it has one. Default 0.5. */
   healBelow?: number;
+  /**
+   * Whether another player of its match (by id) is a bot too (of its own crowd): a bot fires at
+   * bots anywhere, at a person only on a fight map once the person's first seconds there are over.
+   * Default: every other player is a person.
+   */
+  isBot?: (id: string) => boolean;
 }
+
+/** Stages where a bot never fires at a person: the index map and the selection map, where people learn the game. */
+const PEACEFUL_STAGES: readonly number[] = [StageIndex.first.index, StageIndex.selection.index];
+/** How long a bot leaves a person alone on a fight map after first seeing it there, in milliseconds. */
+export const PERSON_GRACE_MS = 5000;
+/** A bot walks to an empty idiom box within this many tiles to bury a landmine from its bag. */
+const BURY_TILES = 8;
+/** It buries from this close (tiles between its centre and the box's): the server wants the box next to its tile. */
+const BURY_REACH_TILES = 0.9;
+/** It buries nothing where another player stands this close to the box (tiles between centres): never under someone's feet. */
+const BURY_CLEAR_TILES = 1.5;
 
 /** A stairway as a bot finds it on its stage. */
 interface StairwaySpot {
@@ -98,6 +115,8 @@ interface Known {
   x: number;
   y: number;
   life: number;
+  /** Bot clock (ms) when it first saw it on this stage. */
+  since: number;
 }
 
 const DIRECTIONS: Record<string, string> = {
@@ -260,7 +279,9 @@ export class Bot {
     pipeline.listen(cc.getBagList, (incoming) => this.bagListed(readMixedList(incoming.json())));
     pipeline.listenTakeMedicine((medicine) => this.medicineTaken(medicine));
     pipeline.listenPutCharacter((box) => {
-      if (onStage(box)) this.stage.boxChanged(box);
+      if (!onStage(box)) return;
+      this.stage.boxChanged(box);
+      this.filledBox(box);
     });
     this.setState("lobby");
     return true;
@@ -405,8 +426,8 @@ export class Bot {
   chooseTarget(): Point | undefined {
     const t = this.t;
     const centres: Point[] = [];
-    for (const other of this.known.values()) {
-      if (other.life <= 0) continue;
+    for (const [id, other] of this.known) {
+      if (other.life <= 0 || !this.mayFireAtPlayer(id, other)) continue;
       const { cx, cy } = bodyCircle(other, t);
       centres.push({ x: cx, y: cy });
     }
@@ -482,7 +503,41 @@ export class Bot {
       this.pipeline.putCharacter(item);
       return true;
     }
-    return false;
+    return this.buryErrand(reach);
+  }
+
+  /**
+   * Holding a landmine, walks to the nearest empty idiom box near it and buries the mine there, as
+   * the bag's "埋雷" does beside a box; never in a box another player stands on or next to.
+   */
+  private buryErrand(reach: number): boolean {
+    const mine = this.bag.find(
+      (item) => item.nickName === StageElement.landmine.name && item.id !== undefined && !this.put.has(item.id),
+    );
+    if (mine === undefined) return false;
+    const t = this.t;
+    const here = this.centre();
+    const others = [...this.known.values()].map((other) => bodyCircle(other, t));
+    const boxes = this.stage.emptyBoxes().filter((box) => {
+      const at = rectCentre(thingRect(box, t));
+      return (
+        others.every(({ cx, cy }) => Math.hypot(cx - at.x, cy - at.y) > BURY_CLEAR_TILES * t) && this.canReach(box)
+      );
+    });
+    const box = nearest(
+      here,
+      boxes.map((b) => rectCentre(thingRect(b, t))),
+    );
+    if (box === undefined || box.distance > BURY_TILES * t) return false;
+    if (box.distance > BURY_REACH_TILES * t) {
+      this.stepTowards(box.point, reach);
+      return true;
+    }
+    this.standStill();
+    this.put.add(mine.id ?? "");
+    this.bag = this.bag.filter((item) => item !== mine);
+    this.pipeline.buryLandmine(EntityAggressive.fromJson(mine.toJson()));
+    return true;
   }
 
   /** Whether a way over free tiles leads from the bot to `tile`; asked once per tile until the chests change. */
@@ -612,6 +667,7 @@ export class Bot {
       x: this.local(record.x, record),
       y: this.local(record.y, record),
       life: record.life ?? 100,
+      since: this.known.get(record.id)?.since ?? this.clock,
     });
   }
 
@@ -698,6 +754,17 @@ export class Bot {
     this.pipeline.send(cc.thingDisappear, chest.toJson());
     this.stage.chests.delete(chest.id ?? "");
     this.blockChests();
+  }
+
+  /**
+   * A box it filled: the one that completes an idiom puts a landmine in its bag, which it learns
+   * of by asking for its bag, as the open bag window shows it.
+   */
+  private filledBox(box: EntityPhrasal): void {
+    const player = this.player;
+    if (player === null || box.consumer !== player.id || box.state !== IdiomState.filled || this.bagAsked) return;
+    this.bagAsked = true;
+    this.pipeline.getBagList(player.id ?? "");
   }
 
   /** Standing chests block the way as walls do. */
@@ -810,12 +877,42 @@ export class Bot {
     this.lastShot = this.clock;
     const here = this.centre();
     const error = this.options.aimError ?? 0.3;
-    player.angle = Math.atan2(goal.y - here.y, goal.x - here.x) + (Math.random() * 2 - 1) * error;
+    const angle = Math.atan2(goal.y - here.y, goal.x - here.x) + (Math.random() * 2 - 1) * error;
+    if (this.endangersPeople(angle)) return;
+    player.angle = angle;
     this.pipeline.send(cc.firing, player.toJson());
     const speed = speedIn(this.t, player.bulletSpeed ?? 400);
     this.shots.push(
       launch({ x: player.x ?? 0, y: player.y ?? 0 }, player.angle, speed, player.rangedAttack ?? 10, this.t),
     );
+  }
+
+  /** Whether it may fire at another player: a bot anywhere; a person on a fight map after its first seconds there. */
+  private mayFireAtPlayer(id: string, other: Known): boolean {
+    if (this.options.isBot?.(id) === true) return true;
+    if (PEACEFUL_STAGES.includes(this.player?.stageIndex ?? StageIndex.first.index)) return false;
+    return this.clock - other.since >= PERSON_GRACE_MS;
+  }
+
+  /**
+   * Whether a shot at `angle` could reach a person it must spare, in sight anywhere along the line
+   * (a fireball that misses its target flies on): it holds its fire then.
+   */
+  private endangersPeople(angle: number): boolean {
+    const t = this.t;
+    const here = this.centre();
+    for (const [id, other] of this.known) {
+      if (other.life <= 0 || this.mayFireAtPlayer(id, other)) continue;
+      const { cx, cy, r } = bodyCircle(other, t);
+      const distance = Math.hypot(cx - here.x, cy - here.y);
+      if (this.map !== undefined && !canSee(this.map, here, { x: cx, y: cy }, t)) continue;
+      // The body, the fireball's half and a margin, as seen from here; a person within a tile is always in the way.
+      const half = Math.atan2(r + t / 6 + t / 4, distance);
+      const turn = Math.atan2(cy - here.y, cx - here.x) - angle;
+      const off = Math.abs(Math.atan2(Math.sin(turn), Math.cos(turn)));
+      if (distance < t || off <= half) return true;
+    }
+    return false;
   }
 
   /** One step along the way round the walls, at most `reach` world units. */

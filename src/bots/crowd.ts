@@ -27,7 +27,7 @@ export class CrowdError extends Error {
  * then the rest; every bot asks for a match and plays its matches on its own.
  */
 export async function startCrowd(options: CrowdOptions): Promise<Crowd> {
-  const bots = Array.from(
+  const bots: Bot[] = Array.from(
     { length: options.count },
     (_, i) =>
       new Bot({
@@ -37,6 +37,8 @@ export async function startCrowd(options: CrowdOptions): Promise<Crowd> {
         log: options.log,
         onConnected: options.onConnected,
         autoplay: true,
+        // The crowd's own bots are fair game for each other; everyone else is a person.
+        isBot: (id: string): boolean => bots.some((bot) => bot.player?.id === id),
       }),
   );
   const stop = () => {

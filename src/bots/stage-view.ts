@@ -4,7 +4,7 @@
 import { EntityAggressive, EntityPhrasal, type EntityPlayer, StageElement } from "../protocol/index.ts";
 
 /** The idiom tile states a bot tells apart (the numbers the client's tiles read). */
-export const IdiomState = Object.freeze({ empty: 2, filled: 3, loose: 4 });
+export const IdiomState = Object.freeze({ empty: 2, filled: 3, loose: 4, buried: 5 });
 
 export interface KnownGoblin {
   /** As the server listed it: what a hit report carries. */
@@ -15,9 +15,13 @@ export interface KnownGoblin {
   life: number;
 }
 
-/** Whether a player walks onto it to pick it up: a potion, or an idiom character lying loose. */
+/** The landmine record states a bot tells apart: an item to pick up, or a mine buried in a box. */
+export const MineState = Object.freeze({ item: 0, buried: 1 });
+
+/** Whether a player walks onto it to pick it up: a potion, an idiom character lying loose, or a landmine item. */
 export function isPickable(thing: EntityPlayer): boolean {
   if (thing.nickName === StageElement.medicine.name) return true;
+  if (thing.nickName === StageElement.landmine.name) return (thing.state ?? MineState.item) === MineState.item;
   return (
     thing instanceof EntityPhrasal && thing.nickName === StageElement.idiom.name && thing.state === IdiomState.loose
   );
@@ -96,6 +100,11 @@ export class StageView {
     if (known === undefined) return;
     known.state = box.state;
     known.consumer = box.consumer;
+  }
+
+  /** The empty boxes of its stage, where a landmine may be buried. */
+  emptyBoxes(): EntityPhrasal[] {
+    return [...this.boxes.values()].filter((box) => box.state === IdiomState.empty);
   }
 
   /** An empty box of its stage that wants `character`, if any. */

@@ -1,6 +1,7 @@
 // The protocol shared by the client, the reference server and the bots: no DOM, no Node-only APIs.
 
 export { ASSET_FOLDER, assetUrl } from "./assets.ts";
+export { DEATH_CAUSES, type DeathCause, type DeathNote, deathRecordText, readDeathNote } from "./death.ts";
 export { buildMessage, decodeMessage, encodeFrame, encodeMessage, frameBody, getLen } from "./frame.ts";
 export {
   BytesBuilder,

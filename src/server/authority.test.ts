@@ -13,6 +13,7 @@ import {
 } from "../protocol/index.ts";
 import type { Tile, WalkGrid } from "./maps.ts";
 import { KNIGHT_START } from "./match.ts";
+import { MONSTER_RULES } from "./monsters.ts";
 import { MOVEMENT_RULES } from "./movement.ts";
 import { STAIRWAY_GRACE_MS } from "./play.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";
@@ -345,7 +346,8 @@ describe("a stairway move not followed", () => {
     await vi.advanceTimersByTimeAsync(STAIRWAY_GRACE_MS - 200);
     await a.ping();
     expect(a.take(cc.monsterFiring)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1500);
+    // Put there by the server, it is given its first seconds on the stage like anyone arriving.
+    await vi.advanceTimersByTimeAsync(1500 + MONSTER_RULES.arrivalGraceMs);
     await a.ping();
     expect(server.logs.some((line) => line.includes("completed by the server"))).toBe(true);
     expect(a.take(cc.monsterFiring).length).toBeGreaterThan(0);
@@ -362,7 +364,7 @@ describe("damage to players", () => {
     const [a, b] = clients;
     await b.walkTo(at(14, 2));
     await a.walkTo(at(5, 5));
-    await vi.advanceTimersByTimeAsync(1100);
+    await vi.advanceTimersByTimeAsync(MONSTER_RULES.arrivalGraceMs + 1100);
     await a.next(cc.monsterFiring);
     await b.ping();
     b.take(cc.playerBleeding);

@@ -1,5 +1,7 @@
 // What each player has picked up, kept on the server for the whole match, and the medicine
-// taken from it: the only way a player's life goes up.
+// taken from it: the only way a player's life goes up. After every change to a bag its owner is
+// sent the new list unasked (as "getBagList" answers it), so an open bag window shows what the
+// server holds.
 import { cc, EntityPlayer, type Message, StageElement } from "../protocol/index.ts";
 import type { LogLine } from "./log.ts";
 import { MAX_LIFE, type MatchPlayer } from "./match.ts";
@@ -18,11 +20,12 @@ export class Bag implements RuleModule {
   /** Puts a picked-up thing in the player's bag, as it was picked up. */
   add(player: MatchPlayer, item: EntityPlayer): void {
     player.bag.set(item.id ?? "", item);
+    sendBagList(player);
   }
 
   /** The sender's own bag, whatever id the request names: nobody looks into another's. */
-  private onGetBagList({ session, player }: InMatch): void {
-    session.send(cc.getBagList, `[${[...player.bag.values()].map((item) => item.toJson()).join(", ")}]`);
+  private onGetBagList({ player }: InMatch): void {
+    sendBagList(player);
   }
 
   /** The medicine of bag item `id` (a bare id): its life is added, up to the most a knight has. */
@@ -34,6 +37,7 @@ export class Bag implements RuleModule {
       return;
     }
     player.bag.delete(id);
+    sendBagList(player);
     const amount = item.life ?? 0;
     player.record.life = Math.min(MAX_LIFE, (player.record.life ?? 0) + amount);
     // Its own knight and the strangers showing it each add the amount, up to their maximum.
@@ -47,4 +51,14 @@ export class Bag implements RuleModule {
     session.send(cc.takeMedicine, medicine);
     for (const other of match.stageMates(session.id)) other.session.send(cc.takeMedicine, medicine);
   }
+}
+
+/** A player's bag as "getBagList" answers it: a JSON array of its items. */
+export function bagListText(player: MatchPlayer): string {
+  return `[${[...player.bag.values()].map((item) => item.toJson()).join(", ")}]`;
+}
+
+/** Sends the player its bag as it is now: the answer to "getBagList", and what follows every change to it. */
+export function sendBagList(player: MatchPlayer): void {
+  player.session.send(cc.getBagList, bagListText(player));
 }

@@ -208,8 +208,9 @@ export class Bonuses implements RuleModule {
     }
     stage.items.delete(id);
     item.consumer = session.id;
-    this.bag.add(player, item);
     toStage(match, stage, cc.thingDisappear, item.toJson());
+    // After the stage heard it is gone: the owner's new bag list follows.
+    this.bag.add(player, item);
   }
 
   /**

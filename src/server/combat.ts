@@ -1,8 +1,9 @@
 // Combat is the server's: it flies every shot, counts a hit on a goblin only from the shooter of a
 // fireball that could have reached it, deals the shooter's own damage, and lets a player's life
 // fall only by a reported hit of a fireball that could have reached it, the spikes or a mine.
-import { cc, EntityAggressive, type Message, StageIndex } from "../protocol/index.ts";
+import { cc, type DeathNote, EntityAggressive, type Message, StageIndex } from "../protocol/index.ts";
 import { Bonuses } from "./bonuses.ts";
+import { tellDeath } from "./death.ts";
 import type { Idioms } from "./idioms.ts";
 import { landmineItem } from "./landmines.ts";
 import type { LogLine } from "./log.ts";
@@ -11,7 +12,7 @@ import type { Monsters } from "./monsters.ts";
 import { clock, MOVEMENT_RULES } from "./movement.ts";
 import { readRecord, relayOwn } from "./play.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
-import { countShot, findKnightHit, goblinAttackRect, SHOT_RULES, takeHit } from "./shots.ts";
+import { countShot, findKnightHit, goblinAttackRect, type ServerFireball, SHOT_RULES, takeHit } from "./shots.ts";
 import { goblinTile } from "./stage-state.ts";
 
 export const COMBAT_RULES = Object.freeze({
@@ -77,13 +78,17 @@ export class Combat implements RuleModule {
       this.log(`${session.label} refused playerBleeding: ${injured} is not a hit it can have taken (at most ${most})`);
       return;
     }
+    const alive = (player.record.life ?? 0) > 0;
     relayOwn(this.log, at, record, cc.playerBleeding, (self) => {
       // The others are shown the life before the hit, as the knight itself reports it.
       record.injured = injured;
       self.record.life = Math.max(0, (self.record.life ?? 0) - injured);
       source.spend?.();
     });
-    if (player.record.life === 0) this.log(`${session.label} has no life left`);
+    if (player.record.life === 0) {
+      this.log(`${session.label} has no life left`);
+      if (alive && source.note !== undefined) tellDeath(player, { ...source.note, injured });
+    }
   }
 
   /** What could have hit the player just now, each with its damage. */
@@ -91,17 +96,26 @@ export class Combat implements RuleModule {
     match,
     player,
     session,
-  }: InMatch): { amount: number; spend?: () => void; mine?: { told: boolean } }[] {
+  }: InMatch): { amount: number; spend?: () => void; mine?: { told: boolean }; note?: DeathNote }[] {
     const stage = match.stageOf(player);
-    const out: { amount: number; spend?: () => void; mine?: { told: boolean } }[] = [];
+    const out: { amount: number; spend?: () => void; mine?: { told: boolean }; note?: DeathNote }[] = [];
     // A fireball (a goblin's, another player's) that could have reached its accepted body by now.
     const { x, y } = player.footing;
-    const fireballs = [stage?.goblinFireballs ?? [], ...match.stageMates(session.id).map((other) => other.fireballs)];
-    for (const balls of fireballs) {
+    const fireballs: [ServerFireball[], DeathNote][] = [
+      [stage?.goblinFireballs ?? [], { cause: "enemy" }],
+      ...match
+        .stageMates(session.id)
+        .map((other): [ServerFireball[], DeathNote] => [
+          other.fireballs,
+          { cause: "player", killerId: other.session.id, killerName: other.record.nickName },
+        ]),
+    ];
+    for (const [balls, note] of fireballs) {
       const found = findKnightHit(balls, x, y, 0);
-      if (found !== undefined) out.push({ amount: found.ball.damage, spend: found.spend });
+      if (found !== undefined) out.push({ amount: found.ball.damage, spend: found.spend, note });
     }
-    if (SPIKE_STAGES.includes(player.record.stageIndex ?? -1)) out.push({ amount: COMBAT_RULES.spikesDamage });
+    if (SPIKE_STAGES.includes(player.record.stageIndex ?? -1))
+      out.push({ amount: COMBAT_RULES.spikesDamage, note: { cause: "spikes" } });
     player.countedDamage.forEach((mine, i) => {
       out.push({ amount: mine.amount, mine, spend: () => player.countedDamage.splice(i, 1) });
     });

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   cc,
+  type DeathNote,
   EntityAggressive,
   EntityPhrasal,
   EntityPlayer,
   goblinCentre,
   knightCentre,
+  readDeathNote,
+  readJson,
   readMixedList,
   StageElement,
   StageIndex,
@@ -178,7 +181,8 @@ describe("goblins", () => {
     const [near, away] = clients;
     await travel(away, 1); // west to east
     await standOn(near, at(9, 6));
-    await advance(1500);
+    // Its first seconds on the stage over, and the goblin's aim.
+    await advance(MONSTER_RULES.arrivalGraceMs + 1500);
     await near.ping();
     const moves = near.take(cc.updateMonsterPosition).map((m) => EntityAggressive.fromJson(m.content));
     expect(moves.length).toBeGreaterThan(0);
@@ -408,7 +412,7 @@ describe("a player's own life", () => {
         if (source === "wait") await advance(6000);
         if (source === "goblin") {
           await standOn(a, at(9, 6));
-          await advance(1200);
+          await advance(MONSTER_RULES.arrivalGraceMs + 1200);
           await a.next(cc.monsterFiring);
         }
       }
@@ -489,6 +493,9 @@ describe("idioms and landmines", () => {
     const { clients, ids, goblin } = await onFightStage(2);
     const [a, b] = clients;
     const bagOf = async (client: RawClient) => {
+      // The lists sent after each change so far are not the answer.
+      await client.ping();
+      client.take(cc.getBagList);
       client.send(cc.getBagList, "");
       return readMixedList((await client.next(cc.getBagList)).content);
     };
@@ -569,22 +576,22 @@ describe("idioms and landmines", () => {
   });
 });
 
-describe("a mine under a player's accepted move", () => {
-  /** a kills east's goblin for a mine, carries it to west and buries it at (4, 10); b stands at (4, 7). */
-  async function buried() {
-    const { clients, ids, goblin } = await onFightStage(2, 1);
-    const [a, b] = clients;
-    const item = await killGoblin(a, ids[0], goblin);
-    for (const client of clients) await travel(client, 1);
-    await standOn(a, at(4, 9));
-    await standOn(b, at(4, 7));
-    a.send(cc.buryLandmine, json({ ...item }));
-    const mine = readMixedList((await b.next(cc.addBonuses)).content)[0];
-    await a.ping();
-    for (const client of clients) client.take(cc.putCharacter);
-    return { a, b, ids, mine };
-  }
+/** a kills east's goblin for a mine, carries it to west and buries it at (4, 10); b stands at (4, 7). */
+async function buried() {
+  const { clients, ids, goblin } = await onFightStage(2, 1);
+  const [a, b] = clients;
+  const item = await killGoblin(a, ids[0], goblin);
+  for (const client of clients) await travel(client, 1);
+  await standOn(a, at(4, 9));
+  await standOn(b, at(4, 7));
+  a.send(cc.buryLandmine, json({ ...item }));
+  const mine = readMixedList((await b.next(cc.addBonuses)).content)[0];
+  await a.ping();
+  for (const client of clients) client.take(cc.putCharacter);
+  return { a, b, ids, mine };
+}
 
+describe("a mine under a player's accepted move", () => {
   it.each([
     ["its client reports it at once", "reports"],
     ["its client never reports it", "silent"],
@@ -603,7 +610,17 @@ describe("a mine under a player's accepted move", () => {
     const bleeding = await record(a, cc.playerBleeding);
     expect(bleeding).toMatchObject({ id: ids[1], life: 100.0, injured: 30.0 });
     if (how !== "reports") await advance(500);
-    expect(EntityPlayer.fromJson((await a.next(cc.thingDisappear)).content)).toMatchObject({ id: mine.id });
+    // The blast names its victim, whose page takes the damage from it even if it sensed nothing.
+    expect(EntityAggressive.fromJson((await a.next(cc.thingDisappear)).content)).toMatchObject({
+      id: mine.id,
+      attackTarget: ids[1],
+    });
+    if (how === "silent") {
+      let blast = EntityAggressive.fromJson((await b.next(cc.thingDisappear)).content);
+      // (Its earlier pickups went by first.)
+      while (blast.id !== mine.id) blast = EntityAggressive.fromJson((await b.next(cc.thingDisappear)).content);
+      expect(blast.attackTarget).toBe(ids[1]);
+    }
     // Its client catching up changes nothing more.
     if (how !== "stairway") {
       b.send(cc.playerBleeding, json({ life: 100.0, injured: 30.0 }));
@@ -614,5 +631,156 @@ describe("a mine under a player's accepted move", () => {
     const victim = listed.find((p) => p.id === ids[1]);
     if (how === "stairway") expect(victim).toBeUndefined();
     else expect(victim?.life).toBe(70.0);
+  });
+});
+
+describe("the bag, sent to its owner after every change", () => {
+  /** The lists `client` was sent unasked since it last looked: each list's items as kind (and character). */
+  async function pushed(client: RawClient): Promise<string[][]> {
+    await client.ping();
+    return client
+      .take(cc.getBagList)
+      .map((m) => readMixedList(m.content).map((i) => [i.nickName, (i as EntityPhrasal).character].join(" ").trim()));
+  }
+
+  it("after a pickup, a medicine taken, a character put, a mine buried and an idiom's gift", async () => {
+    const { clients, ids, goblin, chest } = await onFightStage(2);
+    const [a, b] = clients;
+    const goblinOf = (elements: EntityPlayer[]) =>
+      elements.find((e) => e.nickName === StageElement.enemy.name) as EntityAggressive;
+    const put = async (item: EntityPhrasal) => {
+      await standOn(a, byBoxOf(item));
+      a.send(cc.putCharacter, new EntityPhrasal({ ...item }).toJson());
+      await b.next(cc.putCharacter);
+    };
+    let potion = new EntityPlayer();
+    let character = new EntityPhrasal();
+    let mine = new EntityPlayer();
+    // Each change and the lists a is sent for it: one each, the bag as the server holds it after.
+    const changes: [string, () => Promise<void>, () => string[][]][] = [
+      [
+        "a pickup (a chest's potion)",
+        async () => {
+          const asked = await openChest(a, ids[0], chest);
+          a.send(cc.detectedCollisionResult, new EntityPlayer({ ...asked, collision: false }).toJson());
+          potion = EntityPlayer.fromJson((await a.next(cc.addBonus)).content);
+          await standOn(a, { column: potion.column ?? 0, row: potion.row ?? 0 });
+          a.send(cc.thingDisappear, new EntityPlayer({ ...potion, consumer: ids[0] }).toJson());
+          await a.next(cc.thingDisappear);
+        },
+        () => [["medicine"]],
+      ],
+      [
+        "a medicine taken",
+        async () => {
+          a.send(cc.takeMedicine, potion.id ?? "");
+          await a.next(cc.takeMedicine);
+        },
+        () => [[]],
+      ],
+      [
+        "a pickup (a goblin's character)",
+        async () => {
+          character = (await killGoblin(a, ids[0], goblin)) as EntityPhrasal;
+        },
+        () => [[`idiom ${character.character}`]],
+      ],
+      ["a character put", () => put(character), () => [[]]],
+      [
+        "a mine buried (east's goblin leaves one: east has no idiom)",
+        async () => {
+          mine = await killGoblin(a, ids[0], goblinOf(await travel(a, 1)));
+          expect(await pushed(a)).toEqual([["landmine"]]);
+          await travel(a, 1);
+          // By the box still empty: the other one of the idiom.
+          await standOn(a, byBoxOf(new EntityPhrasal({ character: character.character === "龙" ? "睛" : "龙" })));
+          a.send(cc.buryLandmine, json({ ...mine }));
+          await a.next(cc.addBonuses);
+        },
+        () => [[]],
+      ],
+      [
+        "the put that completes the idiom, with its gift",
+        async () => {
+          // b sets the mine off, and the box is empty again; the goblin comes back once west stood empty.
+          const [buried] = readMixedList((await b.next(cc.addBonuses)).content);
+          await standOn(b, { column: buried.column ?? 0, row: buried.row ?? 0 });
+          b.send(cc.thingDisappear, new EntityPlayer({ ...buried }).toJson());
+          await a.next(cc.thingDisappear);
+          for (const client of clients) await travel(client, 0);
+          await advance(MONSTER_RULES.respawnMs);
+          const back = goblinOf(await travel(a, 0));
+          await travel(b, 0);
+          character = (await killGoblin(a, ids[0], back)) as EntityPhrasal;
+          expect(await pushed(a)).toEqual([[`idiom ${character.character}`]]);
+          await put(character);
+        },
+        () => [["landmine"]],
+      ],
+    ];
+    for (const [change, act, lists] of changes) {
+      await act();
+      expect(await pushed(a), change).toEqual(lists());
+      // Nothing of a's bag reaches anyone else.
+      expect(await pushed(b), change).toEqual([]);
+    }
+    // A refused action changes nothing and sends nothing.
+    a.send(cc.takeMedicine, potion.id ?? "");
+    expect(await pushed(a)).toEqual([]);
+  });
+});
+
+describe("a death, told to the dead player", () => {
+  /** The death records `client` has been sent (its own "playerBleeding"), read. */
+  async function deaths(client: RawClient): Promise<(DeathNote | undefined)[]> {
+    await client.ping();
+    return client.take(cc.playerBleeding).map((m) => readDeathNote(readJson(m.content)));
+  }
+
+  it.each([
+    ["a goblin's fireballs", "goblin", { cause: "enemy" }],
+    ["another player's fireballs", "player", { cause: "player", killerName: "p1" }],
+    ["another player's mine", "landmine", { cause: "landmine", killerName: "p0" }],
+  ] as [string, string, Partial<DeathNote>][])("by %s: what did it and who", async (_case, how, note) => {
+    let victim: RawClient;
+    let killer: string | undefined;
+    const told: (DeathNote | undefined)[] = [];
+    if (how === "goblin") {
+      const { clients } = await onFightStage(1);
+      victim = clients[0];
+      await standOn(victim, at(9, 6));
+      // Each goblin shot reported as the hit it is, until the server counts the knight dead.
+      for (let n = 0; n < 800 && told.length === 0; n++) {
+        await advance(250);
+        for (const shot of victim.take(cc.monsterFiring).map((m) => EntityAggressive.fromJson(m.content)))
+          victim.send(cc.playerBleeding, json({ injured: shot.rangedAttack }));
+        told.push(...(await deaths(victim)));
+      }
+    } else if (how === "player") {
+      const { clients, ids } = await onFightStage(2, 1);
+      const [a, b] = clients;
+      [victim, killer] = [a, ids[1]];
+      for (let n = 0; n < 10; n++) {
+        expect(await deaths(a)).toEqual([]);
+        await shoot(b, knightCentre(a.position, T));
+        a.send(cc.playerBleeding, json({ injured: 10.0 }));
+      }
+      told.push(...(await deaths(a)));
+    } else {
+      const { a, b, ids, mine } = await buried();
+      [victim, killer] = [b, ids[0]];
+      // Brought down to the mine's damage by a's fireballs first.
+      for (let n = 0; n < 7; n++) {
+        await shoot(a, knightCentre(b.position, T));
+        b.send(cc.playerBleeding, json({ injured: 10.0 }));
+      }
+      expect(await deaths(b)).toEqual([]);
+      await b.walkTo({ column: mine.column ?? 0, row: mine.row ?? 0 });
+      told.push(...(await deaths(b)));
+    }
+    expect(told).toEqual([{ killerId: killer, injured: expect.any(Number), ...note }]);
+    // The record is the dead player's own, at life 0.
+    const own = victim.received.filter((m) => m.requestId === cc.playerBleeding).map((m) => m.content);
+    expect(EntityAggressive.fromJson(own.at(-1) ?? "")).toMatchObject({ life: 0.0 });
   });
 });

@@ -199,7 +199,8 @@ describe("timeouts and connection caps", () => {
         return more !== null && more[2] === perAddress ? sum + Number(more[1]) : sum;
       }, 0);
     await expect.poll(counted).toBe(20);
-    expect(server.logs.filter((line) => line.startsWith("refused a connection"))).toEqual([
+    // (A summary period that ends amid the refusals starts the next with its own first line.)
+    expect([...new Set(server.logs.filter((line) => line.startsWith("refused a connection")))]).toEqual([
       perAddress,
       "refused a connection from 127.0.0.5: 6 connections open",
     ]);

@@ -2,9 +2,10 @@
 // leaves a character the stage still needs; a player puts a character from its bag into an
 // empty box of its stage.
 import { cc, EntityPhrasal, type Message, StageElement, REFERENCE_TILE_SIZE as T } from "../protocol/index.ts";
+import { sendBagList } from "./bag.ts";
 import { landmineItem } from "./landmines.ts";
 import type { LogLine } from "./log.ts";
-import type { Match } from "./match.ts";
+import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
 import { IdiomState, type StageState } from "./stage-state.ts";
@@ -72,21 +73,24 @@ export class Idioms implements RuleModule {
     box.state = IdiomState.filled;
     box.consumer = session.id;
     toStage(match, stage, cc.putCharacter, box.toJson());
-    this.rewardIfComplete(match, stage, box);
+    // The sender's list goes out once, with the gift when its box completed the idiom.
+    const gifted = this.rewardIfComplete(match, stage, box);
+    if (!gifted.includes(player)) sendBagList(player);
   }
 
   /**
    * When `box` was the idiom's last empty box, each player who filled part of it gets a landmine
-   * in its bag (one each, however many characters it put).
+   * in its bag (one each, however many characters it put) and its new list. Returns those players.
    */
-  private rewardIfComplete(match: Match, stage: StageState, box: EntityPhrasal): void {
+  private rewardIfComplete(match: Match, stage: StageState, box: EntityPhrasal): MatchPlayer[] {
     const id = box.id ?? "";
     const group = id.slice(0, id.lastIndexOf("-") + 1);
     const tiles = [...stage.idioms.values()].filter((tile) => tile.id?.startsWith(group));
-    if (!tiles.every((tile) => tile.state === IdiomState.shown || tile.state === IdiomState.filled)) return;
+    if (!tiles.every((tile) => tile.state === IdiomState.shown || tile.state === IdiomState.filled)) return [];
     const fillers = new Set(
       tiles.flatMap((tile) => (tile.state === IdiomState.filled && tile.consumer ? [tile.consumer] : [])),
     );
+    const gifted: MatchPlayer[] = [];
     for (const filler of fillers) {
       const player = match.players.get(filler);
       if (player === undefined) continue;
@@ -94,9 +98,12 @@ export class Idioms implements RuleModule {
       mine.id = stage.newId(StageElement.landmine.name);
       mine.stageIndex = stage.stage.index;
       player.bag.set(mine.id, mine);
+      sendBagList(player);
+      gifted.push(player);
     }
     this.log(
       `idiom ${tiles.map((t) => t.character ?? "?").join("")} completed: a landmine for ${[...fillers].join(", ")}`,
     );
+    return gifted;
   }
 }

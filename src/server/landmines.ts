@@ -12,6 +12,8 @@ import {
   StageElement,
   REFERENCE_TILE_SIZE as T,
 } from "../protocol/index.ts";
+import { sendBagList } from "./bag.ts";
+import { tellDeath } from "./death.ts";
 import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
@@ -103,7 +105,7 @@ export class Landmines implements RuleModule {
       this.hurt(match, mine, victim);
       this.counted.set(
         mine,
-        match.scope.after(MINE_RULES.reportMs, () => this.blast(match, stage, mine)),
+        match.scope.after(MINE_RULES.reportMs, () => this.blast(match, stage, mine, victim)),
       );
     }
   }
@@ -120,6 +122,15 @@ export class Landmines implements RuleModule {
     const text = bleeding.toJson();
     for (const other of match.stageMates(victim.session.id)) other.session.send(cc.playerBleeding, text);
     this.counted.set(mine, () => {});
+    if (before > 0 && victim.record.life === 0) {
+      const owner = match.players.get(mine.consumer ?? "");
+      tellDeath(victim, {
+        cause: "landmine",
+        killerId: mine.consumer,
+        killerName: owner?.record.nickName,
+        injured: amount,
+      });
+    }
   }
 
   /** A buried mine stepped on by `victim`, as its client reports it: it goes off now (its damage counted once). */
@@ -127,13 +138,19 @@ export class Landmines implements RuleModule {
     const pending = this.counted.get(mine);
     if (pending === undefined) this.hurt(match, mine, victim);
     else pending();
-    this.blast(match, stage, mine);
+    this.blast(match, stage, mine, victim);
   }
 
-  /** The mine is gone: every client of the stage shows the blast, and its box is empty again. */
-  private blast(match: Match, stage: StageState, mine: EntityPlayer): void {
+  /**
+   * The mine is gone: every client of the stage shows the blast, and its box is empty again. The
+   * record names its victim (`attackTarget`), so the victim's client shows the damage the server
+   * took even when it had not seen the mine under its knight yet (a busy page senses late).
+   */
+  private blast(match: Match, stage: StageState, mine: EntityPlayer, victim: MatchPlayer): void {
     if (!stage.items.delete(mine.id ?? "")) return;
-    toStage(match, stage, cc.thingDisappear, mine.toJson());
+    const record = EntityAggressive.fromJson(mine.toJson());
+    record.attackTarget = victim.session.id;
+    toStage(match, stage, cc.thingDisappear, record.toJson());
     const box = this.boxes.get(mine);
     if (box !== undefined && box.state === IdiomState.buried) {
       box.state = IdiomState.empty;
@@ -174,6 +191,7 @@ export class Landmines implements RuleModule {
       return;
     }
     player.bag.delete(item.id ?? "");
+    sendBagList(player);
     box.state = IdiomState.buried;
     box.consumer = session.id;
     const mine = new EntityAggressive({

@@ -23,7 +23,22 @@ export const MONSTER_RULES = Object.freeze({
   /** The chance, at each rest, that a wandering goblin stands idle for a while. */
   idleChance: 0.3,
   idleMs: [1000, 3000] as const,
+  /** How long a goblin takes aim at a player it has just seen (or may fire at again) before its first shot. */
+  aimMs: 1000,
+  /** No goblin fires at a player in its first this many milliseconds on a stage: time to look round. */
+  arrivalGraceMs: 3000,
+  /** At most this many goblins fire at one player at once: the nearest of those that see it. */
+  shootersPerPlayer: 2,
 });
+
+/** The goblin's view of its stage this tick: the player it has in sight and how far it is. */
+interface Sight {
+  readonly target: MatchPlayer;
+  readonly at: { x: number; y: number };
+  readonly distance: number;
+  /** Whether it may fire at it now: the player's arrival is far enough behind, and it is among the nearest. */
+  mayFire: boolean;
+}
 
 const DIRECTIONS: readonly string[] = ["right", "downRight", "down", "downLeft", "left", "upLeft", "up", "upRight"];
 
@@ -77,6 +92,9 @@ export function stepsTo(grid: WalkGrid, goal: Tile): Int16Array {
 }
 
 export class Monsters implements RuleModule {
+  /** When each player arrived on the stage it stands on (match time), known by the move that took it there. */
+  private readonly arrivals = new WeakMap<MatchPlayer, { stage: number; movingSince: number; at: number }>();
+
   handlers(): [] {
     return [];
   }
@@ -93,8 +111,56 @@ export class Monsters implements RuleModule {
         continue;
       }
       const fields = new Map<string, Int16Array>();
-      for (const goblin of stage.goblins.values()) this.step(match, stage, goblin, players, fields);
+      const sights = this.sights(match, stage, players);
+      for (const goblin of stage.goblins.values()) this.step(match, stage, goblin, sights.get(goblin), fields);
     }
+  }
+
+  /** Match time the player arrived on its stage: the first tick that saw it stand there after its last move. */
+  private arrivedAt(match: Match, player: MatchPlayer): number {
+    const stage = player.record.stageIndex ?? -1;
+    const known = this.arrivals.get(player);
+    if (known !== undefined && known.stage === stage && known.movingSince === player.movingSince) return known.at;
+    this.arrivals.set(player, { stage, movingSince: player.movingSince, at: match.now });
+    return match.now;
+  }
+
+  /**
+   * What each goblin sees: the nearest player within its `perceiveDistance`. Of the goblins that see
+   * one player, only the nearest `shootersPerPlayer` may fire at it, and none in its first
+   * `arrivalGraceMs` on the stage.
+   */
+  private sights(match: Match, stage: StageState, players: MatchPlayer[]): Map<GoblinState, Sight> {
+    const sights = new Map<GoblinState, Sight>();
+    const byTarget = new Map<MatchPlayer, GoblinState[]>();
+    // Every tick, so that a player's arrival is known before any goblin sees it.
+    for (const player of players) this.arrivedAt(match, player);
+    for (const goblin of stage.goblins.values()) {
+      const centre = centreOf(goblin);
+      let nearest = goblin.record.perceiveDistance ?? 0;
+      let sight: Sight | undefined;
+      for (const player of players) {
+        const at = playerCentre(player.record);
+        const distance = Math.hypot(at.x - centre.x, at.y - centre.y);
+        if (distance > nearest) continue;
+        nearest = distance;
+        sight = { target: player, at, distance, mayFire: false };
+      }
+      if (sight === undefined) continue;
+      sights.set(goblin, sight);
+      const seeing = byTarget.get(sight.target) ?? [];
+      seeing.push(goblin);
+      byTarget.set(sight.target, seeing);
+    }
+    for (const [player, goblins] of byTarget) {
+      if (match.now - this.arrivedAt(match, player) < MONSTER_RULES.arrivalGraceMs) continue;
+      goblins.sort((a, b) => (sights.get(a)?.distance ?? 0) - (sights.get(b)?.distance ?? 0));
+      for (const goblin of goblins.slice(0, MONSTER_RULES.shootersPerPlayer)) {
+        const sight = sights.get(goblin);
+        if (sight !== undefined) sight.mayFire = true;
+      }
+    }
+    return sights;
   }
 
   /** Takes a killed goblin off its stage; one comes back at its spawn after a while. */
@@ -121,35 +187,29 @@ export class Monsters implements RuleModule {
     match: Match,
     stage: StageState,
     goblin: GoblinState,
-    players: MatchPlayer[],
+    sight: Sight | undefined,
     fields: Map<string, Int16Array>,
   ): void {
     const { record } = goblin;
     const now = match.now;
     const centre = centreOf(goblin);
-    let target: MatchPlayer | undefined;
-    let targetCentre = centre;
-    let nearest = record.perceiveDistance ?? 0;
-    for (const player of players) {
-      const at = playerCentre(player.record);
-      const distance = Math.hypot(at.x - centre.x, at.y - centre.y);
-      if (distance > nearest) continue;
-      nearest = distance;
-      target = player;
-      targetCentre = at;
-    }
     const interval = record.shootingInterval ?? 0;
-    if (target !== undefined) {
+    if (sight !== undefined) {
+      const { target, at: targetCentre, distance } = sight;
       if (goblin.target !== target.session.id) {
         // A moment to take aim at a player it has just seen.
         goblin.target = target.session.id;
-        goblin.nextShotAt = Math.max(goblin.nextShotAt, now + interval / 2);
+        goblin.nextShotAt = Math.max(goblin.nextShotAt, now + MONSTER_RULES.aimMs);
       }
-      if (now >= goblin.nextShotAt) {
+      if (!sight.mayFire) {
+        // Held back by the others firing at it: it takes aim again when its turn comes.
+        if (match.now - this.arrivedAt(match, target) >= MONSTER_RULES.arrivalGraceMs)
+          goblin.nextShotAt = Math.max(goblin.nextShotAt, now + MONSTER_RULES.aimMs);
+      } else if (now >= goblin.nextShotAt) {
         this.fire(match, stage, goblin, Math.atan2(targetCentre.y - centre.y, targetCentre.x - centre.x));
         goblin.nextShotAt = now + interval;
       }
-      if (nearest <= MONSTER_RULES.keepDistance) goblin.waypoint = undefined;
+      if (distance <= MONSTER_RULES.keepDistance) goblin.waypoint = undefined;
       else if (goblin.waypoint === undefined && stage.goblinGrid !== undefined) {
         const goal = goblinTileOfPlayer(targetCentre);
         const key = `${goal.column},${goal.row}`;

@@ -22,8 +22,8 @@ export const GOBLIN_START = Object.freeze({
   bulletSpeed: 192.0,
   /** Six tiles. */
   perceiveDistance: 192.0,
-  /** Milliseconds between two shots at a player in sight. */
-  shootingInterval: 2000.0,
+  /** Milliseconds between two shots at a player in sight (see the README's "Goblins" for why 2.5 s). */
+  shootingInterval: 2500.0,
 });
 
 /** A goblin's body (0.8 of a tile) stands centred on its tile. */

@@ -268,6 +268,7 @@ const IDIOMS = [
   ["马到成功", "胸有成竹", "熟能生巧"],
   ["百发百中", "自相矛盾", "叶公好龙"],
 ];
+/** Chests spread over a fight map, away from where players arrive; one more stands by the start tiles. */
 const CHESTS = 5;
 const GOBLINS = 8;
 
@@ -276,7 +277,7 @@ const apart = (x: number, y: number, pts: Pt[], d: number) =>
 
 /**
  * Idioms laid in a row of four open tiles inside a room (two shown, two empty boxes), chests on
- * open tiles, goblin spawns well away from where players arrive.
+ * open tiles (one of them by the start tiles), goblin spawns well away from where players arrive.
  */
 function withContents(s: Stage, idioms: string[]): Stage {
   const g = s.grid;
@@ -321,6 +322,17 @@ function withContents(s: Stage, idioms: string[]): Stage {
     goblins.push([x, y]);
     taken.push([x, y]);
   }
+  // One chest more, a short walk from every start tile, so a newcomer finds a potion before a fight.
+  const chebyshev = (x: number, y: number, [px, py]: Pt) => Math.max(Math.abs(px - x), Math.abs(py - y));
+  let nearStart: { at: Pt; far: number } | undefined;
+  for (let y = 1; y < g.h - 1; y++)
+    for (let x = 1; x < g.w - 1; x++) {
+      if (!inRoom(x, y) || !apart(x, y, s.players, 1) || !apart(x, y, taken, 1)) continue;
+      const far = Math.max(...s.players.map((p) => chebyshev(x, y, p)));
+      if (nearStart === undefined || far < nearStart.far) nearStart = { at: [x, y], far };
+    }
+  if (nearStart === undefined) throw new Error("no tile for a chest near the start tiles");
+  chests.push(nearStart.at);
   return { ...s, contents: { chests, goblins, idioms: placed } };
 }
 

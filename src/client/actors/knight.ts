@@ -18,6 +18,8 @@ import { PlayerSpriteSheet } from "./sprite-sheets.ts";
 /** The screen a knight lives on: leaving it returns to the screen below. */
 export interface KnightScreen {
   close(): void;
+  /** The knight died (before the screen closes). */
+  knightDied?(): void;
 }
 
 const STAMINA_FULL = 100;
@@ -222,6 +224,7 @@ export class Knight extends HasName(Socketing(PlayerActor)) {
     this.removeFromParent();
     world?.shakeCamera(0.3, 5);
     this.outTheMatch();
+    this.buildContext.knightDied?.();
     this.leaveSoon();
     super.die();
   }

@@ -4,6 +4,7 @@ import { useEffect, useState } from "preact/hooks";
 import { feedback as appFeedback, FeedbackHost, type FeedbackState } from "./feedback.tsx";
 import { FloatingLayer } from "./floating-layer.ts";
 import { appNavigator, type Navigator } from "./navigator.ts";
+import { NoticeHost } from "./notice.tsx";
 
 export function AppFrame(props: { navigator?: Navigator; feedback?: FeedbackState }) {
   const navigator = props.navigator ?? appNavigator;
@@ -34,5 +35,6 @@ export function AppFrame(props: { navigator?: Navigator; feedback?: FeedbackStat
       ),
     ),
     h(FloatingLayer, null),
+    h(NoticeHost, null),
   );
 }

@@ -2,6 +2,7 @@
 // centre: a toast shows for 2 s and replaces a showing indicator. Neither blocks touches.
 import { type ComponentChildren, h } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { notices } from "./notice.tsx";
 
 export interface Feedback {
   showLoading(): void;
@@ -46,6 +47,11 @@ export class FeedbackState implements Feedback {
       this.timer = null;
       this.set(this.loadingNext ? { kind: "loading" } : null);
     }, FeedbackState.toastDuration);
+  }
+
+  /** The notice over the lobby, until the player dismisses it. */
+  showMatchOver(text: string): void {
+    notices.show({ kind: "matchOver", title: "本局结束", lines: [text], button: "返回大厅" });
   }
 
   subscribe(listener: () => void): () => void {

@@ -82,6 +82,19 @@ describe("landmine", () => {
     expect(knight.opacity).toBe(1);
   });
 
+  it("named by the server's blast as its victim, hurts the knight once though this page never sensed it", async () => {
+    const knight = await knightAt(8, 8);
+    const landmine = new Landmine(mine({ state: 1, consumer: "other" }), T);
+    world = await worldWith(knight, [landmine]);
+    link.receive("thingDisappear", mine({ state: 1, consumer: "other", attackTarget: "me" }).toJson());
+    await settle();
+    runFrames(world, 2, 20);
+    expect([landmine.isMounted, blasts().length]).toEqual([false, 1]);
+    runFrames(world, 80, 20);
+    expect(knight.life).toBe(70);
+    expect((await sentContents(link, "playerBleeding")).map((c) => EntityAggressive.fromJson(c).injured)).toEqual([30]);
+  });
+
   it("blown up elsewhere shows only the blast here", async () => {
     const knight = await knightAt(8, 8);
     world = await worldWith(knight, [new Landmine(mine({ state: 1, consumer: "other" }), T)]);

@@ -1,5 +1,5 @@
 import type { EntityAggressive, EntityPlayer } from "../../protocol/index.ts";
-import type { Knight } from "../actors/knight.ts";
+import { Knight } from "../actors/knight.ts";
 import { CommonSpriteSheet } from "../actors/sprite-sheets.ts";
 import { AttackFrom, type GameComponent } from "../engine/index.ts";
 import { ll } from "../log/ll.ts";
@@ -50,7 +50,11 @@ export class Landmine extends Pickup<EntityAggressive> {
     this.thingDisappear(record);
   }
 
-  /** The server's word that the mine is gone: picked up, or blown up (every client shows the blast). */
+  /**
+   * The server's word that the mine is gone: picked up, or blown up (every client shows the blast).
+   * A blast names its victim; the local knight named takes the damage even if this page had not
+   * sensed the mine under it yet, so the life it shows is the one the server counted.
+   */
   private disappear(thing: EntityPlayer): void {
     const world = this.world;
     this.removeFromParent();
@@ -58,7 +62,12 @@ export class Landmine extends Pickup<EntityAggressive> {
     const t = world.tileSize;
     const column = thing.column ?? this.record.column ?? 0;
     const row = thing.row ?? this.record.row ?? 0;
-    const victim = this.victim;
+    const named = (thing as EntityAggressive).attackTarget;
+    const victim =
+      this.victim ??
+      (named !== undefined && named === localPlayerId(world) && world.player instanceof Knight
+        ? world.player
+        : undefined);
     world.playOneShot(
       CommonSpriteSheet.landmineExplosion,
       { x: column * t - 0.5 * t, y: row * t - 0.5 * t, width: 2 * t, height: 2 * t },

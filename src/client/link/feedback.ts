@@ -6,9 +6,12 @@ export interface Feedback {
   /** Takes the indicator down, or withdraws one waiting for a toast. */
   dismissLoading(): void;
   showToast(text: string): void;
+  /** The match is over for a reason the player must read (`text`): a notice that stays until dismissed. */
+  showMatchOver(text: string): void;
 }
 
-export type FeedbackEvent = "showLoading" | "showLoadingAfterToast" | "dismissLoading" | `toast:${string}`;
+export type FeedbackEvent =
+  "showLoading" | "showLoadingAfterToast" | "dismissLoading" | `toast:${string}` | `matchOver:${string}`;
 
 /** Keeps what was asked of it, for Node code (bots) and tests. */
 export class RecordingFeedback implements Feedback {
@@ -28,6 +31,10 @@ export class RecordingFeedback implements Feedback {
 
   showToast(text: string): void {
     this.events.push(`toast:${text}`);
+  }
+
+  showMatchOver(text: string): void {
+    this.events.push(`matchOver:${text}`);
   }
 
   get toasts(): string[] {

@@ -44,7 +44,13 @@ export interface PipelineOptions {
   url?: string;
 }
 
-const silentFeedback: Feedback = { showLoading() {}, showLoadingAfterToast() {}, dismissLoading() {}, showToast() {} };
+const silentFeedback: Feedback = {
+  showLoading() {},
+  showLoadingAfterToast() {},
+  dismissLoading() {},
+  showToast() {},
+  showMatchOver() {},
+};
 
 const rethrowOutside = (error: unknown): void => {
   setTimeout(() => {
@@ -204,12 +210,12 @@ export class PipelineBase {
     this.stopHeartBeat();
     let counter = 0;
     let busy = false;
-    const end = (toast?: string): void => {
+    const end = (word?: string): void => {
       clearInterval(timer);
       indicator.stop();
-      if (toast === undefined) return;
+      if (word === undefined) return;
       screenContext.close();
-      this.feedback.showToast(toast);
+      this.feedback.showMatchOver(word);
     };
     const timer = setInterval(() => {
       if (screenContext.closed) {

@@ -252,7 +252,7 @@ describe("keep-alive and reconnection", () => {
       "I socket 连接成功",
     ]);
     expect(state.resumed).toBe(0);
-    expect(feedback.events.slice(-2)).toEqual(["dismissLoading", `toast:${MATCH_OVER_TOAST}`]);
+    expect(feedback.events.slice(-2)).toEqual(["dismissLoading", `matchOver:${MATCH_OVER_TOAST}`]);
     // The connection that found the server is let go: the server would take it for a stranger.
     await until(() => server.peers.length === 1 && server.last.socket.readableEnded, "the new connection to end");
     expect(pipeline.stream?.isEnded).toBe(true);
@@ -288,7 +288,7 @@ describe("keep-alive and reconnection", () => {
       ...attempt,
       ...attempt,
       "dismissLoading",
-      `toast:${SERVER_GONE_TOAST}`,
+      `matchOver:${SERVER_GONE_TOAST}`,
     ]);
   });
 
@@ -347,17 +347,20 @@ describe("listening", () => {
   it("hands on a vanished element in its own class, only for its id", async () => {
     const { pipeline } = await connected();
     const things: EntityPlayer[] = [];
-    for (const id of ["t1", "g1", "c1"]) pipeline.listenThingDisappear(id, (thing) => things.push(thing));
+    for (const id of ["t1", "g1", "c1", "l1"]) pipeline.listenThingDisappear(id, (thing) => things.push(thing));
     server.last.send("thingDisappear", '{"id": "t1", "nickName": "idiom", "character": "成"}');
     server.last.send("thingDisappear", '{"id": "g1", "nickName": "enemy", "angle": 1.0}');
     server.last.send("thingDisappear", '{"id": "c1", "nickName": "chest"}');
     server.last.send("thingDisappear", '{"id": "zz", "nickName": "chest"}');
-    await until(() => things.length === 3);
+    server.last.send("thingDisappear", '{"id": "l1", "nickName": "landmine", "state": 1, "attackTarget": "p2"}');
+    await until(() => things.length === 4);
     expect(things.map((thing) => [thing.constructor, thing.id])).toEqual([
       [EntityPhrasal, "t1"],
       [EntityAggressive, "g1"],
       [EntityPlayer, "c1"],
+      [EntityAggressive, "l1"],
     ]);
+    expect((things[3] as EntityAggressive).attackTarget).toBe("p2");
     expect((things[0] as EntityPhrasal).character).toBe("成");
   });
 

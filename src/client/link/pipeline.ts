@@ -206,7 +206,8 @@ export class Pipeline extends PipelineBase {
       const record = EntityPlayer.fromJson(json);
       if (record.id !== id) return;
       if (record.nickName === "idiom") callback(EntityPhrasal.fromJson(json));
-      else if (record.nickName === "enemy") callback(EntityAggressive.fromJson(json));
+      // A landmine's record is an attacking one too: its blast names the victim (`attackTarget`).
+      else if (record.nickName === "enemy" || record.nickName === "landmine") callback(EntityAggressive.fromJson(json));
       else callback(record);
     });
   }

@@ -32,6 +32,7 @@ import {
 import type { LinkSubscription } from "../link/connection.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { BaseTiledWidget, type BaseTiledWidgetProps } from "./base-tiled-widget.tsx";
+import { watchKnight } from "./match-end.ts";
 import type { ScreenHandle } from "./screen-handle.ts";
 
 // On a phone held upright the app is turned a quarter by CSS: touches are mapped back for the engine.
@@ -169,6 +170,7 @@ export function worldDebug(world: World, spec: Pick<MapScreenSpec, "name" | "sta
 
 function startListening(world: World, spec: MapScreenSpec, handle: ScreenHandle, player: EntityAggressive): void {
   world.scope.add(registerDebugSection("world", () => worldDebug(world, spec)));
+  if (world.player instanceof Knight) world.scope.add(watchKnight(world.player));
   const own = (subscription: LinkSubscription | null) => {
     if (subscription) world.scope.add(() => subscription.cancel());
   };

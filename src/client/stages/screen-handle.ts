@@ -4,6 +4,7 @@ import { appNavigator, type Route } from "../app/navigator.ts";
 import type { StageSwitchContext, Stairway } from "../decorations/stairway.ts";
 import type { GameComponent } from "../engine/index.ts";
 import { buildBonus } from "./element-builders.ts";
+import { knightDied, showDeathNotice } from "./match-end.ts";
 
 /**
  * A map screen as its world's components and the link see it: it can be closed
@@ -13,6 +14,8 @@ import { buildBonus } from "./element-builders.ts";
 export class ScreenHandle implements StageSwitchContext, BonusPlacement {
   route?: Route;
   private _closed = false;
+  /** Its knight died: closing it ends the match with the death notice. */
+  private died = false;
 
   /** `onStage` opens the stage a stairway was granted; without it (fixtures) stairways go nowhere. */
   constructor(private readonly onStage?: (stairway: Stairway, from: ScreenHandle) => void) {}
@@ -25,6 +28,13 @@ export class ScreenHandle implements StageSwitchContext, BonusPlacement {
     if (this._closed) return;
     this._closed = true;
     if (this.route) appNavigator.remove(this.route);
+    if (this.died) showDeathNotice();
+  }
+
+  /** The knight of this screen died; the screen closes a moment later. */
+  knightDied(): void {
+    this.died = true;
+    knightDied();
   }
 
   /** The screen left the navigation by other means (a stage switch, the stack cleared). */

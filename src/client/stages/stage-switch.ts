@@ -10,6 +10,7 @@ import { MapIndex } from "./map-index.tsx";
 import { MapMultiple } from "./map-multiple.tsx";
 import { MapSelection } from "./map-selection.tsx";
 import { MapSingle } from "./map-single.tsx";
+import { beginMatch } from "./match-end.ts";
 import { ScreenHandle } from "./screen-handle.ts";
 
 type ScreenBuilder = (records: EntityPlayer[] | undefined, player: EntityAggressive, handle: ScreenHandle) => Screen;
@@ -62,6 +63,7 @@ export function switchStage(stairway: Stairway, from: ScreenHandle): boolean {
 
 /** Opens the index map above the lobby, with the player's record for the match. */
 export function openIndexMap(player: EntityAggressive): void {
+  beginMatch(player);
   const handle = stageScreenHandle();
   handle.route = appNavigator.push(h(MapIndex, { player, handle }), "MapIndex");
 }

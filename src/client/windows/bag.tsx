@@ -1,7 +1,8 @@
 // The bag on the index and fight maps: a button at the right edge that asks the server for what the
 // player carries and opens a grid of five a row; a tap on an item opens, in the app's floating
 // layer, its one action ("使用", "放置", "埋雷"). The server owns the contents: the window only
-// shows the last list it sent, and sends requests.
+// shows the last list it sent (it sends one after every change: a pickup shows at once), and sends
+// requests.
 import { h, type JSX } from "preact";
 import { createPortal } from "preact/compat";
 import { useEffect, useRef, useState } from "preact/hooks";
@@ -126,7 +127,11 @@ export function Bag({ playerId, tileSize: t }: BagProps) {
     return () => subscription?.cancel();
   }, []);
 
-  /** The action is on its way: the server answers a list asked after it with what it holds then. */
+  /**
+   * The action is on its way. The server sends the new list by itself when it takes an action; a
+   * refused one changes nothing and sends nothing, so the list asked after it is what tells the
+   * window the item is still there.
+   */
   const used = (item: EntityPlayer) => {
     setNotice(null);
     acted.current = item;
