@@ -8,8 +8,8 @@ import {
   StageIndex,
 } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "../server/index.ts";
-import { RawClient } from "../server/testing/raw-client.ts";
 import { loadStageLayouts, type StageLayout } from "../server/stages.ts";
+import { RawClient } from "../server/testing/raw-client.ts";
 import { Bot, type BotOptions, PERSON_GRACE_MS } from "./bot.ts";
 import { bodyCircle, canSee, goblinCentre } from "./brain.ts";
 import { MapWalls } from "./map-walls.ts";

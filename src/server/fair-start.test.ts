@@ -3,11 +3,11 @@
 // walk from every start tile.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StageIndex, TILE_STEPS } from "../protocol/index.ts";
-import { standUnderFire, TRIAL_SPAWNS } from "./testing/goblin-trial.ts";
 import { isWalkable, type Tile } from "./maps.ts";
 import { MONSTER_RULES } from "./monsters.ts";
 import { GOBLIN_START } from "./stage-state.ts";
 import { loadStageLayouts } from "./stages.ts";
+import { standUnderFire, TRIAL_SPAWNS } from "./testing/goblin-trial.ts";
 
 describe("goblins against a knight standing in their sight on west", () => {
   beforeEach(() => {

@@ -3,10 +3,17 @@
 // only the goblins where the trial puts them), reporting every goblin fireball that reaches it as
 // its client does, until the server has it dead. For the tests that hold the goblins' numbers and
 // for `tools/fair-numbers.ts`, which prints them.
-import { cc, EntityAggressive, GOBLIN_BODY, knightCentre, REFERENCE_TILE_SIZE, StageIndex } from "../../protocol/index.ts";
+import {
+  cc,
+  EntityAggressive,
+  GOBLIN_BODY,
+  knightCentre,
+  REFERENCE_TILE_SIZE,
+  StageIndex,
+} from "../../protocol/index.ts";
 import type { Tile } from "../maps.ts";
-import { type RawClient, startTestServer } from "./raw-client.ts";
 import { loadStageLayouts, type StageLayout } from "../stages.ts";
+import { type RawClient, startTestServer } from "./raw-client.ts";
 
 const T = REFERENCE_TILE_SIZE;
 const WEST = StageIndex.west;
