@@ -120,7 +120,7 @@ export class Bonuses implements RuleModule {
     }
     const { id, stageIndex } = drop.bonus;
     asked.session.send(cc.detecting, new EntityPlayer({ id, stageIndex, ...tile }).toJson());
-    drop.cancel = match.scope.after(BONUS_RULES.detectTimeoutMs, () => {
+    drop.cancel = match.scope.delay(BONUS_RULES.detectTimeoutMs, () => {
       this.log(
         `${asked.session.label} did not answer detecting for ${id} in time: placed on ${tile.column},${tile.row}`,
       );

@@ -105,7 +105,7 @@ export class Landmines implements RuleModule {
       this.hurt(match, mine, victim);
       this.counted.set(
         mine,
-        match.scope.after(MINE_RULES.reportMs, () => this.blast(match, stage, mine, victim)),
+        match.scope.delay(MINE_RULES.reportMs, () => this.blast(match, stage, mine, victim)),
       );
     }
   }

@@ -32,7 +32,7 @@ describe("a match's life", () => {
     );
     expect(match.state).toBe("started");
     const later: string[] = [];
-    match.scope.after(10 * TICK_MS, () => later.push("timer"));
+    match.scope.delay(10 * TICK_MS, () => later.push("timer"));
     vi.advanceTimersByTime(3.5 * TICK_MS);
     // A failing tick is reported and the next one still comes.
     expect(ticks).toEqual([1, 2, 3].map((n) => n * TICK_MS));

@@ -5,9 +5,10 @@ import {
   StageIndex,
   seededRandom,
 } from "../protocol/index.ts";
+import { Scope } from "../protocol/scope.ts";
 import { type StairwaySlot, spreadOut, type Tile } from "./maps.ts";
+import { matchScheduler } from "./match-timers.ts";
 import { type Footing, footingAt } from "./movement.ts";
-import { Scope } from "./scope.ts";
 import type { Session } from "./session.ts";
 import { type ServerFireball, SHOT_RULES } from "./shots.ts";
 import { StageState } from "./stage-state.ts";
@@ -106,7 +107,7 @@ export class Match {
   now = 0;
   readonly random: () => number;
   /** Its timers; they end when the match is disposed. */
-  readonly scope = new Scope((error) => this.onError(error));
+  readonly scope = new Scope(matchScheduler((error) => this.onError(error)));
   private phase: MatchPhase = "created";
   private onError: (error: unknown) => void = () => {};
   /** By stage index. */
@@ -176,7 +177,7 @@ export class Match {
     if (this.phase !== "created") return;
     this.phase = "started";
     this.onError = onError;
-    this.scope.every(TICK_MS, () => this.step(tick));
+    this.scope.interval(TICK_MS, () => this.step(tick));
   }
 
   /** One tick: the clock moves on, then the rules act. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { type Scheduler, Scope } from "../../protocol/scope.ts";
 import { Attackable, GameComponent } from "./component.ts";
 import { directionFromAngle, horizontalOf } from "./geometry.ts";
-import { type Scheduler, Scope } from "./scope.ts";
 
 describe("interval checks", () => {
   it("pass at once, then each time the summed frame time reaches the period, dropping the excess", () => {

@@ -1,4 +1,5 @@
 import type Phaser from "phaser";
+import { Scope } from "../../protocol/scope.ts";
 import type { AnimationSlot, DirectionAnimationSet } from "./direction-animation.ts";
 import {
   type Area,
@@ -15,7 +16,6 @@ import {
 } from "./geometry.ts";
 import { loadedImage, loadImage } from "./images.ts";
 import type { Painter } from "./painter.ts";
-import { Scope } from "./scope.ts";
 import type { SpriteAnimation } from "./sprite-animation.ts";
 import type { World } from "./world.ts";
 

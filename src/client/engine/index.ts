@@ -39,6 +39,7 @@
  * Depth: `priority`, else derived from the component's bottom edge (above fixed priorities).
  */
 
+export { type Disposer, type Scheduler, Scope } from "../../protocol/scope.ts";
 export {
   Actor,
   Attackable,
@@ -94,7 +95,6 @@ export {
 export { MiniMap, type MiniMapMarker, type MiniMapOptions } from "./mini-map.ts";
 export { Painter, type ShapeStyle, type TextStyle } from "./painter.ts";
 export { attackRect, launchProjectile, Projectile, type ProjectileOptions } from "./projectile.ts";
-export { type Disposer, type Scheduler, Scope } from "./scope.ts";
 export { type FrameRect, SpriteAnimation, type SpriteAnimationOptions } from "./sprite-animation.ts";
 export { type LoadedMap, loadTiledMap, type MapObject, type TiledMapData } from "./tiled-map.ts";
 export {

@@ -1,9 +1,9 @@
 import Phaser from "phaser";
+import type { Disposer } from "../../protocol/scope.ts";
 import type { JoystickActionEvent, JoystickDirectionalEvent } from "./component.ts";
 import { DEPTH_JOYSTICK } from "./depths.ts";
 import { directionFromAngle } from "./geometry.ts";
 import { loadImage } from "./images.ts";
-import type { Disposer } from "./scope.ts";
 import type { World } from "./world.ts";
 
 export interface JoystickDirectionalOptions {

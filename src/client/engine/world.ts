@@ -1,4 +1,5 @@
 import Phaser from "phaser";
+import { type Disposer, type Scheduler, Scope } from "../../protocol/scope.ts";
 import {
   type AttackableComponent,
   Decoration,
@@ -26,7 +27,6 @@ import type { InterfaceLayer } from "./interface-layer.ts";
 import type { Joystick } from "./joystick.ts";
 import { LightingLayer } from "./lighting.ts";
 import { Painter } from "./painter.ts";
-import { type Disposer, type Scheduler, Scope } from "./scope.ts";
 import type { SpriteAnimation } from "./sprite-animation.ts";
 import { type LoadedMap, loadTiledMap, type MapObject, type TiledMapData } from "./tiled-map.ts";
 

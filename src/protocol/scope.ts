@@ -1,3 +1,4 @@
+// Lifetimes: one scope type for everything that must end together.
 /** Something that can be ended: a subscription, a timer, an engine object. */
 export type Disposer = () => void;
 
@@ -10,9 +11,12 @@ const realTime: Scheduler = (ms, fn) => {
 };
 
 /**
- * Owns what a world, a component, a screen or a window registered, and ends all of it at once.
- * Timers use the scope's scheduler: world and component scopes run on the world's clock, so they
- * stop while the world is paused; a bare `new Scope()` runs on real time.
+ * Owns what its owner registered (a world, a component, a screen or a window in the client; a
+ * match on the server) and ends all of it at once: nothing it scheduled runs after. Timers use the
+ * scope's scheduler: world and component scopes run on the world's clock, so they stop while the
+ * world is paused; the server's matches on timers that never hold the process up and report a
+ * callback's error instead of throwing it; a bare `new Scope()` runs on real time. Built on
+ * setTimeout alone (a repeating timer re-arms itself), so tests that fake only setTimeout drive it.
  */
 export class Scope {
   private _disposers: Disposer[] = [];
