@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { type AliasOptions, defineConfig } from "vite";
+import { defineConfig, type UserConfig } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -8,25 +8,29 @@ import { VitePWA } from "vite-plugin-pwa";
  * with the Canvas renderer alone. Measured in headless Chromium, Canvas draws our scenes faster
  * than WebGL without a GPU, and WebGL's renderer, shaders and filters are a third of Phaser's bytes.
  */
-export const leanPhaser = {
-  alias: [
-    { find: /^phaser$/, replacement: fileURLToPath(new URL("src/client/engine/phaser-lean.js", import.meta.url)) },
-    { find: /^phaser-src\//, replacement: fileURLToPath(new URL("node_modules/phaser/src/", import.meta.url)) },
-  ] satisfies AliasOptions,
-  define: {
-    "typeof CANVAS_RENDERER": "true",
-    "typeof WEBGL_RENDERER": "false",
-    "typeof WEBGL_DEBUG": "false",
-    "typeof FEATURE_SOUND": "false",
-    "typeof PLUGIN_CAMERA3D": "false",
-    "typeof PLUGIN_FBINSTANT": "false",
-  },
+const phaserFeatures = {
+  "typeof CANVAS_RENDERER": "true",
+  "typeof WEBGL_RENDERER": "false",
+  "typeof WEBGL_DEBUG": "false",
+  "typeof FEATURE_SOUND": "false",
+  "typeof PLUGIN_CAMERA3D": "false",
+  "typeof PLUGIN_FBINSTANT": "false",
 };
+export const leanPhaser = {
+  resolve: {
+    alias: [
+      { find: /^phaser$/, replacement: fileURLToPath(new URL("src/client/engine/phaser-lean.js", import.meta.url)) },
+      { find: /^phaser-src\//, replacement: fileURLToPath(new URL("node_modules/phaser/src/", import.meta.url)) },
+    ],
+  },
+  define: phaserFeatures,
+  // The dev server bundles Phaser's modules on its own, with its own replacements.
+  optimizeDeps: { rolldownOptions: { transform: { define: phaserFeatures } } },
+} satisfies UserConfig;
 
 export default defineConfig({
   publicDir: "public",
-  resolve: { alias: leanPhaser.alias },
-  define: leanPhaser.define,
+  ...leanPhaser,
   build: {
     outDir: "dist",
     emptyOutDir: true,

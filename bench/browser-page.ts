@@ -3,6 +3,7 @@
 import { chromium, type Page } from "playwright";
 import { createServer } from "vite";
 import { chromiumArgs, findChromium } from "../tools/chromium.ts";
+import { leanPhaser } from "../vite.config.ts";
 
 export async function withBenchPage<T>(script: string, measure: (page: Page) => Promise<T>): Promise<T> {
   const path = `/__bench-${script.replace(/\W+/g, "-")}.html`;
@@ -10,6 +11,8 @@ export async function withBenchPage<T>(script: string, measure: (page: Page) => 
     configFile: false,
     root: new URL("..", import.meta.url).pathname,
     logLevel: "error",
+    // The Phaser the game ships, not the whole package.
+    ...leanPhaser,
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
     plugins: [
       {

@@ -1,11 +1,12 @@
 // Loaded by bench/fight-map.bench.ts in headless Chromium: the real west fight map screen (knight,
 // HUD, mini map, darkness) on an in-page link, bare against the same screen with 8 goblins, 20
 // decorations (chests, potions, idiom tiles, landmines) and 3 strangers, where every goblin and
-// stranger is moved by one relayed frame per step.
+// stranger is moved by one relayed frame per step; and the baseline: the same content drawn by
+// bare Phaser (bare-replay.ts), frame by frame where the real screen drew it.
 import { h, render } from "preact";
 import { gameDebug } from "../client/app/game-debug.ts";
 import { setTileSize } from "../client/app/tile-size.ts";
-import { getEngine } from "../client/engine/index.ts";
+import { cssColor, getEngine, type World } from "../client/engine/index.ts";
 import { pipeline } from "../client/link/pipeline.ts";
 import type { SocketEvents } from "../client/link/transport.ts";
 import { MapMultiple } from "../client/stages/map-multiple.tsx";
@@ -21,6 +22,7 @@ import {
   ProEventSink,
   StageIndex,
 } from "../protocol/index.ts";
+import { type LightSource, Recorder, Replay } from "./bare-replay.ts";
 
 const WIDTH = 960;
 const HEIGHT = 540;
@@ -219,7 +221,72 @@ async function frameTime(parts: Parts, frames: number, raster: boolean): Promise
   return ms;
 }
 
+/** The world of the screen on show. */
+function currentWorld(): World {
+  for (const scene of getEngine().game.scene.getScenes(false)) {
+    const world = (scene as unknown as { _world?: World })._world;
+    if (world && !world.isDisposed) return world;
+  }
+  throw new Error("no world on show");
+}
+
+/** Runs the full screen for `frames` frames, recording each, then hides it and starts its bare replay. */
+async function recordAndReplay(frames: number): Promise<{ replay: Replay; objects: number; close: () => void }> {
+  const feeds = Array.from({ length: frames }, (_, k) => [
+    ...GOBLIN_TILES.map((_, i) => frameOf(cc.updateMonsterPosition, goblinAt(i, k).toJson())),
+    ...STRANGER_TILES.map((_, i) => frameOf(cc.updateMyPosition, strangerAt(i, k).toJson())),
+  ]);
+  const unmount = await mount(ALL);
+  const engine = getEngine();
+  const world = currentWorld();
+  const darkness = (world as unknown as { _lighting?: { color: number } })._lighting?.color ?? 0;
+  const recorder = new Recorder(world.scene, world as unknown as LightSource, cssColor(darkness));
+  for (let k = 0; k < frames; k++) {
+    for (const bytes of feeds[k]) events?.data(bytes);
+    engine.step(1000 / 60);
+    recorder.frame();
+  }
+  world.pause();
+  world.scene.sys.setVisible(false);
+  const replay = new Replay(engine.game, recorder.recording);
+  replay.start();
+  while (!replay.started) engine.step(1000 / 60);
+  const close = () => {
+    replay.destroy();
+    world.scene.sys.setVisible(true);
+    world.resume();
+    unmount();
+  };
+  return { replay, objects: recorder.recording.objects.length, close };
+}
+
+/**
+ * Mean milliseconds of one manual frame of bare Phaser showing what the full screen showed: the
+ * screen is run and recorded first (off the clock), then hidden while its replay is timed.
+ */
+async function replayTime(frames: number, raster: boolean): Promise<{ ms: number; objects: number }> {
+  const { replay, objects, close } = await recordAndReplay(30 + frames);
+  const engine = getEngine();
+  const context = engine.canvas.getContext("2d") as CanvasRenderingContext2D;
+  const frame = (k: number) => {
+    replay.show(k);
+    engine.step(1000 / 60);
+    if (raster) context.getImageData(0, 0, 1, 1);
+  };
+  for (let k = 0; k < 30; k++) frame(k);
+  const start = performance.now();
+  for (let k = 30; k < 30 + frames; k++) frame(k);
+  const ms = (performance.now() - start) / frames;
+  close();
+  return { ms, objects };
+}
+
 export interface FightBenchResult {
+  /** Bare Phaser showing the full screen's content, recorded only and rasterised. */
+  replay: number;
+  replayRaster: number;
+  /** Engine objects the replay shows. */
+  replayObjects: number;
   bare: number;
   full: number;
   bareRaster: number;
@@ -234,6 +301,8 @@ declare global {
   interface Window {
     fightBench: (frames: number) => Promise<FightBenchResult>;
     fightBenchView: () => Promise<void>;
+    /** The same, recorded and shown by its bare replay. */
+    fightBenchReplayView: () => Promise<void>;
   }
 }
 
@@ -241,6 +310,9 @@ window.fightBench = async (frames) => {
   await connect();
   const best = Number.POSITIVE_INFINITY;
   const result: FightBenchResult = {
+    replay: best,
+    replayRaster: best,
+    replayObjects: 0,
     bare: best,
     full: best,
     bareRaster: best,
@@ -253,6 +325,10 @@ window.fightBench = async (frames) => {
   for (let round = 0; round < 3; round++) {
     result.bare = Math.min(result.bare, await frameTime(NONE, frames, false));
     result.full = Math.min(result.full, await frameTime(ALL, frames, false));
+    const replayed = await replayTime(frames, false);
+    result.replay = Math.min(result.replay, replayed.ms);
+    result.replayObjects = replayed.objects;
+    result.replayRaster = Math.min(result.replayRaster, (await replayTime(frames, true)).ms);
     result.bareRaster = Math.min(result.bareRaster, await frameTime(NONE, frames, true));
     result.fullRaster = Math.min(result.fullRaster, await frameTime(ALL, frames, true));
     const only = (part: keyof Parts) => frameTime({ ...NONE, [part]: true }, frames, true);
@@ -272,6 +348,13 @@ window.fightBenchView = async () => {
       events?.data(frameOf(cc.updateMonsterPosition, goblinAt(i, k).toJson()));
     getEngine().step(1000 / 60);
   }
+};
+
+window.fightBenchReplayView = async () => {
+  await connect();
+  const { replay } = await recordAndReplay(60);
+  replay.show(59);
+  getEngine().step(1000 / 60);
 };
 
 setTileSize(WIDTH / 30);
