@@ -3,6 +3,7 @@
 // decorations (chests, potions, idiom tiles, landmines) and 3 strangers, where every goblin and
 // stranger is moved by one relayed frame per step; and the baseline: the same content drawn by
 // bare Phaser (bare-replay.ts), frame by frame where the real screen drew it.
+import Phaser from "phaser";
 import { h, render } from "preact";
 import { gameDebug } from "../client/app/game-debug.ts";
 import { setTileSize } from "../client/app/tile-size.ts";
@@ -171,7 +172,8 @@ export interface Parts {
 const ALL: Parts = { goblins: true, decorations: true, strangers: true };
 const NONE: Parts = { goblins: false, decorations: false, strangers: false };
 
-async function mount(parts: Parts): Promise<() => void> {
+/** Mounts the screen; `manual`: frames come from engine steps, else from the browser's own loop. */
+async function mount(parts: Parts, manual = true): Promise<() => void> {
   strangersAnswer = parts.strangers ? `[${STRANGER_TILES.map((_, i) => strangerAt(i, 0).toJson()).join(", ")}]` : "[]";
   const records = [
     ...(parts.goblins ? GOBLIN_TILES.map((_, i) => goblinAt(i, 0)) : []),
@@ -189,7 +191,7 @@ async function mount(parts: Parts): Promise<() => void> {
   };
   const start = performance.now();
   while (!ready()) {
-    getEngine().step();
+    if (manual) getEngine().step();
     await new Promise((resolve) => setTimeout(resolve, 5));
     if (performance.now() - start > 30_000)
       throw new Error(`the fight map did not get ready: ${JSON.stringify(worldSection())}`);
@@ -355,6 +357,74 @@ window.fightBenchReplayView = async () => {
   const { replay } = await recordAndReplay(60);
   replay.show(59);
   getEngine().step(1000 / 60);
+};
+
+/** Makes this frame's drawing happen now: a 1-pixel read-back of the game's canvas. */
+function rasterise(): void {
+  const game = getEngine().game;
+  const gl = (game.renderer as { gl?: WebGLRenderingContext }).gl;
+  if (gl) gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+  else (game.canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, 1, 1);
+}
+
+/** Positions repeat every 360 steps (goblins circle in 90, strangers in 120): built once, off the clock. */
+const CYCLE = 360;
+let cycleFeeds: Uint8Array[][] | undefined;
+
+/** Per frame of the browser's loop: milliseconds from the frame's start to the end of its drawing. */
+let frameWorks: number[] | undefined;
+let rasterEachFrame = false;
+
+export interface FrameWork {
+  /** Work of each frame in the window, in milliseconds. */
+  works: number[];
+  seconds: number;
+}
+
+declare global {
+  interface Window {
+    /** Mounts the full fight map on the browser's loop, the chat open, each frame fed its moves. */
+    fightFramesMount: () => Promise<"canvas" | "webgl">;
+    /** Frame work over `seconds` of the browser's loop; `raster`: each frame's drawing rasterised in it. */
+    fightFrames: (seconds: number, raster: boolean) => Promise<FrameWork>;
+  }
+}
+
+window.fightFramesMount = async () => {
+  cycleFeeds = Array.from({ length: CYCLE }, (_, k) => [
+    ...GOBLIN_TILES.map((_, i) => frameOf(cc.updateMonsterPosition, goblinAt(i, k).toJson())),
+    ...STRANGER_TILES.map((_, i) => frameOf(cc.updateMyPosition, strangerAt(i, k).toJson())),
+  ]);
+  await connect();
+  await mount(ALL, false);
+  const chat = document.querySelector<HTMLButtonElement>(".chat-button");
+  if (!chat) throw new Error("no chat button");
+  chat.click();
+  // Phaser's loop calls this once per animation frame: the moves a server relayed since the last
+  // frame are delivered at its start, as socket events would be, then the frame is updated and drawn.
+  const loop = getEngine().game.loop as unknown as { callback: (time: number, delta: number) => void };
+  const step = loop.callback;
+  let k = 0;
+  loop.callback = (time, delta) => {
+    const start = performance.now();
+    for (const bytes of (cycleFeeds as Uint8Array[][])[k++ % CYCLE]) events?.data(bytes);
+    step(time, delta);
+    if (rasterEachFrame) rasterise();
+    frameWorks?.push(performance.now() - start);
+  };
+  return getEngine().game.renderer.type === Phaser.WEBGL ? "webgl" : "canvas";
+};
+
+window.fightFrames = async (seconds, raster) => {
+  rasterEachFrame = raster;
+  // Into its stride first.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  frameWorks = [];
+  const start = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const works = frameWorks;
+  frameWorks = undefined;
+  return { works, seconds: (performance.now() - start) / 1000 };
 };
 
 setTileSize(WIDTH / 30);
