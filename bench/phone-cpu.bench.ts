@@ -48,7 +48,11 @@ interface ProfileNode {
 }
 
 /** Self time per function over a sampled profile of `seconds` of frames, the largest first. */
-async function profile(cdp: CDPSession, page: Page, seconds: number): Promise<[string, number][]> {
+async function profile(
+  cdp: CDPSession,
+  page: Page,
+  seconds: number,
+): Promise<{ self: [string, number][]; files: [string, number][] }> {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
   await cdp.send("Profiler.start");
@@ -68,10 +72,25 @@ async function profile(cdp: CDPSession, page: Page, seconds: number): Promise<[s
     self.set(name, (self.get(name) ?? 0) + ms);
     total += ms;
   });
-  return [...self.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 12)
-    .map(([name, ms]) => [name, ms / total]);
+  // Inclusive time per source file of ours (each sample counted once per file on its stack).
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n.id);
+  const files = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const url = byId.get(at)?.callFrame.url ?? "";
+      const file = url.match(/\/src\/(client|protocol)\/(.*?)(\?|$)/)?.[2];
+      if (file) seen.add(file);
+    }
+    for (const file of seen) files.set(file, (files.get(file) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = (map: Map<string, number>, n: number): [string, number][] =>
+    [...map.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, ms]) => [name, ms / total]);
+  return { self: top(self, 12), files: top(files, 10) };
 }
 
 async function measure(script: string, options: BenchPageOptions, withProfile: boolean) {
@@ -83,7 +102,7 @@ async function measure(script: string, options: BenchPageOptions, withProfile: b
       const renderer = await page.evaluate(() => window.fightFramesMount());
       const drawn = figures(await frames(page, SECONDS, false));
       const rasterised = figures(await frames(page, SECONDS, true));
-      const top = withProfile ? await profile(cdp, page, 5) : [];
+      const top = withProfile ? await profile(cdp, page, 5) : { self: [], files: [] };
       return { drawn, rasterised, top, renderer };
     },
     options,
@@ -113,9 +132,12 @@ export async function run(): Promise<void> {
       ...rows("as drawn", canvas.drawn, ""),
       ...rows("rasterised in the frame", canvas.rasterised, ", rasterised"),
       ["profile (5 s, as drawn): self time of the top functions", ""],
-      ...canvas.top.map(([name, share]): [string, string] => [`  ${name}`, `${(100 * share).toFixed(1)} %`]),
+      ...canvas.top.self.map(([name, share]): [string, string] => [`  ${name}`, `${(100 * share).toFixed(1)} %`]),
+      ["profile: time inside each of our source files (with what they call)", ""],
+      ...canvas.top.files.map(([name, share]): [string, string] => [`  ${name}`, `${(100 * share).toFixed(1)} %`]),
     ],
   );
+  if (process.env.PHONE_CPU_CANVAS_ONLY) return;
   let webgl: Awaited<ReturnType<typeof measure>> | undefined;
   let failure = "";
   try {

@@ -186,7 +186,9 @@ async function mount(parts: Parts, manual = true): Promise<() => void> {
     return (
       w.strangers.length === (parts.strangers ? 3 : 0) &&
       w.goblins.length === (parts.goblins ? 8 : 0) &&
-      w.decorations.length === (parts.decorations ? 20 : 0)
+      w.decorations.length === (parts.decorations ? 20 : 0) &&
+      // Every one loaded (its images too), so each frame measured draws them all.
+      currentWorld().components.every((c) => c.isMounted)
     );
   };
   const start = performance.now();
