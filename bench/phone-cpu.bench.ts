@@ -13,7 +13,8 @@ import { type BenchPageOptions, withBenchPage } from "./browser-page.ts";
 import { goal, report } from "./measure.ts";
 
 const SECONDS = 10;
-const THROTTLE = 4;
+/** PHONE_CPU_RATE=1 runs it unthrottled, e.g. to profile without the slowdown. */
+const THROTTLE = Number(process.env.PHONE_CPU_RATE ?? 4);
 const FRAME_MS = 1000 / 60;
 
 interface Figures {
@@ -90,7 +91,7 @@ async function profile(
       .sort((a, b) => b[1] - a[1])
       .slice(0, n)
       .map(([name, ms]) => [name, ms / total]);
-  return { self: top(self, 12), files: top(files, 10) };
+  return { self: top(self, Number(process.env.PHONE_CPU_TOP ?? 12)), files: top(files, 10) };
 }
 
 async function measure(script: string, options: BenchPageOptions, withProfile: boolean) {
