@@ -62,20 +62,25 @@ async function profile(
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n.id);
+  const where = (node: ProfileNode) => {
+    const file = node.callFrame.url.replace(/^.*\//, "").replace(/\?.*$/, "");
+    return `${node.callFrame.functionName || "(anonymous)"} ${file}:${node.callFrame.lineNumber + 1}`;
+  };
   const self = new Map<string, number>();
   let total = 0;
   profile.samples.forEach((id, i) => {
     const node = byId.get(id);
     const ms = (profile.timeDeltas[i] ?? 0) / 1000;
     if (!node || node.callFrame.functionName === "(idle)" || node.callFrame.functionName === "(program)") return;
-    const file = node.callFrame.url.replace(/^.*\/(node_modules\/)?/, "").replace(/\?.*$/, "");
-    const name = `${node.callFrame.functionName || "(anonymous)"} ${file}:${node.callFrame.lineNumber + 1}`;
+    // A browser built-in (a canvas call, a decoder) is named with the function that called it.
+    const caller = node.callFrame.url === "" ? byId.get(parent.get(id) ?? -1) : undefined;
+    const name = caller ? `${node.callFrame.functionName} ← ${where(caller)}` : where(node).replace(/ :1$/, "");
     self.set(name, (self.get(name) ?? 0) + ms);
     total += ms;
   });
   // Inclusive time per source file of ours (each sample counted once per file on its stack).
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n.id);
   const files = new Map<string, number>();
   profile.samples.forEach((id, i) => {
     const seen = new Set<string>();
