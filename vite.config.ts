@@ -6,7 +6,8 @@ import { VitePWA } from "vite-plugin-pwa";
 /**
  * The game's Phaser: only the modules the engine layer uses (src/client/engine/phaser-lean.js),
  * with the Canvas renderer alone. Measured in headless Chromium, Canvas draws our scenes faster
- * than WebGL without a GPU, and WebGL's renderer, shaders and filters are a third of Phaser's bytes.
+ * than WebGL without a GPU, and WebGL's renderer and shaders would add 47 KB (brotli) to the
+ * 139 KB of the stage chunk, past the first download's 300 KB.
  */
 const phaserFeatures = {
   "typeof CANVAS_RENDERER": "true",
@@ -35,8 +36,8 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
-    // The stage chunk is mostly Phaser (about 1.6 MB minified); it loads only when a match opens the first stage.
-    chunkSizeWarningLimit: 1800,
+    // The stage chunk is mostly Phaser (about 600 KB minified); it loads only when a match opens the first stage.
+    chunkSizeWarningLimit: 700,
   },
   plugins: [
     // A service worker that keeps the app's code, so a second visit starts without the network.
