@@ -1,5 +1,6 @@
 // A benchmark page in headless Chromium: a Vite server that serves one module as a page, the page
-// opened and ready (its body marked data-ready), then everything closed again.
+// opened and ready (its body marked data-ready), then everything closed again. BENCH_PAGE_LOG=1
+// prints the page's console and errors.
 import { chromium, type Page } from "playwright";
 import { createServer } from "vite";
 import { chromiumArgs, findChromium } from "../tools/chromium.ts";

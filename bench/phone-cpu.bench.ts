@@ -6,6 +6,8 @@
 // once as drawn (Canvas 2D records, the browser rasterises after the callback) and once with the
 // drawing rasterised in the frame (a 1-pixel read-back). Then a CPU profile of the frames, and the
 // same measured on WebGL through SwiftShader with Phaser's whole bundle, when it runs.
+// For a closer look: PHONE_CPU_RATE=1 (no slowdown), PHONE_CPU_TOP=40 (a longer profile list),
+// PHONE_CPU_CANVAS_ONLY=1 (no WebGL run).
 import type { CDPSession, Page } from "playwright";
 import type { FrameWork } from "../src/sandbox/fight-bench-page.ts";
 import { chromiumArgs } from "../tools/chromium.ts";
@@ -13,7 +15,6 @@ import { type BenchPageOptions, withBenchPage } from "./browser-page.ts";
 import { goal, report } from "./measure.ts";
 
 const SECONDS = 10;
-/** PHONE_CPU_RATE=1 runs it unthrottled, e.g. to profile without the slowdown. */
 const THROTTLE = Number(process.env.PHONE_CPU_RATE ?? 4);
 const FRAME_MS = 1000 / 60;
 
