@@ -2,7 +2,7 @@
 // bridge, a fresh build) and a phone-sized headless Chromium that logs in and is matched. Measured
 // twice in one run on the same build: served as files only (how the bridge served it before it
 // learnt precompressed files) and with the build's .br/.gz beside them. Bytes are what Chromium
-// received for each request: headers and encoded body.
+// received for each request: headers and encoded body. DOWNLOAD_LIST=1 lists every request.
 import { cpSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -135,6 +135,9 @@ export async function run(): Promise<void> {
     );
     const engineBefore = old.first.requests.find((r) => r.path === engine?.path);
 
+    if (process.env.DOWNLOAD_LIST)
+      for (const r of [...now.first.requests].sort((a, b) => b.bytes - a.bytes))
+        console.log(r.bytes, r.encoding, r.path);
     const kb = (bytes: number) => `${(bytes / 1024).toLocaleString("en", { maximumFractionDigits: 0 })} KB`;
     report(
       `first download: a phone-sized Chromium from the lobby to the first map, fresh cache, over http://127.0.0.1 (Chromium asks for "${now.first.acceptEncoding}")`,

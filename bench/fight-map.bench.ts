@@ -1,6 +1,8 @@
 // The west fight map screen in headless Chromium on an in-page link: frame time with 8 goblins,
 // 20 decorations and 3 strangers, every goblin and stranger moved by one relayed frame per step,
-// against the bare fight map. Ratios from one run.
+// against bare Phaser showing the same content (the same objects, cameras and lit areas, set each
+// frame where the screen had them: what the engine layer adds is the ratio). The bare fight map,
+// the former baseline, is printed for reference. Ratios from one run.
 import type { FightBenchResult } from "../src/sandbox/fight-bench-page.ts";
 import { withBenchPage } from "./browser-page.ts";
 import { goal, report } from "./measure.ts";
@@ -17,15 +19,28 @@ export async function run(): Promise<void> {
     report(
       `fight map frame: knight, HUD, mini map, darkness; ${FRAMES} manual engine steps of 1/60 s, CANVAS renderer, headless Chromium`,
       [
-        ["bare fight map", ms(result.bare)],
         ["8 moving goblins, 20 decorations, 3 moving strangers", ms(result.full)],
+        [`baseline: bare Phaser, the same ${result.replayObjects} objects`, ms(result.replay)],
         [
-          "ratio (full / bare)",
-          goal("fight map against the bare map (the former baseline)", result.full / result.bare, 2, "×", 3),
+          "ratio (ours / bare Phaser)",
+          goal("fight map against bare Phaser drawing the same", result.full / result.replay, 1.3, "×", 3),
         ],
-        ["bare, each frame rasterised (1-pixel read-back)", ms(result.bareRaster)],
-        ["full, each frame rasterised", ms(result.fullRaster)],
-        ["ratio, rasterised (full / bare)", `${(result.fullRaster / result.bareRaster).toFixed(3)}×`],
+        ["full, each frame rasterised (1-pixel read-back)", ms(result.fullRaster)],
+        ["baseline, each frame rasterised", ms(result.replayRaster)],
+        [
+          "ratio, rasterised (ours / bare Phaser)",
+          goal(
+            "fight map against bare Phaser drawing the same, rasterised",
+            result.fullRaster / result.replayRaster,
+            1.3,
+            "×",
+            3,
+          ),
+        ],
+        ["(for reference) the bare fight map, the former baseline", ms(result.bare)],
+        ["(for reference) full / bare map", `${(result.full / result.bare).toFixed(3)}×`],
+        ["(for reference) the bare fight map, rasterised", ms(result.bareRaster)],
+        ["(for reference) full / bare map, rasterised", `${(result.fullRaster / result.bareRaster).toFixed(3)}×`],
         ["(for reference) rasterised, the 8 goblins alone", ms(result.goblinsRaster)],
         ["(for reference) rasterised, the 20 decorations alone", ms(result.decorationsRaster)],
         ["(for reference) rasterised, the 3 strangers alone", ms(result.strangersRaster)],

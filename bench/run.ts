@@ -17,5 +17,6 @@ monsterDispatch();
 await (await import("./world.bench.ts")).run();
 await (await import("./stage.bench.ts")).run();
 await (await import("./fight-map.bench.ts")).run();
+await (await import("./phone-cpu.bench.ts")).run();
 await (await import("./download.bench.ts")).run();
 printGoals();

@@ -1,11 +1,13 @@
 // Loaded by bench/fight-map.bench.ts in headless Chromium: the real west fight map screen (knight,
 // HUD, mini map, darkness) on an in-page link, bare against the same screen with 8 goblins, 20
 // decorations (chests, potions, idiom tiles, landmines) and 3 strangers, where every goblin and
-// stranger is moved by one relayed frame per step.
+// stranger is moved by one relayed frame per step; and the baseline: the same content drawn by
+// bare Phaser (bare-replay.ts), frame by frame where the real screen drew it.
+import Phaser from "phaser";
 import { h, render } from "preact";
 import { gameDebug } from "../client/app/game-debug.ts";
 import { setTileSize } from "../client/app/tile-size.ts";
-import { getEngine } from "../client/engine/index.ts";
+import { cssColor, getEngine, type World } from "../client/engine/index.ts";
 import { pipeline } from "../client/link/pipeline.ts";
 import type { SocketEvents } from "../client/link/transport.ts";
 import { MapMultiple } from "../client/stages/map-multiple.tsx";
@@ -21,6 +23,7 @@ import {
   ProEventSink,
   StageIndex,
 } from "../protocol/index.ts";
+import { type LightSource, Recorder, Replay } from "./bare-replay.ts";
 
 const WIDTH = 960;
 const HEIGHT = 540;
@@ -169,7 +172,8 @@ export interface Parts {
 const ALL: Parts = { goblins: true, decorations: true, strangers: true };
 const NONE: Parts = { goblins: false, decorations: false, strangers: false };
 
-async function mount(parts: Parts): Promise<() => void> {
+/** Mounts the screen; `manual`: frames come from engine steps, else from the browser's own loop. */
+async function mount(parts: Parts, manual = true): Promise<() => void> {
   strangersAnswer = parts.strangers ? `[${STRANGER_TILES.map((_, i) => strangerAt(i, 0).toJson()).join(", ")}]` : "[]";
   const records = [
     ...(parts.goblins ? GOBLIN_TILES.map((_, i) => goblinAt(i, 0)) : []),
@@ -182,12 +186,14 @@ async function mount(parts: Parts): Promise<() => void> {
     return (
       w.strangers.length === (parts.strangers ? 3 : 0) &&
       w.goblins.length === (parts.goblins ? 8 : 0) &&
-      w.decorations.length === (parts.decorations ? 20 : 0)
+      w.decorations.length === (parts.decorations ? 20 : 0) &&
+      // Every one loaded (its images too), so each frame measured draws them all.
+      currentWorld().components.every((c) => c.isMounted)
     );
   };
   const start = performance.now();
   while (!ready()) {
-    getEngine().step();
+    if (manual) getEngine().step();
     await new Promise((resolve) => setTimeout(resolve, 5));
     if (performance.now() - start > 30_000)
       throw new Error(`the fight map did not get ready: ${JSON.stringify(worldSection())}`);
@@ -219,7 +225,72 @@ async function frameTime(parts: Parts, frames: number, raster: boolean): Promise
   return ms;
 }
 
+/** The world of the screen on show. */
+function currentWorld(): World {
+  for (const scene of getEngine().game.scene.getScenes(false)) {
+    const world = (scene as unknown as { _world?: World })._world;
+    if (world && !world.isDisposed) return world;
+  }
+  throw new Error("no world on show");
+}
+
+/** Runs the full screen for `frames` frames, recording each, then hides it and starts its bare replay. */
+async function recordAndReplay(frames: number): Promise<{ replay: Replay; objects: number; close: () => void }> {
+  const feeds = Array.from({ length: frames }, (_, k) => [
+    ...GOBLIN_TILES.map((_, i) => frameOf(cc.updateMonsterPosition, goblinAt(i, k).toJson())),
+    ...STRANGER_TILES.map((_, i) => frameOf(cc.updateMyPosition, strangerAt(i, k).toJson())),
+  ]);
+  const unmount = await mount(ALL);
+  const engine = getEngine();
+  const world = currentWorld();
+  const darkness = (world as unknown as { _lighting?: { color: number } })._lighting?.color ?? 0;
+  const recorder = new Recorder(world.scene, world as unknown as LightSource, cssColor(darkness));
+  for (let k = 0; k < frames; k++) {
+    for (const bytes of feeds[k]) events?.data(bytes);
+    engine.step(1000 / 60);
+    recorder.frame();
+  }
+  world.pause();
+  world.scene.sys.setVisible(false);
+  const replay = new Replay(engine.game, recorder.recording);
+  replay.start();
+  while (!replay.started) engine.step(1000 / 60);
+  const close = () => {
+    replay.destroy();
+    world.scene.sys.setVisible(true);
+    world.resume();
+    unmount();
+  };
+  return { replay, objects: recorder.recording.objects.length, close };
+}
+
+/**
+ * Mean milliseconds of one manual frame of bare Phaser showing what the full screen showed: the
+ * screen is run and recorded first (off the clock), then hidden while its replay is timed.
+ */
+async function replayTime(frames: number, raster: boolean): Promise<{ ms: number; objects: number }> {
+  const { replay, objects, close } = await recordAndReplay(30 + frames);
+  const engine = getEngine();
+  const context = engine.canvas.getContext("2d") as CanvasRenderingContext2D;
+  const frame = (k: number) => {
+    replay.show(k);
+    engine.step(1000 / 60);
+    if (raster) context.getImageData(0, 0, 1, 1);
+  };
+  for (let k = 0; k < 30; k++) frame(k);
+  const start = performance.now();
+  for (let k = 30; k < 30 + frames; k++) frame(k);
+  const ms = (performance.now() - start) / frames;
+  close();
+  return { ms, objects };
+}
+
 export interface FightBenchResult {
+  /** Bare Phaser showing the full screen's content, recorded only and rasterised. */
+  replay: number;
+  replayRaster: number;
+  /** Engine objects the replay shows. */
+  replayObjects: number;
   bare: number;
   full: number;
   bareRaster: number;
@@ -234,6 +305,8 @@ declare global {
   interface Window {
     fightBench: (frames: number) => Promise<FightBenchResult>;
     fightBenchView: () => Promise<void>;
+    /** The same, recorded and shown by its bare replay. */
+    fightBenchReplayView: () => Promise<void>;
   }
 }
 
@@ -241,6 +314,9 @@ window.fightBench = async (frames) => {
   await connect();
   const best = Number.POSITIVE_INFINITY;
   const result: FightBenchResult = {
+    replay: best,
+    replayRaster: best,
+    replayObjects: 0,
     bare: best,
     full: best,
     bareRaster: best,
@@ -253,6 +329,10 @@ window.fightBench = async (frames) => {
   for (let round = 0; round < 3; round++) {
     result.bare = Math.min(result.bare, await frameTime(NONE, frames, false));
     result.full = Math.min(result.full, await frameTime(ALL, frames, false));
+    const replayed = await replayTime(frames, false);
+    result.replay = Math.min(result.replay, replayed.ms);
+    result.replayObjects = replayed.objects;
+    result.replayRaster = Math.min(result.replayRaster, (await replayTime(frames, true)).ms);
     result.bareRaster = Math.min(result.bareRaster, await frameTime(NONE, frames, true));
     result.fullRaster = Math.min(result.fullRaster, await frameTime(ALL, frames, true));
     const only = (part: keyof Parts) => frameTime({ ...NONE, [part]: true }, frames, true);
@@ -272,6 +352,81 @@ window.fightBenchView = async () => {
       events?.data(frameOf(cc.updateMonsterPosition, goblinAt(i, k).toJson()));
     getEngine().step(1000 / 60);
   }
+};
+
+window.fightBenchReplayView = async () => {
+  await connect();
+  const { replay } = await recordAndReplay(60);
+  replay.show(59);
+  getEngine().step(1000 / 60);
+};
+
+/** Makes this frame's drawing happen now: a 1-pixel read-back of the game's canvas. */
+function rasterise(): void {
+  const game = getEngine().game;
+  const gl = (game.renderer as { gl?: WebGLRenderingContext }).gl;
+  if (gl) gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+  else (game.canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, 1, 1);
+}
+
+/** Positions repeat every 360 steps (goblins circle in 90, strangers in 120): built once, off the clock. */
+const CYCLE = 360;
+let cycleFeeds: Uint8Array[][] | undefined;
+
+/** Per frame of the browser's loop: milliseconds from the frame's start to the end of its drawing. */
+let frameWorks: number[] | undefined;
+let rasterEachFrame = false;
+
+export interface FrameWork {
+  /** Work of each frame in the window, in milliseconds. */
+  works: number[];
+  seconds: number;
+}
+
+declare global {
+  interface Window {
+    /** Mounts the full fight map on the browser's loop, the chat open, each frame fed its moves. */
+    fightFramesMount: () => Promise<"canvas" | "webgl">;
+    /** Frame work over `seconds` of the browser's loop; `raster`: each frame's drawing rasterised in it. */
+    fightFrames: (seconds: number, raster: boolean) => Promise<FrameWork>;
+  }
+}
+
+window.fightFramesMount = async () => {
+  cycleFeeds = Array.from({ length: CYCLE }, (_, k) => [
+    ...GOBLIN_TILES.map((_, i) => frameOf(cc.updateMonsterPosition, goblinAt(i, k).toJson())),
+    ...STRANGER_TILES.map((_, i) => frameOf(cc.updateMyPosition, strangerAt(i, k).toJson())),
+  ]);
+  await connect();
+  await mount(ALL, false);
+  const chat = document.querySelector<HTMLButtonElement>(".chat-button");
+  if (!chat) throw new Error("no chat button");
+  chat.click();
+  // Phaser's loop calls this once per animation frame: the moves a server relayed since the last
+  // frame are delivered at its start, as socket events would be, then the frame is updated and drawn.
+  const loop = getEngine().game.loop as unknown as { callback: (time: number, delta: number) => void };
+  const step = loop.callback;
+  let k = 0;
+  loop.callback = (time, delta) => {
+    const start = performance.now();
+    for (const bytes of (cycleFeeds as Uint8Array[][])[k++ % CYCLE]) events?.data(bytes);
+    step(time, delta);
+    if (rasterEachFrame) rasterise();
+    frameWorks?.push(performance.now() - start);
+  };
+  return getEngine().game.renderer.type === Phaser.WEBGL ? "webgl" : "canvas";
+};
+
+window.fightFrames = async (seconds, raster) => {
+  rasterEachFrame = raster;
+  // Into its stride first.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  frameWorks = [];
+  const start = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const works = frameWorks;
+  frameWorks = undefined;
+  return { works, seconds: (performance.now() - start) / 1000 };
 };
 
 setTileSize(WIDTH / 30);
