@@ -26,7 +26,8 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
   "src/protocol": { mayImport: [], node: false, packages: ["@bufbuild/protobuf", "lossless-json"] },
   "src/client/log": { mayImport: [], node: false, packages: CLIENT_PACKAGES },
   "src/client/app": { mayImport: ["src/client/log"], node: false, packages: CLIENT_PACKAGES },
-  "src/client/engine": { mayImport: ["src/protocol"], node: false, packages: ["phaser"] },
+  // Phaser: the game's lean build of it ("phaser") and the source modules that build takes ("phaser-src").
+  "src/client/engine": { mayImport: ["src/protocol"], node: false, packages: ["phaser", "phaser-src"] },
   "src/client/link": {
     mayImport: ["src/protocol", "src/client/log"],
     node: false,
@@ -113,6 +114,10 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
     node: true,
     packages: "*",
   },
+  // The build's and the tests' settings, read by the benches too.
+  "vite.config.ts": { mayImport: [], node: true, packages: "*" },
+  "vitest.config.ts": { mayImport: ["tools", "vite.config.ts"], node: true, packages: "*" },
+  "playwright.config.ts": { mayImport: ["tools"], node: true, packages: "*" },
   bench: { mayImport: ["*"], node: true, packages: "*" },
   e2e: { mayImport: ["*"], node: true, packages: "*" },
 };
