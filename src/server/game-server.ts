@@ -215,6 +215,33 @@ export class GameServerCore {
     return typeof fd === "number" && fd >= 0 ? fd : undefined;
   }
 
+  /** Stopping: no new players (see `drain`); the matches here go on. */
+  private draining = false;
+
+  /**
+   * Takes no new players from now on, as a process being stopped: new connections are refused (the
+   * listening socket closes, or with `keepListening` each is closed as it comes: threads share one
+   * socket), a request to be matched is answered "matchFailed", and so are those waiting in the
+   * matchmaking. The matches go on; `busy` tells when none is left.
+   */
+  drain(options: { keepListening?: boolean } = {}): void {
+    if (this.draining) return;
+    this.draining = true;
+    if (options.keepListening !== true) this.server.close();
+    for (const session of this.lobby.all()) {
+      if (!session.queued || this.matchmaker.isBot(session)) continue;
+      this.matchmaker.remove(session);
+      this.cluster?.cancel(session);
+      refused("stopping");
+      session.send(cc.matchFailed);
+    }
+  }
+
+  /** Matches homed here, and players of this process in a match (here or homed elsewhere). */
+  get busy(): number {
+    return this.matches.size + this.lobby.ownCounts().playing;
+  }
+
   async close(): Promise<void> {
     clearInterval(this.summaries);
     clearInterval(this.idleSweeps);
@@ -228,6 +255,12 @@ export class GameServerCore {
 
   private accept(socket: Socket): void {
     const peer = canonicalAddress(socket.remoteAddress ?? "?");
+    if (this.draining) {
+      refused("stopping");
+      socket.on("error", () => {});
+      socket.destroy();
+      return;
+    }
     if (this.lobby.size + this.opening >= this.limits.maxConnections && !this.makeRoom()) {
       this.refuse(socket, peer, `${this.limits.maxConnections} connections open`);
       return;
@@ -469,6 +502,12 @@ export class GameServerCore {
   }
 
   private onMatchPlayers(session: Session): void {
+    if (this.draining) {
+      session.notes.line(`${session.label} cannot be matched: this process is stopping`);
+      refused("stopping");
+      session.send(cc.matchFailed);
+      return;
+    }
     if (!session.named || session.queued || session.match !== undefined || this.cluster?.isAway(session)) {
       const why = !session.named ? "no nickname" : session.queued ? "already waiting" : "already in a match";
       session.notes.line(`${session.label} cannot be matched: ${why}`);

@@ -2,15 +2,16 @@ import { connectCluster } from "./cluster/cluster-node.ts";
 import { startThreadedServer } from "./cluster/threads.ts";
 import { GameServerCore } from "./game-server.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
-import { defaultLog } from "./log.ts";
+import { defaultLogger, type LogLine } from "./log.ts";
 import { type MetricsServer, startMetrics } from "./metrics.ts";
 import type { StageLayout } from "./stages.ts";
+import { waitIdle } from "./wait-idle.ts";
 
 export interface GameServerOptions {
   host?: string; // default "127.0.0.1"
   port?: number; // default 9000; 0 = an ephemeral port
   matchWaitMs?: number; // matchmaking window, default 3000
-  log?: (line: string) => void; // default console.log with a prefix
+  log?: LogLine; // default the server's logger (log.ts)
   limits?: Partial<ServerLimits>; // what one connection may cost; DEFAULT_LIMITS where not given
   stageLayouts?: readonly StageLayout[]; // every stage's layout by stage index; read from the map files when not given
   /** Joins a cluster of processes sharing one world through this Redis (redis://HOST:PORT); alone when not given. */
@@ -45,6 +46,12 @@ export interface GameServer {
   readonly matchmaking?: { readonly waiting: number; formNow(): void };
   /** The port of its metrics and health, when asked for. */
   readonly metricsPort?: number;
+  /**
+   * Stops taking new players (not ready, new connections refused, "matchFailed" to requests to be
+   * matched) and resolves once no match is left on this process, or when `deadlineMs` has passed:
+   * true when none was left. `close` then ends whatever is left.
+   */
+  drain(deadlineMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -56,7 +63,7 @@ export { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 /** Starts the reference game server; resolves once it listens. */
 export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
   const matchWaitMs = options.matchWaitMs ?? DEFAULT_MATCH_WAIT_MS;
-  const log = options.log ?? defaultLog;
+  const log = options.log ?? defaultLogger().line;
   const threads = options.threads ?? 1;
   // What every thread's or the one process's server is given.
   const settings = {
@@ -109,6 +116,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
         players: () => core.lobby.ownCounts(),
         matches: () => core.matches.size,
         cluster: node === undefined ? undefined : { linked: () => node.linked, members: () => node.members },
+        connections: () => core.lobby.size,
         notReady: () => (stopping ? "stopping" : node?.linked === false ? "Redis unreachable" : undefined),
       },
     }).catch(async (error: unknown) => {
@@ -125,6 +133,11 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     nodeId: node?.nodeId,
     threads: 1,
     metricsPort: metrics?.port,
+    drain: (deadlineMs) => {
+      stopping = true;
+      core.drain();
+      return waitIdle(() => core.busy === 0, deadlineMs);
+    },
     close: async () => {
       stopping = true;
       await core.close();

@@ -8,6 +8,8 @@ import { traffic } from "./traffic.ts";
 export interface FigureSource {
   /** This process's own named players, and those of them playing. */
   players(): { total: number; playing: number };
+  /** Connections open to this process, named or not yet. */
+  connections?(): number;
   /** Matches homed here. */
   matches(): number;
   /** With a cluster: whether its store is reached, and the members seen alive. */
@@ -60,6 +62,16 @@ export async function startMetrics(options: {
       this.set({ state: "playing" }, playing);
     },
   });
+  const connections = source.connections;
+  if (connections !== undefined)
+    new Gauge({
+      name: `${PREFIX}connections`,
+      help: "Connections open to this process, named or not yet (what a bridge balances by)",
+      registers: [registry],
+      collect() {
+        this.set(connections());
+      },
+    });
   new Gauge({
     name: `${PREFIX}matches`,
     help: "Matches homed on this process",

@@ -145,7 +145,7 @@ async function startRelay(
   const profile = profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir];
   const args =
     relay === "server"
-      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"]
+      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5", "--drain-seconds", "0"]
           .concat(roomFor(players))
           .concat(threads > 1 ? ["--threads", String(threads)] : [])
       : ["tools/load/bare-relay.ts", host, "0", relay, String(threads)];

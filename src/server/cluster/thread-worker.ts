@@ -3,7 +3,8 @@
 // main thread, which writes them as its own.
 import { parentPort, workerData } from "node:worker_threads";
 import { GameServerCore } from "../game-server.ts";
-import { describeError } from "../log.ts";
+import { describeError, type LogLine } from "../log.ts";
+import { waitIdle } from "../wait-idle.ts";
 import { type ClusterNode, joinCluster } from "./cluster-node.ts";
 import { portState, ThreadStore } from "./thread-store.ts";
 import type { FromThread, ThreadData, ToThread } from "./threads.ts";
@@ -12,7 +13,10 @@ const data = workerData as ThreadData;
 const parent = parentPort;
 if (parent === null) throw new Error("thread-worker.ts runs as a worker thread");
 const tell = (message: FromThread) => parent.postMessage(message);
-const log = (line: string) => tell({ t: "log", line });
+const log: LogLine = Object.assign((line: string) => tell({ t: "log", line }), {
+  warn: (line: string) => tell({ t: "log", line, level: "warn" }),
+  error: (line: string) => tell({ t: "log", line, level: "error" }),
+});
 
 let core: GameServerCore | undefined;
 let member: ClusterNode | undefined;
@@ -29,7 +33,11 @@ const stop = async () => {
 
 parent.on("message", (message: ToThread) => {
   if (message.t === "stop") stop();
-  else if (message.t === "admitBot") core?.matchmaker.admitBot(message.address, message.port);
+  else if (message.t === "drain") {
+    core?.drain({ keepListening: true });
+    // The main thread holds the deadline; this one says when it has no match left.
+    waitIdle(() => (core?.busy ?? 0) === 0, Number.POSITIVE_INFINITY).then(() => tell({ t: "drained" }));
+  } else if (message.t === "admitBot") core?.matchmaker.admitBot(message.address, message.port);
 });
 
 try {

@@ -5,8 +5,9 @@
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import { GameServerCore } from "../game-server.ts";
 import type { ServerLimits } from "../limits.ts";
-import { describeError, type LogLine } from "../log.ts";
+import { describeError, error as errorLine, type LogLine, warn as warnLine } from "../log.ts";
 import type { StageLayout } from "../stages.ts";
+import { waitIdle } from "../wait-idle.ts";
 import { joinCluster } from "./cluster-node.ts";
 import { threadBundle } from "./thread-bundle.ts";
 import { directState, SharedState, serveState, ThreadStore } from "./thread-store.ts";
@@ -41,18 +42,23 @@ export interface ThreadData extends ThreadSettings {
 
 export type FromThread =
   | { readonly t: "listening" }
-  | { readonly t: "log"; readonly line: string }
+  | { readonly t: "log"; readonly line: string; readonly level?: "warn" | "error" }
   | { readonly t: "closed" }
+  | { readonly t: "drained" }
   | { readonly t: "failed"; readonly error: string };
 
 export type ToThread =
-  { readonly t: "stop" } | { readonly t: "admitBot"; readonly address: string; readonly port: number };
+  | { readonly t: "stop" }
+  | { readonly t: "drain" }
+  | { readonly t: "admitBot"; readonly address: string; readonly port: number };
 
 export interface ThreadedServer {
   readonly host: string;
   readonly port: number;
   readonly threads: number;
   admitBot(address: string, port: number): void;
+  /** Every thread takes no new players; resolves once none has a match left (true), or at the deadline. */
+  drain(deadlineMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -101,7 +107,7 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
     stageLayouts: options.stageLayouts,
     cluster: (server) => node.attach(server),
   });
-  const workers: { name: string; worker: Worker; exited: Promise<void> }[] = [];
+  const workers: { name: string; worker: Worker; exited: Promise<void>; drained: Promise<void> }[] = [];
   let closing: Promise<void> | undefined;
   let failed = false;
 
@@ -161,10 +167,18 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
         });
         let listening = false;
         const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
-        workers.push({ name, worker, exited });
+        let drainedNow = () => {};
+        const drained = new Promise<void>((resolve) => {
+          drainedNow = resolve;
+        });
+        workers.push({ name, worker, exited, drained });
         return new Promise<void>((resolve, reject) => {
           worker.on("message", (message: FromThread) => {
-            if (message.t === "log") log(message.line);
+            if (message.t === "log") {
+              if (message.level === "warn") warnLine(log, message.line);
+              else if (message.level === "error") errorLine(log, message.line);
+              else log(message.line);
+            } else if (message.t === "drained") drainedNow();
             else if (message.t === "listening") {
               listening = true;
               resolve();
@@ -188,6 +202,24 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
       host,
       port,
       threads,
+      drain: async (deadlineMs) => {
+        // The one listening socket stays open until the threads stop (closing it under the others
+        // would leave them holding a number the process may give to another socket): each thread
+        // closes the connections it accepts from now on.
+        core.drain({ keepListening: true });
+        for (const { worker } of workers) worker.postMessage({ t: "drain" } satisfies ToThread);
+        let late: ReturnType<typeof setTimeout> | undefined;
+        const deadline = new Promise<false>((resolve) => {
+          late = setTimeout(() => resolve(false), deadlineMs);
+        });
+        const all = Promise.all([
+          waitIdle(() => core.busy === 0, deadlineMs),
+          ...workers.map(({ drained, exited }) => Promise.race([drained, exited])),
+        ]).then(([here]) => here);
+        const done = await Promise.race([all, deadline]);
+        clearTimeout(late);
+        return done;
+      },
       admitBot: (address, botPort) => {
         core.matchmaker.admitBot(address, botPort);
         for (const { worker } of workers)
