@@ -159,10 +159,12 @@ const drain = (signal: string) => {
     return;
   }
   draining = true;
+  // Not ready from this line on: whoever reads it finds /readyz saying so.
+  const drained = server.drain(settings.drainMs);
   logger.info(
     `${signal}: draining, no new players; stopping once the matches here end, in ${settings.drainMs / 1000} s at most`,
   );
-  server.drain(settings.drainMs).then((ended) => {
+  drained.then((ended) => {
     if (ended) logger.info("drained: no match left, stopping");
     else logger.warn(`drain deadline passed with matches still running: stopping`);
     stopNow();
