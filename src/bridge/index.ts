@@ -9,7 +9,7 @@ import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import sirv from "sirv";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { createLogger, type LogLine, warn } from "../server/log.ts";
+import { createLogger, type LogLine, error as logError, warn } from "../server/log.ts";
 import { type BridgeMetrics, LinkStats, startBridgeMetrics } from "./metrics.ts";
 import { type Target, type TargetState, Targets } from "./targets.ts";
 
@@ -440,7 +440,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       }
       serveStatic(req, res);
     } catch (error) {
-      log(`http error on ${req.method} ${req.url}: ${(error as Error).message}`);
+      logError(log, `http error on ${req.method} ${req.url}: ${(error as Error).message}`);
       if (!res.headersSent) respond(res, 500);
       else res.destroy();
     }
@@ -464,7 +464,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       resolve();
     });
   });
-  server.on("error", (error) => log(`bridge http error: ${error.message}`));
+  server.on("error", (error) => logError(log, `bridge http error: ${error.message}`));
   const address = server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
   const url = `http://${displayHost(host)}:${port}`;

@@ -50,7 +50,8 @@ function following(
       for (const [labels, now] of read()) {
         const key = JSON.stringify(labels);
         const before = seen.get(key) ?? 0;
-        if (now > before) this.inc(labels, now - before);
+        // Written from the first scrape on, 0 until something is counted.
+        this.inc(labels, Math.max(0, now - before));
         seen.set(key, now);
       }
     },

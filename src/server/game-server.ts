@@ -20,7 +20,7 @@ import { Landmines } from "./landmines.ts";
 import { creditServerLateness } from "./lateness.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
 import { Lobby } from "./lobby.ts";
-import { describeError, type LogLine } from "./log.ts";
+import { describeError, type LogLine, error as logError } from "./log.ts";
 import { loadStartTiles, type Tile } from "./maps.ts";
 import { Match, playedSummary } from "./match.ts";
 import { Matchmaker } from "./matchmaking.ts";
@@ -147,7 +147,7 @@ export class GameServerCore {
       try {
         this.formMatch(players);
       } catch (error) {
-        this.log(`forming a match failed: ${describeError(error)}`);
+        logError(this.log, `forming a match failed: ${describeError(error)}`);
       }
     });
     const handlers = new Map<string, Handler>([
@@ -189,7 +189,10 @@ export class GameServerCore {
     this.idleSweeps.unref();
     this.server = createServer((socket) => this.accept(socket));
     // A failed listen is the caller's to report (it rejects `listen`); only later errors are logged here.
-    this.server.on("error", (error) => this.server.listening && this.log(`server error: ${describeError(error)}`));
+    this.server.on(
+      "error",
+      (error) => this.server.listening && logError(this.log, `server error: ${describeError(error)}`),
+    );
   }
 
   listen(): Promise<{ host: string; port: number }> {
@@ -466,7 +469,7 @@ export class GameServerCore {
     try {
       step();
     } catch (error) {
-      this.log(`${what} of ${session.label} failed: ${describeError(error)}`);
+      logError(this.log, `${what} of ${session.label} failed: ${describeError(error)}`);
     }
   }
 
@@ -617,14 +620,14 @@ export class GameServerCore {
         (m) => {
           for (const rule of this.rules) rule.tick?.(m);
         },
-        (error) => this.log(`match ${match.id}: ${describeError(error)}`),
+        (error) => logError(this.log, `match ${match.id}: ${describeError(error)}`),
       );
       for (const { session } of match.players.values()) session.match = match;
       this.cluster?.matchFormed(match);
       for (const { session, record } of match.players.values()) session.send(cc.matchSuccess, record.toJson());
       this.log(`match ${match.id}: ${present.map((s) => s.label).join(", ")}`);
     } catch (error) {
-      this.log(`cannot form a match: ${describeError(error)}`);
+      logError(this.log, `cannot form a match: ${describeError(error)}`);
       for (const session of present) session.send(cc.matchFailed);
     }
     this.countsChanged();
