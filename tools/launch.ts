@@ -84,8 +84,8 @@ export async function gameServerFor(flags: LaunchFlags, running: Running): Promi
     port: flags.serverPort,
     matchWaitMs: flags.matchWaitMs,
     threads: flags.threads,
-    // Its health tells the bridge whether it takes players (metrics are one thread's only).
-    metricsPort: flags.threads === 1 ? serverMetricsPort(flags, 0) : undefined,
+    // Its health tells the bridge whether it takes players.
+    metricsPort: serverMetricsPort(flags, 0),
     // The bridge started beside it tells each browser's address (a single thread reads it).
     trustedProxies:
       flags.threads === 1 ? ["loopback", ...(isIP(flags.host) ? [reachableHost(flags.host)] : [])] : undefined,

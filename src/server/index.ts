@@ -77,14 +77,49 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   if (threads > 1) {
     if (options.trustedProxies !== undefined) throw new RangeError("PROXY headers are read by a single thread only");
     if (options.redis !== undefined) throw new RangeError("threads share one world of their own: not with a Redis");
-    if (options.metricsPort !== undefined) throw new RangeError("metrics are one process's: not with threads yet");
     const server = await startThreadedServer({
       ...settings,
       threads,
       nodeTimeoutMs: options.nodeTimeoutMs,
       onThreadFailure: options.onThreadFailure,
     });
-    return { ...server, nodeId: undefined };
+    if (options.metricsPort === undefined) return { ...server, nodeId: undefined };
+    // One port for the process: every thread's figures added up.
+    let stopping = false;
+    const metrics = await startMetrics({
+      host: server.host,
+      port: options.metricsPort,
+      source: {
+        players: () => {
+          const { online, playing } = server.figures();
+          return { total: online, playing };
+        },
+        connections: () => server.figures().connections,
+        matches: () => server.figures().matches,
+        notReady: () => (stopping ? "stopping" : undefined),
+        traffic: () => {
+          const { framesIn, framesOut, refused } = server.figures();
+          return { framesIn, framesOut, refused: new Map(refused) };
+        },
+      },
+    }).catch(async (error: unknown) => {
+      await server.close().catch(() => {});
+      throw error;
+    });
+    return {
+      ...server,
+      nodeId: undefined,
+      metricsPort: metrics.port,
+      drain: (deadlineMs) => {
+        stopping = true;
+        return server.drain(deadlineMs);
+      },
+      close: async () => {
+        stopping = true;
+        await server.close();
+        await metrics.close();
+      },
+    };
   }
   const node =
     options.redis === undefined

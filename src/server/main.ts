@@ -95,7 +95,6 @@ function parse(
   const metricsPort = values["metrics-port"] === undefined ? undefined : Number(values["metrics-port"]);
   if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535))
     fail(`bad --metrics-port ${values["metrics-port"]}`);
-  if (metricsPort !== undefined && threads > 1) fail("--metrics-port is one process's: not with --threads yet");
   const drain = values["drain-seconds"] === undefined ? DEFAULT_DRAIN_SECONDS : Number(values["drain-seconds"]);
   if (!Number.isFinite(drain) || drain < 0 || values["drain-seconds"]?.trim() === "")
     fail(`bad --drain-seconds ${values["drain-seconds"]}`);

@@ -180,15 +180,33 @@ describe("a process stopped with SIGTERM", { timeout: 60_000 }, () => {
       newcomer: "closed",
     },
   ])("$kind: exits 0 once the match has gone", async ({ args, leave, newcomer }) => {
-    const proc: ServerProcess = await serverProcess(["--port", "0", "--match-wait", "1.5", ...args]);
+    const proc: ServerProcess = await serverProcess([
+      "--port",
+      "0",
+      "--match-wait",
+      "1.5",
+      "--metrics-port",
+      "0",
+      ...args,
+    ]);
     ends.push(async () => {
       if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill("SIGKILL");
     });
     shown.push(proc.out);
+    const metrics = `http://127.0.0.1:${/metrics on http:\/\/[\d.]+:(\d+)/.exec(await said(proc, /metrics on /))?.[1]}`;
     const [p1, p2] = await matchedPair(proc.port);
+    // Its figures are the whole process's, whichever threads the two are on.
+    await until(async () => {
+      const now = await (await fetch(`${metrics}/metrics`)).text();
+      return figure(now, `dungeon_players{state="playing"}`) === 2 && figure(now, "dungeon_matches") === 1
+        ? true
+        : undefined;
+    });
+    expect(await text(`${metrics}/readyz`)).toEqual({ status: 200, body: "ready\n" });
     const exited = once(proc.child, "exit");
     proc.child.kill("SIGTERM");
     await said(proc, /SIGTERM: draining/);
+    expect(await text(`${metrics}/readyz`)).toEqual({ status: 503, body: "not ready: stopping\n" });
     const attempt = RawClient.connect(proc.port).then(
       (client) => client.closed.then(() => "closed"),
       (error: NodeJS.ErrnoException) => error.code,

@@ -7,7 +7,7 @@ import { describeError, type LogLine } from "../log.ts";
 import { waitIdle } from "../wait-idle.ts";
 import { type ClusterNode, joinCluster } from "./cluster-node.ts";
 import { portState, ThreadStore } from "./thread-store.ts";
-import type { FromThread, ThreadData, ToThread } from "./threads.ts";
+import { FIGURES_EVERY_MS, type FromThread, figuresOf, type ThreadData, type ToThread } from "./threads.ts";
 
 const data = workerData as ThreadData;
 const parent = parentPort;
@@ -59,7 +59,12 @@ try {
   });
   await core.listen();
   if (stopping) await core.close();
-  else tell({ t: "listening" });
+  else {
+    tell({ t: "listening" });
+    const serving = core;
+    // The process's metrics are served by the main thread, from what each thread last told.
+    setInterval(() => tell({ t: "figures", ...figuresOf(serving) }), FIGURES_EVERY_MS).unref();
+  }
 } catch (error) {
   tell({ t: "failed", error: describeError(error) });
   process.exit(1);

@@ -7,6 +7,7 @@ import { GameServerCore } from "../game-server.ts";
 import type { ServerLimits } from "../limits.ts";
 import { describeError, error as errorLine, type LogLine, warn as warnLine } from "../log.ts";
 import type { StageLayout } from "../stages.ts";
+import { traffic } from "../traffic.ts";
 import { waitIdle } from "../wait-idle.ts";
 import { joinCluster } from "./cluster-node.ts";
 import { threadBundle } from "./thread-bundle.ts";
@@ -45,6 +46,7 @@ export type FromThread =
   | { readonly t: "log"; readonly line: string; readonly level?: "warn" | "error" }
   | { readonly t: "closed" }
   | { readonly t: "drained" }
+  | ({ readonly t: "figures" } & ThreadFigures)
   | { readonly t: "failed"; readonly error: string };
 
 export type ToThread =
@@ -52,11 +54,41 @@ export type ToThread =
   | { readonly t: "drain" }
   | { readonly t: "admitBot"; readonly address: string; readonly port: number };
 
+/** What one thread tells of itself, for the process's metrics. */
+export interface ThreadFigures {
+  readonly online: number;
+  readonly playing: number;
+  readonly connections: number;
+  readonly matches: number;
+  readonly framesIn: number;
+  readonly framesOut: number;
+  readonly refused: readonly [string, number][];
+}
+
+/** How often a worker thread tells its figures to the main thread (a scrape reads the last ones). */
+export const FIGURES_EVERY_MS = 500;
+
+/** One thread's figures now. */
+export function figuresOf(core: GameServerCore): ThreadFigures {
+  const { total, playing } = core.lobby.ownCounts();
+  return {
+    online: total,
+    playing,
+    connections: core.lobby.size,
+    matches: core.matches.size,
+    framesIn: traffic.framesIn,
+    framesOut: traffic.framesOut,
+    refused: [...traffic.refused],
+  };
+}
+
 export interface ThreadedServer {
   readonly host: string;
   readonly port: number;
   readonly threads: number;
   admitBot(address: string, port: number): void;
+  /** Every thread's figures added up: the main thread's now, the others' as they last told. */
+  figures(): ThreadFigures;
   /** Every thread takes no new players; resolves once none has a match left (true), or at the deadline. */
   drain(deadlineMs: number): Promise<boolean>;
   close(): Promise<void>;
@@ -108,6 +140,7 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
     cluster: (server) => node.attach(server),
   });
   const workers: { name: string; worker: Worker; exited: Promise<void>; drained: Promise<void> }[] = [];
+  const told = new Map<string, ThreadFigures>();
   let closing: Promise<void> | undefined;
   let failed = false;
 
@@ -179,6 +212,7 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
               else if (message.level === "error") errorLine(log, message.line);
               else log(message.line);
             } else if (message.t === "drained") drainedNow();
+            else if (message.t === "figures") told.set(name, message);
             else if (message.t === "listening") {
               listening = true;
               resolve();
@@ -202,6 +236,23 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
       host,
       port,
       threads,
+      figures: () => {
+        const all = [figuresOf(core), ...told.values()];
+        const sum = (key: "online" | "playing" | "connections" | "matches" | "framesIn" | "framesOut") =>
+          all.reduce((total, figures) => total + figures[key], 0);
+        const refused = new Map<string, number>();
+        for (const figures of all)
+          for (const [reason, n] of figures.refused) refused.set(reason, (refused.get(reason) ?? 0) + n);
+        return {
+          online: sum("online"),
+          playing: sum("playing"),
+          connections: sum("connections"),
+          matches: sum("matches"),
+          framesIn: sum("framesIn"),
+          framesOut: sum("framesOut"),
+          refused: [...refused],
+        };
+      },
       drain: async (deadlineMs) => {
         // The one listening socket stays open until the threads stop (closing it under the others
         // would leave them holding a number the process may give to another socket): each thread
