@@ -130,19 +130,7 @@ const server = await startGameServer({
   else logger.error(`cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
   process.exit(1);
 });
-const shownHost = isIPv6(server.host) ? `[${server.host}]` : server.host;
-// The address only: a password in the URL stays out of the log.
-const redisAt = settings.redis === undefined ? "" : new URL(settings.redis).host;
-const inCluster =
-  settings.redis !== undefined
-    ? `, node ${server.nodeId} of the cluster at Redis ${redisAt}`
-    : server.threads > 1
-      ? `, ${server.threads} threads`
-      : "";
-logger.info(`listening on ${shownHost}:${server.port} (match window ${settings.matchWaitMs} ms${inCluster})`);
-if (server.metricsPort !== undefined)
-  logger.info(`metrics on http://${shownHost}:${server.metricsPort}/metrics (and /healthz, /readyz)`);
-
+// The signals are ours before the first line says where it listens: whoever waits on that line may signal at once.
 let draining = false;
 let stopping = false;
 const stopNow = () => {
@@ -172,3 +160,16 @@ const drain = (signal: string) => {
 process.on("SIGTERM", () => drain("SIGTERM"));
 // Ctrl-C at a terminal stops a process alone at once; a cluster's process drains as on SIGTERM.
 process.on("SIGINT", () => (settings.redis !== undefined ? drain("SIGINT") : stopNow()));
+
+const shownHost = isIPv6(server.host) ? `[${server.host}]` : server.host;
+// The address only: a password in the URL stays out of the log.
+const redisAt = settings.redis === undefined ? "" : new URL(settings.redis).host;
+const inCluster =
+  settings.redis !== undefined
+    ? `, node ${server.nodeId} of the cluster at Redis ${redisAt}`
+    : server.threads > 1
+      ? `, ${server.threads} threads`
+      : "";
+logger.info(`listening on ${shownHost}:${server.port} (match window ${settings.matchWaitMs} ms${inCluster})`);
+if (server.metricsPort !== undefined)
+  logger.info(`metrics on http://${shownHost}:${server.metricsPort}/metrics (and /healthz, /readyz)`);
