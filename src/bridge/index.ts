@@ -1,7 +1,7 @@
 // The link bridge: serves the built client over HTTP and carries each browser's
-// WebSocket on "/link", byte for byte, to the one game server it was configured
-// with. The browser never names the target: an open WebSocket-to-TCP relay is a
-// well-known hole.
+// WebSocket on "/link", byte for byte, to a game server it was configured with (of
+// several, a ready one, the least full: targets.ts). The browser never names the
+// target: an open WebSocket-to-TCP relay is a well-known hole.
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
 import { connect, isIP, Socket } from "node:net";
