@@ -149,7 +149,7 @@ const drain = (signal: string) => {
   // Not ready from this line on: whoever reads it finds /readyz saying so.
   const drained = server.drain(settings.drainMs);
   logger.info(
-    `${signal}: draining, no new players; stopping once the matches here end, in ${settings.drainMs / 1000} s at most`,
+    `${signal}: draining, no new players; stopping once the matches here end, in ${settings.drainMs / 1000} s at most (${signal} again: at once)`,
   );
   drained.then((ended) => {
     if (ended) logger.info("drained: no match left, stopping");
