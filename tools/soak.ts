@@ -42,10 +42,14 @@ if (clientNeedsBuild(root)) {
 /** The reference server in a process of its own, so its memory is its own. */
 async function startServer(): Promise<{ proc: ChildProcess; port: number }> {
   // Node itself with tsx's loader, so the process measured is the server's (not a launcher's).
-  const proc = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts", "--port", "0", "--match-wait", "1"], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const proc = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/server/main.ts", "--port", "0", "--match-wait", "1", "--drain-seconds", "0"],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let out = "";
   const port = await new Promise<number>((resolve, reject) => {
     proc.stdout?.on("data", (chunk: Buffer) => {

@@ -175,7 +175,14 @@ class RecentLines {
 async function startClusterStack(count: number, matchWaitMs: number): Promise<Stack> {
   const recent = new RecentLines();
   const log = (node: string, line: string) => recent.add(node, line);
-  const cluster = await startLocalCluster({ count, host: "127.0.0.1", firstPort: 0, matchWaitMs, log });
+  const cluster = await startLocalCluster({
+    count,
+    host: "127.0.0.1",
+    firstPort: 0,
+    matchWaitMs,
+    log,
+    logFormat: "pretty",
+  });
   const targets = cluster.servers.map(({ host, port }) => ({ host, port }));
   const bridge = await startBridge({
     port: 0,

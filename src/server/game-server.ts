@@ -20,7 +20,7 @@ import { Landmines } from "./landmines.ts";
 import { creditServerLateness } from "./lateness.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
 import { Lobby } from "./lobby.ts";
-import { describeError, type LogLine } from "./log.ts";
+import { describeError, type LogLine, error as logError } from "./log.ts";
 import { loadStartTiles, type Tile } from "./maps.ts";
 import { Match, playedSummary } from "./match.ts";
 import { Matchmaker } from "./matchmaking.ts";
@@ -147,7 +147,7 @@ export class GameServerCore {
       try {
         this.formMatch(players);
       } catch (error) {
-        this.log(`forming a match failed: ${describeError(error)}`);
+        logError(this.log, `forming a match failed: ${describeError(error)}`);
       }
     });
     const handlers = new Map<string, Handler>([
@@ -189,7 +189,10 @@ export class GameServerCore {
     this.idleSweeps.unref();
     this.server = createServer((socket) => this.accept(socket));
     // A failed listen is the caller's to report (it rejects `listen`); only later errors are logged here.
-    this.server.on("error", (error) => this.server.listening && this.log(`server error: ${describeError(error)}`));
+    this.server.on(
+      "error",
+      (error) => this.server.listening && logError(this.log, `server error: ${describeError(error)}`),
+    );
   }
 
   listen(): Promise<{ host: string; port: number }> {
@@ -215,6 +218,33 @@ export class GameServerCore {
     return typeof fd === "number" && fd >= 0 ? fd : undefined;
   }
 
+  /** Stopping: no new players (see `drain`); the matches here go on. */
+  private draining = false;
+
+  /**
+   * Takes no new players from now on, as a process being stopped: new connections are refused (the
+   * listening socket closes, or with `keepListening` each is closed as it comes: threads share one
+   * socket), a request to be matched is answered "matchFailed", and so are those waiting in the
+   * matchmaking. The matches go on; `busy` tells when none is left.
+   */
+  drain(options: { keepListening?: boolean } = {}): void {
+    if (this.draining) return;
+    this.draining = true;
+    if (options.keepListening !== true) this.server.close();
+    for (const session of this.lobby.all()) {
+      if (!session.queued || this.matchmaker.isBot(session)) continue;
+      this.matchmaker.remove(session);
+      this.cluster?.cancel(session);
+      refused("stopping");
+      session.send(cc.matchFailed);
+    }
+  }
+
+  /** Matches homed here, and players of this process in a match (here or homed elsewhere). */
+  get busy(): number {
+    return this.matches.size + this.lobby.ownCounts().playing;
+  }
+
   async close(): Promise<void> {
     clearInterval(this.summaries);
     clearInterval(this.idleSweeps);
@@ -228,6 +258,12 @@ export class GameServerCore {
 
   private accept(socket: Socket): void {
     const peer = canonicalAddress(socket.remoteAddress ?? "?");
+    if (this.draining) {
+      refused("stopping");
+      socket.on("error", () => {});
+      socket.destroy();
+      return;
+    }
     if (this.lobby.size + this.opening >= this.limits.maxConnections && !this.makeRoom()) {
       this.refuse(socket, peer, `${this.limits.maxConnections} connections open`);
       return;
@@ -433,7 +469,7 @@ export class GameServerCore {
     try {
       step();
     } catch (error) {
-      this.log(`${what} of ${session.label} failed: ${describeError(error)}`);
+      logError(this.log, `${what} of ${session.label} failed: ${describeError(error)}`);
     }
   }
 
@@ -469,6 +505,12 @@ export class GameServerCore {
   }
 
   private onMatchPlayers(session: Session): void {
+    if (this.draining) {
+      session.notes.line(`${session.label} cannot be matched: this process is stopping`);
+      refused("stopping");
+      session.send(cc.matchFailed);
+      return;
+    }
     if (!session.named || session.queued || session.match !== undefined || this.cluster?.isAway(session)) {
       const why = !session.named ? "no nickname" : session.queued ? "already waiting" : "already in a match";
       session.notes.line(`${session.label} cannot be matched: ${why}`);
@@ -578,14 +620,14 @@ export class GameServerCore {
         (m) => {
           for (const rule of this.rules) rule.tick?.(m);
         },
-        (error) => this.log(`match ${match.id}: ${describeError(error)}`),
+        (error) => logError(this.log, `match ${match.id}: ${describeError(error)}`),
       );
       for (const { session } of match.players.values()) session.match = match;
       this.cluster?.matchFormed(match);
       for (const { session, record } of match.players.values()) session.send(cc.matchSuccess, record.toJson());
       this.log(`match ${match.id}: ${present.map((s) => s.label).join(", ")}`);
     } catch (error) {
-      this.log(`cannot form a match: ${describeError(error)}`);
+      logError(this.log, `cannot form a match: ${describeError(error)}`);
       for (const session of present) session.send(cc.matchFailed);
     }
     this.countsChanged();

@@ -16,7 +16,7 @@ import {
 import type { ChatPeer } from "../chat.ts";
 import type { ClusterHooks, GameServerCore } from "../game-server.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
-import { describeError, type LogLine } from "../log.ts";
+import { describeError, type LogLine, error as logError, warn as logWarn } from "../log.ts";
 import type { Match } from "../match.ts";
 import type { Session } from "../session.ts";
 import { refused } from "../traffic.ts";
@@ -541,7 +541,7 @@ export class ClusterNode implements ClusterHooks {
       try {
         this.handleRecord(batch.from, record);
       } catch (error) {
-        this.log(`a record from ${batch.from} failed: ${describeError(error)}`);
+        logError(this.log, `a record from ${batch.from} failed: ${describeError(error)}`);
       }
     }
     if (this.countsDirty) {
@@ -762,7 +762,8 @@ export class ClusterNode implements ClusterHooks {
     this.linkLosses++;
     clearTimeout(this.graceTimer);
     clearTimeout(this.rejoinTimer);
-    this.log(
+    logWarn(
+      this.log,
       `${this.store.name} is unreachable (${why}): this ${this.store.memberName} goes on with its own players and the matches it homes; matching with the others, their counts and chat wait for ${this.store.name}`,
     );
     // What was about to go: its control records wait for their members.
@@ -937,6 +938,6 @@ export class ClusterNode implements ClusterHooks {
   private fault(line: string): void {
     if (line === this.lastError) return;
     this.lastError = line;
-    this.log(line);
+    logWarn(this.log, line);
   }
 }
