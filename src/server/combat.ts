@@ -13,6 +13,7 @@ import { readRecord, relayOwn } from "./play.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
 import { countShot, findKnightHit, goblinAttackRect, SHOT_RULES, takeHit } from "./shots.ts";
 import { goblinTile } from "./stage-state.ts";
+import { judged } from "./traffic.ts";
 
 export const COMBAT_RULES = Object.freeze({
   /** What the safe map's spikes deal each second. */
@@ -52,7 +53,8 @@ export class Combat implements RuleModule {
     relayOwn(this.log, at, record, cc.firing, (player) => {
       // A shot without a sound angle, or sooner than the firing period allows, flies on no server fireball.
       const shot = angle !== undefined && Number.isFinite(angle);
-      if (!shot || !countShot(player, at.match.now, angle, at.match.stageOf(player)?.grid)) player.refused.shots++;
+      if (!shot || !countShot(player, at.match.now, angle, at.match.stageOf(player)?.grid))
+        judged(player, "shots", false);
     });
   }
 
@@ -69,15 +71,18 @@ export class Combat implements RuleModule {
     const source = sources.filter((s) => s.amount >= injured - 1e-9).sort((a, b) => a.amount - b.amount)[0];
     if (source?.mine !== undefined && injured > 0) {
       // A mine's damage the server took and told when the mine went off: the client catching up.
+      judged(player, "bleeding", true);
       source.spend?.();
       return;
     }
     if (!(injured > 0) || source === undefined) {
+      judged(player, "bleeding", false);
       const most = Math.max(0, ...sources.map((s) => s.amount));
       this.log(`${session.label} refused playerBleeding: ${injured} is not a hit it can have taken (at most ${most})`);
       return;
     }
     relayOwn(this.log, at, record, cc.playerBleeding, (self) => {
+      judged(self, "bleeding", true);
       // The others are shown the life before the hit, as the knight itself reports it.
       record.injured = injured;
       self.record.life = Math.max(0, (self.record.life ?? 0) - injured);
@@ -98,7 +103,7 @@ export class Combat implements RuleModule {
     const { x, y } = player.footing;
     const fireballs = [stage?.goblinFireballs ?? [], ...match.stageMates(session.id).map((other) => other.fireballs)];
     for (const balls of fireballs) {
-      const found = findKnightHit(balls, x, y, 0);
+      const found = findKnightHit(balls, session.id, x, y, 0);
       if (found !== undefined) out.push({ amount: found.ball.damage, spend: found.spend });
     }
     if (SPIKE_STAGES.includes(player.record.stageIndex ?? -1)) out.push({ amount: COMBAT_RULES.spikesDamage });
@@ -128,11 +133,11 @@ export class Combat implements RuleModule {
       return;
     }
     if (!takeHit(player, goblin.record.id ?? "", goblinAttackRect(goblin.record))) {
-      player.refused.hits++;
+      judged(player, "hits", false);
       refuse("no fireball of its could have reached it");
       return;
     }
-    player.taken.hits++;
+    judged(player, "hits", true);
     const damage = player.record.rangedAttack ?? KNIGHT_START.rangedAttack;
     const life = Math.max(0, (goblin.record.life ?? 0) - damage);
     goblin.record.life = life;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EntityAggressive } from "../protocol/index.ts";
 import type { MatchPlayer } from "./match.ts";
 import { clock } from "./movement.ts";
-import { countShot, SHOT_RULES } from "./shots.ts";
+import { countShot, findKnightHit, goblinAttackRect, SHOT_RULES, takeHit } from "./shots.ts";
 
 const realNow = clock.now;
 afterEach(() => {
@@ -45,5 +45,35 @@ describe("counting a player's firings", () => {
     const { player, fire } = shooter();
     expect(fire(gaps)).toBe(counted);
     expect(player.fireballs).toHaveLength(counted);
+  });
+});
+
+describe("a knight's report of a hit it took from a fireball that hit something else first", () => {
+  // The shooter fires right from (64, 64); its fireball meets a goblin five tiles on, and the
+  // client's engine hurts whatever stands in the blast at its front.
+  const goblin = { x: 64 + 5 * 32, y: 64 };
+  it.each([
+    ["beside the goblin, at once", [{ x: goblin.x + 16, y: 64, after: 0 }], [true]],
+    [
+      "beside the goblin, reported twice",
+      [
+        { x: goblin.x + 16, y: 64, after: 0 },
+        { x: goblin.x + 16, y: 64, after: 10 },
+      ],
+      [true, false],
+    ],
+    ["five tiles from the impact", [{ x: goblin.x, y: 64 + 5 * 32, after: 0 }], [false]],
+    ["beside the goblin, later than the tolerance", [{ x: goblin.x + 16, y: 64, after: 600 }], [false]],
+  ])("%s", (_case, reports, taken) => {
+    const { player, fire } = shooter();
+    expect(fire([1000])).toBe(1);
+    const at = clock.now() + 400;
+    expect(takeHit(player, "goblin", goblinAttackRect(goblin), at)).toBe(true);
+    const found = reports.map(({ x, y, after }) => {
+      const hit = findKnightHit(player.fireballs, "victim", x, y, 10, at + after);
+      hit?.spend();
+      return hit !== undefined;
+    });
+    expect(found).toEqual(taken);
   });
 });

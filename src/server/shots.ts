@@ -7,6 +7,7 @@ import { FIREBALL_BODY, GOBLIN_BODY, KNIGHT_BODY, REFERENCE_TILE_SIZE as T } fro
 import type { WalkGrid } from "./maps.ts";
 import type { MatchPlayer } from "./match.ts";
 import { clock, MOVEMENT_RULES } from "./movement.ts";
+import { judged } from "./traffic.ts";
 
 export const SHOT_RULES = Object.freeze({
   /** How long a fireball flies at most: longer than any flight across the largest map (57 tiles at 12.5 a second). */
@@ -230,11 +231,14 @@ export function takeHit(player: MatchPlayer, targetId: string, rect: Rect, now =
 }
 
 /**
- * Takes one of `balls` (unspent) that could have reached the knight whose top-left is (`x`, `y`)
- * by now and deals at least `damage`: a knight's report of a hit it took. Undefined when none could.
+ * Takes one of `balls` that could have reached the knight `victim` whose top-left is (`x`, `y`) by
+ * now and deals at least `damage`: a knight's report of a hit it took. The ball's first hit, or,
+ * as the client's engine hurts all around an impact, its blast that took the knight in (once).
+ * Undefined when none could.
  */
 export function findKnightHit(
   balls: readonly ServerFireball[],
+  victim: string,
   x: number,
   y: number,
   damage: number,
@@ -242,20 +246,26 @@ export function findKnightHit(
 ): { ball: ServerFireball; spend: () => void } | undefined {
   const near = grow(knightAttackRect(x, y), SHOT_RULES.targetSlack);
   for (const ball of balls) {
+    const blast = ball.blast;
+    if (blast === undefined || ball.damage < damage - 1e-9 || blast.hit.has(victim)) continue;
+    if (now - blast.at <= MOVEMENT_RULES.aheadMs && overlap(blast.area, near))
+      return { ball, spend: () => blast.hit.add(victim) };
+  }
+  for (const ball of balls) {
     if (ball.blast !== undefined || ball.damage < damage - 1e-9) continue;
     // Landed within its lifetime at the latest, and reported within the tolerance after.
     if (now - ball.firedAt > SHOT_RULES.lifetimeMs + MOVEMENT_RULES.aheadMs) continue;
     const flown = (ball.speed * (now - ball.firedAt + MOVEMENT_RULES.aheadMs)) / 1000;
     const s = entry(ball, near, Math.min(flown, ball.range + SHOT_RULES.wallSlack));
     if (s === undefined) continue;
-    return { ball, spend: () => spend(ball, s, now) };
+    return { ball, spend: () => spend(ball, s, now, victim) };
   }
   return undefined;
 }
 
-/** A fireball used up by a hit `s` along its flight. */
-export function spend(ball: ServerFireball, s: number, now = clock.now()): void {
-  ball.blast = { area: blastAt(ball, s), at: now, hit: new Set() };
+/** A fireball used up by a hit `s` along its flight (on `victim`, when a knight). */
+export function spend(ball: ServerFireball, s: number, now = clock.now(), victim?: string): void {
+  ball.blast = { area: blastAt(ball, s), at: now, hit: new Set(victim === undefined ? [] : [victim]) };
 }
 
 /** Fireballs past their lifetime are gone. */
@@ -285,7 +295,7 @@ export function countShot(player: MatchPlayer, now: number, angle: number, grid:
   }
   player.shotCredit = credit - 1;
   player.lastShotAt = now;
-  player.shots++;
+  judged(player, "shots", true);
   const { x, y } = player.footing;
   player.fireballs.push(launch(x, y, angle, player.record.bulletSpeed ?? 0, grid, at, player.record.rangedAttack ?? 0));
   return true;
