@@ -59,6 +59,11 @@ export function withPortHint(error: unknown, what: string, flag: string, port: n
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** Where the bridge started beside the game server connects from: loopback, or the bind address. */
+function bridgeAddresses(host: string): string[] {
+  return ["loopback", ...(isIP(host) ? [reachableHost(host)] : [])];
+}
+
 /**
  * The game server to link to: the one the flags name, or a reference server started here, with
  * `--bots` bots kept ready in its matchmaking (vouched for by their connections, from here).
@@ -72,9 +77,8 @@ export async function gameServerFor(flags: LaunchFlags, running: Running): Promi
     port: flags.serverPort,
     matchWaitMs: flags.matchWaitMs,
     threads: flags.threads,
-    // The bridge started beside it tells each browser's address (a single thread reads it).
-    trustedProxies:
-      flags.threads === 1 ? ["loopback", ...(isIP(flags.host) ? [reachableHost(flags.host)] : [])] : undefined,
+    // The bridge started beside it tells each browser's address (every thread reads it).
+    trustedProxies: bridgeAddresses(flags.host),
     // No half-alive server behind the page: everything stops, as when it fails to start.
     onThreadFailure: () => void running.fail("the game server", new Error("one of its threads failed")),
   }).catch((error: unknown) => {
@@ -108,6 +112,8 @@ export async function clusterFor(flags: LaunchFlags, running: Running): Promise<
     firstPort: flags.serverPort,
     matchWaitMs: flags.matchWaitMs,
     redis: flags.redis ?? undefined,
+    // The bridge started beside them tells each browser's address to whichever process it links.
+    extraArgs: ["--trust-proxy", bridgeAddresses(flags.host).join(",")],
     log: (node, line) => console.log(`${node} ${line}`),
   });
   running.add(() => cluster.stop());

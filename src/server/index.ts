@@ -68,13 +68,13 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     stageLayouts: options.stageLayouts,
   };
   if (threads > 1) {
-    if (options.trustedProxies !== undefined) throw new RangeError("PROXY headers are read by a single thread only");
     if (options.redis !== undefined) throw new RangeError("threads share one world of their own: not with a Redis");
     if (options.metricsPort !== undefined) throw new RangeError("metrics are one process's: not with threads yet");
     const server = await startThreadedServer({
       ...settings,
       threads,
       nodeTimeoutMs: options.nodeTimeoutMs,
+      trustedProxies: options.trustedProxies,
       onThreadFailure: options.onThreadFailure,
     });
     return { ...server, nodeId: undefined };

@@ -47,6 +47,7 @@ try {
     log,
     limits: data.limits,
     stageLayouts: data.stageLayouts,
+    trustedProxies: data.trustedProxies,
     cluster: (server) => node.attach(server),
   });
   await core.listen();

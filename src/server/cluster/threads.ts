@@ -22,6 +22,8 @@ interface ThreadSettings {
   readonly limits?: Partial<ServerLimits>;
   readonly stageLayouts?: readonly StageLayout[];
   readonly nodeTimeoutMs?: number;
+  /** Proxies every thread trusts to tell a player's address with a PROXY header (see GameServerCore). */
+  readonly trustedProxies?: readonly string[];
 }
 
 export interface ThreadedOptions extends ThreadSettings {
@@ -99,6 +101,7 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
     log,
     limits: options.limits,
     stageLayouts: options.stageLayouts,
+    trustedProxies: options.trustedProxies,
     cluster: (server) => node.attach(server),
   });
   const workers: { name: string; worker: Worker; exited: Promise<void> }[] = [];
@@ -151,6 +154,7 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
           limits: options.limits,
           stageLayouts: options.stageLayouts,
           nodeTimeoutMs: options.nodeTimeoutMs,
+          trustedProxies: options.trustedProxies,
           state: port2,
           peers: mine,
         };
