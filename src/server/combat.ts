@@ -11,7 +11,7 @@ import type { Monsters } from "./monsters.ts";
 import { clock, MOVEMENT_RULES } from "./movement.ts";
 import { readRecord, relayOwn } from "./play.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
-import { countShot, findKnightHit, goblinAttackRect, SHOT_RULES, takeHit } from "./shots.ts";
+import { countShot, findKnightHit, goblinAttackRect, type ServerFireball, SHOT_RULES, takeHit } from "./shots.ts";
 import { goblinTile } from "./stage-state.ts";
 import { judged } from "./traffic.ts";
 
@@ -31,12 +31,15 @@ export class Combat implements RuleModule {
     private readonly idioms: Idioms,
   ) {}
 
-  /** Goblins' fireballs past their lifetime and the tolerance after it are gone. */
+  /** Goblins' and stray fireballs past their lifetime and the tolerance after it are gone. */
   tick(match: Match): void {
     const old = clock.now() - SHOT_RULES.lifetimeMs - MOVEMENT_RULES.aheadMs;
-    for (const stage of match.stages)
-      if (stage.goblinFireballs.length > 0 && stage.goblinFireballs[0].firedAt < old)
-        stage.goblinFireballs = stage.goblinFireballs.filter((ball) => ball.firedAt >= old);
+    const live = (balls: ServerFireball[]) =>
+      balls.length > 0 && balls[0].firedAt < old ? balls.filter((ball) => ball.firedAt >= old) : balls;
+    for (const stage of match.stages) {
+      stage.goblinFireballs = live(stage.goblinFireballs);
+      stage.strayFireballs = live(stage.strayFireballs);
+    }
   }
 
   handlers(): [string, PlayHandler][] {
@@ -101,7 +104,12 @@ export class Combat implements RuleModule {
     const out: { amount: number; spend?: () => void; mine?: { told: boolean } }[] = [];
     // A fireball (a goblin's, another player's) that could have reached its accepted body by now.
     const { x, y } = player.footing;
-    const fireballs = [stage?.goblinFireballs ?? [], ...match.stageMates(session.id).map((other) => other.fireballs)];
+    // Those of players who left the stage since they fired fly on in its world too.
+    const fireballs = [
+      stage?.goblinFireballs ?? [],
+      stage?.strayFireballs ?? [],
+      ...match.stageMates(session.id).map((other) => other.fireballs),
+    ];
     for (const balls of fireballs) {
       const found = findKnightHit(balls, session.id, x, y, 0);
       if (found !== undefined) out.push({ amount: found.ball.damage, spend: found.spend });

@@ -244,6 +244,10 @@ export class Match {
     const player = this.players.get(id);
     if (player === undefined) return [];
     const left = this.stageMates(id);
+    const stage = this.stageOf(player);
+    if (stage !== undefined && player.fireballs.length > 0)
+      stage.strayFireballs = [...stage.strayFireballs, ...player.fireballs].sort((a, b) => a.firedAt - b.firedAt);
+    player.fireballs = [];
     for (const other of left) other.knows.delete(id);
     player.knows.clear();
     player.announced = false;
