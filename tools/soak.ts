@@ -90,6 +90,7 @@ if (noPage) await botsAlone();
 /** The bots alone on the server, counting what it refused them. */
 async function botsAlone(): Promise<never> {
   const reasons = new Map<string, number>();
+  const firstLines: string[] = [];
   const count = (text: string, n: number) => {
     // One reason whatever the ids and numbers in it.
     const reason = text
@@ -109,7 +110,10 @@ async function botsAlone(): Promise<never> {
     if (more) count(more[2], Number(more[1]));
     else {
       const once = / refused (.*)$/.exec(line);
-      if (once && !line.includes("more like")) count(once[1], 1);
+      if (once && !line.includes("more like")) {
+        count(once[1], 1);
+        if (firstLines.length < 10) firstLines.push(line);
+      }
     }
     if (/dropped|failed|error/i.test(line)) error("server", line);
   });
@@ -150,6 +154,8 @@ async function botsAlone(): Promise<never> {
   if (reasons.size > 0) {
     console.log("refusals in the server's log, by reason:");
     for (const [reason, n] of [...reasons].sort((a, b) => b[1] - a[1])) console.log(`  ${n} × ${reason}`);
+    console.log("the first of them as written:");
+    for (const line of firstLines) console.log(`  ${line}`);
   }
   server.proc.kill("SIGTERM");
   const refusedAny = Object.values(figures.refused).some((n) => n > 0);
