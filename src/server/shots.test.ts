@@ -48,7 +48,7 @@ describe("counting a player's firings", () => {
   });
 });
 
-describe("a knight's report of a hit it took from a fireball that hit something else first", () => {
+describe("a knight's report of a hit it took from a fireball that hit a goblin on its shooter's screen", () => {
   // The shooter fires right from (64, 64); its fireball meets a goblin five tiles on, and the
   // client's engine hurts whatever stands in the blast at its front.
   const goblin = { x: 64 + 5 * 32, y: 64 };
@@ -63,7 +63,9 @@ describe("a knight's report of a hit it took from a fireball that hit something 
       [true, false],
     ],
     ["five tiles from the impact", [{ x: goblin.x, y: 64 + 5 * 32, after: 0 }], [false]],
-    ["beside the goblin, later than the tolerance", [{ x: goblin.x + 16, y: 64, after: 600 }], [false]],
+    // On its line: its flight reaches it whatever met it first on the shooter's screen.
+    ["beyond the goblin, later than the blast", [{ x: goblin.x + 64, y: 64, after: 600 }], [true]],
+    ["beyond the goblin, after the fireball's lifetime", [{ x: goblin.x + 64, y: 64, after: 6000 }], [false]],
   ])("%s", (_case, reports, taken) => {
     const { player, fire } = shooter();
     expect(fire([1000])).toBe(1);

@@ -48,8 +48,10 @@ export interface ServerFireball {
   readonly firedAt: number;
   /** How far its hit square's centre goes before a wall stops it (or its lifetime ends). */
   readonly range: number;
-  /** Once it has hit: its blast, the time of the hit and what it has hurt. */
+  /** Once it has hit what its shooter reports: its blast, the time of the hit and what it has hurt. */
   blast?: { area: Rect; at: number; hit: Set<string> };
+  /** The knights whose report of being hit by it was taken (each once). */
+  claimed?: Set<string>;
   /** Half the edge of its hit square: a sixth of its shooter's edge. */
   readonly half: number;
   /** Its shooter's edge (a knight's: a tile; a goblin's: 0.8 of one). */
@@ -232,9 +234,11 @@ export function takeHit(player: MatchPlayer, targetId: string, rect: Rect, now =
 
 /**
  * Takes one of `balls` that could have reached the knight `victim` whose top-left is (`x`, `y`) by
- * now and deals at least `damage`: a knight's report of a hit it took. The ball's first hit, or,
- * as the client's engine hurts all around an impact, its blast that took the knight in (once).
- * Undefined when none could.
+ * now and deals at least `damage`: a knight's report of a hit it took, once per fireball. By its
+ * flight, whatever else it met: each knight's screen shows the others a frame apart, so the knight
+ * a fireball meets first differs from one screen to the next (and a report can only hurt the one
+ * who sends it); or by its blast where its shooter's hit landed, as the client's engine hurts all
+ * around an impact. Undefined when none could.
  */
 export function findKnightHit(
   balls: readonly ServerFireball[],
@@ -246,26 +250,20 @@ export function findKnightHit(
 ): { ball: ServerFireball; spend: () => void } | undefined {
   const near = grow(knightAttackRect(x, y), SHOT_RULES.targetSlack);
   for (const ball of balls) {
+    if (ball.damage < damage - 1e-9 || ball.claimed?.has(victim)) continue;
+    const spend = () => {
+      ball.claimed ??= new Set();
+      ball.claimed.add(victim);
+    };
     const blast = ball.blast;
-    if (blast === undefined || ball.damage < damage - 1e-9 || blast.hit.has(victim)) continue;
-    if (now - blast.at <= MOVEMENT_RULES.aheadMs && overlap(blast.area, near))
-      return { ball, spend: () => blast.hit.add(victim) };
-  }
-  for (const ball of balls) {
-    if (ball.blast !== undefined || ball.damage < damage - 1e-9) continue;
+    if (blast !== undefined && now - blast.at <= MOVEMENT_RULES.aheadMs && overlap(blast.area, near))
+      return { ball, spend };
     // Landed within its lifetime at the latest, and reported within the tolerance after.
     if (now - ball.firedAt > SHOT_RULES.lifetimeMs + MOVEMENT_RULES.aheadMs) continue;
     const flown = (ball.speed * (now - ball.firedAt + MOVEMENT_RULES.aheadMs)) / 1000;
-    const s = entry(ball, near, Math.min(flown, ball.range + SHOT_RULES.wallSlack));
-    if (s === undefined) continue;
-    return { ball, spend: () => spend(ball, s, now, victim) };
+    if (entry(ball, near, Math.min(flown, ball.range + SHOT_RULES.wallSlack)) !== undefined) return { ball, spend };
   }
   return undefined;
-}
-
-/** A fireball used up by a hit `s` along its flight (on `victim`, when a knight). */
-export function spend(ball: ServerFireball, s: number, now = clock.now(), victim?: string): void {
-  ball.blast = { area: blastAt(ball, s), at: now, hit: new Set(victim === undefined ? [] : [victim]) };
 }
 
 /** Fireballs past their lifetime are gone. */
