@@ -60,21 +60,24 @@ async function startServer(
   const args = ["--import", "tsx", "src/server/main.ts", "--port", "0", "--match-wait", "1", ...extra];
   const proc = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
+  let pending = "";
+  let listening = false;
   const port = await new Promise<number>((resolve, reject) => {
     proc.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk;
+      if (!listening) out += chunk;
       const found = /listening on [^:]+:(\d+)/.exec(out);
-      if (found) resolve(Number(found[1]));
+      if (found && !listening) {
+        listening = true;
+        resolve(Number(found[1]));
+      }
+      // Its log from the start (the line after "listening" may come in the same chunk): anything
+      // about a fault or a drop is an error of the soak.
+      pending += chunk;
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) onLine(line);
     });
     proc.once("exit", (code) => reject(new Error(`the game server exited (${code}): ${out}`)));
-  });
-  // Its log from here on: anything about a fault or a drop is an error of the soak.
-  let pending = "";
-  proc.stdout?.on("data", (chunk: Buffer) => {
-    pending += chunk;
-    const lines = pending.split("\n");
-    pending = lines.pop() ?? "";
-    for (const line of lines) onLine(line);
   });
   proc.stderr?.on("data", (chunk: Buffer) => error("server stderr", String(chunk).trim()));
   return { proc, port };
