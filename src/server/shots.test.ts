@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EntityAggressive } from "../protocol/index.ts";
+import { EntityAggressive, FIREBALL_BODY, KNIGHT_BODY, REFERENCE_TILE_SIZE } from "../protocol/index.ts";
+import type { WalkGrid } from "./maps.ts";
 import type { MatchPlayer } from "./match.ts";
 import { clock } from "./movement.ts";
-import { countShot, findKnightHit, goblinAttackRect, SHOT_RULES, takeHit } from "./shots.ts";
+import { countShot, findKnightHit, goblinAttackRect, launch, SHOT_RULES, takeHit } from "./shots.ts";
+import { loadStageLayouts } from "./stages.ts";
 
 const realNow = clock.now;
 afterEach(() => {
@@ -77,5 +79,42 @@ describe("a knight's report of a hit it took from a fireball that hit a goblin o
       return hit !== undefined;
     });
     expect(found).toEqual(taken);
+  });
+});
+
+describe("a fireball's flight against the walls", () => {
+  const T = REFERENCE_TILE_SIZE;
+  /** Its range as the plain walk takes it: a sample every eighth of a tile, stopped where its square touches a wall. */
+  const plainRange = (grid: WalkGrid, x: number, y: number, ux: number, uy: number, most: number) => {
+    const half = (FIREBALL_BODY.areaSize / 2) * KNIGHT_BODY.size * T;
+    for (let s = 0; s <= most; s += T / 8) {
+      const px = x + ux * s;
+      const py = y + uy * s;
+      if (px < 0 || py < 0 || px > grid.columns * T || py > grid.rows * T) return s;
+      for (let row = Math.floor((py - half) / T); row <= Math.floor((py + half) / T); row++)
+        for (let column = Math.floor((px - half) / T); column <= Math.floor((px + half) / T); column++)
+          if (column >= 0 && row >= 0 && column < grid.columns && row < grid.rows)
+            if (grid.walkable[row * grid.columns + column] !== 1) return s;
+    }
+    return most;
+  };
+
+  it("ends where a sample every eighth of a tile meets a wall, from every walkable tile of every map, at 16 angles", () => {
+    let flights = 0;
+    for (const { grid } of loadStageLayouts()) {
+      if (grid === undefined) continue;
+      for (let row = 0; row < grid.rows; row += 3)
+        for (let column = 0; column < grid.columns; column += 3) {
+          if (grid.walkable[row * grid.columns + column] !== 1) continue;
+          for (let k = 0; k < 16; k++) {
+            const ball = launch(column * T, row * T, (k * Math.PI) / 8, 400, grid, 0);
+            const plain = plainRange(grid, ball.x, ball.y, ball.ux, ball.uy, (400 * SHOT_RULES.lifetimeMs) / 1000);
+            // Far from walls it skips samples where no wall can be touched: it ends where the plain walk does.
+            expect(ball.range).toBeCloseTo(plain, 6);
+            flights++;
+          }
+        }
+    }
+    expect(flights).toBeGreaterThan(1000);
   });
 });

@@ -141,10 +141,19 @@ function wallDistance(
   HALF: number,
 ): number {
   const step = T / 8;
+  const far = wallsAround(grid);
   for (let s = 0; s <= most; s += step) {
     const px = x + ux * s;
     const py = y + uy * s;
     if (px < 0 || py < 0 || px > grid.columns * T || py > grid.rows * T) return s;
+    // Far from every wall, the square skips the samples of a stretch where it cannot touch one
+    // (the samples stay an eighth of a tile apart from the launch, so the flight ends where it did).
+    const d =
+      far[Math.min(grid.rows - 1, Math.floor(py / T)) * grid.columns + Math.min(grid.columns - 1, Math.floor(px / T))];
+    if (d >= 2) {
+      s += (Math.floor(((d - 1) * T - HALF) / step) - 1) * step;
+      continue;
+    }
     const c0 = Math.floor((px - HALF) / T);
     const c1 = Math.floor((px + HALF) / T);
     const r0 = Math.floor((py - HALF) / T);
@@ -156,6 +165,47 @@ function wallDistance(
       }
   }
   return most;
+}
+
+const around = new WeakMap<Uint8Array, Uint16Array>();
+
+/**
+ * For each tile of `grid`, how many tiles away (in rows or columns, whichever is more) the nearest
+ * wall tile or the map's edge is: 0 on a wall, 1 beside one or on the border. Made once a map.
+ */
+function wallsAround(grid: WalkGrid): Uint16Array {
+  const known = around.get(grid.walkable);
+  if (known !== undefined) return known;
+  const { columns, rows, walkable } = grid;
+  const far = new Uint16Array(columns * rows).fill(0xffff);
+  const queue: number[] = [];
+  for (let row = 0; row < rows; row++)
+    for (let column = 0; column < columns; column++) {
+      const i = row * columns + column;
+      const border = row === 0 || column === 0 || row === rows - 1 || column === columns - 1;
+      if (walkable[i] !== 1) far[i] = 0;
+      else if (border) far[i] = 1;
+      else continue;
+      queue.push(i);
+    }
+  for (let head = 0; head < queue.length; head++) {
+    const i = queue[head];
+    const row = Math.floor(i / columns);
+    const column = i % columns;
+    for (let dr = -1; dr <= 1; dr++)
+      for (let dc = -1; dc <= 1; dc++) {
+        const r = row + dr;
+        const c = column + dc;
+        if (r < 0 || c < 0 || r >= rows || c >= columns) continue;
+        const j = r * columns + c;
+        if (far[j] > far[i] + 1) {
+          far[j] = far[i] + 1;
+          queue.push(j);
+        }
+      }
+  }
+  around.set(walkable, far);
+  return far;
 }
 
 /** Where along its flight (distance from its launch) the fireball's hit square first meets `rect`, up to `upTo`; undefined when it does not. */
