@@ -485,11 +485,13 @@ export class GameServerCore {
         const held = this.naming.get(session.id) ?? [];
         this.naming.delete(session.id);
         const later = holder === undefined ? this.nameTakenProblem(session, name) : `held by ${holder}`;
-        if (session.closed || later !== undefined) {
-          // Not taken after all: the claim goes unless another player's.
-          if (holder === undefined) cluster.releaseName(session, key);
-          if (!session.closed && later !== undefined) refuse(later);
-        } else this.takeName(session, name);
+        this.guard(session, "naming", () => {
+          if (session.closed || later !== undefined) {
+            // Not taken after all: the claim goes unless another player's.
+            if (holder === undefined) cluster.releaseName(session, key);
+            if (!session.closed && later !== undefined) refuse(later);
+          } else this.takeName(session, name);
+        });
         for (let i = 0; i < held.length && !session.closed; i++) {
           const waiting = this.naming.get(session.id);
           if (waiting !== undefined) {
