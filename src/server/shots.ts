@@ -6,7 +6,7 @@
 import { FIREBALL_BODY, GOBLIN_BODY, KNIGHT_BODY, REFERENCE_TILE_SIZE as T } from "../protocol/index.ts";
 import type { WalkGrid } from "./maps.ts";
 import type { MatchPlayer } from "./match.ts";
-import { clock, MOVEMENT_RULES } from "./movement.ts";
+import { clock, MOVEMENT_RULES, wallsAround } from "./movement.ts";
 import { judged } from "./traffic.ts";
 
 export const SHOT_RULES = Object.freeze({
@@ -165,47 +165,6 @@ function wallDistance(
       }
   }
   return most;
-}
-
-const around = new WeakMap<Uint8Array, Uint16Array>();
-
-/**
- * For each tile of `grid`, how many tiles away (in rows or columns, whichever is more) the nearest
- * wall tile or the map's edge is: 0 on a wall, 1 beside one or on the border. Made once a map.
- */
-function wallsAround(grid: WalkGrid): Uint16Array {
-  const known = around.get(grid.walkable);
-  if (known !== undefined) return known;
-  const { columns, rows, walkable } = grid;
-  const far = new Uint16Array(columns * rows).fill(0xffff);
-  const queue: number[] = [];
-  for (let row = 0; row < rows; row++)
-    for (let column = 0; column < columns; column++) {
-      const i = row * columns + column;
-      const border = row === 0 || column === 0 || row === rows - 1 || column === columns - 1;
-      if (walkable[i] !== 1) far[i] = 0;
-      else if (border) far[i] = 1;
-      else continue;
-      queue.push(i);
-    }
-  for (let head = 0; head < queue.length; head++) {
-    const i = queue[head];
-    const row = Math.floor(i / columns);
-    const column = i % columns;
-    for (let dr = -1; dr <= 1; dr++)
-      for (let dc = -1; dc <= 1; dc++) {
-        const r = row + dr;
-        const c = column + dc;
-        if (r < 0 || c < 0 || r >= rows || c >= columns) continue;
-        const j = r * columns + c;
-        if (far[j] > far[i] + 1) {
-          far[j] = far[i] + 1;
-          queue.push(j);
-        }
-      }
-  }
-  around.set(walkable, far);
-  return far;
 }
 
 /** Where along its flight (distance from its launch) the fireball's hit square first meets `rect`, up to `upTo`; undefined when it does not. */
