@@ -31,8 +31,8 @@ try {
     gameServer: targets[0],
     gameServers: targets,
     allowedHosts: flags.allowedHosts,
-    // As npm start: the reference server started here (one thread) trusts this link's loopback address.
-    proxyProtocol: flags.proxyProtocol || (flags.gameServer === null && flags.cluster === 0 && flags.threads === 1),
+    // As npm start: the reference server started here (its threads, or its cluster's processes) trusts this link's address.
+    proxyProtocol: flags.proxyProtocol || flags.gameServer === null,
     trustForwardedFor: flags.trustForwardedFor,
   });
   running.add(async () => {

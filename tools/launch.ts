@@ -71,6 +71,11 @@ export async function targetsFor(flags: LaunchFlags, running: Running): Promise<
 const serverMetricsPort = (flags: LaunchFlags, index: number): number | undefined =>
   flags.metricsPort === null ? undefined : flags.metricsPort === 0 ? 0 : flags.metricsPort + 1 + index;
 
+/** Where the bridge started beside the game server connects from: loopback, or the bind address. */
+function bridgeAddresses(host: string): string[] {
+  return ["loopback", ...(isIP(host) ? [reachableHost(host)] : [])];
+}
+
 /**
  * The game server to link to: the one the flags name, or a reference server started here, with
  * `--bots` bots kept ready in its matchmaking (vouched for by their connections, from here).
@@ -86,9 +91,8 @@ export async function gameServerFor(flags: LaunchFlags, running: Running): Promi
     threads: flags.threads,
     // Its health tells the bridge whether it takes players.
     metricsPort: serverMetricsPort(flags, 0),
-    // The bridge started beside it tells each browser's address (a single thread reads it).
-    trustedProxies:
-      flags.threads === 1 ? ["loopback", ...(isIP(flags.host) ? [reachableHost(flags.host)] : [])] : undefined,
+    // The bridge started beside it tells each browser's address (every thread reads it).
+    trustedProxies: bridgeAddresses(flags.host),
     // No half-alive server behind the page: everything stops, as when it fails to start.
     onThreadFailure: () => void running.fail("the game server", new Error("one of its threads failed")),
   }).catch((error: unknown) => {
@@ -126,6 +130,8 @@ export async function clusterFor(flags: LaunchFlags, running: Running): Promise<
     redis: flags.redis ?? undefined,
     // Each process's health: the bridge sends new links to ready ones, the least full first.
     metricsPort: serverMetricsPort(flags, 0) ?? 0,
+    // The bridge started beside them tells each browser's address to whichever process it links.
+    extraArgs: ["--trust-proxy", bridgeAddresses(flags.host).join(",")],
     // Each line names its node already.
     log: (_node, line) => console.log(line),
   });

@@ -50,8 +50,8 @@ try {
     gameServers: targets,
     staticDir: `${root}/dist`,
     allowedHosts: flags.allowedHosts,
-    // The reference server started here (one thread) trusts this bridge's loopback address.
-    proxyProtocol: flags.proxyProtocol || (flags.gameServer === null && flags.cluster === 0 && flags.threads === 1),
+    // The reference server started here (its threads, or its cluster's processes) trusts this bridge's address.
+    proxyProtocol: flags.proxyProtocol || flags.gameServer === null,
     trustForwardedFor: flags.trustForwardedFor,
     metricsPort: flags.metricsPort ?? undefined,
   }).catch((error: unknown) => {

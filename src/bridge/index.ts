@@ -337,6 +337,8 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       ws.close(1011, "game server error");
     });
     tcp.on("close", () => {
+      // Paused for a write that will never drain: the browser's answer to the close must still be read.
+      if (ws.isPaused) ws.resume();
       if (ws.readyState === WebSocket.OPEN) {
         because("game server closed");
         ws.close(1000, "game server closed");

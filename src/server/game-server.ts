@@ -76,8 +76,12 @@ export interface ClusterHooks {
   enqueue(session: Session): void;
   /** Takes a player out of the shared queue. */
   cancel(session: Session): void;
-  /** The player has (re)named itself: others may now find it by id. */
-  named(session: Session): void;
+  /** The name of folded form `key` for `session`, unless a player on another member holds it: that one's id. */
+  claimName(session: Session, key: string): Promise<string | undefined>;
+  /** Gives up a name `session` claimed (of folded form `key`). */
+  releaseName(session: Session, key: string): void;
+  /** The player has (re)named itself (giving up the name of folded form `released`): others may now find it by id. */
+  named(session: Session, released?: string): void;
   disconnected(session: Session): void;
   /** This process's own counts changed. */
   countsChanged(): void;
@@ -91,6 +95,9 @@ export interface ClusterHooks {
   findPlayer(id: string): Promise<ChatPeer | undefined>;
   close(): Promise<void>;
 }
+
+/** Frames a connection may send while its name is asked of the cluster (a few milliseconds); more drops it. */
+const MAX_HELD_WHILE_NAMING = 256;
 
 /** Lines of one kind written per summary period, and kinds written: at most 200 connection lines and 20 summaries a period. */
 const CONNECTION_LOG_BOUNDS = { kinds: 20, perKind: 10 };
@@ -109,6 +116,8 @@ export class GameServerCore {
   private readonly stageLayouts: readonly StageLayout[];
   private readonly log: LogLine;
   private readonly handlers: ReadonlyMap<string, Handler>;
+  /** Players whose name is being asked of the cluster, with the frames they sent since. */
+  private readonly naming = new Map<string, Message[]>();
   /** The game rules, each with its own commands; their ticks run on every match's tick. */
   private readonly rules: readonly RuleModule[];
   private readonly checks: ReadonlyMap<string, Check>;
@@ -392,6 +401,17 @@ export class GameServerCore {
 
   private dispatch(session: Session, message: Message): void {
     traffic.framesIn++;
+    const held = this.naming.get(session.id);
+    if (held !== undefined) {
+      // Its name is being asked for: what it sends next waits, so it acts under the name it asked for.
+      if (held.length < MAX_HELD_WHILE_NAMING) held.push(message);
+      else session.drop(`over ${MAX_HELD_WHILE_NAMING} frames while its name was asked for`);
+      return;
+    }
+    this.route(session, message);
+  }
+
+  private route(session: Session, message: Message): void {
     if (this.cluster?.forward(session, message)) return;
     this.handle(session, message);
   }
@@ -476,21 +496,60 @@ export class GameServerCore {
   private onNickName(session: Session, message: Message): void {
     const record = EntityPlayer.fromJson(message.content);
     const name = record.nickName?.trim();
+    const refuse = (problem: string) =>
+      session.notes.line(`${session.label} refused nickname ${JSON.stringify(record.nickName ?? null)}: ${problem}`);
     const problem =
       name === undefined
         ? "of 0 characters"
         : (nicknameProblem(name) ?? tileSizeProblem(record.tileSize) ?? this.nameTakenProblem(session, name));
     if (problem !== undefined || name === undefined) {
-      session.notes.line(`${session.label} refused nickname ${JSON.stringify(record.nickName ?? null)}: ${problem}`);
+      refuse(problem ?? "");
       return;
     }
+    if (session.named && name === session.nickName) return;
+    const key = nicknameKey(name);
+    const cluster = this.cluster;
+    if (cluster === undefined || key === session.nameKey) {
+      this.takeName(session, name);
+      return;
+    }
+    // A name is one player's across the cluster: the others are asked first, and what the player
+    // sends meanwhile waits.
+    this.naming.set(session.id, []);
+    cluster.claimName(session, key).then(
+      (holder) => {
+        const held = this.naming.get(session.id) ?? [];
+        this.naming.delete(session.id);
+        const later = holder === undefined ? this.nameTakenProblem(session, name) : `held by ${holder}`;
+        this.guard(session, "naming", () => {
+          if (session.closed || later !== undefined) {
+            // Not taken after all: the claim goes unless another player's.
+            if (holder === undefined) cluster.releaseName(session, key);
+            if (!session.closed && later !== undefined) refuse(later);
+          } else this.takeName(session, name);
+        });
+        for (let i = 0; i < held.length && !session.closed; i++) {
+          const waiting = this.naming.get(session.id);
+          if (waiting !== undefined) {
+            waiting.push(...held.slice(i));
+            break;
+          }
+          this.guard(session, "a frame held while naming", () => this.route(session, held[i]));
+        }
+      },
+      () => {},
+    );
+  }
+
+  /** Gives the player its (new) name, here and in the cluster. */
+  private takeName(session: Session, name: string): void {
     const first = !session.named;
-    if (!first && name === session.nickName) return;
+    const released = session.nameKey;
     session.nickName = name;
     this.lobby.claimName(session, nicknameKey(name));
     if (first) this.connections.line(`${session.id} is ${JSON.stringify(name)}`);
     else session.notes.line(`${session.id} is ${JSON.stringify(name)} (renamed)`);
-    this.cluster?.named(session);
+    this.cluster?.named(session, released);
     this.countsChanged();
   }
 

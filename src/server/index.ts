@@ -75,12 +75,12 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     stageLayouts: options.stageLayouts,
   };
   if (threads > 1) {
-    if (options.trustedProxies !== undefined) throw new RangeError("PROXY headers are read by a single thread only");
     if (options.redis !== undefined) throw new RangeError("threads share one world of their own: not with a Redis");
     const server = await startThreadedServer({
       ...settings,
       threads,
       nodeTimeoutMs: options.nodeTimeoutMs,
+      trustedProxies: options.trustedProxies,
       onThreadFailure: options.onThreadFailure,
     });
     if (options.metricsPort === undefined) return { ...server, nodeId: undefined };

@@ -91,7 +91,6 @@ function parse(
   const trustedProxies = values["trust-proxy"]?.split(",").map((entry) => entry.trim());
   if (trustedProxies?.some((entry) => entry !== "loopback" && isIP(entry) === 0))
     fail(`bad --trust-proxy ${values["trust-proxy"]}: addresses, or "loopback"`);
-  if (trustedProxies !== undefined && threads > 1) fail("--trust-proxy is read by a single thread: not with --threads");
   const metricsPort = values["metrics-port"] === undefined ? undefined : Number(values["metrics-port"]);
   if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535))
     fail(`bad --metrics-port ${values["metrics-port"]}`);

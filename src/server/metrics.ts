@@ -2,7 +2,7 @@
 // players, on an HTTP port of its own (never the game's): /metrics, /healthz, /readyz.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import { traffic } from "./traffic.ts";
+import { type PlayKind, traffic } from "./traffic.ts";
 
 /** What the figures are read from, at each scrape. */
 export interface FigureSource {
@@ -114,6 +114,21 @@ export async function startMetrics(options: {
         this.inc({ reason }, count - before);
         seenRefused.set(reason, count);
       }
+    },
+  });
+  const none = { moves: 0, shots: 0, hits: 0, bleeding: 0 };
+  const seenPlay = { taken: { ...none }, refused: { ...none } };
+  new Counter({
+    name: `${PREFIX}play_total`,
+    help: "Players' moves, shots, hits and reports of hits they took, taken or refused by the server's rules",
+    labelNames: ["kind", "verdict"],
+    registers: [registry],
+    collect() {
+      for (const verdict of ["taken", "refused"] as const)
+        for (const kind of Object.keys(seenPlay[verdict]) as PlayKind[]) {
+          this.inc({ kind, verdict }, traffic.play[verdict][kind] - seenPlay[verdict][kind]);
+          seenPlay[verdict][kind] = traffic.play[verdict][kind];
+        }
     },
   });
   new Gauge({

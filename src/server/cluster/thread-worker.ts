@@ -55,6 +55,7 @@ try {
     log,
     limits: data.limits,
     stageLayouts: data.stageLayouts,
+    trustedProxies: data.trustedProxies,
     cluster: (server) => node.attach(server),
   });
   await core.listen();

@@ -24,6 +24,8 @@ interface ThreadSettings {
   readonly limits?: Partial<ServerLimits>;
   readonly stageLayouts?: readonly StageLayout[];
   readonly nodeTimeoutMs?: number;
+  /** Proxies every thread trusts to tell a player's address with a PROXY header (see GameServerCore). */
+  readonly trustedProxies?: readonly string[];
 }
 
 export interface ThreadedOptions extends ThreadSettings {
@@ -137,6 +139,7 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
     log,
     limits: options.limits,
     stageLayouts: options.stageLayouts,
+    trustedProxies: options.trustedProxies,
     cluster: (server) => node.attach(server),
   });
   const workers: { name: string; worker: Worker; exited: Promise<void>; drained: Promise<void> }[] = [];
@@ -190,6 +193,7 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
           limits: options.limits,
           stageLayouts: options.stageLayouts,
           nodeTimeoutMs: options.nodeTimeoutMs,
+          trustedProxies: options.trustedProxies,
           state: port2,
           peers: mine,
         };
