@@ -16,7 +16,7 @@ import { encodeRelayFrame } from "../src/server/outbox.ts";
 import { positionAwareDecoder, positionTextOf, StampedValues } from "../src/server/position-text.ts";
 import { countShot, goblinAttackRect, takeHit } from "../src/server/shots.ts";
 import { numbersProblem } from "../src/server/validate.ts";
-import { bestAlternating, report } from "./measure.ts";
+import { bestAlternating, goal, report } from "./measure.ts";
 
 const POSITIONS = 20_000;
 
@@ -79,7 +79,37 @@ export function run(): void {
       sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
     }
   };
-  const [base, next, moved] = bestAlternating([general, written, checked], 7);
+  // The same, with a held fire button's shots too: one firing a period (500 ms) is one every 30
+  // positions at 60 a second, each launched (flown against the walls) and its hit report checked.
+  const fighter = {
+    record: server,
+    footing: footingAt(100, 220.5, 200),
+    fireballs: [],
+    lastFiredAt: -Infinity,
+    shotCredit: 0,
+    shots: 0,
+    lastShotAt: 0,
+  } as unknown as MatchPlayer;
+  const target = goblinAttackRect({ x: 100 + 5 * 32, y: 220.5 });
+  const fought = () => {
+    const footing = footingAt(100, 220.5, 200);
+    let now = footing.at;
+    for (let k = 0; k < POSITIONS; k++) {
+      const text = positionTextOf(decode(bodies[k % bodies.length]));
+      if (text === undefined) throw new Error("not in the written form");
+      if (k % bodies.length === 0) Object.assign(footing, footingAt(100, 220.5, 200, now));
+      now += 1000 / 60;
+      if (moveProblem(footing, text.x ?? 0, text.y ?? 0, 200, floor, now) !== undefined) throw new Error("refused");
+      sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
+      if (k % 30 === 0) {
+        fighter.fireballs = [];
+        fighter.lastFiredAt = -Infinity;
+        countShot(fighter, 0, 0, floor);
+        if (!takeHit(fighter, "g", target, fighter.fireballs[0].firedAt + 500)) throw new Error("missed");
+      }
+    }
+  };
+  const [base, next, moved, shooting] = bestAlternating([general, written, checked, fought], 7);
   const micro = (ms: number) => `${((ms / POSITIONS) * 1000).toFixed(2)} µs a position`;
   report(`position relay: ${POSITIONS.toLocaleString("en")} positions read, checked and made into the relayed frame`, [
     ["read into a record and written again (baseline)", micro(base)],
@@ -87,6 +117,10 @@ export function run(): void {
     [
       "the same with the move checked (speed and walls)",
       `${micro(moved)}  ${(moved / base).toFixed(2)}×, ${(moved / next).toFixed(2)}× the written form`,
+    ],
+    [
+      "and a held fire button's shots checked too",
+      `${micro(shooting)}  ${goal("moves and shots checked, against the relay without them", shooting / next, 1.2)}`,
     ],
   ]);
   // A hit report checked against the shooter's fireballs in flight (four, the most a held button keeps flying).

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { hold, login, openGame } from "./support/game-page.ts";
+import { judgedFromNow } from "./support/judged.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
@@ -12,6 +13,7 @@ test.afterEach(async () => {
 });
 
 test("a lone player is matched at once with three bots, which walk, fire and are hit", async ({ browser }) => {
+  const judged = judgedFromNow();
   const game = await openGame(browser, stack.url, { width: 1280, height: 600 });
   await login(game, "独行侠");
   await game.page.getByRole("button", { name: "开始游戏" }).click();
@@ -57,6 +59,11 @@ test("a lone player is matched at once with three bots, which walk, fire and are
   expect(game.sent.some((m) => m.requestId === "firing")).toBe(true);
   expect(await lowest()).toBeLessThan(100);
   await game.page.screenshot({ path: "test-results/bots-match.png" });
+  // The page and the bots play honestly: the server refused none of what they sent.
+  const { taken, refused, line } = judged();
+  console.log(`the server judged this match: ${line}`);
+  expect(taken.moves).toBeGreaterThan(0);
+  expect(refused).toEqual({ moves: 0, shots: 0, hits: 0, bleeding: 0 });
 });
 
 test("on the index map the bots fire at each other, never at the player, whose life stays full", async ({

@@ -7,14 +7,21 @@ import { IdiomState } from "../src/server/stage-state.ts";
 import { nearestTo, shootDown, type Thing, tileOf } from "../tools/fight.ts";
 import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
+import { judgedFromNow } from "./support/judged.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
+let judged: ReturnType<typeof judgedFromNow>;
 test.beforeEach(async () => {
+  judged = judgedFromNow();
   stack = await startStack({ matchWaitMs: 60_000, goblinsPerStage: 1, oneCharacterShort: true });
 });
 test.afterEach(async () => {
+  // The pages play honestly: the server refused none of what they sent.
+  const { refused, line } = judged();
+  console.log(`the server judged this match: ${line}`);
   await stack.close();
+  expect(refused).toEqual({ moves: 0, shots: 0, hits: 0, bleeding: 0 });
 });
 
 type Tile = Thing & { state?: number; character?: string };

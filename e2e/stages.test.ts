@@ -3,15 +3,22 @@ import { expect, test } from "@playwright/test";
 import { EntityAggressive } from "../src/protocol/index.ts";
 import { takeStairway } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
+import { judgedFromNow } from "./support/judged.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
+let judged: ReturnType<typeof judgedFromNow>;
 test.beforeEach(async () => {
+  judged = judgedFromNow();
   // The stage graph is the subject here: no goblin fires on the way.
   stack = await startStack({ matchWaitMs: 60_000, peaceful: true });
 });
 test.afterEach(async () => {
+  // The pages play honestly: the server refused none of what they sent.
+  const { refused, line } = judged();
+  console.log(`the server judged this match: ${line}`);
   await stack.close();
+  expect(refused).toEqual({ moves: 0, shots: 0, hits: 0, bleeding: 0 });
 });
 
 const SCREENS: Record<string, string> = {

@@ -4,7 +4,7 @@ import type { Server } from "node:http";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { attachLink } from "../src/bridge/index.ts";
-import { clusterFor, gameServerFor, Running, readFlags, withPortHint } from "./launch.ts";
+import { Running, readFlags, targetsFor, withPortHint } from "./launch.ts";
 
 const USAGE = `usage: npm run dev -- [options]
   --port N                 HTTP port of the dev server (default 5173)
@@ -24,15 +24,15 @@ const flags = readFlags("npm run dev", USAGE, { port: 5173, serverPort: 9000 });
 
 const running = new Running();
 try {
-  const targets = flags.cluster > 0 ? await clusterFor(flags, running) : [await gameServerFor(flags, running)];
+  const targets = await targetsFor(flags, running);
   const vite = await createServer({ root, server: { host: flags.host, port: flags.port, strictPort: true } });
   if (!vite.httpServer) throw new Error("the Vite dev server has no HTTP server");
   const link = attachLink(vite.httpServer as Server, {
     gameServer: targets[0],
     gameServers: targets,
     allowedHosts: flags.allowedHosts,
-    // As npm start: the reference server started here (one thread) trusts this link's loopback address.
-    proxyProtocol: flags.proxyProtocol || (flags.gameServer === null && flags.cluster === 0 && flags.threads === 1),
+    // As npm start: the reference server started here (its threads, or its cluster's processes) trusts this link's address.
+    proxyProtocol: flags.proxyProtocol || flags.gameServer === null,
     trustForwardedFor: flags.trustForwardedFor,
   });
   running.add(async () => {

@@ -1,6 +1,7 @@
 // What npm start and npm run dev share: flags, the reference game server, and stopping cleanly.
 import { isIP } from "node:net";
 import { FlagError, type LaunchFlags, parseLaunchFlags, reachableHost } from "../src/bridge/launch.ts";
+import type { Target } from "../src/bridge/targets.ts";
 
 /** The command's flags; a bad one prints the usage and exits 2, --help prints it and exits 0. */
 export function readFlags(command: string, usage: string, defaults: { port: number; serverPort: number }): LaunchFlags {
@@ -59,11 +60,27 @@ export function withPortHint(error: unknown, what: string, flag: string, port: n
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** What the bridge links to: the --game-server list, the --cluster processes, or one reference server started here. */
+export async function targetsFor(flags: LaunchFlags, running: Running): Promise<Target[]> {
+  if (flags.gameServers.length > 0) return flags.gameServers;
+  if (flags.cluster > 0) return clusterFor(flags, running);
+  return [await gameServerFor(flags, running)];
+}
+
+/** The metrics port of the `index`th game server started here (the bridge has --metrics-port itself). */
+const serverMetricsPort = (flags: LaunchFlags, index: number): number | undefined =>
+  flags.metricsPort === null ? undefined : flags.metricsPort === 0 ? 0 : flags.metricsPort + 1 + index;
+
+/** Where the bridge started beside the game server connects from: loopback, or the bind address. */
+function bridgeAddresses(host: string): string[] {
+  return ["loopback", ...(isIP(host) ? [reachableHost(host)] : [])];
+}
+
 /**
  * The game server to link to: the one the flags name, or a reference server started here, with
  * `--bots` bots kept ready in its matchmaking (vouched for by their connections, from here).
  */
-export async function gameServerFor(flags: LaunchFlags, running: Running): Promise<{ host: string; port: number }> {
+export async function gameServerFor(flags: LaunchFlags, running: Running): Promise<Target> {
   if (flags.gameServer !== null) return flags.gameServer;
   if (flags.cluster > 0) return (await clusterFor(flags, running))[0];
   const { startGameServer } = await import("../src/server/index.ts");
@@ -72,16 +89,19 @@ export async function gameServerFor(flags: LaunchFlags, running: Running): Promi
     port: flags.serverPort,
     matchWaitMs: flags.matchWaitMs,
     threads: flags.threads,
-    // The bridge started beside it tells each browser's address (a single thread reads it).
-    trustedProxies:
-      flags.threads === 1 ? ["loopback", ...(isIP(flags.host) ? [reachableHost(flags.host)] : [])] : undefined,
+    // Its health tells the bridge whether it takes players.
+    metricsPort: serverMetricsPort(flags, 0),
+    // The bridge started beside it tells each browser's address (every thread reads it).
+    trustedProxies: bridgeAddresses(flags.host),
     // No half-alive server behind the page: everything stops, as when it fails to start.
     onThreadFailure: () => void running.fail("the game server", new Error("one of its threads failed")),
   }).catch((error: unknown) => {
     throw withPortHint(error, "the game server's", "--server-port", flags.serverPort);
   });
   running.add(() => server.close());
-  const target = { host: reachableHost(server.host), port: server.port };
+  const target: Target = { host: reachableHost(server.host), port: server.port, metricsPort: server.metricsPort };
+  if (server.metricsPort !== undefined)
+    console.log(`The game server's metrics: http://${target.host}:${server.metricsPort}/metrics`);
   if (flags.bots > 0) {
     const { startCrowd } = await import("../src/bots/crowd.ts");
     const crowd = await startCrowd({
@@ -100,7 +120,7 @@ export async function gameServerFor(flags: LaunchFlags, running: Running): Promi
  * The `--cluster K` processes of the reference server sharing one world through Redis (ours unless
  * `--redis` names one), on consecutive ports from `--server-port`: the bridge takes them in turn.
  */
-export async function clusterFor(flags: LaunchFlags, running: Running): Promise<{ host: string; port: number }[]> {
+export async function clusterFor(flags: LaunchFlags, running: Running): Promise<Target[]> {
   const { startLocalCluster } = await import("../src/server/cluster/local-cluster.ts");
   const cluster = await startLocalCluster({
     count: flags.cluster,
@@ -108,10 +128,19 @@ export async function clusterFor(flags: LaunchFlags, running: Running): Promise<
     firstPort: flags.serverPort,
     matchWaitMs: flags.matchWaitMs,
     redis: flags.redis ?? undefined,
-    log: (node, line) => console.log(`${node} ${line}`),
+    // Each process's health: the bridge sends new links to ready ones, the least full first.
+    metricsPort: serverMetricsPort(flags, 0) ?? 0,
+    // The bridge started beside them tells each browser's address to whichever process it links.
+    extraArgs: ["--trust-proxy", bridgeAddresses(flags.host).join(",")],
+    // Each line names its node already.
+    log: (_node, line) => console.log(line),
   });
   running.add(() => cluster.stop());
   const shown = flags.redis === null ? "a Redis of its own" : "the given Redis";
   console.log(`${flags.cluster} game server processes share one world through ${shown}.`);
-  return cluster.servers.map((server) => ({ host: reachableHost(server.host), port: server.port }));
+  return cluster.servers.map((server) => ({
+    host: reachableHost(server.host),
+    port: server.port,
+    metricsPort: server.metricsPort,
+  }));
 }

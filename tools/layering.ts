@@ -94,23 +94,41 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
     packages: ["preact", "phaser"],
   },
   "src/bots": { mayImport: ["src/protocol", "src/client/link"], node: true, packages: [] },
-  "src/server": { mayImport: ["src/protocol"], node: true, packages: ["prom-client"] },
-  "src/server/cluster": { mayImport: ["src/protocol", "src/server"], node: true, packages: ["ioredis", "esbuild"] },
+  // The one logger of the server's processes and the bridge.
+  "src/server/log.ts": { mayImport: [], node: true, packages: [] },
+  "src/server": { mayImport: ["src/protocol", "src/server/log.ts"], node: true, packages: ["prom-client"] },
+  "src/server/cluster": {
+    mayImport: ["src/protocol", "src/server", "src/server/log.ts"],
+    node: true,
+    packages: ["ioredis", "esbuild"],
+  },
   // The server's entries (its API and its command) start a process alone, on threads or in a
   // cluster: they sit above both the core and the cluster.
   "src/server/index.ts": {
-    mayImport: ["src/protocol", "src/server", "src/server/cluster"],
+    mayImport: ["src/protocol", "src/server", "src/server/cluster", "src/server/log.ts"],
     node: true,
     packages: ["prom-client"],
   },
   "src/server/main.ts": {
-    mayImport: ["src/protocol", "src/server", "src/server/cluster", "src/server/index.ts"],
+    mayImport: ["src/protocol", "src/server", "src/server/cluster", "src/server/index.ts", "src/server/log.ts"],
     node: true,
     packages: [],
   },
-  "src/bridge": { mayImport: ["src/protocol"], node: true, packages: ["ws", "sirv", "prom-client"] },
+  "src/bridge": {
+    mayImport: ["src/protocol", "src/server/log.ts"],
+    node: true,
+    packages: ["ws", "sirv", "prom-client"],
+  },
   tools: {
-    mayImport: ["src/protocol", "src/server", "src/server/cluster", "src/server/index.ts", "src/bridge", "src/bots"],
+    mayImport: [
+      "src/protocol",
+      "src/server",
+      "src/server/cluster",
+      "src/server/index.ts",
+      "src/server/log.ts",
+      "src/bridge",
+      "src/bots",
+    ],
     node: true,
     packages: "*",
   },

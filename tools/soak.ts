@@ -2,6 +2,11 @@
 // process, the bridge serving the built client) with bots and one Chromium page playing round
 // after round: match, walk, fire, chat, quit. Prints every error seen (page, bots, server) and the
 // page's JS heap and the server's memory at the start and at the end; exits 1 on any error.
+//
+// npm run soak -- --no-page --minutes N [--bots N]: N bots (8 by default) playing on their own on
+// the reference server for N minutes, then the server's count of the moves, shots, hits and
+// reports of hits it took and refused (its metrics), with the reasons its log gave; exits 1 when
+// it refused any, as honest players (the bots) should never be refused.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -15,13 +20,18 @@ import { chromiumArgs, findChromium } from "./chromium.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const { values } = parseArgs({
-  options: { minutes: { type: "string", default: "10" }, bots: { type: "string", default: "3" } },
+  options: {
+    minutes: { type: "string", default: "10" },
+    bots: { type: "string" },
+    "no-page": { type: "boolean", default: false },
+  },
   strict: true,
 });
+const noPage = values["no-page"] === true;
 const minutes = Number(values.minutes);
-const botCount = Number(values.bots);
-if (!(minutes > 0) || !Number.isInteger(botCount) || botCount < 0 || botCount > 3) {
-  console.error("usage: npm run soak -- [--minutes N] [--bots 0..3]");
+const botCount = Number(values.bots ?? (noPage ? 8 : 3));
+if (!(minutes > 0) || !Number.isInteger(botCount) || botCount < (noPage ? 1 : 0) || botCount > (noPage ? 64 : 3)) {
+  console.error("usage: npm run soak -- [--minutes N] [--bots 0..3] | --no-page [--minutes N] [--bots 1..64]");
   process.exit(2);
 }
 
@@ -33,35 +43,44 @@ const error = (where: string, text: string): void => {
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-if (clientNeedsBuild(root)) {
+if (!noPage && clientNeedsBuild(root)) {
   console.log("Building the client...");
   const { build } = await import("vite");
   await build({ root, logLevel: "warn" });
 }
 
 /** The reference server in a process of its own, so its memory is its own. */
-async function startServer(): Promise<{ proc: ChildProcess; port: number }> {
+async function startServer(
+  extra: string[] = [],
+  onLine = (line: string) => {
+    if (/dropped|failed|error|refused/i.test(line)) error("server", line);
+  },
+): Promise<{ proc: ChildProcess; port: number }> {
   // Node itself with tsx's loader, so the process measured is the server's (not a launcher's).
-  const proc = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts", "--port", "0", "--match-wait", "1"], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const args = [
+    ...["--import", "tsx", "src/server/main.ts", "--port", "0", "--match-wait", "1", "--drain-seconds", "0"],
+    ...extra,
+  ];
+  const proc = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
+  let pending = "";
+  let listening = false;
   const port = await new Promise<number>((resolve, reject) => {
     proc.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk;
+      if (!listening) out += chunk;
       const found = /listening on [^:]+:(\d+)/.exec(out);
-      if (found) resolve(Number(found[1]));
+      if (found && !listening) {
+        listening = true;
+        resolve(Number(found[1]));
+      }
+      // Its log from the start (the line after "listening" may come in the same chunk): anything
+      // about a fault or a drop is an error of the soak.
+      pending += chunk;
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) onLine(line);
     });
     proc.once("exit", (code) => reject(new Error(`the game server exited (${code}): ${out}`)));
-  });
-  // Its log from here on: anything about a fault or a drop is an error of the soak.
-  let pending = "";
-  proc.stdout?.on("data", (chunk: Buffer) => {
-    pending += chunk;
-    const lines = pending.split("\n");
-    pending = lines.pop() ?? "";
-    for (const line of lines) if (/dropped|failed|error|refused/i.test(line)) error("server", line);
   });
   proc.stderr?.on("data", (chunk: Buffer) => error("server stderr", String(chunk).trim()));
   return { proc, port };
@@ -70,6 +89,83 @@ async function startServer(): Promise<{ proc: ChildProcess; port: number }> {
 function serverMemory(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+if (noPage) await botsAlone();
+
+/** The bots alone on the server, counting what it refused them. */
+async function botsAlone(): Promise<never> {
+  const reasons = new Map<string, number>();
+  const firstLines: string[] = [];
+  const count = (text: string, n: number) => {
+    // One reason whatever the ids and numbers in it.
+    const reason = text
+      .replace(/\b[a-z]*\d*-?[a-z]\d+\b/gi, "…")
+      .replace(/-?\d+(\.\d+)?/g, "#")
+      .trim();
+    reasons.set(reason, (reasons.get(reason) ?? 0) + n);
+  };
+  let metricsUrl: string | undefined;
+  let leftMatches = 0;
+  const server = await startServer(["--metrics-port", "0"], (line) => {
+    const metrics = /metrics on (http:\S+)/.exec(line);
+    if (metrics) metricsUrl = metrics[1];
+    if (/ left match /.test(line)) leftMatches++;
+    // A refusal, or the log's count of refusals it did not write out.
+    const more = /(\d+) more like ".*? refused (.*)"$/.exec(line);
+    if (more) count(more[2], Number(more[1]));
+    else {
+      const once = / refused (.*)$/.exec(line);
+      if (once && !line.includes("more like")) {
+        count(once[1], 1);
+        if (firstLines.length < 10) firstLines.push(line);
+      }
+    }
+    if (/dropped|failed|error/i.test(line)) error("server", line);
+  });
+  const { startCrowd } = await import("../src/bots/crowd.ts");
+  const crowd = await startCrowd({
+    count: botCount,
+    host: "127.0.0.1",
+    port: server.port,
+    prefix: "浸泡",
+    log: (line) => {
+      if (line.includes(" error ")) error("bot", line);
+    },
+  });
+  const play = async () => {
+    const text = await (await fetch(metricsUrl as string)).text();
+    const figures: Record<string, Record<string, number>> = { taken: {}, refused: {} };
+    for (const [, kind, verdict, value] of text.matchAll(/^dungeon_play_total\{kind="(\w+)",verdict="(\w+)"\} (\d+)/gm))
+      figures[verdict][kind] = Number(value);
+    return figures;
+  };
+  const line = ({ taken, refused }: Record<string, Record<string, number>>) =>
+    ["moves", "shots", "hits", "bleeding"]
+      .map(
+        (kind) =>
+          `${kind === "bleeding" ? "hits on bots" : kind} ${taken[kind] ?? 0} taken, ${refused[kind] ?? 0} refused`,
+      )
+      .join("; ");
+  const startedAt = Date.now();
+  console.log(`${botCount} bots playing for ${minutes} min on the reference server (port ${server.port})`);
+  while (Date.now() - startedAt < minutes * 60_000) {
+    await sleep(Math.min(60_000, startedAt + minutes * 60_000 - Date.now()));
+    console.log(`  ${((Date.now() - startedAt) / 60_000).toFixed(1)} min: ${line(await play())}`);
+  }
+  crowd.stop();
+  const figures = await play();
+  console.log(`after ${((Date.now() - startedAt) / 60_000).toFixed(1)} min, ${leftMatches} matches left by a bot:`);
+  console.log(`  ${line(figures)}`);
+  if (reasons.size > 0) {
+    console.log("refusals in the server's log, by reason:");
+    for (const [reason, n] of [...reasons].sort((a, b) => b[1] - a[1])) console.log(`  ${n} × ${reason}`);
+    console.log("the first of them as written:");
+    for (const line of firstLines) console.log(`  ${line}`);
+  }
+  server.proc.kill("SIGTERM");
+  const refusedAny = Object.values(figures.refused).some((n) => n > 0);
+  process.exit(refusedAny || errors.length > 0 ? 1 : 0);
 }
 
 const server = await startServer();

@@ -175,7 +175,16 @@ class RecentLines {
 async function startClusterStack(count: number, matchWaitMs: number): Promise<Stack> {
   const recent = new RecentLines();
   const log = (node: string, line: string) => recent.add(node, line);
-  const cluster = await startLocalCluster({ count, host: "127.0.0.1", firstPort: 0, matchWaitMs, log });
+  // As npm start: every process trusts the bridge, which tells each page's address with a PROXY header.
+  const cluster = await startLocalCluster({
+    count,
+    host: "127.0.0.1",
+    firstPort: 0,
+    matchWaitMs,
+    log,
+    logFormat: "pretty",
+    extraArgs: ["--trust-proxy", "loopback"],
+  });
   const targets = cluster.servers.map(({ host, port }) => ({ host, port }));
   const bridge = await startBridge({
     port: 0,
@@ -183,6 +192,7 @@ async function startClusterStack(count: number, matchWaitMs: number): Promise<St
     gameServers: targets,
     staticDir: "dist",
     log: (line) => log("bridge", line),
+    proxyProtocol: true,
   });
   const unsupported = async () => {
     throw new Error("a cluster stack has no single game server to stop or restart");

@@ -19,7 +19,7 @@ import {
   speedIn,
 } from "../protocol/index.ts";
 import {
-  advance,
+  blastOf,
   bodyCircle,
   bodyRect,
   canSee,
@@ -30,6 +30,7 @@ import {
   goblinRect,
   launch,
   launchFromGoblin,
+  overlaps,
   type Point,
   type Rect,
   standsFree,
@@ -833,15 +834,28 @@ export class Bot {
     if (other !== undefined) other.life = Math.min(this.maxLife, other.life + amount);
   }
 
+  /**
+   * Others' fireballs in its world: as in the client's, each ends at the first thing it meets (the
+   * bot, a goblin, a chest, another knight) and hurts the bot when that is the bot or the bot
+   * stands in its blast.
+   */
   private flyFireballs(dt: number): void {
     const player = this.player;
     if (player === null) return;
+    const t = this.t;
     const walls = this.walls ?? MapWalls.open(1000, 1000);
+    const body = bodyRect({ x: player.x ?? 0, y: player.y ?? 0 }, t);
+    const targets: Rect[] = [
+      body,
+      ...[...this.stage.goblins.values()].map((goblin) => goblinRect(goblin, t)),
+      ...[...this.stage.chests.values()].map((chest) => thingRect(chest, t)),
+      ...[...this.known.values()].filter((other) => other.life > 0).map((other) => bodyRect(other, t)),
+    ];
     for (let i = this.fireballs.length - 1; i >= 0; i--) {
-      const outcome = advance(this.fireballs[i], dt, walls, { x: player.x ?? 0, y: player.y ?? 0 }, this.t);
+      const outcome = fly(this.fireballs[i], dt, walls, targets, t);
       if (outcome === "flying") continue;
       const [ball] = this.fireballs.splice(i, 1);
-      if (outcome !== "hit") continue;
+      if (outcome === "wall" || (outcome > 0 && !overlaps(blastOf(ball), body))) continue;
       this.receiveDamage(ball.damage);
       // A hit that killed it ended its match, and every fireball of it.
       if (this.player !== player) return;

@@ -3,6 +3,7 @@
 // flying through its world reaches it. Shapes follow the client's knight and fireballs.
 import {
   goblinCentre as centreOfGoblin,
+  FIREBALL_BODY,
   GOBLIN_BODY,
   knightCentre,
   knightCircle,
@@ -93,6 +94,13 @@ export function findPath(walls: MapWalls, from: Point, to: Point, t: number): { 
   return path;
 }
 
+const SQUARE_CORNERS = [
+  [-1, -1],
+  [1, -1],
+  [-1, 1],
+  [1, 1],
+] as const;
+
 /** A fireball in flight through the bot's world, as a stranger's client launched it. */
 export interface Fireball {
   /** Centre of its collision square. */
@@ -101,6 +109,8 @@ export interface Fireball {
   angle: number;
   speed: number;
   damage: number;
+  /** Its shooter's edge (a knight's: a tile; a goblin's: 0.8 of one): its size follows it. */
+  edge: number;
 }
 
 /**
@@ -109,17 +119,37 @@ export interface Fireball {
  */
 export function launch(shooter: Point, angle: number, speed: number, damage: number, t: number): Fireball {
   const { cx, cy, r } = bodyCircle(shooter, t);
-  return launchFrom({ x: cx, y: cy }, r + t / 6 + 1, angle, speed, damage);
+  return launchFrom({ x: cx, y: cy }, r + t / 6 + 1, angle, speed, damage, t);
 }
 
 /** A goblin's fireball: from its centre, just outside its attack square, as the client places it. */
 export function launchFromGoblin(goblin: Point, angle: number, speed: number, damage: number, t: number): Fireball {
   const edge = Math.max(Math.abs(Math.cos(angle)), Math.abs(Math.sin(angle)));
-  return launchFrom(goblinCentre(goblin, t), ((GOBLIN_BODY.areaSize / 2) * t) / edge + t / 6 + 1, angle, speed, damage);
+  const out = ((GOBLIN_BODY.areaSize / 2) * t) / edge + t / 6 + 1;
+  return launchFrom(goblinCentre(goblin, t), out, angle, speed, damage, GOBLIN_BODY.size * t);
 }
 
-function launchFrom(centre: Point, out: number, angle: number, speed: number, damage: number): Fireball {
-  return { x: centre.x + Math.cos(angle) * out, y: centre.y + Math.sin(angle) * out, angle, speed, damage };
+function launchFrom(centre: Point, out: number, angle: number, speed: number, damage: number, edge: number): Fireball {
+  const x = centre.x + Math.cos(angle) * out;
+  return { x, y: centre.y + Math.sin(angle) * out, angle, speed, damage, edge };
+}
+
+/**
+ * Where a fireball that has just hit something hurts all around, as the client's engine does: a
+ * square of its own size at its front.
+ */
+export function blastOf(ball: Fireball): Rect {
+  const size = FIREBALL_BODY.size * ball.edge;
+  const half = (FIREBALL_BODY.areaSize / 2) * ball.edge;
+  // Its hit square sits at (0.1, 0) of its edge from its top-left, whatever its angle.
+  const cx = ball.x - FIREBALL_BODY.areaLeft * ball.edge - half + size / 2 + (Math.cos(ball.angle) * size) / 2;
+  const cy = ball.y - half + size / 2 + (Math.sin(ball.angle) * size) / 2;
+  return { x: cx - size / 2, y: cy - size / 2, width: size, height: size };
+}
+
+/** Whether two rectangles overlap. */
+export function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
 /** An axis-aligned rectangle in world units. */
@@ -160,23 +190,9 @@ export function touches(topLeft: Point, rect: Rect, t: number): boolean {
 }
 
 /**
- * Moves a fireball on by `dt` seconds in small steps: "wall" when it meets a wall or leaves the
- * map, "hit" when its collision square (t/3 a side) meets the body at `body`, else "flying".
- */
-export function advance(
-  ball: Fireball,
-  dt: number,
-  walls: MapWalls,
-  body: Point,
-  t: number,
-): "flying" | "wall" | "hit" {
-  const outcome = fly(ball, dt, walls, [bodyRect(body, t)], t);
-  return typeof outcome === "number" ? "hit" : outcome;
-}
-
-/**
  * Moves a fireball on by `dt` seconds in small steps: the index of the first of `targets` its
- * collision square (t/3 a side) meets, "wall" when it meets a wall or leaves the map, else "flying".
+ * collision square (a third of its shooter's edge a side) meets, "wall" when that square touches a
+ * wall tile or leaves the map, else "flying".
  */
 export function fly(
   ball: Fireball,
@@ -187,7 +203,7 @@ export function fly(
 ): number | "flying" | "wall" {
   const distance = ball.speed * dt;
   const steps = Math.max(1, Math.ceil(distance / (t / 8)));
-  const half = t / 6;
+  const half = (FIREBALL_BODY.areaSize / 2) * ball.edge;
   for (let k = 0; k < steps; k++) {
     ball.x += (Math.cos(ball.angle) * distance) / steps;
     ball.y += (Math.sin(ball.angle) * distance) / steps;
@@ -196,7 +212,9 @@ export function fly(
         ball.x + half > r.x && ball.x - half < r.x + r.width && ball.y + half > r.y && ball.y - half < r.y + r.height,
     );
     if (hit >= 0) return hit;
-    if (walls.isWall(Math.floor(ball.x / t), Math.floor(ball.y / t))) return "wall";
+    // Its hit square stops at any wall tile it touches, as the client's and the server's do.
+    for (const [dx, dy] of SQUARE_CORNERS)
+      if (walls.isWall(Math.floor((ball.x + dx * half) / t), Math.floor((ball.y + dy * half) / t))) return "wall";
   }
   return "flying";
 }

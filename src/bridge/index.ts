@@ -1,7 +1,7 @@
 // The link bridge: serves the built client over HTTP and carries each browser's
-// WebSocket on "/link", byte for byte, to the one game server it was configured
-// with. The browser never names the target: an open WebSocket-to-TCP relay is a
-// well-known hole.
+// WebSocket on "/link", byte for byte, to a game server it was configured with (of
+// several, a ready one, the least full: targets.ts). The browser never names the
+// target: an open WebSocket-to-TCP relay is a well-known hole.
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
 import { connect, isIP, Socket } from "node:net";
@@ -9,6 +9,11 @@ import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import sirv from "sirv";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { createLogger, type LogLine, error as logError, warn } from "../server/log.ts";
+import { type BridgeMetrics, LinkStats, startBridgeMetrics } from "./metrics.ts";
+import { type Target, type TargetState, Targets } from "./targets.ts";
+
+export type { Target } from "./targets.ts";
 
 export interface BridgeOptions {
   /** Bind address, default "127.0.0.1". */
@@ -18,10 +23,18 @@ export interface BridgeOptions {
   /** The one TCP target; never chosen by a browser. */
   gameServer: { host: string; port: number };
   /**
-   * The processes of one cluster of game servers, used instead of `gameServer`: each link goes to
-   * the next in turn, passing over for a while one that could not be reached.
+   * Several game server processes (a cluster's), used instead of `gameServer`. Those with a
+   * `metricsPort` are asked their /readyz and /metrics every `lookEveryMs`: a link goes only to one
+   * that is ready and answers, the one with the fewest connections first. Those without are taken
+   * in turn, one that could not be reached passed over for a while.
    */
-  gameServers?: readonly { host: string; port: number }[];
+  gameServers?: readonly Target[];
+  /** Between two looks at the game servers' health, default 1 s. */
+  lookEveryMs?: number;
+  /** A look not answered within this makes that game server not ready, default 1 s. */
+  lookTimeoutMs?: number;
+  /** The bridge's own /metrics, /healthz and /readyz on this port (0: ephemeral), on its host; none when not given. */
+  metricsPort?: number;
   /** Built client to serve, default "dist"; null = serve nothing. */
   staticDir?: string | null;
   /** Extra Origins accepted besides the page's own host, e.g. "http://localhost:5173". */
@@ -66,12 +79,14 @@ export interface BridgeOptions {
    * silent no longer; a whole request gets three times as long.
    */
   requestHeadersTimeoutMs?: number;
-  log?: (line: string) => void;
+  log?: LogLine;
 }
 
 export interface Bridge {
   readonly port: number;
   readonly url: string;
+  /** The port of its metrics and health, when asked for. */
+  readonly metricsPort?: number;
   close(): Promise<void>;
 }
 
@@ -84,8 +99,6 @@ export const DEFAULT_MAX_LINKS = 512;
 export const DEFAULT_MAX_LINKS_PER_ADDRESS = 16;
 export const DEFAULT_REQUEST_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_EARLY_BYTES = 64 * 1024;
-/** How long a cluster process that could not be reached is passed over. */
-const TARGET_REST_MS = 5_000;
 /** Refused links are logged once per address and reason per this period, with a count. */
 const REFUSAL_LOG_MS = 10_000;
 // Stop reading the game server while this much is queued towards a slow browser.
@@ -95,30 +108,39 @@ const LOW_WATER = 256 * 1024;
 const WS_KEY = /^[+/0-9A-Za-z]{22}==$/;
 
 interface Attached {
+  readonly stats: LinkStats;
+  /** Resolves once every game server with a health port has been looked at once. */
+  readonly firstLook: Promise<void>;
   close(): void;
 }
+
+/** The bridge's logger when none is given. */
+let bridgeLog: LogLine | undefined;
+const defaultLog = (): LogLine => {
+  bridgeLog ??= createLogger({ name: "bridge" }).line;
+  return bridgeLog;
+};
 
 /**
  * Mounts the "/link" WebSocket on `server`. Other upgrade paths are left to
  * whoever else listens (Vite's HMR socket), unless `refuseOthers` is set.
  */
 function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean): Attached {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? defaultLog();
   const maxPayload = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const targets =
     options.gameServers !== undefined && options.gameServers.length > 0 ? options.gameServers : [options.gameServer];
-  const restUntil = new Map<{ host: string; port: number }, number>();
-  let turn = 0;
-  /** The next target in turn; one that failed a moment ago only when every one has. */
-  const nextTarget = (): { host: string; port: number } => {
-    const now = Date.now();
-    for (let tried = 0; tried < targets.length; tried++) {
-      const candidate = targets[turn++ % targets.length];
-      if ((restUntil.get(candidate) ?? 0) <= now) return candidate;
-    }
-    return targets[turn++ % targets.length];
-  };
+  const stats = new LinkStats();
+  const health = new Targets(targets, {
+    lookEveryMs: options.lookEveryMs,
+    lookTimeoutMs: options.lookTimeoutMs,
+    onChange: (state) =>
+      state.ready
+        ? log(`game server ${state.name} ready: new links go to it`)
+        : warn(log, `game server ${state.name} not ready (${state.why}): no new links go to it`),
+  });
+  stats.targets = health.states;
   const extraOrigins = new Set((options.allowedOrigins ?? []).map(normalizeOrigin).filter((o) => o !== null));
   const hostAllowed = hostCheck(server, options.allowedHosts ?? []);
   const maxLinks = options.maxLinks ?? DEFAULT_MAX_LINKS;
@@ -135,6 +157,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
 
   /** One line per address, kind and period for refused links, however many attempts come. */
   const logRefusal = (address: string, kind: string, why: string): void => {
+    stats.refuse(kind);
     const key = `${address} ${kind}`;
     const now = Date.now();
     const seen = refusals.get(key);
@@ -187,11 +210,13 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
     if (socket instanceof Socket) socket.setTimeout(0);
     const peer = `${req.socket.remoteAddress ?? "?"}:${req.socket.remotePort ?? "?"}`;
     if (closed) {
+      stats.refuse("closing");
       refuse(socket, 503);
       return;
     }
     const bad = handshakeProblem(req);
     if (bad !== null) {
+      stats.refuse("handshake");
       log(`link refused from ${peer}: ${bad}`);
       refuse(socket, 400);
       return;
@@ -208,10 +233,16 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       return;
     }
     if (!admit(socket, address)) return;
+    const chosen = health.pick();
+    if (chosen === undefined) {
+      logRefusal(address, "no-target", "no game server takes players now");
+      refuse(socket, 503);
+      return;
+    }
 
     // The game server first: the browser's open/failed outcome is the TCP outcome.
     const id = nextId++;
-    const target = nextTarget();
+    const target = chosen.target;
     const tcp = connect({ host: target.host, port: target.port, noDelay: true });
     tcpSockets.add(tcp);
     pending.add(socket);
@@ -246,8 +277,9 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
     tcp.once("error", (error) => {
       if (upgraded) return;
       giveUp();
-      if (targets.length > 1) restUntil.set(target, Date.now() + TARGET_REST_MS);
-      log(`link #${id} from ${peer} failed: game server ${target.host}:${target.port}: ${error.message}`);
+      health.failed(chosen);
+      stats.refuse("target-failed");
+      warn(log, `link #${id} from ${peer} failed: game server ${chosen.name}: ${error.message}`);
       refuse(socket, 502);
     });
     tcp.once("connect", () => {
@@ -266,7 +298,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       let relayed = false;
       wss.handleUpgrade(req, socket, early, (ws) => {
         relayed = true;
-        relay(ws, tcp, id, peer, target);
+        relay(ws, tcp, id, peer, chosen);
       });
       // ws answers a handshake it rejects by itself and never calls back; the TCP side must go too.
       socket.once("close", () => {
@@ -276,14 +308,11 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
     tcp.once("close", () => tcpSockets.delete(tcp));
   };
 
-  const relay = (
-    ws: WebSocket,
-    tcp: Socket,
-    id: number,
-    peer: string,
-    target: { host: string; port: number },
-  ): void => {
-    log(`link #${id} open from ${peer} to ${target.host}:${target.port}`);
+  const relay = (ws: WebSocket, tcp: Socket, id: number, peer: string, target: TargetState): void => {
+    log(`link #${id} open from ${peer} to ${target.name}`);
+    stats.open++;
+    stats.opened++;
+    target.open++;
     let reason = "";
     const because = (why: string): void => {
       if (reason === "") reason = why;
@@ -295,6 +324,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
     };
     tcp.on("data", (chunk: Buffer) => {
       if (ws.readyState !== WebSocket.OPEN) return;
+      stats.bytesToBrowser += chunk.length;
       ws.send(chunk, { binary: true }, drained);
       if (ws.bufferedAmount > HIGH_WATER) tcp.pause();
     });
@@ -307,6 +337,8 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       ws.close(1011, "game server error");
     });
     tcp.on("close", () => {
+      // Paused for a write that will never drain: the browser's answer to the close must still be read.
+      if (ws.isPaused) ws.resume();
       if (ws.readyState === WebSocket.OPEN) {
         because("game server closed");
         ws.close(1000, "game server closed");
@@ -321,7 +353,9 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
         return;
       }
       if (!tcp.writable) return;
-      const ok = tcp.write(toBuffer(data));
+      const bytes = toBuffer(data);
+      stats.bytesToServer += bytes.length;
+      const ok = tcp.write(bytes);
       if (!ok && !ws.isPaused) {
         ws.pause();
         tcp.once("drain", () => ws.resume());
@@ -335,14 +369,20 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       because(`browser closed (${code})`);
       // Let what the browser already sent reach the game server, then let go.
       if (!tcp.destroyed) tcp.end(() => tcp.destroy());
+      stats.open--;
+      target.open--;
       log(`link #${id} closed: ${reason}`);
     });
   };
 
   server.on("upgrade", onUpgrade);
+  stats.ready = () => (closed ? "closing" : health.anyReady ? undefined : "no game server takes players");
   return {
+    stats,
+    firstLook: health.firstLook,
     close(): void {
       closed = true;
+      health.close();
       server.removeListener("upgrade", onUpgrade);
       for (const socket of pending) socket.destroy();
       for (const ws of wss.clients) ws.terminate();
@@ -389,7 +429,7 @@ export function attachLink(server: Server, options: LinkOptions): { close(): voi
 
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const host = options.host ?? "127.0.0.1";
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? defaultLog();
   const serveStatic = secured(staticHandler(options.staticDir === undefined ? "dist" : options.staticDir, log));
   let hostAllowed: (host: string | undefined) => boolean = () => false;
   const headersMs = options.requestHeadersTimeoutMs ?? DEFAULT_REQUEST_HEADERS_TIMEOUT_MS;
@@ -402,7 +442,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       }
       serveStatic(req, res);
     } catch (error) {
-      log(`http error on ${req.method} ${req.url}: ${(error as Error).message}`);
+      logError(log, `http error on ${req.method} ${req.url}: ${(error as Error).message}`);
       if (!res.headersSent) respond(res, 500);
       else res.destroy();
     }
@@ -416,6 +456,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // Malformed HTTP from a client costs that client its connection, nothing more.
   server.on("clientError", (_error, socket) => refuse(socket, 400));
   const link = mountLink(server, { ...options, log }, true);
+  // No link is sent anywhere before the game servers have said whether they take players.
+  await link.firstLook;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -424,25 +466,36 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       resolve();
     });
   });
-  server.on("error", (error) => log(`bridge http error: ${error.message}`));
+  server.on("error", (error) => logError(log, `bridge http error: ${error.message}`));
   const address = server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
   const url = `http://${displayHost(host)}:${port}`;
-  const shownTargets = (options.gameServers?.length ? options.gameServers : [options.gameServer])
-    .map((target) => `${target.host}:${target.port}`)
-    .join(", ");
+  const shownTargets = link.stats.targets.map((target) => target.name).join(", ");
   log(`bridge listening on ${url}, link ${LINK_PATH} -> ${shownTargets}`);
+  let metrics: BridgeMetrics | undefined;
+  if (options.metricsPort !== undefined) {
+    metrics = await startBridgeMetrics({ host, port: options.metricsPort, stats: link.stats }).catch((error) => {
+      link.close();
+      server.close();
+      throw error;
+    });
+    log(`bridge metrics on http://${displayHost(host)}:${metrics.port}/metrics (and /healthz, /readyz)`);
+  }
 
   let closing: Promise<void> | null = null;
   return {
     port,
     url,
+    metricsPort: metrics?.port,
     close(): Promise<void> {
-      closing ??= new Promise<void>((resolve) => {
-        link.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      closing ??= Promise.all([
+        new Promise<void>((resolve) => {
+          link.close();
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+        metrics?.close(),
+      ]).then(() => {});
       return closing;
     },
   };

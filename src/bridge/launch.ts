@@ -2,6 +2,7 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import type { Target } from "./targets.ts";
 
 export interface LaunchFlags {
   /** Bind address of the HTTP side and of the reference server. */
@@ -10,8 +11,12 @@ export interface LaunchFlags {
   port: number;
   /** TCP port of the reference server. */
   serverPort: number;
-  /** Set: start no reference server, relay to this one instead. */
+  /** Set: start no reference server, relay to this one instead (the first of `gameServers`). */
   gameServer: { host: string; port: number } | null;
+  /** Every --game-server given (repeatable, or a comma list), each with its health port when given as HOST:PORT@METRICS_PORT. */
+  gameServers: Target[];
+  /** The bridge's metrics port; the reference servers started here take the next ones. Null: none asked. */
+  metricsPort: number | null;
   /** Matchmaking window; undefined = the server's own default. */
   matchWaitMs: number | undefined;
   /** Host names the page may be opened by, besides the bind address and the loopback names. */
@@ -54,7 +59,8 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
         port: { type: "string" },
         host: { type: "string" },
         "server-port": { type: "string" },
-        "game-server": { type: "string" },
+        "game-server": { type: "string", multiple: true },
+        "metrics-port": { type: "string" },
         "match-wait": { type: "string" },
         "allowed-host": { type: "string", multiple: true },
         bots: { type: "string" },
@@ -81,7 +87,12 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     }
     matchWaitMs = Math.round(seconds * 1000);
   }
-  const target = text("game-server");
+  const gameServers = ((values["game-server"] as string[] | undefined) ?? [])
+    .flatMap((entry) => entry.split(","))
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "")
+    .map(targetOf);
+  const target = gameServers.length > 0 ? "given" : undefined;
   const allowedHosts = (values["allowed-host"] as string[] | undefined) ?? [];
   for (const name of allowedHosts) {
     if (!/^(?:[\w-]+(?:\.[\w-]+)*|\[[\da-fA-F:.]+\])$/.test(name)) {
@@ -129,7 +140,9 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     trustForwardedFor: values["trust-forwarded-for"] === true,
     port: portOf("--port", text("port"), defaults.port),
     serverPort: portOf("--server-port", text("server-port"), defaults.serverPort),
-    gameServer: target === undefined ? null : hostPort(target),
+    gameServer: gameServers[0] === undefined ? null : { host: gameServers[0].host, port: gameServers[0].port },
+    gameServers,
+    metricsPort: text("metrics-port") === undefined ? null : portOf("--metrics-port", text("metrics-port"), 0),
     matchWaitMs,
     allowedHosts: allowedHosts.map((name) => name.replace(/^\[(.*)\]$/, "$1")),
     bots,
@@ -145,14 +158,18 @@ function portOf(flag: string, value: string | undefined, fallback: number): numb
   return Number(value);
 }
 
-/** "host:port" or "[v6]:port". */
-function hostPort(value: string): { host: string; port: number } {
-  const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(value);
+/** "host:port" or "[v6]:port", each optionally followed by "@" and the port of its /readyz and /metrics. */
+function targetOf(value: string): Target {
+  const match = /^(?:\[([^\]]+)\]|([^:[\]@]+)):(\d{1,5})(?:@(\d{1,5}))?$/.exec(value);
   const port = Number(match?.[3]);
-  if (!match || port < 1 || port > 65535) {
-    throw new FlagError(`--game-server takes HOST:PORT (e.g. 127.0.0.1:9000), not "${value}"`);
+  const metricsPort = match?.[4] === undefined ? undefined : Number(match[4]);
+  if (!match || port < 1 || port > 65535 || (metricsPort !== undefined && (metricsPort < 1 || metricsPort > 65535))) {
+    throw new FlagError(
+      `--game-server takes HOST:PORT or HOST:PORT@METRICS_PORT (e.g. 127.0.0.1:9000@9100), not "${value}"`,
+    );
   }
-  return { host: match[1] ?? match[2] ?? "", port };
+  const host = match[1] ?? match[2] ?? "";
+  return metricsPort === undefined ? { host, port } : { host, port, metricsPort };
 }
 
 /** Where to reach a server bound to `host` from this machine. */

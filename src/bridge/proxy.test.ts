@@ -11,11 +11,15 @@ import {
   EntityPlayer,
   encodeFrame,
 } from "../protocol/index.ts";
+import { type RedisProcess, startRedis } from "../server/cluster/redis-process.ts";
 import { type GameServer, type GameServerOptions, startGameServer } from "../server/index.ts";
 import { type Bridge, type BridgeOptions, startBridge } from "./index.ts";
 import { Link } from "./testing/link.ts";
 
 let game: GameServer | undefined;
+/** The processes of a cluster beside `game`, and their Redis. */
+let others: GameServer[] = [];
+let redis: RedisProcess | undefined;
 let bridges: Bridge[] = [];
 let links: Link[] = [];
 const serverLines: string[] = [];
@@ -25,8 +29,11 @@ afterEach(async () => {
   links = [];
   await Promise.all(bridges.map((bridge) => bridge.close()));
   bridges = [];
-  await game?.close();
+  await Promise.all([game, ...others].map((server) => server?.close()));
   game = undefined;
+  others = [];
+  await redis?.stop();
+  redis = undefined;
   serverLines.length = 0;
 });
 
@@ -94,22 +101,58 @@ async function honestPair(url: string, forwardedFor: [string, string] | undefine
 
 const isOpen = (link: Link) => link.ws.readyState === link.ws.OPEN;
 
+/** The bridge in front of one process, of one process's two threads, or of two processes of a cluster (in turn). */
+async function bridgeInFront(layout: "one process" | "two threads" | "two processes"): Promise<string> {
+  const settings = { trustedProxies: ["loopback"], limits: { maxConnectionsPerAddress: 3 } };
+  if (layout === "two processes") {
+    redis = await startRedis();
+    const url = redis.url;
+    await startServer({ ...settings, redis: url, nodeId: "n1" });
+    others = [
+      await startGameServer({
+        port: 0,
+        matchWaitMs: 50,
+        log: (line) => serverLines.push(line),
+        ...settings,
+        redis: url,
+        nodeId: "n2",
+      }),
+    ];
+    const targets = [game, ...others].map((server) => ({ host: "127.0.0.1", port: server?.port ?? 0 }));
+    return startWith({ proxyProtocol: true, trustForwardedFor: true, gameServers: targets });
+  }
+  await startServer({ ...settings, threads: layout === "two threads" ? 2 : 1 });
+  return startWith({ proxyProtocol: true, trustForwardedFor: true });
+}
+
 describe("the PROXY protocol from bridge to server", () => {
-  it("caps each browser's own address behind the bridge, and the honest two play on", async () => {
-    await startServer({ trustedProxies: ["loopback"], limits: { maxConnectionsPerAddress: 3 } });
-    const url = await startWith({ proxyProtocol: true, trustForwardedFor: true });
-    const { players, play } = await honestPair(url, ["203.0.113.8", "203.0.113.9"]);
-    // Three links of one browser address fill its share; the fourth is refused by the server.
-    const crowd = await Promise.all([1, 2, 3].map(() => open(url, "198.51.100.7")));
-    await Promise.all(crowd.map((link, i) => loggedIn(link, `挤${i}`)));
-    const fourth = await open(url, "10.1.1.1, 198.51.100.7");
-    await fourth.closed;
-    expect(serverLines).toContain("refused a connection from 198.51.100.7: 3 connections open from 198.51.100.7");
-    // Another browser address is not affected.
-    await loggedIn(await open(url, "198.51.100.8"), "别人");
-    await play();
-    expect(players.map(isOpen)).toEqual([true, true]);
-  });
+  it.each([
+    ["one process", 1],
+    ["two threads", 2],
+    ["two processes", 2],
+  ] as const)(
+    "caps each browser's own address behind the bridge in front of %s, and the honest two play on",
+    async (layout, members) => {
+      const url = await bridgeInFront(layout);
+      const { players, play } = await honestPair(url, ["203.0.113.8", "203.0.113.9"]);
+      // Each member caps an address at 3: one more link of one browser address than all of them take
+      // fills some member's share, and that member refuses it by the browser's own address.
+      const crowd = await Promise.all(
+        Array.from({ length: 3 * members + 1 }, () => open(url, "10.1.1.1, 198.51.100.7")),
+      );
+      const outcomes = await Promise.all(
+        crowd.map((link, i) =>
+          Promise.race([loggedIn(link, `挤${i}`).then(() => "in"), link.closed.then(() => "refused")]),
+        ),
+      );
+      expect(outcomes.filter((outcome) => outcome === "refused").length).toBeGreaterThan(0);
+      expect(serverLines).toContain("refused a connection from 198.51.100.7: 3 connections open from 198.51.100.7");
+      // Another browser address is not affected.
+      await loggedIn(await open(url, "198.51.100.8"), "别人");
+      await play();
+      expect(players.map(isOpen)).toEqual([true, true]);
+    },
+  );
 
   it("reads no X-Forwarded-For without its flag: a browser cannot pass for many", async () => {
     await startServer({ trustedProxies: ["loopback"], limits: { maxConnectionsPerAddress: 3 } });

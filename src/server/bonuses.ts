@@ -11,6 +11,7 @@ import { playerCentre } from "./monsters.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
 import { chestAttackRect, takeHit } from "./shots.ts";
 import { IdiomState, LandmineState, type StageState } from "./stage-state.ts";
+import { judged } from "./traffic.ts";
 
 const T = REFERENCE_TILE_SIZE;
 
@@ -225,11 +226,11 @@ export class Bonuses implements RuleModule {
       return;
     }
     if (!takeHit(player, chest.id ?? "", chestAttackRect(chest))) {
-      player.refused.hits++;
+      judged(player, "hits", false);
       refuse("no fireball of its could have reached it");
       return;
     }
-    player.taken.hits++;
+    judged(player, "hits", true);
     stage.chests.delete(chest.id ?? "");
     const tile = { column: chest.column ?? 0, row: chest.row ?? 0 };
     stage.setGoblinWalkable(tile, true);

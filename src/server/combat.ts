@@ -14,6 +14,7 @@ import { readRecord, relayOwn } from "./play.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
 import { countShot, findKnightHit, goblinAttackRect, type ServerFireball, SHOT_RULES, takeHit } from "./shots.ts";
 import { goblinTile } from "./stage-state.ts";
+import { judged } from "./traffic.ts";
 
 export const COMBAT_RULES = Object.freeze({
   /** What the safe map's spikes deal each second. */
@@ -31,12 +32,15 @@ export class Combat implements RuleModule {
     private readonly idioms: Idioms,
   ) {}
 
-  /** Goblins' fireballs past their lifetime and the tolerance after it are gone. */
+  /** Goblins' and stray fireballs past their lifetime and the tolerance after it are gone. */
   tick(match: Match): void {
     const old = clock.now() - SHOT_RULES.lifetimeMs - MOVEMENT_RULES.aheadMs;
-    for (const stage of match.stages)
-      if (stage.goblinFireballs.length > 0 && stage.goblinFireballs[0].firedAt < old)
-        stage.goblinFireballs = stage.goblinFireballs.filter((ball) => ball.firedAt >= old);
+    const live = (balls: ServerFireball[]) =>
+      balls.length > 0 && balls[0].firedAt < old ? balls.filter((ball) => ball.firedAt >= old) : balls;
+    for (const stage of match.stages) {
+      stage.goblinFireballs = live(stage.goblinFireballs);
+      stage.strayFireballs = live(stage.strayFireballs);
+    }
   }
 
   handlers(): [string, PlayHandler][] {
@@ -53,7 +57,8 @@ export class Combat implements RuleModule {
     relayOwn(this.log, at, record, cc.firing, (player) => {
       // A shot without a sound angle, or sooner than the firing period allows, flies on no server fireball.
       const shot = angle !== undefined && Number.isFinite(angle);
-      if (!shot || !countShot(player, at.match.now, angle, at.match.stageOf(player)?.grid)) player.refused.shots++;
+      if (!shot || !countShot(player, at.match.now, angle, at.match.stageOf(player)?.grid))
+        judged(player, "shots", false);
     });
   }
 
@@ -70,16 +75,19 @@ export class Combat implements RuleModule {
     const source = sources.filter((s) => s.amount >= injured - 1e-9).sort((a, b) => a.amount - b.amount)[0];
     if (source?.mine !== undefined && injured > 0) {
       // A mine's damage the server took and told when the mine went off: the client catching up.
+      judged(player, "bleeding", true);
       source.spend?.();
       return;
     }
     if (!(injured > 0) || source === undefined) {
+      judged(player, "bleeding", false);
       const most = Math.max(0, ...sources.map((s) => s.amount));
       this.log(`${session.label} refused playerBleeding: ${injured} is not a hit it can have taken (at most ${most})`);
       return;
     }
     const alive = (player.record.life ?? 0) > 0;
     relayOwn(this.log, at, record, cc.playerBleeding, (self) => {
+      judged(self, "bleeding", true);
       // The others are shown the life before the hit, as the knight itself reports it.
       record.injured = injured;
       self.record.life = Math.max(0, (self.record.life ?? 0) - injured);
@@ -101,8 +109,11 @@ export class Combat implements RuleModule {
     const out: { amount: number; spend?: () => void; mine?: { told: boolean }; note?: DeathNote }[] = [];
     // A fireball (a goblin's, another player's) that could have reached its accepted body by now.
     const { x, y } = player.footing;
+    // Those of players who left the stage since they fired fly on in its world too.
     const fireballs: [ServerFireball[], DeathNote][] = [
       [stage?.goblinFireballs ?? [], { cause: "enemy" }],
+      // (Their shooters are gone from the stage: the notice names no one.)
+      [stage?.strayFireballs ?? [], { cause: "player" }],
       ...match
         .stageMates(session.id)
         .map((other): [ServerFireball[], DeathNote] => [
@@ -111,7 +122,7 @@ export class Combat implements RuleModule {
         ]),
     ];
     for (const [balls, note] of fireballs) {
-      const found = findKnightHit(balls, x, y, 0);
+      const found = findKnightHit(balls, session.id, x, y, 0);
       if (found !== undefined) out.push({ amount: found.ball.damage, spend: found.spend, note });
     }
     if (SPIKE_STAGES.includes(player.record.stageIndex ?? -1))
@@ -142,11 +153,11 @@ export class Combat implements RuleModule {
       return;
     }
     if (!takeHit(player, goblin.record.id ?? "", goblinAttackRect(goblin.record))) {
-      player.refused.hits++;
+      judged(player, "hits", false);
       refuse("no fireball of its could have reached it");
       return;
     }
-    player.taken.hits++;
+    judged(player, "hits", true);
     const damage = player.record.rangedAttack ?? KNIGHT_START.rangedAttack;
     const life = Math.max(0, (goblin.record.life ?? 0) - damage);
     goblin.record.life = life;

@@ -430,6 +430,32 @@ describe("a player's own life", () => {
   );
 });
 
+describe("a fireball whose shooter has gone", () => {
+  it.each([
+    ["left the match", async (c: RawClient) => c.send(cc.outTheMatch, "")],
+    [
+      "took a stairway",
+      async (c: RawClient) => {
+        // West's stairway 0 stands at (1, 1).
+        await standOn(c, at(1, 1));
+        c.send(cc.downstairs, "0");
+        await c.next(cc.downstairs);
+      },
+    ],
+  ])("still hurts those it reaches once its shooter %s", async (_case, go) => {
+    const { clients } = await onFightStage(3);
+    const [a, b, c] = clients;
+    // It flies on in its victims' worlds: a's client reports its hit after c has gone.
+    c.send(cc.firing, json({ angle: aim(c, knightCentre(a.position, T)) }));
+    await c.ping();
+    await go(c);
+    await c.ping();
+    a.send(cc.playerBleeding, json({ life: 100.0, injured: 10.0 }));
+    await a.ping();
+    expect(b.take(cc.playerBleeding).map((m) => EntityAggressive.fromJson(m.content).injured)).toEqual([10.0]);
+  });
+});
+
 /** Kills the goblin of the stage with a's fireballs and answers the check: the drop's record. */
 async function killGoblin(a: RawClient, id: string, goblin: EntityAggressive): Promise<EntityPlayer> {
   for (let i = 0; i < 10; i++) {

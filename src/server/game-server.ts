@@ -20,7 +20,7 @@ import { Landmines } from "./landmines.ts";
 import { creditServerLateness } from "./lateness.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
 import { Lobby } from "./lobby.ts";
-import { describeError, type LogLine } from "./log.ts";
+import { describeError, type LogLine, error as logError } from "./log.ts";
 import { loadStartTiles, type Tile } from "./maps.ts";
 import { Match, playedSummary } from "./match.ts";
 import { Matchmaker } from "./matchmaking.ts";
@@ -76,8 +76,12 @@ export interface ClusterHooks {
   enqueue(session: Session): void;
   /** Takes a player out of the shared queue. */
   cancel(session: Session): void;
-  /** The player has (re)named itself: others may now find it by id. */
-  named(session: Session): void;
+  /** The name of folded form `key` for `session`, unless a player on another member holds it: that one's id. */
+  claimName(session: Session, key: string): Promise<string | undefined>;
+  /** Gives up a name `session` claimed (of folded form `key`). */
+  releaseName(session: Session, key: string): void;
+  /** The player has (re)named itself (giving up the name of folded form `released`): others may now find it by id. */
+  named(session: Session, released?: string): void;
   disconnected(session: Session): void;
   /** This process's own counts changed. */
   countsChanged(): void;
@@ -91,6 +95,9 @@ export interface ClusterHooks {
   findPlayer(id: string): Promise<ChatPeer | undefined>;
   close(): Promise<void>;
 }
+
+/** Frames a connection may send while its name is asked of the cluster (a few milliseconds); more drops it. */
+const MAX_HELD_WHILE_NAMING = 256;
 
 /** Lines of one kind written per summary period, and kinds written: at most 200 connection lines and 20 summaries a period. */
 const CONNECTION_LOG_BOUNDS = { kinds: 20, perKind: 10 };
@@ -109,6 +116,8 @@ export class GameServerCore {
   private readonly stageLayouts: readonly StageLayout[];
   private readonly log: LogLine;
   private readonly handlers: ReadonlyMap<string, Handler>;
+  /** Players whose name is being asked of the cluster, with the frames they sent since. */
+  private readonly naming = new Map<string, Message[]>();
   /** The game rules, each with its own commands; their ticks run on every match's tick. */
   private readonly rules: readonly RuleModule[];
   private readonly checks: ReadonlyMap<string, Check>;
@@ -147,7 +156,7 @@ export class GameServerCore {
       try {
         this.formMatch(players);
       } catch (error) {
-        this.log(`forming a match failed: ${describeError(error)}`);
+        logError(this.log, `forming a match failed: ${describeError(error)}`);
       }
     });
     const handlers = new Map<string, Handler>([
@@ -189,7 +198,10 @@ export class GameServerCore {
     this.idleSweeps.unref();
     this.server = createServer((socket) => this.accept(socket));
     // A failed listen is the caller's to report (it rejects `listen`); only later errors are logged here.
-    this.server.on("error", (error) => this.server.listening && this.log(`server error: ${describeError(error)}`));
+    this.server.on(
+      "error",
+      (error) => this.server.listening && logError(this.log, `server error: ${describeError(error)}`),
+    );
   }
 
   listen(): Promise<{ host: string; port: number }> {
@@ -215,6 +227,33 @@ export class GameServerCore {
     return typeof fd === "number" && fd >= 0 ? fd : undefined;
   }
 
+  /** Stopping: no new players (see `drain`); the matches here go on. */
+  private draining = false;
+
+  /**
+   * Takes no new players from now on, as a process being stopped: new connections are refused (the
+   * listening socket closes, or with `keepListening` each is closed as it comes: threads share one
+   * socket), a request to be matched is answered "matchFailed", and so are those waiting in the
+   * matchmaking. The matches go on; `busy` tells when none is left.
+   */
+  drain(options: { keepListening?: boolean } = {}): void {
+    if (this.draining) return;
+    this.draining = true;
+    if (options.keepListening !== true) this.server.close();
+    for (const session of this.lobby.all()) {
+      if (!session.queued || this.matchmaker.isBot(session)) continue;
+      this.matchmaker.remove(session);
+      this.cluster?.cancel(session);
+      refused("stopping");
+      session.send(cc.matchFailed);
+    }
+  }
+
+  /** Matches homed here, and players of this process in a match (here or homed elsewhere). */
+  get busy(): number {
+    return this.matches.size + this.lobby.ownCounts().playing;
+  }
+
   async close(): Promise<void> {
     clearInterval(this.summaries);
     clearInterval(this.idleSweeps);
@@ -228,6 +267,12 @@ export class GameServerCore {
 
   private accept(socket: Socket): void {
     const peer = canonicalAddress(socket.remoteAddress ?? "?");
+    if (this.draining) {
+      refused("stopping");
+      socket.on("error", () => {});
+      socket.destroy();
+      return;
+    }
     if (this.lobby.size + this.opening >= this.limits.maxConnections && !this.makeRoom()) {
       this.refuse(socket, peer, `${this.limits.maxConnections} connections open`);
       return;
@@ -356,6 +401,17 @@ export class GameServerCore {
 
   private dispatch(session: Session, message: Message): void {
     traffic.framesIn++;
+    const held = this.naming.get(session.id);
+    if (held !== undefined) {
+      // Its name is being asked for: what it sends next waits, so it acts under the name it asked for.
+      if (held.length < MAX_HELD_WHILE_NAMING) held.push(message);
+      else session.drop(`over ${MAX_HELD_WHILE_NAMING} frames while its name was asked for`);
+      return;
+    }
+    this.route(session, message);
+  }
+
+  private route(session: Session, message: Message): void {
     if (this.cluster?.forward(session, message)) return;
     this.handle(session, message);
   }
@@ -433,28 +489,67 @@ export class GameServerCore {
     try {
       step();
     } catch (error) {
-      this.log(`${what} of ${session.label} failed: ${describeError(error)}`);
+      logError(this.log, `${what} of ${session.label} failed: ${describeError(error)}`);
     }
   }
 
   private onNickName(session: Session, message: Message): void {
     const record = EntityPlayer.fromJson(message.content);
     const name = record.nickName?.trim();
+    const refuse = (problem: string) =>
+      session.notes.line(`${session.label} refused nickname ${JSON.stringify(record.nickName ?? null)}: ${problem}`);
     const problem =
       name === undefined
         ? "of 0 characters"
         : (nicknameProblem(name) ?? tileSizeProblem(record.tileSize) ?? this.nameTakenProblem(session, name));
     if (problem !== undefined || name === undefined) {
-      session.notes.line(`${session.label} refused nickname ${JSON.stringify(record.nickName ?? null)}: ${problem}`);
+      refuse(problem ?? "");
       return;
     }
+    if (session.named && name === session.nickName) return;
+    const key = nicknameKey(name);
+    const cluster = this.cluster;
+    if (cluster === undefined || key === session.nameKey) {
+      this.takeName(session, name);
+      return;
+    }
+    // A name is one player's across the cluster: the others are asked first, and what the player
+    // sends meanwhile waits.
+    this.naming.set(session.id, []);
+    cluster.claimName(session, key).then(
+      (holder) => {
+        const held = this.naming.get(session.id) ?? [];
+        this.naming.delete(session.id);
+        const later = holder === undefined ? this.nameTakenProblem(session, name) : `held by ${holder}`;
+        this.guard(session, "naming", () => {
+          if (session.closed || later !== undefined) {
+            // Not taken after all: the claim goes unless another player's.
+            if (holder === undefined) cluster.releaseName(session, key);
+            if (!session.closed && later !== undefined) refuse(later);
+          } else this.takeName(session, name);
+        });
+        for (let i = 0; i < held.length && !session.closed; i++) {
+          const waiting = this.naming.get(session.id);
+          if (waiting !== undefined) {
+            waiting.push(...held.slice(i));
+            break;
+          }
+          this.guard(session, "a frame held while naming", () => this.route(session, held[i]));
+        }
+      },
+      () => {},
+    );
+  }
+
+  /** Gives the player its (new) name, here and in the cluster. */
+  private takeName(session: Session, name: string): void {
     const first = !session.named;
-    if (!first && name === session.nickName) return;
+    const released = session.nameKey;
     session.nickName = name;
     this.lobby.claimName(session, nicknameKey(name));
     if (first) this.connections.line(`${session.id} is ${JSON.stringify(name)}`);
     else session.notes.line(`${session.id} is ${JSON.stringify(name)} (renamed)`);
-    this.cluster?.named(session);
+    this.cluster?.named(session, released);
     this.countsChanged();
   }
 
@@ -469,6 +564,12 @@ export class GameServerCore {
   }
 
   private onMatchPlayers(session: Session): void {
+    if (this.draining) {
+      session.notes.line(`${session.label} cannot be matched: this process is stopping`);
+      refused("stopping");
+      session.send(cc.matchFailed);
+      return;
+    }
     if (!session.named || session.queued || session.match !== undefined || this.cluster?.isAway(session)) {
       const why = !session.named ? "no nickname" : session.queued ? "already waiting" : "already in a match";
       session.notes.line(`${session.label} cannot be matched: ${why}`);
@@ -578,14 +679,14 @@ export class GameServerCore {
         (m) => {
           for (const rule of this.rules) rule.tick?.(m);
         },
-        (error) => this.log(`match ${match.id}: ${describeError(error)}`),
+        (error) => logError(this.log, `match ${match.id}: ${describeError(error)}`),
       );
       for (const { session } of match.players.values()) session.match = match;
       this.cluster?.matchFormed(match);
       for (const { session, record } of match.players.values()) session.send(cc.matchSuccess, record.toJson());
       this.log(`match ${match.id}: ${present.map((s) => s.label).join(", ")}`);
     } catch (error) {
-      this.log(`cannot form a match: ${describeError(error)}`);
+      logError(this.log, `cannot form a match: ${describeError(error)}`);
       for (const session of present) session.send(cc.matchFailed);
     }
     this.countsChanged();

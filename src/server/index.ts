@@ -2,15 +2,16 @@ import { connectCluster } from "./cluster/cluster-node.ts";
 import { startThreadedServer } from "./cluster/threads.ts";
 import { GameServerCore } from "./game-server.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
-import { defaultLog } from "./log.ts";
+import { defaultLogger, type LogLine } from "./log.ts";
 import { type MetricsServer, startMetrics } from "./metrics.ts";
 import type { StageLayout } from "./stages.ts";
+import { waitIdle } from "./wait-idle.ts";
 
 export interface GameServerOptions {
   host?: string; // default "127.0.0.1"
   port?: number; // default 9000; 0 = an ephemeral port
   matchWaitMs?: number; // matchmaking window, default 3000
-  log?: (line: string) => void; // default console.log with a prefix
+  log?: LogLine; // default the server's logger (log.ts)
   limits?: Partial<ServerLimits>; // what one connection may cost; DEFAULT_LIMITS where not given
   stageLayouts?: readonly StageLayout[]; // every stage's layout by stage index; read from the map files when not given
   /** Joins a cluster of processes sharing one world through this Redis (redis://HOST:PORT); alone when not given. */
@@ -45,6 +46,12 @@ export interface GameServer {
   readonly matchmaking?: { readonly waiting: number; formNow(): void };
   /** The port of its metrics and health, when asked for. */
   readonly metricsPort?: number;
+  /**
+   * Stops taking new players (not ready, new connections refused, "matchFailed" to requests to be
+   * matched) and resolves once no match is left on this process, or when `deadlineMs` has passed:
+   * true when none was left. `close` then ends whatever is left.
+   */
+  drain(deadlineMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -56,7 +63,7 @@ export { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 /** Starts the reference game server; resolves once it listens. */
 export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
   const matchWaitMs = options.matchWaitMs ?? DEFAULT_MATCH_WAIT_MS;
-  const log = options.log ?? defaultLog;
+  const log = options.log ?? defaultLogger().line;
   const threads = options.threads ?? 1;
   // What every thread's or the one process's server is given.
   const settings = {
@@ -68,16 +75,51 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     stageLayouts: options.stageLayouts,
   };
   if (threads > 1) {
-    if (options.trustedProxies !== undefined) throw new RangeError("PROXY headers are read by a single thread only");
     if (options.redis !== undefined) throw new RangeError("threads share one world of their own: not with a Redis");
-    if (options.metricsPort !== undefined) throw new RangeError("metrics are one process's: not with threads yet");
     const server = await startThreadedServer({
       ...settings,
       threads,
       nodeTimeoutMs: options.nodeTimeoutMs,
+      trustedProxies: options.trustedProxies,
       onThreadFailure: options.onThreadFailure,
     });
-    return { ...server, nodeId: undefined };
+    if (options.metricsPort === undefined) return { ...server, nodeId: undefined };
+    // One port for the process: every thread's figures added up.
+    let stopping = false;
+    const metrics = await startMetrics({
+      host: server.host,
+      port: options.metricsPort,
+      source: {
+        players: () => {
+          const { online, playing } = server.figures();
+          return { total: online, playing };
+        },
+        connections: () => server.figures().connections,
+        matches: () => server.figures().matches,
+        notReady: () => (stopping ? "stopping" : undefined),
+        traffic: () => {
+          const { framesIn, framesOut, refused } = server.figures();
+          return { framesIn, framesOut, refused: new Map(refused) };
+        },
+      },
+    }).catch(async (error: unknown) => {
+      await server.close().catch(() => {});
+      throw error;
+    });
+    return {
+      ...server,
+      nodeId: undefined,
+      metricsPort: metrics.port,
+      drain: (deadlineMs) => {
+        stopping = true;
+        return server.drain(deadlineMs);
+      },
+      close: async () => {
+        stopping = true;
+        await server.close();
+        await metrics.close();
+      },
+    };
   }
   const node =
     options.redis === undefined
@@ -109,6 +151,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
         players: () => core.lobby.ownCounts(),
         matches: () => core.matches.size,
         cluster: node === undefined ? undefined : { linked: () => node.linked, members: () => node.members },
+        connections: () => core.lobby.size,
         notReady: () => (stopping ? "stopping" : node?.linked === false ? "Redis unreachable" : undefined),
       },
     }).catch(async (error: unknown) => {
@@ -125,6 +168,11 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     nodeId: node?.nodeId,
     threads: 1,
     metricsPort: metrics?.port,
+    drain: (deadlineMs) => {
+      stopping = true;
+      core.drain();
+      return waitIdle(() => core.busy === 0, deadlineMs);
+    },
     close: async () => {
       stopping = true;
       await core.close();

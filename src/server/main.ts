@@ -4,7 +4,7 @@ import { ClusterStartError, NODE_ID } from "./cluster/cluster-node.ts";
 import { MAX_THREADS } from "./cluster/threads.ts";
 import { DEFAULT_HOST, DEFAULT_MATCH_WAIT_MS, DEFAULT_PORT, type GameServerOptions, startGameServer } from "./index.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
-import { LOG_PREFIX } from "./log.ts";
+import { createLogger, keepOutOfLogs, LOG_FORMAT_ENV, LOG_LEVEL_ENV } from "./log.ts";
 import { REDIS_URL_ENV } from "./redis-setting.ts";
 
 const USAGE = `usage: npm run server -- [--port N] [--host ADDR] [--match-wait SECONDS]
@@ -14,8 +14,16 @@ const USAGE = `usage: npm run server -- [--port N] [--host ADDR] [--match-wait S
                   a password is not on the command line)
   [--threads N]   N event loops in this process sharing one world (default 1)
   [--metrics-port N]   /metrics, /healthz and /readyz over HTTP on this port (0: any free one)
+  [--drain-seconds N]  on SIGTERM (and SIGINT in a cluster) take no new players and let the
+                  matches here go on for up to N seconds before stopping (default 30; a second
+                  signal stops at once)
   [--trust-proxy ADDR[,ADDR...]]   proxies (addresses, or "loopback") whose PROXY protocol
-                  header tells each player's own address; none by default`;
+                  header tells each player's own address; none by default
+log lines: ${LOG_FORMAT_ENV}=pretty|json (default pretty on a terminal, JSON otherwise),
+  ${LOG_LEVEL_ENV}=debug|info|warn|error (default info)`;
+
+/** How long a stopping process lets its matches go on, by default. */
+const DEFAULT_DRAIN_SECONDS = 30;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -33,7 +41,7 @@ const LIMIT_FLAGS: [string, keyof ServerLimits, number][] = [
 function parse(
   argv: string[],
 ): Required<Pick<GameServerOptions, "host" | "port" | "matchWaitMs" | "limits">> &
-  Pick<GameServerOptions, "redis" | "nodeId" | "threads" | "trustedProxies" | "metricsPort"> {
+  Pick<GameServerOptions, "redis" | "nodeId" | "threads" | "trustedProxies" | "metricsPort"> & { drainMs: number } {
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
@@ -48,6 +56,7 @@ function parse(
           "threads",
           "trust-proxy",
           "metrics-port",
+          "drain-seconds",
           ...LIMIT_FLAGS.map(([flag]) => flag),
         ].map((name) => [name, { type: "string" }]),
       ),
@@ -82,12 +91,14 @@ function parse(
   const trustedProxies = values["trust-proxy"]?.split(",").map((entry) => entry.trim());
   if (trustedProxies?.some((entry) => entry !== "loopback" && isIP(entry) === 0))
     fail(`bad --trust-proxy ${values["trust-proxy"]}: addresses, or "loopback"`);
-  if (trustedProxies !== undefined && threads > 1) fail("--trust-proxy is read by a single thread: not with --threads");
   const metricsPort = values["metrics-port"] === undefined ? undefined : Number(values["metrics-port"]);
   if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535))
     fail(`bad --metrics-port ${values["metrics-port"]}`);
-  if (metricsPort !== undefined && threads > 1) fail("--metrics-port is one process's: not with --threads yet");
+  const drain = values["drain-seconds"] === undefined ? DEFAULT_DRAIN_SECONDS : Number(values["drain-seconds"]);
+  if (!Number.isFinite(drain) || drain < 0 || values["drain-seconds"]?.trim() === "")
+    fail(`bad --drain-seconds ${values["drain-seconds"]}`);
   return {
+    drainMs: Math.round(drain * 1000),
     host: values.host ?? DEFAULT_HOST,
     port,
     matchWaitMs: Math.round(seconds * 1000),
@@ -101,15 +112,54 @@ function parse(
 }
 
 const settings = parse(process.argv.slice(2));
+// The address only is ever shown; its password stays out of every line, whatever writes it.
+if (settings.redis !== undefined) {
+  try {
+    keepOutOfLogs(decodeURIComponent(new URL(settings.redis).password));
+  } catch {}
+}
+const logger = createLogger({ name: "game-server", ...(settings.nodeId ? { fields: { node: settings.nodeId } } : {}) });
 const server = await startGameServer({
   ...settings,
+  log: logger.line,
   // No half-alive server: the process ends, and whatever runs it can start it again.
   onThreadFailure: () => process.exit(1),
 }).catch((error: Error) => {
-  if (error instanceof ClusterStartError) console.error(`${LOG_PREFIX} ${error.message}`);
-  else console.error(`${LOG_PREFIX} cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
+  if (error instanceof ClusterStartError) logger.error(error.message);
+  else logger.error(`cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
   process.exit(1);
 });
+// The signals are ours before the first line says where it listens: whoever waits on that line may signal at once.
+let draining = false;
+let stopping = false;
+const stopNow = () => {
+  if (stopping) return;
+  stopping = true;
+  server.close().then(() => process.exit(0));
+};
+/** Not ready, no new players; the matches here go on until they end or the deadline, then the stop. */
+const drain = (signal: string) => {
+  if (draining) {
+    logger.warn(`${signal} again: stopping now`);
+    stopNow();
+    return;
+  }
+  draining = true;
+  // Not ready from this line on: whoever reads it finds /readyz saying so.
+  const drained = server.drain(settings.drainMs);
+  logger.info(
+    `${signal}: draining, no new players; stopping once the matches here end, in ${settings.drainMs / 1000} s at most (${signal} again: at once)`,
+  );
+  drained.then((ended) => {
+    if (ended) logger.info("drained: no match left, stopping");
+    else logger.warn(`drain deadline passed with matches still running: stopping`);
+    stopNow();
+  });
+};
+process.on("SIGTERM", () => drain("SIGTERM"));
+// Ctrl-C at a terminal stops a process alone at once; a cluster's process drains as on SIGTERM.
+process.on("SIGINT", () => (settings.redis !== undefined ? drain("SIGINT") : stopNow()));
+
 const shownHost = isIPv6(server.host) ? `[${server.host}]` : server.host;
 // The address only: a password in the URL stays out of the log.
 const redisAt = settings.redis === undefined ? "" : new URL(settings.redis).host;
@@ -119,17 +169,6 @@ const inCluster =
     : server.threads > 1
       ? `, ${server.threads} threads`
       : "";
-console.log(
-  `${LOG_PREFIX} listening on ${shownHost}:${server.port} (match window ${settings.matchWaitMs} ms${inCluster})`,
-);
+logger.info(`listening on ${shownHost}:${server.port} (match window ${settings.matchWaitMs} ms${inCluster})`);
 if (server.metricsPort !== undefined)
-  console.log(`${LOG_PREFIX} metrics on http://${shownHost}:${server.metricsPort}/metrics (and /healthz, /readyz)`);
-
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  server.close().then(() => process.exit(0));
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+  logger.info(`metrics on http://${shownHost}:${server.metricsPort}/metrics (and /healthz, /readyz)`);

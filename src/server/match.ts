@@ -70,14 +70,14 @@ export interface MatchPlayer {
   /** Its last accepted position (server units) and when it came: `record`'s x and y follow it. */
   footing: Footing;
   /** What the server refused it this match, by kind: a sign of a client that is not honest. */
-  readonly refused: { moves: number; shots: number; hits: number };
-  /** What the server took of it this match. */
-  readonly taken: { moves: number; hits: number };
+  readonly refused: { moves: number; shots: number; hits: number; bleeding: number };
+  /** What the server took of it this match (`bleeding`: its reports of hits it took). */
+  readonly taken: { moves: number; hits: number; bleeding: number };
 }
 
 /** A player's match in one line: what the server took of its moves, shots and hits, and what it refused. */
 export function playedSummary({ taken, refused, shots }: MatchPlayer): string {
-  return `moves ${taken.moves} taken, ${refused.moves} refused; shots ${shots} taken, ${refused.shots} refused; hits ${taken.hits} taken, ${refused.hits} refused`;
+  return `moves ${taken.moves} taken, ${refused.moves} refused; shots ${shots} taken, ${refused.shots} refused; hits ${taken.hits} taken, ${refused.hits} refused; hits on it ${taken.bleeding} taken, ${refused.bleeding} refused`;
 }
 
 /** How often a match's monsters take a step, in milliseconds. */
@@ -162,8 +162,8 @@ export class Match {
         fireballs: [],
         countedDamage: [],
         footing: footingAt(record.x ?? 0, record.y ?? 0, record.walkSpeed ?? 0),
-        refused: { moves: 0, shots: 0, hits: 0 },
-        taken: { moves: 0, hits: 0 },
+        refused: { moves: 0, shots: 0, hits: 0, bleeding: 0 },
+        taken: { moves: 0, hits: 0, bleeding: 0 },
       });
     });
   }
@@ -239,6 +239,10 @@ export class Match {
     const player = this.players.get(id);
     if (player === undefined) return [];
     const left = this.stageMates(id);
+    const stage = this.stageOf(player);
+    if (stage !== undefined && player.fireballs.length > 0)
+      stage.strayFireballs = [...stage.strayFireballs, ...player.fireballs].sort((a, b) => a.firedAt - b.firedAt);
+    player.fireballs = [];
     for (const other of left) other.knows.delete(id);
     player.knows.clear();
     player.announced = false;

@@ -2,18 +2,29 @@
 // players, on an HTTP port of its own (never the game's): /metrics, /healthz, /readyz.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import { traffic } from "./traffic.ts";
+import { type PlayKind, traffic } from "./traffic.ts";
 
 /** What the figures are read from, at each scrape. */
 export interface FigureSource {
   /** This process's own named players, and those of them playing. */
   players(): { total: number; playing: number };
+  /** Connections open to this process, named or not yet. */
+  connections?(): number;
   /** Matches homed here. */
   matches(): number;
   /** With a cluster: whether its store is reached, and the members seen alive. */
   readonly cluster?: { linked(): boolean; members(): number };
   /** Why this process takes no new players now, or undefined when it does. */
   notReady(): string | undefined;
+  /** What passed through: default this thread's own counts (threads add up theirs). */
+  traffic?(): Traffic;
+}
+
+/** Running totals of what passed through a process. */
+export interface Traffic {
+  readonly framesIn: number;
+  readonly framesOut: number;
+  readonly refused: ReadonlyMap<string, number>;
 }
 
 export interface MetricsServer {
@@ -46,6 +57,7 @@ export async function startMetrics(options: {
   readonly source: FigureSource;
 }): Promise<MetricsServer> {
   const { source } = options;
+  const counted = source.traffic ?? (() => traffic);
   const registry = new Registry();
   // Process figures: CPU, memory, the event loop's delay (nodejs_eventloop_lag_* and its percentiles).
   collectDefaultMetrics({ register: registry });
@@ -60,6 +72,16 @@ export async function startMetrics(options: {
       this.set({ state: "playing" }, playing);
     },
   });
+  const connections = source.connections;
+  if (connections !== undefined)
+    new Gauge({
+      name: `${PREFIX}connections`,
+      help: "Connections open to this process, named or not yet (what a bridge balances by)",
+      registers: [registry],
+      collect() {
+        this.set(connections());
+      },
+    });
   new Gauge({
     name: `${PREFIX}matches`,
     help: "Matches homed on this process",
@@ -72,13 +94,13 @@ export async function startMetrics(options: {
     registry,
     `${PREFIX}frames_in_total`,
     "Frames read from this process's connections",
-    () => traffic.framesIn,
+    () => counted().framesIn,
   );
   totalCounter(
     registry,
     `${PREFIX}frames_out_total`,
     "Frames written to this process's connections",
-    () => traffic.framesOut,
+    () => counted().framesOut,
   );
   const seenRefused = new Map<string, number>();
   new Counter({
@@ -87,11 +109,26 @@ export async function startMetrics(options: {
     labelNames: ["reason"],
     registers: [registry],
     collect() {
-      for (const [reason, count] of traffic.refused) {
+      for (const [reason, count] of counted().refused) {
         const before = seenRefused.get(reason) ?? 0;
         this.inc({ reason }, count - before);
         seenRefused.set(reason, count);
       }
+    },
+  });
+  const none = { moves: 0, shots: 0, hits: 0, bleeding: 0 };
+  const seenPlay = { taken: { ...none }, refused: { ...none } };
+  new Counter({
+    name: `${PREFIX}play_total`,
+    help: "Players' moves, shots, hits and reports of hits they took, taken or refused by the server's rules",
+    labelNames: ["kind", "verdict"],
+    registers: [registry],
+    collect() {
+      for (const verdict of ["taken", "refused"] as const)
+        for (const kind of Object.keys(seenPlay[verdict]) as PlayKind[]) {
+          this.inc({ kind, verdict }, traffic.play[verdict][kind] - seenPlay[verdict][kind]);
+          seenPlay[verdict][kind] = traffic.play[verdict][kind];
+        }
     },
   });
   new Gauge({

@@ -78,7 +78,7 @@ export function moveProblem(
     return refuse(
       `${(distance / T).toFixed(2)} tiles in ${Math.round(elapsed)} ms (at most ${(budget / T).toFixed(2)})`,
     );
-  if (grid !== undefined && crossesWall(grid, footing, { x, y })) {
+  if (grid !== undefined && !farFromWalls(grid, footing, distance) && crossesWall(grid, footing, { x, y })) {
     // A step never goes round a corner; a way back after refusals may: it is walked round the walls.
     const around = footing.behind ? walkedRound(grid, footing, { x, y }, budget + MOVEMENT_RULES.slack) : undefined;
     if (around === undefined) return refuse("through a wall");
@@ -90,6 +90,16 @@ export function moveProblem(
   footing.y = y;
   footing.at = now;
   return undefined;
+}
+
+/** Whether every tile within `distance` of the body's centre at top-left `from` is walkable: no step that long can meet a wall. */
+function farFromWalls(grid: WalkGrid, from: { x: number; y: number }, distance: number): boolean {
+  const { x, y } = knightCentre(from, T);
+  const column = Math.floor(x / T);
+  const row = Math.floor(y / T);
+  if (column < 0 || row < 0 || column >= grid.columns || row >= grid.rows) return false;
+  const d = wallsAround(grid)[row * grid.columns + column];
+  return d >= 2 && distance < (d - 1) * T;
 }
 
 /** Whether the body's centre, going straight from top-left `from` to `to`, passes through a wall (or off the map). */
@@ -160,4 +170,45 @@ function deepInWall(grid: WalkGrid, x: number, y: number, m: number): boolean {
       if (grid.walkable[row * grid.columns + column] === 1) return false;
     }
   return true;
+}
+
+const around = new WeakMap<Uint8Array, Uint16Array>();
+
+/**
+ * For each tile of `grid`, how many tiles away (in rows or columns, whichever is more) the nearest
+ * wall tile or the map's edge is: 0 on a wall, 1 beside one or on the border. Made once a map.
+ */
+export function wallsAround(grid: WalkGrid): Uint16Array {
+  const known = around.get(grid.walkable);
+  if (known !== undefined) return known;
+  const { columns, rows, walkable } = grid;
+  const far = new Uint16Array(columns * rows).fill(0xffff);
+  const queue: number[] = [];
+  for (let row = 0; row < rows; row++)
+    for (let column = 0; column < columns; column++) {
+      const i = row * columns + column;
+      const border = row === 0 || column === 0 || row === rows - 1 || column === columns - 1;
+      if (walkable[i] !== 1) far[i] = 0;
+      else if (border) far[i] = 1;
+      else continue;
+      queue.push(i);
+    }
+  for (let head = 0; head < queue.length; head++) {
+    const i = queue[head];
+    const row = Math.floor(i / columns);
+    const column = i % columns;
+    for (let dr = -1; dr <= 1; dr++)
+      for (let dc = -1; dc <= 1; dc++) {
+        const r = row + dr;
+        const c = column + dc;
+        if (r < 0 || c < 0 || r >= rows || c >= columns) continue;
+        const j = r * columns + c;
+        if (far[j] > far[i] + 1) {
+          far[j] = far[i] + 1;
+          queue.push(j);
+        }
+      }
+  }
+  around.set(walkable, far);
+  return far;
 }

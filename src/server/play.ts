@@ -14,6 +14,7 @@ import { moveProblem } from "./movement.ts";
 import { encodeRelayFrame } from "./outbox.ts";
 import { type PositionText, positionTextOf, StampedValues } from "./position-text.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule } from "./rule-table.ts";
+import { judged } from "./traffic.ts";
 import { ownRecordOf } from "./validate.ts";
 
 /** A bare decimal content such as "2" or "-1"; undefined for anything else. */
@@ -178,11 +179,11 @@ export class StagePlay implements RuleModule {
     const from = { x: player.footing.x, y: player.footing.y };
     const problem = moveProblem(player.footing, x, y, player.record.walkSpeed ?? 0, stage?.grid);
     if (problem === undefined) {
-      player.taken.moves++;
+      judged(player, "moves", true);
       if (stage !== undefined && stage.items.size > 0) this.landmines?.stepOver(match, stage, player, from, { x, y });
       return true;
     }
-    player.refused.moves++;
+    judged(player, "moves", false);
     this.log(`${session.label} refused a move: ${problem}`);
     return false;
   }

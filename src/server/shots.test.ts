@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EntityAggressive } from "../protocol/index.ts";
+import { EntityAggressive, FIREBALL_BODY, KNIGHT_BODY, REFERENCE_TILE_SIZE } from "../protocol/index.ts";
+import type { WalkGrid } from "./maps.ts";
 import type { MatchPlayer } from "./match.ts";
 import { clock } from "./movement.ts";
-import { countShot, SHOT_RULES } from "./shots.ts";
+import { countShot, findKnightHit, goblinAttackRect, launch, SHOT_RULES, takeHit } from "./shots.ts";
+import { loadStageLayouts } from "./stages.ts";
 
 const realNow = clock.now;
 afterEach(() => {
@@ -45,5 +47,74 @@ describe("counting a player's firings", () => {
     const { player, fire } = shooter();
     expect(fire(gaps)).toBe(counted);
     expect(player.fireballs).toHaveLength(counted);
+  });
+});
+
+describe("a knight's report of a hit it took from a fireball that hit a goblin on its shooter's screen", () => {
+  // The shooter fires right from (64, 64); its fireball meets a goblin five tiles on, and the
+  // client's engine hurts whatever stands in the blast at its front.
+  const goblin = { x: 64 + 5 * 32, y: 64 };
+  it.each([
+    ["beside the goblin, at once", [{ x: goblin.x + 16, y: 64, after: 0 }], [true]],
+    [
+      "beside the goblin, reported twice",
+      [
+        { x: goblin.x + 16, y: 64, after: 0 },
+        { x: goblin.x + 16, y: 64, after: 10 },
+      ],
+      [true, false],
+    ],
+    ["five tiles from the impact", [{ x: goblin.x, y: 64 + 5 * 32, after: 0 }], [false]],
+    // On its line: its flight reaches it whatever met it first on the shooter's screen.
+    ["beyond the goblin, later than the blast", [{ x: goblin.x + 64, y: 64, after: 600 }], [true]],
+    ["beyond the goblin, after the fireball's lifetime", [{ x: goblin.x + 64, y: 64, after: 6000 }], [false]],
+  ])("%s", (_case, reports, taken) => {
+    const { player, fire } = shooter();
+    expect(fire([1000])).toBe(1);
+    const at = clock.now() + 400;
+    expect(takeHit(player, "goblin", goblinAttackRect(goblin), at)).toBe(true);
+    const found = reports.map(({ x, y, after }) => {
+      const hit = findKnightHit(player.fireballs, "victim", x, y, 10, at + after);
+      hit?.spend();
+      return hit !== undefined;
+    });
+    expect(found).toEqual(taken);
+  });
+});
+
+describe("a fireball's flight against the walls", () => {
+  const T = REFERENCE_TILE_SIZE;
+  /** Its range as the plain walk takes it: a sample every eighth of a tile, stopped where its square touches a wall. */
+  const plainRange = (grid: WalkGrid, x: number, y: number, ux: number, uy: number, most: number) => {
+    const half = (FIREBALL_BODY.areaSize / 2) * KNIGHT_BODY.size * T;
+    for (let s = 0; s <= most; s += T / 8) {
+      const px = x + ux * s;
+      const py = y + uy * s;
+      if (px < 0 || py < 0 || px > grid.columns * T || py > grid.rows * T) return s;
+      for (let row = Math.floor((py - half) / T); row <= Math.floor((py + half) / T); row++)
+        for (let column = Math.floor((px - half) / T); column <= Math.floor((px + half) / T); column++)
+          if (column >= 0 && row >= 0 && column < grid.columns && row < grid.rows)
+            if (grid.walkable[row * grid.columns + column] !== 1) return s;
+    }
+    return most;
+  };
+
+  it("ends where a sample every eighth of a tile meets a wall, from every walkable tile of every map, at 16 angles", () => {
+    let flights = 0;
+    for (const { grid } of loadStageLayouts()) {
+      if (grid === undefined) continue;
+      for (let row = 0; row < grid.rows; row += 3)
+        for (let column = 0; column < grid.columns; column += 3) {
+          if (grid.walkable[row * grid.columns + column] !== 1) continue;
+          for (let k = 0; k < 16; k++) {
+            const ball = launch(column * T, row * T, (k * Math.PI) / 8, 400, grid, 0);
+            const plain = plainRange(grid, ball.x, ball.y, ball.ux, ball.uy, (400 * SHOT_RULES.lifetimeMs) / 1000);
+            // Far from walls it skips samples where no wall can be touched: it ends where the plain walk does.
+            expect(ball.range).toBeCloseTo(plain, 6);
+            flights++;
+          }
+        }
+    }
+    expect(flights).toBeGreaterThan(1000);
   });
 });

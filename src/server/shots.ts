@@ -6,7 +6,8 @@
 import { FIREBALL_BODY, GOBLIN_BODY, KNIGHT_BODY, REFERENCE_TILE_SIZE as T } from "../protocol/index.ts";
 import type { WalkGrid } from "./maps.ts";
 import type { MatchPlayer } from "./match.ts";
-import { clock, MOVEMENT_RULES } from "./movement.ts";
+import { clock, MOVEMENT_RULES, wallsAround } from "./movement.ts";
+import { judged } from "./traffic.ts";
 
 export const SHOT_RULES = Object.freeze({
   /** How long a fireball flies at most: longer than any flight across the largest map (57 tiles at 12.5 a second). */
@@ -47,8 +48,10 @@ export interface ServerFireball {
   readonly firedAt: number;
   /** How far its hit square's centre goes before a wall stops it (or its lifetime ends). */
   readonly range: number;
-  /** Once it has hit: its blast, the time of the hit and what it has hurt. */
+  /** Once it has hit what its shooter reports: its blast, the time of the hit and what it has hurt. */
   blast?: { area: Rect; at: number; hit: Set<string> };
+  /** The knights whose report of being hit by it was taken (each once). */
+  claimed?: Set<string>;
   /** Half the edge of its hit square: a sixth of its shooter's edge. */
   readonly half: number;
   /** Its shooter's edge (a knight's: a tile; a goblin's: 0.8 of one). */
@@ -138,10 +141,19 @@ function wallDistance(
   HALF: number,
 ): number {
   const step = T / 8;
+  const far = wallsAround(grid);
   for (let s = 0; s <= most; s += step) {
     const px = x + ux * s;
     const py = y + uy * s;
     if (px < 0 || py < 0 || px > grid.columns * T || py > grid.rows * T) return s;
+    // Far from every wall, the square skips the samples of a stretch where it cannot touch one
+    // (the samples stay an eighth of a tile apart from the launch, so the flight ends where it did).
+    const d =
+      far[Math.min(grid.rows - 1, Math.floor(py / T)) * grid.columns + Math.min(grid.columns - 1, Math.floor(px / T))];
+    if (d >= 2) {
+      s += (Math.floor(((d - 1) * T - HALF) / step) - 1) * step;
+      continue;
+    }
     const c0 = Math.floor((px - HALF) / T);
     const c1 = Math.floor((px + HALF) / T);
     const r0 = Math.floor((py - HALF) / T);
@@ -230,11 +242,16 @@ export function takeHit(player: MatchPlayer, targetId: string, rect: Rect, now =
 }
 
 /**
- * Takes one of `balls` (unspent) that could have reached the knight whose top-left is (`x`, `y`)
- * by now and deals at least `damage`: a knight's report of a hit it took. Undefined when none could.
+ * Takes one of `balls` that could have reached the knight `victim` whose top-left is (`x`, `y`) by
+ * now and deals at least `damage`: a knight's report of a hit it took, once per fireball. By its
+ * flight, whatever else it met: each knight's screen shows the others a frame apart, so the knight
+ * a fireball meets first differs from one screen to the next (and a report can only hurt the one
+ * who sends it); or by its blast where its shooter's hit landed, as the client's engine hurts all
+ * around an impact. Undefined when none could.
  */
 export function findKnightHit(
   balls: readonly ServerFireball[],
+  victim: string,
   x: number,
   y: number,
   damage: number,
@@ -242,20 +259,20 @@ export function findKnightHit(
 ): { ball: ServerFireball; spend: () => void } | undefined {
   const near = grow(knightAttackRect(x, y), SHOT_RULES.targetSlack);
   for (const ball of balls) {
-    if (ball.blast !== undefined || ball.damage < damage - 1e-9) continue;
+    if (ball.damage < damage - 1e-9 || ball.claimed?.has(victim)) continue;
+    const spend = () => {
+      ball.claimed ??= new Set();
+      ball.claimed.add(victim);
+    };
+    const blast = ball.blast;
+    if (blast !== undefined && now - blast.at <= MOVEMENT_RULES.aheadMs && overlap(blast.area, near))
+      return { ball, spend };
     // Landed within its lifetime at the latest, and reported within the tolerance after.
     if (now - ball.firedAt > SHOT_RULES.lifetimeMs + MOVEMENT_RULES.aheadMs) continue;
     const flown = (ball.speed * (now - ball.firedAt + MOVEMENT_RULES.aheadMs)) / 1000;
-    const s = entry(ball, near, Math.min(flown, ball.range + SHOT_RULES.wallSlack));
-    if (s === undefined) continue;
-    return { ball, spend: () => spend(ball, s, now) };
+    if (entry(ball, near, Math.min(flown, ball.range + SHOT_RULES.wallSlack)) !== undefined) return { ball, spend };
   }
   return undefined;
-}
-
-/** A fireball used up by a hit `s` along its flight. */
-export function spend(ball: ServerFireball, s: number, now = clock.now()): void {
-  ball.blast = { area: blastAt(ball, s), at: now, hit: new Set() };
 }
 
 /** Fireballs past their lifetime are gone. */
@@ -285,7 +302,7 @@ export function countShot(player: MatchPlayer, now: number, angle: number, grid:
   }
   player.shotCredit = credit - 1;
   player.lastShotAt = now;
-  player.shots++;
+  judged(player, "shots", true);
   const { x, y } = player.footing;
   player.fireballs.push(launch(x, y, angle, player.record.bulletSpeed ?? 0, grid, at, player.record.rangedAttack ?? 0));
   return true;

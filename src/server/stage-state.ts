@@ -77,6 +77,8 @@ export class StageState {
   readonly items = new Map<string, EntityPlayer>();
   /** The goblins' fireballs in flight (or just landed), oldest first. */
   goblinFireballs: ServerFireball[] = [];
+  /** Fireballs of players who have left the stage (or the match): they fly on in the worlds of those still there. */
+  strayFireballs: ServerFireball[] = [];
   /** Goblin spawns whose goblin was killed, with the match time it may come back. */
   readonly respawns: { spawn: Tile; at: number }[] = [];
   readonly grid: WalkGrid | undefined;

@@ -35,6 +35,17 @@ export interface LoadOptions {
   /** Which of a cluster's processes each four connects to; default "local". */
   placement?: Placement;
   log?: (line: string) => void;
+  /**
+   * Told the game server processes started for a run, each with its metrics port, before any
+   * player connects (a scrape during the run; the cluster's processes serve their metrics).
+   */
+  onStarted?: (servers: readonly StartedServer[]) => void | Promise<void>;
+}
+
+export interface StartedServer {
+  readonly host: string;
+  readonly port: number;
+  readonly metricsPort?: number;
 }
 
 export type RelayKind = "server" | "bare" | "coalesced";
@@ -69,6 +80,8 @@ export interface RelayFigures {
 
 interface Started {
   targets: Target[];
+  /** The game servers started, with their metrics ports where they serve them. */
+  servers?: readonly StartedServer[];
   /** The relay's processes, measured for CPU and memory; none for a target given. */
   processes: ChildProcess[];
   /** A server started elsewhere (`--pid`), measured as well. */
@@ -93,7 +106,7 @@ export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
       relay === "server" && options.target !== undefined
         ? { targets: [options.target], processes: [], pid: options.target.pid, stop: async () => {} }
         : relay === "server" && (options.cluster ?? 0) > 0
-          ? await startCluster(options.cluster ?? 1, options.host ?? "127.0.0.1", options.players)
+          ? await startCluster(options.cluster ?? 1, options.host ?? "127.0.0.1", options.players, options.log)
           : await startRelay(
               relay,
               options.host ?? "127.0.0.1",
@@ -102,6 +115,7 @@ export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
               threads ?? 1,
             );
     try {
+      await options.onStarted?.(started.servers ?? started.targets);
       results.push({ ...(await measure(relay, started, options)), threads });
     } finally {
       await started.stop();
@@ -116,7 +130,12 @@ function roomFor(players: number): string[] {
   return ["--max-connections", room, "--max-per-address", room];
 }
 
-async function startCluster(count: number, host: string, players: number): Promise<Started> {
+async function startCluster(
+  count: number,
+  host: string,
+  players: number,
+  log: ((line: string) => void) | undefined,
+): Promise<Started> {
   const nodeArgs = process.env.LOAD_CLUSTER_PROFILE
     ? ["--cpu-prof", "--cpu-prof-dir", process.env.LOAD_CLUSTER_PROFILE]
     : [];
@@ -127,9 +146,13 @@ async function startCluster(count: number, host: string, players: number): Promi
     matchWaitMs: 500,
     extraArgs: roomFor(players),
     nodeArgs,
+    // Their figures can be scraped during the run.
+    metricsPort: 0,
   });
+  log?.(`cluster metrics: ${cluster.servers.map((s) => `http://${s.host}:${s.metricsPort}/metrics`).join(" ")}`);
   return {
     targets: cluster.servers.map(({ host, port }) => ({ host, port })),
+    servers: cluster.servers.map(({ host, port, metricsPort }) => ({ host, port, metricsPort })),
     processes: cluster.servers.map((server) => server.child),
     stop: () => cluster.stop(),
   };
@@ -145,7 +168,7 @@ async function startRelay(
   const profile = profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir];
   const args =
     relay === "server"
-      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5"]
+      ? ["src/server/main.ts", "--host", host, "--port", "0", "--match-wait", "0.5", "--drain-seconds", "0"]
           .concat(roomFor(players))
           .concat(threads > 1 ? ["--threads", String(threads)] : [])
       : ["tools/load/bare-relay.ts", host, "0", relay, String(threads)];

@@ -16,7 +16,7 @@ import {
 import type { ChatPeer } from "../chat.ts";
 import type { ClusterHooks, GameServerCore } from "../game-server.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
-import { describeError, type LogLine } from "../log.ts";
+import { describeError, type LogLine, error as logError, warn as logWarn } from "../log.ts";
 import type { Match } from "../match.ts";
 import type { Session } from "../session.ts";
 import { refused } from "../traffic.ts";
@@ -290,8 +290,19 @@ export class ClusterNode implements ClusterHooks {
     this.armQueue();
   }
 
-  named(session: Session): void {
+  /** Asks the cluster for the name of folded form `key`: the id of another player holding it, if any. */
+  async claimName(session: Session, key: string): Promise<string | undefined> {
+    // While the store is away a name is checked here only; it is claimed again on the way back.
+    return this.call(() => this.store.claimName(key, session.id, this.me));
+  }
+
+  releaseName(session: Session, key: string): void {
+    this.call(() => this.store.releaseName(key, session.id));
+  }
+
+  named(session: Session, released?: string): void {
     const nickName = session.nickName ?? "";
+    if (released !== undefined && released !== session.nameKey) this.releaseName(session, released);
     this.call(() => this.store.setPlayer(session.id, { node: this.me, nickName }));
     // Its match's home names it in the match's chat as this process does.
     const away = this.away.get(session.id);
@@ -306,6 +317,7 @@ export class ClusterNode implements ClusterHooks {
       this.control(away.home, { t: "left", id: session.id, match: away.match });
     }
     if (session.named) this.call(() => this.store.removePlayer(session.id));
+    if (session.nameKey !== undefined) this.releaseName(session, session.nameKey);
   }
 
   countsChanged(): void {
@@ -541,7 +553,7 @@ export class ClusterNode implements ClusterHooks {
       try {
         this.handleRecord(batch.from, record);
       } catch (error) {
-        this.log(`a record from ${batch.from} failed: ${describeError(error)}`);
+        logError(this.log, `a record from ${batch.from} failed: ${describeError(error)}`);
       }
     }
     if (this.countsDirty) {
@@ -762,7 +774,8 @@ export class ClusterNode implements ClusterHooks {
     this.linkLosses++;
     clearTimeout(this.graceTimer);
     clearTimeout(this.rejoinTimer);
-    this.log(
+    logWarn(
+      this.log,
       `${this.store.name} is unreachable (${why}): this ${this.store.memberName} goes on with its own players and the matches it homes; matching with the others, their counts and chat wait for ${this.store.name}`,
     );
     // What was about to go: its control records wait for their members.
@@ -791,6 +804,13 @@ export class ClusterNode implements ClusterHooks {
         ...named.map((session) =>
           this.store.setPlayer(session.id, { node: this.me, nickName: session.nickName ?? "" }),
         ),
+        // Its names again: one another process gave meanwhile (each checked only its own) stays with both.
+        ...named.map(async (session) => {
+          const key = session.nameKey;
+          const holder = key === undefined ? undefined : await this.store.claimName(key, session.id, this.me);
+          if (holder !== undefined)
+            this.log(`${session.label}'s name is held by ${holder} too: both were named while apart`);
+        }),
         core === undefined ? undefined : this.store.setCounts(this.me, core.lobby.ownCounts()),
         // Still waiting: in the shared queue again, at the time each first asked.
         ...[...this.waiting.values()].map(async (waiting) => {
@@ -937,6 +957,6 @@ export class ClusterNode implements ClusterHooks {
   private fault(line: string): void {
     if (line === this.lastError) return;
     this.lastError = line;
-    this.log(line);
+    logWarn(this.log, line);
   }
 }

@@ -2,7 +2,14 @@ import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { Redis } from "ioredis";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChatBean, cc, EntityAggressive, EntityGameInformation, EntityPlayer } from "../../protocol/index.ts";
+import {
+  ChatBean,
+  cc,
+  EntityAggressive,
+  EntityGameInformation,
+  EntityPlayer,
+  nicknameKey,
+} from "../../protocol/index.ts";
 import { RawClient } from "../testing/raw-client.ts";
 import { serverProcess as server } from "../testing/server-process.ts";
 import { type RedisProcess, startRedis } from "./redis-process.ts";
@@ -113,6 +120,36 @@ async function announce(...players: RawClient[]): Promise<string[][]> {
     lists.push(list.map((entry) => entry.id));
   }
   return lists;
+}
+
+/** Resolves once the cluster has the name of `nickName`'s folded form held by a player of process `node`, or by nobody (null). */
+async function nameHeld(nickName: string, node: string | null): Promise<void> {
+  const client = new Redis(redis?.url ?? "");
+  const holds = (holder: string | null) =>
+    node === null ? holder === null : holder !== null && new RegExp(`^${node} ${node}-p\\d+$`).test(holder);
+  try {
+    const deadline = Date.now() + 10_000;
+    while (!holds(await client.hget("dl:names", nicknameKey(nickName)))) {
+      if (Date.now() > deadline) throw new Error(`the name ${nickName} is not held by ${node ?? "nobody"}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    client.disconnect();
+  }
+}
+
+/** Sends a nickname and waits for the server to have judged it (what the client sends next waits for it). */
+async function rename(client: RawClient, nickName: string): Promise<void> {
+  client.send(cc.nickName, new EntityPlayer({ nickName, tileSize: 30.0 }).toJson());
+  await client.ping();
+}
+
+/** Whether the client is unnamed: it cannot be matched. */
+async function unnamed(client: RawClient): Promise<boolean> {
+  client.send(cc.matchPlayers);
+  const answer = await Promise.race([client.next(cc.matchFailed).then(() => true), client.ping().then(() => false)]);
+  client.send(cc.cancelMatch);
+  return answer;
 }
 
 // Real processes on real time. A process looks at the shared queue when Redis says its oldest's
@@ -284,5 +321,42 @@ describe("a cluster of server processes sharing one world through Redis", { time
     const [r3, r2] = await match(c3, c2);
     expect(r3.matchId).toBe(r2.matchId);
     expect(rc.matchId).not.toBe(r3.matchId);
+  });
+  it("gives a name to one player across the cluster: refused on another process while held, free once its player leaves or its process goes", async () => {
+    const [a, b] = await cluster("a", "b");
+    const alice = await named(a, "Alice");
+    await nameHeld("Alice", "a");
+    // The same name, folded, from a player of the other process: refused there as on one process.
+    const imposter = await named(b, "ＡＬＩＣＥ");
+    expect(await unnamed(imposter)).toBe(true);
+    expect(b.out()).toMatch(/refused nickname "ＡＬＩＣＥ": held by a-p\d+/);
+    // Its player leaves: the name is free for the other process's player.
+    await alice.close();
+    await nameHeld("Alice", null);
+    await rename(imposter, "ＡＬＩＣＥ");
+    await nameHeld("Alice", "b");
+    expect(await unnamed(imposter)).toBe(false);
+    // A name held on a process that dies is free once the others count it gone.
+    await named(a, "Carol");
+    await nameHeld("Carol", "a");
+    a.child.kill("SIGKILL");
+    await nameHeld("Carol", null);
+    await named(b, "carol");
+    await nameHeld("Carol", "b");
+  });
+
+  it("refuses a new name during a match to its players on either process, the match's home or not", async () => {
+    const [a, b] = await cluster("a", "b");
+    const alice = await named(a, "Alice");
+    const bob = await named(b, "Bob");
+    await match(alice, bob);
+    await rename(alice, "Alice2");
+    await rename(bob, "Bob2");
+    expect(a.out()).toMatch(/refused nickname "Alice2": renamed during a match/);
+    expect(b.out()).toMatch(/refused nickname "Bob2": renamed during a match/);
+    // The names stay theirs in the cluster: nobody took the new ones.
+    await nameHeld("Alice", "a");
+    await nameHeld("Bob", "b");
+    await nameHeld("Alice2", null);
   });
 });

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
+import { LOG_FORMAT_ENV, type LogFormat, logFormat } from "../log.ts";
 import { REDIS_URL_ENV } from "../redis-setting.ts";
 import { type RedisProcess, startRedis } from "./redis-process.ts";
 
@@ -24,12 +25,27 @@ export interface LocalClusterOptions {
   readonly extraArgs?: readonly string[];
   /** Flags for Node itself in every process (a CPU profile). */
   readonly nodeArgs?: readonly string[];
+  /** Each process serves its metrics and health on a port (0: ephemeral ones; else consecutive from it). */
+  readonly metricsPort?: number;
+  /** How long a stopped process lets its matches go on (its --drain-seconds); default 0: it stops at once. */
+  readonly drainSeconds?: number;
+  /** The processes' log format; default this process's own (pretty on a terminal, JSON otherwise). */
+  readonly logFormat?: LogFormat;
 }
 
 export interface LocalCluster {
   readonly redis: string;
-  readonly servers: readonly { node: string; host: string; port: number; child: ChildProcess }[];
+  readonly servers: readonly ClusterServer[];
   stop(): Promise<void>;
+}
+
+export interface ClusterServer {
+  readonly node: string;
+  readonly host: string;
+  readonly port: number;
+  /** With `metricsPort`: where its /metrics, /healthz and /readyz are. */
+  readonly metricsPort?: number;
+  readonly child: ChildProcess;
 }
 
 export async function startLocalCluster(options: LocalClusterOptions): Promise<LocalCluster> {
@@ -54,15 +70,18 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
         // The Redis address may hold its password: passed in the environment, not on the command line.
         const args = ["--port", String(port), "--host", options.host, "--node-id", node];
         if (options.matchWaitMs !== undefined) args.push("--match-wait", String(options.matchWaitMs / 1000));
+        if (options.metricsPort !== undefined)
+          args.push("--metrics-port", String(options.metricsPort === 0 ? 0 : options.metricsPort + i));
+        args.push("--drain-seconds", String(options.drainSeconds ?? 0));
         args.push(...(options.extraArgs ?? []));
         // Node with tsx's loader, so the process that ends is the server itself.
         const child = spawn(process.execPath, [...(options.nodeArgs ?? []), "--import", "tsx", MAIN, ...args], {
           cwd: ROOT,
-          env: { ...process.env, [REDIS_URL_ENV]: redis },
+          env: { ...process.env, [REDIS_URL_ENV]: redis, [LOG_FORMAT_ENV]: options.logFormat ?? logFormat() },
           stdio: ["ignore", "pipe", "pipe"],
         });
         children.push(child);
-        return listening(child, node, options.log);
+        return listening(child, node, options.log, options.metricsPort !== undefined);
       }),
     );
     return { redis, servers, stop };
@@ -72,15 +91,19 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
   }
 }
 
+/** Resolves once the process says where it listens (and where its metrics are, when asked for). */
 function listening(
   child: ChildProcess,
   node: string,
   log: ((node: string, line: string) => void) | undefined,
-): Promise<{ node: string; host: string; port: number; child: ChildProcess }> {
+  withMetrics: boolean,
+): Promise<ClusterServer> {
   return new Promise((resolve, reject) => {
     let out = "";
     let said = "";
     let ready = false;
+    let at: { host: string; port: number } | undefined;
+    let metricsPort: number | undefined;
     const onLines = (chunk: Buffer) => {
       out += chunk;
       said = (said + chunk).slice(-2000);
@@ -89,9 +112,12 @@ function listening(
       for (const line of lines) {
         log?.(node, line);
         const found = /listening on \[?([^\]\s]+?)\]?:(\d+) /.exec(line);
-        if (found && !ready) {
+        if (found) at = { host: found[1], port: Number(found[2]) };
+        const metrics = /metrics on http:\/\/\S+?:(\d+)\/metrics/.exec(line);
+        if (metrics) metricsPort = Number(metrics[1]);
+        if (at !== undefined && (metricsPort !== undefined || !withMetrics) && !ready) {
           ready = true;
-          resolve({ node, host: found[1], port: Number(found[2]), child });
+          resolve({ node, ...at, metricsPort, child });
         }
       }
     };

@@ -321,6 +321,19 @@ describe("a cluster while its Redis is away and once it is back, empty", () => {
     },
   );
 
+  it.concurrent("claims its players' names again once Redis is back empty, so another process's player cannot take one", async (context) => {
+    const here = scene(context);
+    const redis = await here.redis();
+    const [a, b] = await Promise.all([member(here, "a", redis.url), member(here, "b", redis.url)]);
+    await named(a, "Alice");
+    await redis.kill();
+    await Promise.all([a.said(/Redis is unreachable/), b.said(/Redis is unreachable/)]);
+    await here.redis(redis);
+    await Promise.all([a.said(/Redis is back/), b.said(/Redis is back/)]);
+    await named(b, "alice");
+    expect(await b.said(/refused nickname "alice"/)).toMatch(/held by a-p\d+/);
+  });
+
   it.concurrent("keeps every match when one process's link alone breaks for a moment, Redis keeping its data", async (context) => {
     const { a, b, link, players } = await twoMatches(scene(context), "b");
     const [a1, a2, b1, b2, b3, a3] = players;

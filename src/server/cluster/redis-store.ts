@@ -12,6 +12,8 @@ const KEY = {
   counts: "dl:counts",
   queue: "dl:queue",
   players: "dl:players",
+  /** Who holds each name, by its folded form: "node id". */
+  names: "dl:names",
   to: (node: string) => `dl:to:${node}`,
   all: "dl:all",
   /** Made by the first process to find it missing: a Redis restarted empty has a new one. */
@@ -75,9 +77,27 @@ redis.call('ZADD', KEYS[1], 'NX', since, ARGV[1])
 return since
 `;
 
+/** Gives the name ARGV[1] to its claimant ARGV[2] ("node id") unless another holds it: that one then. */
+const CLAIM_NAME = `
+local holder = redis.call('HGET', KEYS[1], ARGV[1])
+if holder and holder ~= ARGV[2] then return holder end
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+return false
+`;
+
+/** Frees the name ARGV[1] when player ARGV[2] holds it. */
+const RELEASE_NAME = `
+local holder = redis.call('HGET', KEYS[1], ARGV[1])
+local suffix = ' ' .. ARGV[2]
+if holder and string.sub(holder, -#suffix) == suffix then redis.call('HDEL', KEYS[1], ARGV[1]) end
+return 0
+`;
+
 type Scripted = Redis & {
   takeMatch(key: string, now: string, wait: number, max: number): Promise<(string | number)[]>;
   enqueue(key: string, member: string, since: string): Promise<number>;
+  claimName(key: string, name: string, holder: string): Promise<string | null>;
+  releaseName(key: string, name: string, id: string): Promise<number>;
 };
 
 /**
@@ -163,6 +183,8 @@ export class RedisStore implements ClusterStore {
   ) {
     redis.defineCommand("takeMatch", { numberOfKeys: 1, lua: TAKE_MATCH });
     redis.defineCommand("enqueue", { numberOfKeys: 1, lua: ENQUEUE });
+    redis.defineCommand("claimName", { numberOfKeys: 1, lua: CLAIM_NAME });
+    redis.defineCommand("releaseName", { numberOfKeys: 1, lua: RELEASE_NAME });
     this.queue = redis as Scripted;
   }
 
@@ -255,6 +277,15 @@ export class RedisStore implements ClusterStore {
     return found === null ? undefined : (JSON.parse(found) as DirectoryEntry);
   }
 
+  async claimName(key: string, id: string, node: string): Promise<string | undefined> {
+    const holder = await this.queue.claimName(KEY.names, key, `${node} ${id}`);
+    return holder === null ? undefined : holder.slice(holder.indexOf(" ") + 1);
+  }
+
+  async releaseName(key: string, id: string): Promise<void> {
+    await this.queue.releaseName(KEY.names, key, id);
+  }
+
   async setCounts(node: string, counts: Counts): Promise<void> {
     await this.redis.hset(KEY.counts, node, `${counts.total} ${counts.playing}`);
   }
@@ -335,5 +366,10 @@ export class RedisStore implements ClusterStore {
       .filter(([, value]) => (JSON.parse(value) as { node: string }).node === node)
       .map(([id]) => id);
     if (its.length > 0) await this.redis.hdel(KEY.players, ...its);
+    const names = await this.redis.hgetall(KEY.names);
+    const held = Object.entries(names)
+      .filter(([, holder]) => holder.startsWith(`${node} `))
+      .map(([key]) => key);
+    if (held.length > 0) await this.redis.hdel(KEY.names, ...held);
   }
 }

@@ -214,6 +214,29 @@ describe.each(stores)("the shared state in %s", (_, open) => {
     }
   });
 
+  it("gives each name to one player, frees it for its holder only, and forgets the names of a member gone", async () => {
+    const { a, b, close } = await open();
+    try {
+      expect(await a.claimName("alice", "a-p1", "a")).toBeUndefined();
+      // Asked again by its holder: still its own; by another player, on either member: refused with the holder.
+      expect(await a.claimName("alice", "a-p1", "a")).toBeUndefined();
+      expect(await b.claimName("alice", "b-p1", "b")).toBe("a-p1");
+      expect(await a.claimName("alice", "a-p2", "a")).toBe("a-p1");
+      // Only its holder frees it.
+      await b.releaseName("alice", "b-p1");
+      expect(await b.claimName("alice", "b-p1", "b")).toBe("a-p1");
+      await a.releaseName("alice", "a-p1");
+      expect(await b.claimName("alice", "b-p1", "b")).toBeUndefined();
+      expect(await a.claimName("bob", "a-p3", "a")).toBeUndefined();
+      // A member gone: its names are free, the others' stay.
+      await a.forget("b");
+      expect(await a.claimName("alice", "a-p1", "a")).toBeUndefined();
+      expect(await b.claimName("bob", "b-p2", "b")).toBe("a-p3");
+    } finally {
+      await close();
+    }
+  });
+
   it("carries batches to one member or to all, and a member's farewell as it leaves", async () => {
     const { a, b, got, close } = await open();
     try {

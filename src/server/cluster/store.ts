@@ -51,6 +51,13 @@ export interface ClusterStore {
   setPlayer(id: string, entry: DirectoryEntry): Promise<void>;
   removePlayer(id: string): Promise<void>;
   player(id: string): Promise<DirectoryEntry | undefined>;
+  /**
+   * Gives the name of folded form `key` to player `id` of member `node`, unless another player
+   * holds it: that player's id then. A name is one player's across the cluster.
+   */
+  claimName(key: string, id: string, node: string): Promise<string | undefined>;
+  /** Frees the name of folded form `key` when player `id` holds it. */
+  releaseName(key: string, id: string): Promise<void>;
 
   setCounts(node: string, counts: Counts): Promise<void>;
   /** Every member's counts, by member. */
@@ -60,7 +67,7 @@ export interface ClusterStore {
   beat(node: string, ttlMs: number): Promise<string[]>;
   /** For each of `nodes`, whether it has said it is alive within its time. */
   alive(nodes: readonly string[]): Promise<boolean[]>;
-  /** What `node` shared goes (it is gone): its place among the members, counts, queue and directory. */
+  /** What `node` shared goes (it is gone): its place among the members, counts, queue, directory and names. */
   forget(node: string): Promise<void>;
   /**
    * After `lost` and `ready`: whether the cluster still counts `node` a member (false when another

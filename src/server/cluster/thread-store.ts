@@ -23,6 +23,8 @@ export class SharedState {
   /** In order of score, then of member (as Redis orders a sorted set). */
   private readonly queue: Queued[] = [];
   private readonly players = new Map<string, DirectoryEntry>();
+  /** Who holds each name, by its folded form. */
+  private readonly names = new Map<string, { id: string; node: string }>();
   private readonly allCounts = new Map<string, Counts>();
   private readonly nodes = new Set<string>();
   /** Until when each member counts as alive (ms on this clock). */
@@ -71,6 +73,17 @@ export class SharedState {
     return this.players.get(id);
   }
 
+  claimName(key: string, id: string, node: string): string | undefined {
+    const holder = this.names.get(key);
+    if (holder !== undefined && holder.id !== id) return holder.id;
+    this.names.set(key, { id, node });
+    return undefined;
+  }
+
+  releaseName(key: string, id: string): void {
+    if (this.names.get(key)?.id === id) this.names.delete(key);
+  }
+
   setCounts(node: string, counts: Counts): void {
     this.allCounts.set(node, { total: counts.total, playing: counts.playing });
   }
@@ -95,6 +108,7 @@ export class SharedState {
     this.allCounts.delete(node);
     for (const entry of this.queue.filter((queued) => memberNode(queued.member) === node)) this.dequeue(entry.member);
     for (const [id, entry] of this.players) if (entry.node === node) this.players.delete(id);
+    for (const [key, holder] of this.names) if (holder.node === node) this.names.delete(key);
   }
 
   leave(node: string): void {
@@ -112,6 +126,8 @@ type StateOps = Pick<
   | "setPlayer"
   | "removePlayer"
   | "player"
+  | "claimName"
+  | "releaseName"
   | "setCounts"
   | "counts"
   | "beat"
@@ -139,6 +155,8 @@ const OPS: ReadonlySet<string> = new Set<Op>([
   "setPlayer",
   "removePlayer",
   "player",
+  "claimName",
+  "releaseName",
   "setCounts",
   "counts",
   "beat",
@@ -239,6 +257,14 @@ export class ThreadStore implements ClusterStore {
 
   player(id: string): Promise<DirectoryEntry | undefined> {
     return this.state("player", id);
+  }
+
+  claimName(key: string, id: string, node: string): Promise<string | undefined> {
+    return this.state("claimName", key, id, node);
+  }
+
+  releaseName(key: string, id: string): Promise<void> {
+    return this.state("releaseName", key, id);
   }
 
   setCounts(node: string, counts: Counts): Promise<void> {

@@ -3,16 +3,20 @@
 // main thread, which writes them as its own.
 import { parentPort, workerData } from "node:worker_threads";
 import { GameServerCore } from "../game-server.ts";
-import { describeError } from "../log.ts";
+import { describeError, type LogLine } from "../log.ts";
+import { waitIdle } from "../wait-idle.ts";
 import { type ClusterNode, joinCluster } from "./cluster-node.ts";
 import { portState, ThreadStore } from "./thread-store.ts";
-import type { FromThread, ThreadData, ToThread } from "./threads.ts";
+import { FIGURES_EVERY_MS, type FromThread, figuresOf, type ThreadData, type ToThread } from "./threads.ts";
 
 const data = workerData as ThreadData;
 const parent = parentPort;
 if (parent === null) throw new Error("thread-worker.ts runs as a worker thread");
 const tell = (message: FromThread) => parent.postMessage(message);
-const log = (line: string) => tell({ t: "log", line });
+const log: LogLine = Object.assign((line: string) => tell({ t: "log", line }), {
+  warn: (line: string) => tell({ t: "log", line, level: "warn" }),
+  error: (line: string) => tell({ t: "log", line, level: "error" }),
+});
 
 let core: GameServerCore | undefined;
 let member: ClusterNode | undefined;
@@ -29,7 +33,11 @@ const stop = async () => {
 
 parent.on("message", (message: ToThread) => {
   if (message.t === "stop") stop();
-  else if (message.t === "admitBot") core?.matchmaker.admitBot(message.address, message.port);
+  else if (message.t === "drain") {
+    core?.drain({ keepListening: true });
+    // The main thread holds the deadline; this one says when it has no match left.
+    waitIdle(() => (core?.busy ?? 0) === 0, Number.POSITIVE_INFINITY).then(() => tell({ t: "drained" }));
+  } else if (message.t === "admitBot") core?.matchmaker.admitBot(message.address, message.port);
 });
 
 try {
@@ -47,11 +55,17 @@ try {
     log,
     limits: data.limits,
     stageLayouts: data.stageLayouts,
+    trustedProxies: data.trustedProxies,
     cluster: (server) => node.attach(server),
   });
   await core.listen();
   if (stopping) await core.close();
-  else tell({ t: "listening" });
+  else {
+    tell({ t: "listening" });
+    const serving = core;
+    // The process's metrics are served by the main thread, from what each thread last told.
+    setInterval(() => tell({ t: "figures", ...figuresOf(serving) }), FIGURES_EVERY_MS).unref();
+  }
 } catch (error) {
   tell({ t: "failed", error: describeError(error) });
   process.exit(1);

@@ -5,8 +5,10 @@
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import { GameServerCore } from "../game-server.ts";
 import type { ServerLimits } from "../limits.ts";
-import { describeError, type LogLine } from "../log.ts";
+import { describeError, error as errorLine, type LogLine, warn as warnLine } from "../log.ts";
 import type { StageLayout } from "../stages.ts";
+import { traffic } from "../traffic.ts";
+import { waitIdle } from "../wait-idle.ts";
 import { joinCluster } from "./cluster-node.ts";
 import { threadBundle } from "./thread-bundle.ts";
 import { directState, SharedState, serveState, ThreadStore } from "./thread-store.ts";
@@ -22,6 +24,8 @@ interface ThreadSettings {
   readonly limits?: Partial<ServerLimits>;
   readonly stageLayouts?: readonly StageLayout[];
   readonly nodeTimeoutMs?: number;
+  /** Proxies every thread trusts to tell a player's address with a PROXY header (see GameServerCore). */
+  readonly trustedProxies?: readonly string[];
 }
 
 export interface ThreadedOptions extends ThreadSettings {
@@ -41,18 +45,54 @@ export interface ThreadData extends ThreadSettings {
 
 export type FromThread =
   | { readonly t: "listening" }
-  | { readonly t: "log"; readonly line: string }
+  | { readonly t: "log"; readonly line: string; readonly level?: "warn" | "error" }
   | { readonly t: "closed" }
+  | { readonly t: "drained" }
+  | ({ readonly t: "figures" } & ThreadFigures)
   | { readonly t: "failed"; readonly error: string };
 
 export type ToThread =
-  { readonly t: "stop" } | { readonly t: "admitBot"; readonly address: string; readonly port: number };
+  | { readonly t: "stop" }
+  | { readonly t: "drain" }
+  | { readonly t: "admitBot"; readonly address: string; readonly port: number };
+
+/** What one thread tells of itself, for the process's metrics. */
+export interface ThreadFigures {
+  readonly online: number;
+  readonly playing: number;
+  readonly connections: number;
+  readonly matches: number;
+  readonly framesIn: number;
+  readonly framesOut: number;
+  readonly refused: readonly [string, number][];
+}
+
+/** How often a worker thread tells its figures to the main thread (a scrape reads the last ones). */
+export const FIGURES_EVERY_MS = 500;
+
+/** One thread's figures now. */
+export function figuresOf(core: GameServerCore): ThreadFigures {
+  const { total, playing } = core.lobby.ownCounts();
+  return {
+    online: total,
+    playing,
+    connections: core.lobby.size,
+    matches: core.matches.size,
+    framesIn: traffic.framesIn,
+    framesOut: traffic.framesOut,
+    refused: [...traffic.refused],
+  };
+}
 
 export interface ThreadedServer {
   readonly host: string;
   readonly port: number;
   readonly threads: number;
   admitBot(address: string, port: number): void;
+  /** Every thread's figures added up: the main thread's now, the others' as they last told. */
+  figures(): ThreadFigures;
+  /** Every thread takes no new players; resolves once none has a match left (true), or at the deadline. */
+  drain(deadlineMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -99,9 +139,11 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
     log,
     limits: options.limits,
     stageLayouts: options.stageLayouts,
+    trustedProxies: options.trustedProxies,
     cluster: (server) => node.attach(server),
   });
-  const workers: { name: string; worker: Worker; exited: Promise<void> }[] = [];
+  const workers: { name: string; worker: Worker; exited: Promise<void>; drained: Promise<void> }[] = [];
+  const told = new Map<string, ThreadFigures>();
   let closing: Promise<void> | undefined;
   let failed = false;
 
@@ -151,6 +193,7 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
           limits: options.limits,
           stageLayouts: options.stageLayouts,
           nodeTimeoutMs: options.nodeTimeoutMs,
+          trustedProxies: options.trustedProxies,
           state: port2,
           peers: mine,
         };
@@ -161,10 +204,19 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
         });
         let listening = false;
         const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
-        workers.push({ name, worker, exited });
+        let drainedNow = () => {};
+        const drained = new Promise<void>((resolve) => {
+          drainedNow = resolve;
+        });
+        workers.push({ name, worker, exited, drained });
         return new Promise<void>((resolve, reject) => {
           worker.on("message", (message: FromThread) => {
-            if (message.t === "log") log(message.line);
+            if (message.t === "log") {
+              if (message.level === "warn") warnLine(log, message.line);
+              else if (message.level === "error") errorLine(log, message.line);
+              else log(message.line);
+            } else if (message.t === "drained") drainedNow();
+            else if (message.t === "figures") told.set(name, message);
             else if (message.t === "listening") {
               listening = true;
               resolve();
@@ -188,6 +240,41 @@ export async function startThreadedServer(options: ThreadedOptions): Promise<Thr
       host,
       port,
       threads,
+      figures: () => {
+        const all = [figuresOf(core), ...told.values()];
+        const sum = (key: "online" | "playing" | "connections" | "matches" | "framesIn" | "framesOut") =>
+          all.reduce((total, figures) => total + figures[key], 0);
+        const refused = new Map<string, number>();
+        for (const figures of all)
+          for (const [reason, n] of figures.refused) refused.set(reason, (refused.get(reason) ?? 0) + n);
+        return {
+          online: sum("online"),
+          playing: sum("playing"),
+          connections: sum("connections"),
+          matches: sum("matches"),
+          framesIn: sum("framesIn"),
+          framesOut: sum("framesOut"),
+          refused: [...refused],
+        };
+      },
+      drain: async (deadlineMs) => {
+        // The one listening socket stays open until the threads stop (closing it under the others
+        // would leave them holding a number the process may give to another socket): each thread
+        // closes the connections it accepts from now on.
+        core.drain({ keepListening: true });
+        for (const { worker } of workers) worker.postMessage({ t: "drain" } satisfies ToThread);
+        let late: ReturnType<typeof setTimeout> | undefined;
+        const deadline = new Promise<false>((resolve) => {
+          late = setTimeout(() => resolve(false), deadlineMs);
+        });
+        const all = Promise.all([
+          waitIdle(() => core.busy === 0, deadlineMs),
+          ...workers.map(({ drained, exited }) => Promise.race([drained, exited])),
+        ]).then(([here]) => here);
+        const done = await Promise.race([all, deadline]);
+        clearTimeout(late);
+        return done;
+      },
       admitBot: (address, botPort) => {
         core.matchmaker.admitBot(address, botPort);
         for (const { worker } of workers)

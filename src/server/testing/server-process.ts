@@ -2,6 +2,7 @@
 // itself with tsx's loader, so a signal reaches the server and not a wrapper.
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { LOG_FORMAT_ENV } from "../log.ts";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 
@@ -12,9 +13,17 @@ export interface ServerProcess {
   readonly out: () => string;
 }
 
-/** Starts it; resolves once it prints its port, or rejects with its output if it exits first. */
-export function serverProcess(args: readonly string[]): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+/**
+ * Starts it; resolves once it prints its port, or rejects with its output if it exits first. Its
+ * lines are the human ones (tests read them) unless `env` asks for another format, and a signal
+ * stops it at once unless `args` give it a --drain-seconds of its own.
+ */
+export function serverProcess(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+  const drain = args.includes("--drain-seconds") ? [] : ["--drain-seconds", "0"];
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...drain, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, [LOG_FORMAT_ENV]: "pretty", ...env },
+  });
   let out = "";
   child.stdout?.on("data", (chunk) => {
     out += chunk;
