@@ -56,6 +56,8 @@ export class Session {
     private readonly limits: ServerLimits = DEFAULT_LIMITS,
     /** Who the player is, when a trusted proxy told it (or the address seen); the socket's far end otherwise. */
     peer?: { address: string; port: number | undefined; proxied: boolean },
+    /** Whether the server is full: then this connection is sent fewer, newer positions. */
+    full?: () => boolean,
   ) {
     socket.setNoDelay(true);
     this.notes = new RepeatLog(log, () => this.label);
@@ -63,6 +65,7 @@ export class Session {
     this.outbox = new Outbox(socket, {
       maxQueuedBytes: limits.maxOutputBytes,
       onOverflow: () => this.drop(`over ${limits.maxOutputBytes} bytes unsent: the peer is not reading`),
+      full,
     });
     this.rate = new RateLimit(limits.messagesPerSecond, limits.messageBurst, Date.now());
     this.idle = setTimeout(() => this.drop(`silent for ${limits.idleTimeoutMs / 1000} s`), limits.idleTimeoutMs);
