@@ -151,7 +151,7 @@ export class GameServerCore {
     this.fullRefusals = new RepeatLog(this.log, () => "full");
     if (settings.full === undefined) {
       const fullness = new LoopFullness((full, share) => {
-        const busy = `event loop busy ${Math.round(share * 100)} % of the last second`;
+        const busy = `event loop busy ${Math.round(share * 100)} % of the last 2 s`;
         if (full) this.log(`full (${busy}): new matches are refused, positions sent newest only`);
         else {
           this.fullRefusals.flush();

@@ -5,17 +5,20 @@ import { type EventLoopUtilization, performance } from "node:perf_hooks";
 import { setInterval } from "node:timers";
 
 /**
- * Full from the moment the event loop was working this share of the last second: with under a
+ * Full from the moment the event loop was working this share of the last two seconds: with under a
  * tenth of its time idle, every new player's traffic is added to positions already waiting.
  */
 export const FULL_LOOP_SHARE = 0.9;
-/** Full until the event loop works less than this share of a second: a gap so it does not flap. */
+/** Full until the event loop works less than this share of two seconds: a gap so it does not flap. */
 export const CLEAR_LOOP_SHARE = 0.75;
-/** How often the share is sampled; the decision looks at the last four samples (one second). */
+/**
+ * How often the share is sampled; the decision looks at the last eight samples (two seconds), so
+ * a moment's rush (hundreds logging in at once) is not taken for a full server.
+ */
 const SAMPLE_MS = 250;
-const SAMPLES = 4;
+const SAMPLES = 8;
 
-/** The event loop's busy share over the last second, judged every `SAMPLE_MS`. */
+/** The event loop's busy share over the last two seconds, judged every `SAMPLE_MS`. */
 export class LoopFullness {
   private isFull = false;
   /** The loop's figures at the last samples, oldest first: the share is judged from the oldest to now. */

@@ -63,6 +63,8 @@ export interface RelayFigures {
   newest: { p50: number; p99: number; max: number; reached: number };
   /** Players whose connection the server closed during the run (every one of them was reading). */
   dropped: number;
+  /** "matchFailed" answers the players had (a full server's) before their match was taken. */
+  matchRefusals: number;
   /** Matches whose players are on more than one thread or process (ids "t2-p7"). */
   spanning: number;
   /**
@@ -456,6 +458,7 @@ export function summarise(
       reached: due === 0 ? 0 : Math.min(1, newest.count / due),
     },
     dropped: results.reduce((sum, r) => sum + r.dropped, 0),
+    matchRefusals: results.reduce((sum, r) => sum + r.matchRefusals, 0),
     cpu,
     rssMb,
     generatorCpu: Math.max(...results.map((r) => r.cpuShare)),

@@ -44,6 +44,8 @@ export interface WorkerResult {
   newest: HistogramData;
   /** Players whose connection the server closed. */
   dropped: number;
+  /** "matchFailed" answers before the match was taken (each asked again 250 ms later). */
+  matchRefusals: number;
   /** The same split by where sender and receiver are connected: one process, or two of a cluster. */
   local: HistogramData;
   cross: HistogramData;

@@ -86,6 +86,11 @@ class Player {
     this.socket.write(encodeFrame(buildMessage(CommandType.NORMAL, name, content)));
   }
 
+  /** Stops waiting for `name`. */
+  forget(name: string): void {
+    this.waiting.delete(name);
+  }
+
   awaitCommand(name: string): Promise<Message> {
     return new Promise((resolve) => this.waiting.set(name, resolve));
   }
@@ -116,6 +121,8 @@ class Player {
 
 let players: Player[] = [];
 let stopping = false;
+/** Matches the server refused ("matchFailed") before it took them. */
+let matchRefusals = 0;
 const latency = new Histogram();
 /**
  * For every position written in the window, how long until its receiver held it or a newer one of
@@ -195,9 +202,21 @@ async function matchAll(waves: boolean): Promise<void> {
 async function matchSome(some: Player[]): Promise<void> {
   await Promise.all(
     some.map(async (player) => {
-      const matched = player.awaitCommand(cc.matchSuccess);
-      player.send(cc.matchPlayers);
-      player.own(EntityAggressive.fromJson((await matched).content));
+      // A server that is full refuses the match: asked again a moment later, as a player would.
+      for (;;) {
+        const matched = player.awaitCommand(cc.matchSuccess);
+        const failed = player.awaitCommand(cc.matchFailed);
+        player.send(cc.matchPlayers);
+        const answer = await Promise.race([matched, failed]);
+        if (answer.requestId === cc.matchSuccess) {
+          player.forget(cc.matchFailed);
+          player.own(EntityAggressive.fromJson(answer.content));
+          break;
+        }
+        player.forget(cc.matchSuccess);
+        matchRefusals++;
+        await sleep(250);
+      }
       const stage = player.awaitCommand(cc.strangersAddedToStage);
       player.send(cc.strangersAddedToStage, new EntityAggressive({ id: player.id, stageIndex: 0 }).toJson());
       const list = JSON.parse((await stage).content) as { id?: string }[];
@@ -255,6 +274,7 @@ async function play(startAt: number, start: number, end: number, drainMs: number
     latency: latency.toData(),
     newest: newestLatency.toData(),
     dropped: players.filter((p) => p.dropped).length,
+    matchRefusals,
     local: localLatency.toData(),
     cross: crossLatency.toData(),
     players: players.map((p) => ({
