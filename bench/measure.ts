@@ -1,3 +1,5 @@
+import { pathToFileURL } from "node:url";
+
 /** Best-of-N wall time of `run`, in milliseconds, after one warm-up round. */
 export function bestTime(run: () => void, rounds = 5): number {
   run();
@@ -63,4 +65,12 @@ export function printGoals(): void {
     );
   const missed = goals.filter((g) => !g.met).length;
   console.log(`  ${goals.length - missed} of ${goals.length} met`);
+}
+
+/**
+ * Whether the module of `url` (its `import.meta.url`) is the script run, so a bench alone prints
+ * its figures; a file URL, as paths with blanks or other characters needing escapes are written.
+ */
+export function isMain(url: string): boolean {
+  return process.argv[1] !== undefined && url === pathToFileURL(process.argv[1]).href;
 }
