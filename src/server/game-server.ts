@@ -139,7 +139,7 @@ export class GameServerCore {
   /** Whether this server is past what it can serve: then it takes no new match. */
   readonly full: () => boolean;
   private readonly fullness: LoopFullness | undefined;
-  /** Matches refused while full: one line, then counted per summary period. */
+  /** Becoming full, no longer, and matches refused meanwhile: one line of each, then counted per summary period. */
   private readonly fullRefusals: RepeatLog;
 
   constructor(private readonly settings: GameServerSettings) {
@@ -152,11 +152,9 @@ export class GameServerCore {
     if (settings.full === undefined) {
       const fullness = new LoopFullness((full, share) => {
         const busy = `event loop busy ${Math.round(share * 100)} % of the last 2 s`;
-        if (full) this.log(`full (${busy}): new matches are refused, positions sent newest only`);
-        else {
-          this.fullRefusals.flush();
-          this.log(`no longer full (${busy}): matches are taken again`);
-        }
+        // A load hovering at the mark turns it over and over: one line of each kind per summary period.
+        if (full) this.fullRefusals.line(`full (${busy}): new matches are refused, positions sent newest only`);
+        else this.fullRefusals.line(`no longer full (${busy}): matches are taken again`);
       });
       this.fullness = fullness;
       this.full = () => fullness.full;
