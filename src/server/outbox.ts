@@ -270,9 +270,8 @@ export class Outbox {
 
   /**
    * Queues the position of `key` (a stranger's id). While this receiver is behind or the server
-   * is full, a newer
-   * position of the same key takes the place of one still waiting. Otherwise the older one still
-   * goes, so a receiver that keeps up sees every step, unless the waiting frames pass the cap or
+   * is full, a newer position of the same key takes the place of one still waiting. Otherwise the
+   * older one still goes, so a receiver that keeps up sees every step, unless the waiting frames pass the cap or
    * `COLLAPSE_ABOVE`: then the positions a newer one of the same key superseded are left out
    * first. So the cap is judged on what a reader that keeps up would hold, however many positions
    * a sender writes at once. A newer position goes after everything queued so far, never

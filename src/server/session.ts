@@ -63,7 +63,7 @@ export class Session {
     private readonly limits: ServerLimits = DEFAULT_LIMITS,
     /** Who the player is, when a trusted proxy told it (or the address seen); the socket's far end otherwise. */
     peer?: { address: string; port: number | undefined; proxied: boolean },
-    /** Whether the server is full: then this connection is sent fewer, newer positions. */
+    /** Whether the server is full: then only its newest position of a read is handled, and it is sent fewer, newer ones. */
     full?: () => boolean,
   ) {
     socket.setNoDelay(true);
