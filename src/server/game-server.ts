@@ -150,12 +150,19 @@ export class GameServerCore {
     this.connections = new RepeatLog(this.log, () => "connections", CONNECTION_LOG_BOUNDS);
     this.fullRefusals = new RepeatLog(this.log, () => "full");
     if (settings.full === undefined) {
-      const fullness = new LoopFullness((full, share) => {
-        const busy = `event loop busy ${Math.round(share * 100)} % of the last 2 s`;
-        // A load hovering at the mark turns it over and over: one line of each kind per summary period.
-        if (full) this.fullRefusals.line(`full (${busy}): new matches are refused, positions sent newest only`);
-        else this.fullRefusals.line(`no longer full (${busy}): matches are taken again`);
-      });
+      const fullness = new LoopFullness(
+        (full, share) => {
+          const busy = `event loop busy ${Math.round(share * 100)} % of the last 2 s`;
+          // A load hovering at the mark turns it over and over: one line of each kind per summary period.
+          if (full) this.fullRefusals.line(`full (${busy}): new matches are refused, positions sent newest only`);
+          else this.fullRefusals.line(`no longer full (${busy}): matches are taken again`);
+        },
+        () => {
+          let players = 0;
+          for (const match of this.matches.values()) players += match.size;
+          return players;
+        },
+      );
       this.fullness = fullness;
       this.full = () => fullness.full;
     } else this.full = settings.full;

@@ -9,6 +9,11 @@ import { setInterval } from "node:timers";
  * tenth of its time idle, every new player's traffic is added to positions already waiting.
  */
 export const FULL_LOOP_SHARE = 0.9;
+/**
+ * A server with fewer players than this in its matches is never full: a loop that busy there is
+ * one connection's flood, which the frame rate bounds, not players to turn away.
+ */
+export const FULL_MIN_PLAYERS = 64;
 /** Full until the event loop works less than this share of two seconds: a gap so it does not flap. */
 export const CLEAR_LOOP_SHARE = 0.75;
 /**
@@ -25,7 +30,11 @@ export class LoopFullness {
   private readonly marks: EventLoopUtilization[] = [performance.eventLoopUtilization()];
   private readonly sampler: ReturnType<typeof setInterval>;
 
-  constructor(private readonly onChange: (full: boolean, share: number) => void) {
+  constructor(
+    private readonly onChange: (full: boolean, share: number) => void,
+    /** Players in the matches this server runs. */
+    private readonly players: () => number,
+  ) {
     this.sampler = setInterval(() => this.sample(), SAMPLE_MS);
     this.sampler.unref();
   }
@@ -44,7 +53,9 @@ export class LoopFullness {
     this.marks.push(now);
     if (this.marks.length <= SAMPLES) return;
     this.marks.shift();
-    const full = this.isFull ? share >= CLEAR_LOOP_SHARE : share >= FULL_LOOP_SHARE;
+    const full = this.isFull
+      ? share >= CLEAR_LOOP_SHARE
+      : share >= FULL_LOOP_SHARE && this.players() >= FULL_MIN_PLAYERS;
     if (full === this.isFull) return;
     this.isFull = full;
     this.onChange(full, share);
