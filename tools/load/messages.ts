@@ -44,7 +44,7 @@ export interface WorkerResult {
   newest: HistogramData;
   /** Players whose connection the server closed. */
   dropped: number;
-  /** "matchFailed" answers before the match was taken (each asked again 250 ms later). */
+  /** "matchFailed" answers before the match was taken (each asked again a second later, as a player presses again). */
   matchRefusals: number;
   /** The same split by where sender and receiver are connected: one process, or two of a cluster. */
   local: HistogramData;

@@ -215,7 +215,7 @@ async function matchSome(some: Player[]): Promise<void> {
         }
         player.forget(cc.matchSuccess);
         matchRefusals++;
-        await sleep(250);
+        await sleep(1000);
       }
       const stage = player.awaitCommand(cc.strangersAddedToStage);
       player.send(cc.strangersAddedToStage, new EntityAggressive({ id: player.id, stageIndex: 0 }).toJson());
