@@ -2,7 +2,7 @@
 // against decoding the same stream once with nobody listening.
 import { Connection } from "../src/client/link/connection.ts";
 import { cc, commandNames, EntityAggressive, ProEventSink } from "../src/protocol/index.ts";
-import { bestAlternating, bestTime, report } from "./measure.ts";
+import { bestAlternating, bestTime, isMain, report } from "./measure.ts";
 import { chunkedStream, positionMessages } from "./streams.ts";
 
 const FRAMES = 100_000;
@@ -76,3 +76,5 @@ export function run(): void {
   );
   if (sink === Number.MIN_SAFE_INTEGER) console.log(sink);
 }
+
+if (isMain(import.meta.url)) run();

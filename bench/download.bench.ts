@@ -12,7 +12,7 @@ import { build } from "vite";
 import { startBridge } from "../src/bridge/index.ts";
 import { startGameServer } from "../src/server/index.ts";
 import { chromiumArgs, findChromium } from "../tools/chromium.ts";
-import { goal, report } from "./measure.ts";
+import { goal, isMain, report } from "./measure.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const PHONE = { viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 };
@@ -175,4 +175,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+if (isMain(import.meta.url)) await run();

@@ -5,7 +5,7 @@
 // the former baseline, is printed for reference. Ratios from one run.
 import type { FightBenchResult } from "../src/sandbox/fight-bench-page.ts";
 import { withBenchPage } from "./browser-page.ts";
-import { goal, report } from "./measure.ts";
+import { goal, isMain, report } from "./measure.ts";
 
 const FRAMES = 300;
 
@@ -49,4 +49,4 @@ export async function run(): Promise<void> {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+if (isMain(import.meta.url)) await run();

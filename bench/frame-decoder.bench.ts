@@ -1,6 +1,6 @@
 // How much the stream decoder costs over the bare message decoder (JSON reading has its own bench).
 import { decodeMessage, encodeMessage, type Message, ProEventSink } from "../src/protocol/index.ts";
-import { bestTime, report } from "./measure.ts";
+import { bestTime, isMain, report } from "./measure.ts";
 import { chunkedStream, positionMessages } from "./streams.ts";
 
 const FRAMES = 200_000;
@@ -39,3 +39,5 @@ export function run(): void {
   ]);
   if (sink === -1) console.log(sink);
 }
+
+if (isMain(import.meta.url)) run();

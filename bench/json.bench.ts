@@ -3,7 +3,7 @@
 // (toJson) against JSON.stringify for reference. The two sides run
 // in alternating short rounds and each keeps its best, so a busy machine slows both alike.
 import { ChatBean, EntityAggressive, readJson } from "../src/protocol/index.ts";
-import { bestAlternating, goal, report } from "./measure.ts";
+import { bestAlternating, goal, isMain, report } from "./measure.ts";
 import { positionRecord } from "./streams.ts";
 
 const READS = 4_000;
@@ -69,4 +69,4 @@ export function run(): void {
   if (sink === -1) console.log(sink);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) run();
+if (isMain(import.meta.url)) run();

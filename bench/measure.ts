@@ -1,3 +1,5 @@
+import { pathToFileURL } from "node:url";
+
 /** Best-of-N wall time of `run`, in milliseconds, after one warm-up round. */
 export function bestTime(run: () => void, rounds = 5): number {
   run();
@@ -34,13 +36,14 @@ export function report(title: string, rows: [string, string][]): void {
   for (const [label, value] of rows) console.log(`  ${label.padEnd(width)}  ${value}`);
 }
 
-/** A figure held against its goal (at most `limit`), for the summary at the end of a run. */
+/** A figure held against its goal (at most `limit`, or at least it), for the summary at the end of a run. */
 export interface Goal {
   readonly name: string;
   readonly value: number;
   readonly limit: number;
   readonly unit: string;
   readonly met: boolean;
+  readonly atLeast?: boolean;
 }
 
 const goals: Goal[] = [];
@@ -52,6 +55,13 @@ export function goal(name: string, value: number, limit: number, unit = "×", di
   return `${value.toFixed(digits)}${unit}  (goal ≤ ${limit}${unit} ${met ? "✓" : "✗"})`;
 }
 
+/** Records `value` against its goal of at least `limit`; returns its text, e.g. "3.80×  (goal ≥ 3.5× ✓)". */
+export function goalAtLeast(name: string, value: number, limit: number, unit = "×", digits = 2): string {
+  const met = value >= limit;
+  goals.push({ name, value, limit, unit, met, atLeast: true });
+  return `${value.toFixed(digits)}${unit}  (goal ≥ ${limit}${unit} ${met ? "✓" : "✗"})`;
+}
+
 /** Every goal recorded in this run, with its figure and ✓ or ✗; none when no goal was measured. */
 export function printGoals(): void {
   if (goals.length === 0) return;
@@ -59,8 +69,16 @@ export function printGoals(): void {
   console.log("\ngoals");
   for (const g of goals)
     console.log(
-      `  ${g.met ? "✓" : "✗"} ${g.name.padEnd(width)}  ${g.value.toFixed(2)}${g.unit} (≤ ${g.limit}${g.unit})`,
+      `  ${g.met ? "✓" : "✗"} ${g.name.padEnd(width)}  ${g.value.toFixed(2)}${g.unit} (${g.atLeast ? "≥" : "≤"} ${g.limit}${g.unit})`,
     );
   const missed = goals.filter((g) => !g.met).length;
   console.log(`  ${goals.length - missed} of ${goals.length} met`);
+}
+
+/**
+ * Whether the module of `url` (its `import.meta.url`) is the script run, so a bench alone prints
+ * its figures; a file URL, as paths with blanks or other characters needing escapes are written.
+ */
+export function isMain(url: string): boolean {
+  return process.argv[1] !== undefined && url === pathToFileURL(process.argv[1]).href;
 }

@@ -6,7 +6,7 @@ import { MonsterReports } from "../src/client/actors/monster-reports.ts";
 import { Connection } from "../src/client/link/connection.ts";
 import { Pipeline } from "../src/client/link/pipeline.ts";
 import { buildMessage, CommandType, cc, EntityAggressive, ProEventSink } from "../src/protocol/index.ts";
-import { bestTime, goal, report } from "./measure.ts";
+import { bestTime, goal, isMain, report } from "./measure.ts";
 import { chunkedStream } from "./streams.ts";
 
 const FRAMES = 100_000;
@@ -106,4 +106,4 @@ export function run(): void {
   if (sink === Number.MIN_SAFE_INTEGER) console.log(sink);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) run();
+if (isMain(import.meta.url)) run();

@@ -14,9 +14,10 @@ import type { MatchPlayer } from "../src/server/match.ts";
 import { footingAt, moveProblem } from "../src/server/movement.ts";
 import { encodeRelayFrame } from "../src/server/outbox.ts";
 import { positionAwareDecoder, positionTextOf, StampedValues } from "../src/server/position-text.ts";
-import { countShot, goblinAttackRect, takeHit } from "../src/server/shots.ts";
+import { isDead } from "../src/server/rule-table.ts";
+import { countShot, findKnightHit, goblinAttackRect, takeHit } from "../src/server/shots.ts";
 import { numbersProblem } from "../src/server/validate.ts";
-import { bestAlternating, goal, report } from "./measure.ts";
+import { bestAlternating, goal, isMain, report } from "./measure.ts";
 
 const POSITIONS = 20_000;
 
@@ -79,37 +80,43 @@ export function run(): void {
       sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
     }
   };
-  // The same, with a held fire button's shots too: one firing a period (500 ms) is one every 30
-  // positions at 60 a second, each launched (flown against the walls) and its hit report checked.
-  const fighter = {
+  // Every check a playing knight's traffic meets, per relayed position: it is alive, its move is
+  // reachable, and, at 60 positions to 2 firings and 2 hits taken a second, a shot counted and
+  // flown, a hit on a goblin and a hit on itself judged against the fireballs in flight.
+  const shooter = {
     record: server,
-    footing: footingAt(100, 220.5, 200),
+    footing: footingAt(10 * 32, 15 * 32, 200),
     fireballs: [],
     lastFiredAt: -Infinity,
     shotCredit: 0,
     shots: 0,
     lastShotAt: 0,
   } as unknown as MatchPlayer;
-  const target = goblinAttackRect({ x: 100 + 5 * 32, y: 220.5 });
-  const fought = () => {
+  const goblin = goblinAttackRect({ x: 20 * 32 + 3.2, y: 15 * 32 + 3.2 });
+  const everything = () => {
     const footing = footingAt(100, 220.5, 200);
     let now = footing.at;
     for (let k = 0; k < POSITIONS; k++) {
       const text = positionTextOf(decode(bodies[k % bodies.length]));
       if (text === undefined) throw new Error("not in the written form");
+      if (isDead(shooter)) throw new Error("dead");
       if (k % bodies.length === 0) Object.assign(footing, footingAt(100, 220.5, 200, now));
       now += 1000 / 60;
       if (moveProblem(footing, text.x ?? 0, text.y ?? 0, 200, floor, now) !== undefined) throw new Error("refused");
-      sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
       if (k % 30 === 0) {
-        fighter.fireballs = [];
-        fighter.lastFiredAt = -Infinity;
-        countShot(fighter, 0, 0, floor);
-        if (!takeHit(fighter, "g", target, fighter.fireballs[0].firedAt + 500)) throw new Error("missed");
+        shooter.fireballs = [];
+        for (let i = 0; i < 2; i++) {
+          shooter.lastFiredAt = -Infinity;
+          countShot(shooter, 0, 0, floor);
+        }
+        const at = shooter.fireballs[0].firedAt + 1000;
+        if (!takeHit(shooter, "g", goblin, at)) throw new Error("missed");
+        sink += findKnightHit(shooter.fireballs, "p12", 20 * 32, 15 * 32, 1, at) === undefined ? 0 : 1;
       }
+      sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
     }
   };
-  const [base, next, moved, shooting] = bestAlternating([general, written, checked, fought], 7);
+  const [base, next, moved, all] = bestAlternating([general, written, checked, everything], 7);
   const micro = (ms: number) => `${((ms / POSITIONS) * 1000).toFixed(2)} µs a position`;
   report(`position relay: ${POSITIONS.toLocaleString("en")} positions read, checked and made into the relayed frame`, [
     ["read into a record and written again (baseline)", micro(base)],
@@ -119,21 +126,12 @@ export function run(): void {
       `${micro(moved)}  ${(moved / base).toFixed(2)}×, ${(moved / next).toFixed(2)}× the written form`,
     ],
     [
-      "and a held fire button's shots checked too",
-      `${micro(shooting)}  ${goal("moves and shots checked, against the relay without them", shooting / next, 1.2)}`,
+      "the same with life, move, shot and hit checks",
+      `${micro(all)}  ${goal("checks per relayed position (life, move, shots, hits) / the relay without them", all / next, 1.2)}`,
     ],
   ]);
   // A hit report checked against the shooter's fireballs in flight (four, the most a held button keeps flying).
   const HITS = 20_000;
-  const shooter = {
-    record: server,
-    footing: footingAt(10 * 32, 15 * 32, 200),
-    fireballs: [],
-    lastFiredAt: -Infinity,
-    shots: 0,
-    lastShotAt: 0,
-  } as unknown as MatchPlayer;
-  const goblin = goblinAttackRect({ x: 20 * 32 + 3.2, y: 15 * 32 + 3.2 });
   const hits = () => {
     for (let k = 0; k < HITS; k++) {
       shooter.fireballs = [];
@@ -153,4 +151,4 @@ export function run(): void {
   if (sink === 0) throw new Error("nothing made");
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) run();
+if (isMain(import.meta.url)) run();

@@ -6,7 +6,7 @@
 import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { buildMessage, CommandType, cc, encodeFrame } from "../src/protocol/index.ts";
 import { encodeRelayFrame, Flusher, Outbox } from "../src/server/outbox.ts";
-import { report } from "./measure.ts";
+import { isMain, report } from "./measure.ts";
 import { positionRecord } from "./streams.ts";
 
 const PLAYERS = 200;
@@ -114,4 +114,4 @@ export async function run(): Promise<void> {
   );
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+if (isMain(import.meta.url)) await run();

@@ -19,4 +19,6 @@ await (await import("./stage.bench.ts")).run();
 await (await import("./fight-map.bench.ts")).run();
 await (await import("./phone-cpu.bench.ts")).run();
 await (await import("./download.bench.ts")).run();
+// The load tool's goals, on the real server over TCP: the short run unless BENCH_LOAD says otherwise.
+await (await import("./load.bench.ts")).run();
 printGoals();

@@ -7,7 +7,7 @@ import { loadStartTiles } from "../src/server/maps.ts";
 import { Match, TICK_MS } from "../src/server/match.ts";
 import type { Session } from "../src/server/session.ts";
 import { loadStageLayouts } from "../src/server/stages.ts";
-import { report } from "./measure.ts";
+import { isMain, report } from "./measure.ts";
 
 const TICKS = 2_000;
 const ROUNDS = 5;
@@ -79,3 +79,5 @@ export function run(): void {
   ]);
   if (sink === -1) console.log(sink);
 }
+
+if (isMain(import.meta.url)) run();

@@ -4,7 +4,7 @@
 // rendered frame while the knight walks (baseline: the frames Phaser rendered). Ratios from one run.
 import type { StageBenchResult } from "../src/sandbox/stage-bench-page.ts";
 import { withBenchPage } from "./browser-page.ts";
-import { report } from "./measure.ts";
+import { isMain, report } from "./measure.ts";
 
 const FRAMES = 300;
 const WALK_SECONDS = 2;
@@ -55,4 +55,4 @@ export async function run(): Promise<void> {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+if (isMain(import.meta.url)) await run();

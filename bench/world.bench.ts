@@ -1,7 +1,7 @@
 // Frame time of a world with 300 animated components against 300 bare Phaser sprites playing an
 // animation, both on the same map, CANVAS renderer, in headless Chromium; ratio from one run.
 import { withBenchPage } from "./browser-page.ts";
-import { report } from "./measure.ts";
+import { isMain, report } from "./measure.ts";
 
 const COUNT = 300;
 const FRAMES = 300;
@@ -19,4 +19,4 @@ export async function run(): Promise<void> {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+if (isMain(import.meta.url)) await run();

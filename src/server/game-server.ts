@@ -25,6 +25,7 @@ import { loadStartTiles, type Tile } from "./maps.ts";
 import { Match, playedSummary } from "./match.ts";
 import { Matchmaker } from "./matchmaking.ts";
 import { Monsters } from "./monsters.ts";
+import { LoopFullness } from "./overload.ts";
 import { StagePlay } from "./play.ts";
 import { positionTextOf } from "./position-text.ts";
 import { canonicalAddress, isTrustedProxy, readProxyHeader } from "./proxy-header.ts";
@@ -59,6 +60,8 @@ export interface GameServerSettings {
    * addresses, or "loopback". A connection from anyone else that begins with such a header is refused.
    */
   trustedProxies?: readonly string[];
+  /** Stands in for the server's own measure of being full (overload.ts), for tests. */
+  full?: () => boolean;
 }
 
 /**
@@ -142,6 +145,11 @@ export class GameServerCore {
   private readonly cluster: ClusterHooks | undefined;
   /** The commands that belong to a player's match; the rest a process answers itself. */
   readonly matchCommands: ReadonlySet<string>;
+  /** Whether this server is past what it can serve: then it takes no new match. */
+  readonly full: () => boolean;
+  private readonly fullness: LoopFullness | undefined;
+  /** Becoming full, no longer, and matches refused meanwhile: one line of each, then counted per summary period. */
+  private readonly fullRefusals: RepeatLog;
 
   constructor(private readonly settings: GameServerSettings) {
     this.log = settings.log;
@@ -149,6 +157,24 @@ export class GameServerCore {
     this.stageSizes = loadStageSizes();
     this.refusals = new RepeatLog(this.log, () => "connections refused");
     this.connections = new RepeatLog(this.log, () => "connections", CONNECTION_LOG_BOUNDS);
+    this.fullRefusals = new RepeatLog(this.log, () => "full");
+    if (settings.full === undefined) {
+      const fullness = new LoopFullness(
+        (full, share) => {
+          const busy = `event loop busy ${Math.round(share * 100)} % of the last 2 s`;
+          // A load hovering at the mark turns it over and over: one line of each kind per summary period.
+          if (full) this.fullRefusals.line(`full (${busy}): new matches are refused, positions sent newest only`);
+          else this.fullRefusals.line(`no longer full (${busy}): matches are taken again`);
+        },
+        () => {
+          let players = 0;
+          for (const match of this.matches.values()) players += match.size;
+          return players;
+        },
+      );
+      this.fullness = fullness;
+      this.full = () => fullness.full;
+    } else this.full = settings.full;
     this.startTiles = settings.startTiles ?? loadStartTiles(undefined, this.log);
     this.stageLayouts = settings.stageLayouts ?? loadStageLayouts(undefined, this.log);
     this.matchmaker = new Matchmaker(settings.matchWaitMs, (players) => {
@@ -190,6 +216,7 @@ export class GameServerCore {
     ]);
     this.summaries = setInterval(() => {
       this.refusals.flush();
+      this.fullRefusals.flush();
       for (const session of this.lobby.all()) session.notes.flush();
       this.connections.flush();
     }, this.limits.logSummaryMs);
@@ -257,6 +284,7 @@ export class GameServerCore {
   async close(): Promise<void> {
     clearInterval(this.summaries);
     clearInterval(this.idleSweeps);
+    this.fullness?.stop();
     this.connections.flush();
     this.matchmaker.close();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -339,6 +367,7 @@ export class GameServerCore {
       (s, m) => this.dispatch(s, m),
       this.limits,
       { address, port, proxied: rest !== undefined },
+      this.full,
     );
     this.lobby.add(session);
     socket.on("error", (error) => session.notes.line(`${session.label} connection error: ${describeError(error)}`));
@@ -574,6 +603,13 @@ export class GameServerCore {
       const why = !session.named ? "no nickname" : session.queued ? "already waiting" : "already in a match";
       session.notes.line(`${session.label} cannot be matched: ${why}`);
       refused("match");
+      session.send(cc.matchFailed);
+      return;
+    }
+    // A match taken now would slow every match already playing here.
+    if (this.full()) {
+      this.fullRefusals.line(`match refused for ${session.id}: the server is full`);
+      refused("full");
       session.send(cc.matchFailed);
       return;
     }

@@ -28,6 +28,8 @@ export interface GameServerOptions {
   trustedProxies?: readonly string[];
   /** Serves /metrics, /healthz and /readyz over HTTP on this port (0: an ephemeral one); none when not given. */
   metricsPort?: number;
+  /** For tests: stands in for the server's own measure of being full (a single process only). */
+  full?: () => boolean;
 }
 
 export interface GameServer {
@@ -135,6 +137,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const core = new GameServerCore({
     ...settings,
     trustedProxies: options.trustedProxies,
+    full: options.full,
     cluster: node === undefined ? undefined : (server) => node.attach(server),
   });
   const { host, port } = await core.listen().catch(async (error: unknown) => {

@@ -32,6 +32,11 @@ export interface OutboxOptions {
    * `WRITE_GAP_MS`): positions that come sooner wait for the rest of it and leave together.
    */
   minWriteGapMs?: number;
+  /**
+   * Whether the server is full (overload.ts): then every waiting position gives its place to a
+   * newer one of the same key, and positions leave at most every `FULL_WRITE_GAP_MS`.
+   */
+  full?: () => boolean;
 }
 
 /**
@@ -44,6 +49,13 @@ export interface OutboxOptions {
  * with the positions queued before it.
  */
 export const WRITE_GAP_MS = 8;
+
+/**
+ * While the server is full, a connection gets positions at most this often: each write then holds
+ * the newest position of each stage mate (25 a second rather than 60), so the socket calls, most of
+ * a busy server's time, fall to a rate it can serve and nothing queues behind them.
+ */
+export const FULL_WRITE_GAP_MS = 40;
 
 /**
  * A write larger than this leaves out the positions a newer one of the same player superseded.
@@ -212,6 +224,7 @@ export class Outbox {
   private readonly maxQueuedBytes: number;
   private readonly flusher: Flusher;
   private readonly gap: number;
+  private readonly full: () => boolean;
   /** When the last write was made, by the flusher's clock. */
   private lastWriteAt = Number.NEGATIVE_INFINITY;
 
@@ -222,6 +235,7 @@ export class Outbox {
     this.maxQueuedBytes = options.maxQueuedBytes ?? 4 * 1024 * 1024;
     this.flusher = options.flusher ?? sharedFlusher;
     this.gap = options.minWriteGapMs ?? WRITE_GAP_MS;
+    this.full = options.full ?? (() => false);
   }
 
   /** Whether a frame other than a position waits: then nothing is held. */
@@ -229,7 +243,9 @@ export class Outbox {
 
   /** The earliest time of the next write, by the flusher's clock. */
   get notBefore(): number {
-    return this.urgent || !this.flusher.busy() ? Number.NEGATIVE_INFINITY : this.lastWriteAt + this.gap;
+    if (this.urgent) return Number.NEGATIVE_INFINITY;
+    if (this.full()) return this.lastWriteAt + Math.max(this.gap, FULL_WRITE_GAP_MS);
+    return this.flusher.busy() ? this.lastWriteAt + this.gap : Number.NEGATIVE_INFINITY;
   }
 
   /** Bytes waiting here, not yet given to the socket. */
@@ -253,9 +269,9 @@ export class Outbox {
   }
 
   /**
-   * Queues the position of `key` (a stranger's id). While this receiver is behind, a newer
-   * position of the same key takes the place of one still waiting. Otherwise the older one still
-   * goes, so a receiver that keeps up sees every step, unless the waiting frames pass the cap or
+   * Queues the position of `key` (a stranger's id). While this receiver is behind or the server
+   * is full, a newer position of the same key takes the place of one still waiting. Otherwise the
+   * older one still goes, so a receiver that keeps up sees every step, unless the waiting frames pass the cap or
    * `COLLAPSE_ABOVE`: then the positions a newer one of the same key superseded are left out
    * first. So the cap is judged on what a reader that keeps up would hold, however many positions
    * a sender writes at once. A newer position goes after everything queued so far, never
@@ -263,7 +279,7 @@ export class Outbox {
    */
   sendLatest(key: string, frame: Uint8Array): void {
     if (this.socket.destroyed) return;
-    if (this.waitingForDrain) {
+    if (this.waitingForDrain || this.full()) {
       const slot = this.latest.get(key);
       if (slot !== undefined) {
         this.pendingBytes -= this.pending[slot]?.length ?? 0;
@@ -307,7 +323,7 @@ export class Outbox {
     }
     this.clear();
     if (chunk === null) return;
-    if (this.gap > 0) this.lastWriteAt = this.flusher.now();
+    this.lastWriteAt = this.flusher.now();
     if (!this.socket.write(chunk)) this.waitForDrain();
   }
 

@@ -1,5 +1,5 @@
 import type { Socket } from "node:net";
-import { CommandType, decodeMessage, HEARTBEAT_NAME, type Message, ProEventSink } from "../protocol/index.ts";
+import { CommandType, cc, decodeMessage, HEARTBEAT_NAME, type Message, ProEventSink } from "../protocol/index.ts";
 import { DEFAULT_LIMITS, RateLimit, type ServerLimits } from "./limits.ts";
 import { describeError, type LogLine } from "./log.ts";
 import type { Match } from "./match.ts";
@@ -47,6 +47,13 @@ export class Session {
   private readonly peerAddress: string;
   /** Whether its first bytes are still to come: a PROXY header there is refused unless a trusted proxy's was read. */
   private first: boolean;
+  /**
+   * While the server is full: the newest position of the bytes being read, handled once they are
+   * read or before the next other frame, so the positions it superseded cost nothing.
+   */
+  private heldPosition: Message | undefined;
+  private readonly full: () => boolean;
+  private readonly onMessage: (session: Session, message: Message) => void;
 
   constructor(
     readonly id: string,
@@ -56,13 +63,18 @@ export class Session {
     private readonly limits: ServerLimits = DEFAULT_LIMITS,
     /** Who the player is, when a trusted proxy told it (or the address seen); the socket's far end otherwise. */
     peer?: { address: string; port: number | undefined; proxied: boolean },
+    /** Whether the server is full: then only its newest position of a read is handled, and it is sent fewer, newer ones. */
+    full?: () => boolean,
   ) {
     socket.setNoDelay(true);
+    this.onMessage = onMessage;
+    this.full = full ?? (() => false);
     this.notes = new RepeatLog(log, () => this.label);
     // A peer that does not read would have us hold its answers without end.
     this.outbox = new Outbox(socket, {
       maxQueuedBytes: limits.maxOutputBytes,
       onOverflow: () => this.drop(`over ${limits.maxOutputBytes} bytes unsent: the peer is not reading`),
+      full,
     });
     this.rate = new RateLimit(limits.messagesPerSecond, limits.messageBurst, Date.now());
     this.idle = setTimeout(() => this.drop(`silent for ${limits.idleTimeoutMs / 1000} s`), limits.idleTimeoutMs);
@@ -91,11 +103,12 @@ export class Session {
             this.notes.line(`${this.label} over the frame rate: refused ${message.requestId || "(no command)"}`);
             return;
           }
-          try {
-            onMessage(this, message);
-          } catch (error) {
-            this.drop(`${message.requestId || "(no command)"}: ${describeError(error)}`);
+          if (message.requestId === cc.updateMyPosition && this.full()) {
+            this.heldPosition = message;
+            return;
           }
+          this.handleHeld();
+          this.handleFrame(message);
         },
         addError: () => {},
         close: () => {},
@@ -121,10 +134,28 @@ export class Session {
     try {
       this.decoder.add(chunk);
     } catch (error) {
+      this.heldPosition = undefined;
       this.drop(`undecodable bytes: ${describeError(error)}`);
       return;
     }
+    this.handleHeld();
     this.watchPartialFrame(this.framesIn !== before);
+  }
+
+  private handleHeld(): void {
+    const held = this.heldPosition;
+    if (held === undefined) return;
+    this.heldPosition = undefined;
+    this.handleFrame(held);
+  }
+
+  private handleFrame(message: Message): void {
+    if (this.dropped) return;
+    try {
+      this.onMessage(this, message);
+    } catch (error) {
+      this.drop(`${message.requestId || "(no command)"}: ${describeError(error)}`);
+    }
   }
 
   get named(): boolean {

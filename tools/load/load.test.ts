@@ -65,6 +65,8 @@ describe("load run", () => {
       workers: 2,
       relays: ["server", "coalesced"],
       serverThreads: [2, 1],
+      // Two of the six write their positions in another form than the server's own.
+      compactEvery: 3,
     });
     expect(rows.map((row) => [row.relay, row.threads])).toEqual([
       ["server", 2],
@@ -80,7 +82,10 @@ describe("load run", () => {
         continue;
       }
       // Six players: a match of four and one of two, formed when the window closes.
-      expect(row).toMatchObject({ players: 6, matches: 2, delivered: 1 });
+      expect(row).toMatchObject({ players: 6, matches: 2, delivered: 1, dropped: 0 });
+      // Every position delivered is also every position's newest reached, no sooner than it was sent.
+      expect(row.newest.reached).toBe(1);
+      expect(row.newest.p99).toBeGreaterThanOrEqual(row.p50);
       // Each position is due at every stage mate: 4×3 + 2×1 receivers of about 60 a second.
       expect(row.due).toBeGreaterThan(14 * 50);
       expect(row.p50).toBeGreaterThan(0);

@@ -34,6 +34,8 @@ export interface LoadOptions {
   cluster?: number;
   /** Which of a cluster's processes each four connects to; default "local". */
   placement?: Placement;
+  /** Every this many players, one writes its positions without blanks (not the server's written form); none when 0. */
+  compactEvery?: number;
   log?: (line: string) => void;
   /**
    * Told the game server processes started for a run, each with its metrics port, before any
@@ -65,6 +67,23 @@ export interface RelayFigures {
   /** Positions that reached every stage mate, as a share of those due. */
   delivered: number;
   due: number;
+  /**
+   * For each position written in the window, how long until each mate held it or a newer one of
+   * its sender (ms), and the share of those due that were so reached.
+   */
+  newest: { p50: number; p99: number; max: number; reached: number };
+  /** Players whose connection the server closed during the run (every one of them was reading). */
+  dropped: number;
+  /** "matchFailed" answers the players had (a full server's) before their match was taken. */
+  matchRefusals: number;
+  /** Matches whose players are on more than one thread or process (ids "t2-p7"). */
+  spanning: number;
+  /**
+   * The relay's resident size (MB, the largest process) in each second from the start of sending,
+   * and how much it grew from the 10th second to the most after it.
+   */
+  rssSeries: number[];
+  rssGrowthAfter10s: number | null;
   /** Relay process: busy share of one core during the window, and its largest resident size in MB. */
   cpu: number | null;
   rssMb: number | null;
@@ -313,7 +332,14 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
         const share = Math.floor(units / workerCount) + (i < units % workerCount ? 1 : 0);
         const count = Math.max(0, Math.min(share * unit, players - first));
         const placement = options.placement ?? "local";
-        const message: ToWorker = { kind: "connect", targets: target.targets, placement, first, count };
+        const message: ToWorker = {
+          kind: "connect",
+          targets: target.targets,
+          placement,
+          first,
+          count,
+          compactEvery: options.compactEvery ?? 0,
+        };
         first += count;
         return worker.ask(message, 120_000);
       }),
@@ -349,14 +375,17 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
     let cpuAtStart: number | null = null;
     let cpu: number | null = null;
     let rss: number | null = null;
+    const rssSeries: number[] = [];
     const sampler = setInterval(() => {
       const at = now();
-      if (meters.length === 0 || at < start || at > end + drainMs) return;
+      if (meters.length === 0 || at < startAt || at > end + drainMs) return;
+      let largest = 0;
+      for (const meter of meters) largest = Math.max(largest, meter.rssMb() ?? 0);
+      const second = Math.floor((at - startAt) / 1000);
+      rssSeries[second] = Math.max(rssSeries[second] ?? 0, largest);
+      if (at < start) return;
       cpuAtStart ??= cpuMs();
-      for (const meter of meters) {
-        const mb = meter.rssMb();
-        if (mb !== null) rss = Math.max(rss ?? 0, mb);
-      }
+      if (largest > 0) rss = Math.max(rss ?? 0, largest);
     }, 100);
     const endTimer = setTimeout(() => {
       const used = cpuMs();
@@ -369,7 +398,15 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
     clearInterval(sampler);
     clearTimeout(endTimer);
     const results = answers.map((answer) => (answer as { result: WorkerResult }).result);
-    return { ...summarise(relay, results, cpu, rss), machineLag: await lag };
+    const filled = Array.from(rssSeries, (mb) => mb ?? 0);
+    const after = filled.slice(11).filter((mb) => mb > 0);
+    const at10 = filled[10] ?? 0;
+    return {
+      ...summarise(relay, results, cpu, rss),
+      machineLag: await lag,
+      rssSeries: filled,
+      rssGrowthAfter10s: at10 > 0 && after.length > 0 ? Math.max(...after) / at10 - 1 : null,
+    };
   } finally {
     await Promise.all(workers.map((worker) => worker.stop()));
   }
@@ -399,13 +436,15 @@ export function summarise(
   results: readonly WorkerResult[],
   cpu: number | null,
   rssMb: number | null,
-): RelayFigures {
+): Omit<RelayFigures, "rssSeries" | "rssGrowthAfter10s"> {
   const latency = new Histogram();
+  const newest = new Histogram();
   const local = new Histogram();
   const cross = new Histogram();
   const sent = new Map<string, number>();
   for (const result of results) {
     latency.merge(result.latency);
+    newest.merge(result.newest);
     local.merge(result.local);
     cross.merge(result.cross);
     for (const player of result.players) sent.set(player.id, player.sent);
@@ -422,10 +461,12 @@ export function summarise(
       }
     }
   }
+  const spanning = [...matches].filter((ids) => new Set(ids.split(",").map(nodeOf)).size > 1).length;
   return {
     relay,
     players: sent.size,
     matches: matches.size,
+    spanning,
     p50: latency.percentile(0.5),
     p99: latency.percentile(0.99),
     max: latency.percentile(1),
@@ -433,12 +474,23 @@ export function summarise(
     cross: { p50: cross.percentile(0.5), p99: cross.percentile(0.99), count: cross.count },
     delivered: due === 0 ? 0 : arrived / due,
     due,
+    newest: {
+      p50: newest.percentile(0.5),
+      p99: newest.percentile(0.99),
+      max: newest.percentile(1),
+      reached: due === 0 ? 0 : Math.min(1, newest.count / due),
+    },
+    dropped: results.reduce((sum, r) => sum + r.dropped, 0),
+    matchRefusals: results.reduce((sum, r) => sum + r.matchRefusals, 0),
     cpu,
     rssMb,
     generatorCpu: Math.max(...results.map((r) => r.cpuShare)),
     skipped: results.reduce((sum, r) => sum + r.skipped, 0),
   };
 }
+
+/** The thread or process a player's id names ("t2-" of "t2-p7"); "" for a single one's. */
+const nodeOf = (id: string) => id.slice(0, id.lastIndexOf("-") + 1);
 
 export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOptions, "seconds">): string {
   const ms = (value: number) => (Number.isNaN(value) ? "-" : value < 100 ? value.toFixed(2) : value.toFixed(0));
@@ -451,13 +503,26 @@ export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOpt
     row.threads === undefined
       ? kinds[row.relay]
       : `${kinds[row.relay]}, ${row.threads} thread${row.threads === 1 ? "" : "s"}`;
-  const header = ["", "p50 ms", "p99 ms", "max ms", "delivered", "CPU (cores)", "RSS MB", "generator"];
+  const header = [
+    "",
+    "p50 ms",
+    "p99 ms",
+    "max ms",
+    "delivered",
+    "newest p99 ms",
+    "dropped",
+    "CPU (cores)",
+    "RSS MB",
+    "generator",
+  ];
   const lines = rows.map((row) => [
     name(row),
     ms(row.p50),
     ms(row.p99),
     ms(row.max),
     `${(row.delivered * 100).toFixed(row.delivered === 1 ? 0 : 2)} %`,
+    ms(row.newest.p99),
+    String(row.dropped),
     row.cpu === null ? "n/a" : row.cpu.toFixed(2),
     row.rssMb === null ? "n/a" : row.rssMb.toFixed(0),
     `${(row.generatorCpu * 100).toFixed(0)} %${row.skipped > 0 ? `, ${row.skipped} skipped` : ""}`,
@@ -479,6 +544,16 @@ export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOpt
       if (server.cpu == null || bare.cpu == null || bare.cpu === 0) continue;
       out.push(`  CPU ratio (${name(server)} / ${name(bare)}): ${(server.cpu / bare.cpu).toFixed(2)}×  (goal ≤ 1.5×)`);
     }
+  out.push(
+    "  newest p99: for each position written, until each mate held it or a newer one of its sender; dropped: reading players whose connection the server closed",
+  );
+  for (const row of rows) {
+    const every5 = row.rssSeries.filter((_, i) => i % 5 === 0).map((mb) => mb.toFixed(0));
+    const growth = row.rssGrowthAfter10s === null ? "n/a" : `${(row.rssGrowthAfter10s * 100).toFixed(1)} %`;
+    const spread =
+      row.relay === "server" ? `; matches over several threads or processes: ${row.spanning} of ${row.matches}` : "";
+    out.push(`  ${name(row)}: RSS MB every 5 s ${every5.join(" ")}, growth after 10 s ${growth}${spread}`);
+  }
   out.push("  generator: the busiest player process's share of one core during the window");
   const lags = rows.filter((row) => row.machineLag !== undefined);
   if (lags.length > 0)

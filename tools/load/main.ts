@@ -18,6 +18,8 @@ const USAGE = `usage: npm run load -- --players N --seconds S [options]
   --workers N          player processes (default one per 50 players, at least 2, at most the cores less 2)
   --warmup S           seconds of sending before the window (default 1)
   --drain S            seconds after the window for frames in flight (default 5)
+  --compact-every N    every Nth player writes its positions without blanks, not in the server's
+                       written form (default 0: none)
   --only RELAY         measure one relay only: server, bare (a write per frame) or coalesced
   --profile DIR        write a CPU profile of the started reference server into DIR
   --cluster K          compare one reference server process with K sharing one world through a Redis
@@ -54,6 +56,7 @@ try {
       profile: { type: "string" },
       cluster: { type: "string" },
       limit: { type: "string" },
+      "compact-every": { type: "string" },
       help: { type: "boolean" },
     },
     strict: true,
@@ -140,6 +143,7 @@ try {
     warmupSeconds: number(str("warmup"), "--warmup", 1, 0, 60),
     drainSeconds: number(str("drain"), "--drain", 5, 0, 600),
     relays: only === undefined ? undefined : [only as RelayKind],
+    compactEvery: Math.round(number(str("compact-every"), "--compact-every", 0, 0, 100_000)),
     // Before and after: one thread beside the threads meant to meet the goal.
     serverThreads: threads === 1 || only !== undefined ? [threads] : [threads, 1],
     profileDir,

@@ -2,8 +2,11 @@
 import type { HistogramData } from "./histogram.ts";
 
 export type ToWorker =
-  /** Player `first + i` connects to `targets[placeOf(first + i)]` (see Placement). */
-  | { kind: "connect"; targets: Target[]; placement: Placement; first: number; count: number }
+  /**
+   * Player `first + i` connects to `targets[placeOf(first + i)]` (see Placement); each player whose
+   * number is a multiple of `compactEvery` (none when 0) writes its positions without blanks.
+   */
+  | { kind: "connect"; targets: Target[]; placement: Placement; first: number; count: number; compactEvery: number }
   /** `waves`: four at a time, each four matched before the next asks, so the fours are the matches. */
   | { kind: "match"; waves: boolean }
   /** Times on the monotonic clock in ms: sending starts at `startAt`, is measured from `start` to `end`. */
@@ -37,6 +40,12 @@ export interface PlayerResult {
 
 export interface WorkerResult {
   latency: HistogramData;
+  /** For each position written in the window, until its receiver held it or a newer one of its sender. */
+  newest: HistogramData;
+  /** Players whose connection the server closed. */
+  dropped: number;
+  /** "matchFailed" answers before the match was taken (each asked again a second later, as a player presses again). */
+  matchRefusals: number;
   /** The same split by where sender and receiver are connected: one process, or two of a cluster. */
   local: HistogramData;
   cross: HistogramData;

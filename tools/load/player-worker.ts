@@ -36,6 +36,10 @@ class Player {
   readonly mates = new Set<string>();
   /** Positions received per sender, counting only those written inside the window. */
   readonly received = new Map<string, number>();
+  /** Per sender: the newest position received, its sequence number and send time. */
+  readonly newest = new Map<string, { seq: number; sentAt: number }>();
+  /** Whether the server closed its connection (not this process). */
+  dropped = false;
   sent = 0;
   next = 0;
   seq = 0;
@@ -48,16 +52,21 @@ class Player {
   constructor(
     readonly index: number,
     socket: Socket,
-    private readonly onPosition: (player: Player, sentAt: number, id: string) => void,
+    private readonly onPosition: (player: Player, sentAt: number, id: string, seq: number) => void,
+    /** Writes its positions without blanks, as another JSON writer would. */
+    private readonly compact = false,
   ) {
     this.socket = socket;
     socket.setNoDelay(true);
     const reader = new FrameReader({
-      position: (sentAt, id) => this.onPosition(this, sentAt, id),
+      position: (sentAt, id, seq) => this.onPosition(this, sentAt, id, seq),
       message: (message) => this.deliver(message),
     });
     socket.on("data", (chunk: Buffer) => reader.add(chunk));
     socket.on("error", () => {});
+    socket.on("close", () => {
+      if (!stopping) this.dropped = true;
+    });
   }
 
   /**
@@ -68,13 +77,18 @@ class Player {
     this.id = record.id ?? "";
     record.direction = "right";
     record.horizontal = "right";
-    this.writePosition = positionWriter(record);
+    this.writePosition = positionWriter(record, this.compact);
     this.startX = record.x ?? 0;
     this.startY = record.y ?? 0;
   }
 
   send(name: string, content?: string): void {
     this.socket.write(encodeFrame(buildMessage(CommandType.NORMAL, name, content)));
+  }
+
+  /** Stops waiting for `name`. */
+  forget(name: string): void {
+    this.waiting.delete(name);
   }
 
   awaitCommand(name: string): Promise<Message> {
@@ -106,17 +120,38 @@ class Player {
 }
 
 let players: Player[] = [];
+let stopping = false;
+/** Matches the server refused ("matchFailed") before it took them. */
+let matchRefusals = 0;
 const latency = new Histogram();
+/**
+ * For every position written in the window, how long until its receiver held it or a newer one of
+ * the same sender: what a player sees of a mate when a server sends only the newest positions.
+ */
+const newestLatency = new Histogram();
 const localLatency = new Histogram();
 const crossLatency = new Histogram();
 let windowStart = 0;
 let windowEnd = Number.POSITIVE_INFINITY;
 let lastPosition = 0;
 
-function onPosition(player: Player, sentAt: number, id: string): void {
+function onPosition(player: Player, sentAt: number, id: string, seq: number): void {
   const at = now();
   lastPosition = at;
-  if (!(sentAt >= windowStart && sentAt < windowEnd) || id === "") return;
+  if (id === "") return;
+  const before = player.newest.get(id);
+  if (before === undefined || seq > before.seq) {
+    player.newest.set(id, { seq, sentAt });
+    // The positions this one stands for: itself and those between it and the one before, whose
+    // send times lie between the two (a sender writes evenly).
+    if (before !== undefined)
+      for (let k = before.seq + 1; k < seq; k++) {
+        const written = before.sentAt + ((sentAt - before.sentAt) * (k - before.seq)) / (seq - before.seq);
+        if (written >= windowStart && written < windowEnd) newestLatency.add(at - written);
+      }
+    if (sentAt >= windowStart && sentAt < windowEnd) newestLatency.add(at - sentAt);
+  }
+  if (!(sentAt >= windowStart && sentAt < windowEnd)) return;
   latency.add(at - sentAt);
   // In a cluster an id starts with the name of the process it is connected to ("n2-p7").
   (nodeOf(id) === nodeOf(player.id) ? localLatency : crossLatency).add(at - sentAt);
@@ -128,7 +163,13 @@ const nodeOf = (id: string) => id.slice(0, id.lastIndexOf("-") + 1);
 const reply = (message: ToCoordinator) => process.send?.(message);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-async function connectAll(targets: Target[], placement: Placement, first: number, count: number): Promise<void> {
+async function connectAll(
+  targets: Target[],
+  placement: Placement,
+  first: number,
+  count: number,
+  compactEvery: number,
+): Promise<void> {
   const BATCH = 50;
   for (let from = 0; from < count; from += BATCH) {
     const batch = await Promise.all(
@@ -141,7 +182,8 @@ async function connectAll(targets: Target[], placement: Placement, first: number
             socket.once("error", reject);
             socket.once("connect", () => {
               socket.off("error", reject);
-              resolve(new Player(first + from + i, socket, onPosition));
+              const index = first + from + i;
+              resolve(new Player(index, socket, onPosition, compactEvery > 0 && index % compactEvery === 0));
             });
           }),
       ),
@@ -160,9 +202,21 @@ async function matchAll(waves: boolean): Promise<void> {
 async function matchSome(some: Player[]): Promise<void> {
   await Promise.all(
     some.map(async (player) => {
-      const matched = player.awaitCommand(cc.matchSuccess);
-      player.send(cc.matchPlayers);
-      player.own(EntityAggressive.fromJson((await matched).content));
+      // A server that is full refuses the match: asked again a moment later, as a player would.
+      for (;;) {
+        const matched = player.awaitCommand(cc.matchSuccess);
+        const failed = player.awaitCommand(cc.matchFailed);
+        player.send(cc.matchPlayers);
+        const answer = await Promise.race([matched, failed]);
+        if (answer.requestId === cc.matchSuccess) {
+          player.forget(cc.matchFailed);
+          player.own(EntityAggressive.fromJson(answer.content));
+          break;
+        }
+        player.forget(cc.matchSuccess);
+        matchRefusals++;
+        await sleep(1000);
+      }
       const stage = player.awaitCommand(cc.strangersAddedToStage);
       player.send(cc.strangersAddedToStage, new EntityAggressive({ id: player.id, stageIndex: 0 }).toJson());
       const list = JSON.parse((await stage).content) as { id?: string }[];
@@ -218,6 +272,9 @@ async function play(startAt: number, start: number, end: number, drainMs: number
   const elapsed = end - start;
   return {
     latency: latency.toData(),
+    newest: newestLatency.toData(),
+    dropped: players.filter((p) => p.dropped).length,
+    matchRefusals,
     local: localLatency.toData(),
     cross: crossLatency.toData(),
     players: players.map((p) => ({
@@ -235,7 +292,7 @@ process.on("message", (message: ToWorker) => {
   const run = async (): Promise<ToCoordinator> => {
     switch (message.kind) {
       case "connect":
-        await connectAll(message.targets, message.placement, message.first, message.count);
+        await connectAll(message.targets, message.placement, message.first, message.count, message.compactEvery);
         return { kind: "connected" };
       case "match":
         await matchAll(message.waves);
@@ -243,6 +300,7 @@ process.on("message", (message: ToWorker) => {
       case "go":
         return { kind: "result", result: await play(message.startAt, message.start, message.end, message.drainMs) };
       case "stop":
+        stopping = true;
         for (const player of players) player.socket.destroy();
         players = [];
         setImmediate(() => process.exit(0));

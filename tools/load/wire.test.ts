@@ -54,4 +54,18 @@ describe("load generator wire", () => {
     }
     expect(decodeMessage(write(1, 2, 3, 4).subarray(2)).content).toContain('"endX": 3.0');
   });
+
+  it("writes the same record without blanks when compact, and reads send time and sequence of both forms", () => {
+    for (const compact of [false, true]) {
+      const frame = positionWriter(knight(), compact)(1.5, 2, 1500.25, 17);
+      const text = decodeMessage(frame.subarray(2)).content;
+      expect(text.includes('": ')).toBe(!compact);
+      expect(JSON.parse(text)).toEqual(
+        JSON.parse(Object.assign(knight(), { x: 1.5, y: 2, endX: 1500.25, bulletAmount: 17 }).toJson()),
+      );
+      const seen: [number, string, number][] = [];
+      new FrameReader({ position: (...got) => seen.push(got), message: () => {} }).add(frame);
+      expect(seen).toEqual([[1500.25, "p7", 17]]);
+    }
+  });
 });

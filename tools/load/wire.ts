@@ -12,18 +12,24 @@ import { encodeRelayFrame } from "../../src/server/outbox.ts";
 const VARYING = ["x", "y", "endX", "bulletAmount"] as const;
 
 /**
- * Writes "updateMyPosition" frames of `record` (its text as `toJson` writes it) with a new
- * x, y, endX and bulletAmount each time, the record left untouched.
+ * Writes "updateMyPosition" frames of `record` (its text as `toJson` writes it, or with `compact`
+ * without the blanks after its colons and commas, as another JSON writer would) with a new x, y,
+ * endX and bulletAmount each time, the record left untouched.
  */
-export function positionWriter(record: EntityAggressive): (x: number, y: number, endX: number, seq: number) => Buffer {
+export function positionWriter(
+  record: EntityAggressive,
+  compact = false,
+): (x: number, y: number, endX: number, seq: number) => Buffer {
   const template = record.constructor as new () => EntityAggressive;
   const copy = Object.assign(new template(), record);
   for (const key of VARYING) copy[key] = undefined;
-  const text = copy.toJson();
+  const written = copy.toJson();
+  // The record's texts hold no colon or comma of their own but in names, kept as they are.
+  const text = compact ? written.replace(/(": |, ")/g, (m) => (m === '": ' ? '":' : ',"')) : written;
   const pieces: string[] = [];
   let from = 0;
   for (const key of VARYING) {
-    const head = `"${key}": `;
+    const head = compact ? `"${key}":` : `"${key}": `;
     const at = text.indexOf(`${head}null`, from);
     if (at === -1) throw new Error(`no ${key} in the record's text`);
     pieces.push(text.slice(from, at + head.length));
@@ -44,12 +50,16 @@ const POSITION_HEAD = Buffer.concat([
   Buffer.from(cc.updateMyPosition),
   Buffer.from([0x10, 0x00, 0x1a]),
 ]);
-const END_X = Buffer.from('"endX": ');
-const ID = Buffer.from('"id": "');
+const END_X = Buffer.from('"endX":');
+const SEQ = Buffer.from('"bulletAmount":');
+const ID = Buffer.from('"id":');
 
 export interface FrameReceiver {
-  /** A position: the endX its sender wrote (its send time) and the sender's id; NaN / "" where absent. */
-  position(sentAt: number, id: string): void;
+  /**
+   * A position: the endX its sender wrote (its send time), the sender's id and the bulletAmount it
+   * wrote (its sequence number); NaN / "" where absent.
+   */
+  position(sentAt: number, id: string, seq: number): void;
   /** Any other frame. */
   message(message: Message): void;
 }
@@ -99,21 +109,28 @@ export class FrameReader {
   }
 
   private position(bytes: Buffer, from: number, end: number): void {
-    let sentAt = Number.NaN;
-    const x = bytes.indexOf(END_X, from);
-    if (x !== -1 && x < end) {
-      const start = x + END_X.length;
-      let stop = start;
-      while (stop < end && bytes[stop] !== 0x2c && bytes[stop] !== 0x7d) stop++;
-      sentAt = Number(bytes.toString("latin1", start, stop));
-    }
+    const sentAt = numberAfter(bytes, END_X, from, end);
+    const seq = numberAfter(bytes, SEQ, from, end);
     let id = "";
     const i = bytes.indexOf(ID, from);
     if (i !== -1 && i < end) {
-      const start = i + ID.length;
+      let start = i + ID.length;
+      while (start < end && bytes[start] === 0x20) start++;
+      start++;
       const stop = bytes.indexOf(0x22, start);
       if (stop !== -1 && stop < end) id = bytes.toString("utf8", start, stop);
     }
-    this.receiver.position(sentAt, id);
+    this.receiver.position(sentAt, id, seq);
   }
+}
+
+/** The number written after `head` (and any blanks) within from..end; NaN where there is none. */
+function numberAfter(bytes: Buffer, head: Buffer, from: number, end: number): number {
+  const x = bytes.indexOf(head, from);
+  if (x === -1 || x >= end) return Number.NaN;
+  let start = x + head.length;
+  while (start < end && bytes[start] === 0x20) start++;
+  let stop = start;
+  while (stop < end && bytes[stop] !== 0x2c && bytes[stop] !== 0x7d) stop++;
+  return Number(bytes.toString("latin1", start, stop));
 }

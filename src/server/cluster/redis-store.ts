@@ -4,7 +4,14 @@
 import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import { describeError } from "../log.ts";
-import type { ClusterStore, Counts, DirectoryEntry, StoreEvents, Taken } from "./store.ts";
+import {
+  type ClusterStore,
+  type Counts,
+  type DirectoryEntry,
+  MIXED_HOLD_MS,
+  type StoreEvents,
+  type Taken,
+} from "./store.ts";
 
 const KEY = {
   nodes: "dl:nodes",
@@ -43,7 +50,7 @@ end
  * Takes the players of the next match from the queue in one step, so two processes never take the
  * same player: the rule of takeFromQueue (store.ts). Members are "node id nickname", scored by the
  * time they started waiting. With nobody to take yet, the answer is the number of milliseconds
- * until the oldest's window is over (on Redis's clock), when the next look is due.
+ * until the oldest's window (or its hold, see takeFromQueue) is over (on Redis's clock), when the next look is due.
  */
 export const TAKE_MATCH = `${REDIS_NOW}
 local all = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
@@ -59,10 +66,13 @@ for i = 1, n do
   nodes[i] = node
   count[node] = (count[node] or 0) + 1
 end
-local first = nodes[1]
+local first = nil
 for i = 1, n do
   if count[nodes[i]] >= max then first = nodes[i] break end
 end
+local hold = math.min(wait, ${MIXED_HOLD_MS})
+if first == nil and now - tonumber(all[2]) < hold then return { tonumber(all[2]) + hold - now } end
+first = first or nodes[1]
 local taken = {}
 for i = 1, n do if #taken < max and nodes[i] == first then taken[#taken + 1] = members[i] end end
 for i = 1, n do if #taken < max and nodes[i] ~= first then taken[#taken + 1] = members[i] end end

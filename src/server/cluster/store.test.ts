@@ -111,7 +111,7 @@ describe.each(stores)("the shared state in %s", (_, open) => {
       ["b0", "b2", "a1"],
     ],
     [
-      "four of two members: at once, the oldest's first",
+      "five of two members, none with four, within the hold: nobody yet, a member may still make four",
       [
         ["a", 0],
         ["b", 1],
@@ -120,6 +120,18 @@ describe.each(stores)("the shared state in %s", (_, open) => {
         ["b", 4],
       ],
       5,
+      295,
+    ],
+    [
+      "five of two members once the hold is over: the oldest's first",
+      [
+        ["a", 0],
+        ["b", 1],
+        ["b", 2],
+        ["a", 3],
+        ["b", 4],
+      ],
+      300,
       ["a0", "a3", "b1", "b2"],
     ],
     [

@@ -92,10 +92,21 @@ export interface ClusterStore {
 export const memberNode = (member: string): string => /^(\S+) /.exec(member)?.[1] ?? "";
 
 /**
- * The match-taking rule, for a queue in order of waiting (oldest first): a match forms when `max`
- * wait, or when the oldest has waited `waitMs`; the players of one member are taken together first
- * (the first member with `max` waiting, else the oldest's), then the oldest others. Redis runs the
- * same rule as a Lua script (redis-store.ts); both are checked against one table of cases.
+ * The longest a four spread over several members waits for the players of one member to make a
+ * four instead (within the matchmaking window): a match homed on one member relays within it,
+ * while each player elsewhere costs a hand-off per frame (a fifth of a thread's busy time).
+ */
+export const MIXED_HOLD_MS = 1000;
+
+/** How long the oldest must have waited before a four spread over members forms. */
+const holdOf = (waitMs: number) => Math.min(waitMs, MIXED_HOLD_MS);
+
+/**
+ * The match-taking rule, for a queue in order of waiting (oldest first): the first member with
+ * `max` waiting makes a match of its own at once; otherwise a match forms, the oldest's member's
+ * players first, then the oldest others, once `max` wait and the oldest has waited
+ * `min(waitMs, MIXED_HOLD_MS)`, or once the oldest has waited `waitMs`. Redis runs the same rule
+ * as a Lua script (redis-store.ts); both are checked against one table of cases.
  */
 export function takeFromQueue(
   queue: readonly { readonly member: string; readonly score: number }[],
@@ -109,18 +120,22 @@ export function takeFromQueue(
   const nodes = queue.map((entry) => memberNode(entry.member));
   const count = new Map<string, number>();
   for (const node of nodes) count.set(node, (count.get(node) ?? 0) + 1);
-  const first = nodes.find((node) => (count.get(node) ?? 0) >= max) ?? nodes[0];
+  const whole = nodes.find((node) => (count.get(node) ?? 0) >= max);
+  if (whole === undefined && now - queue[0].score < holdOf(waitMs)) return [];
+  const first = whole ?? nodes[0];
   const taken: string[] = [];
   for (let i = 0; i < n && taken.length < max; i++) if (nodes[i] === first) taken.push(queue[i].member);
   for (let i = 0; i < n && taken.length < max; i++) if (nodes[i] !== first) taken.push(queue[i].member);
   return taken;
 }
 
-/** How long until the oldest waiting's window is over, for a queue in order of waiting. */
+/** How long until the oldest waiting's window (or, with `max` waiting, its hold) is over, for a queue in order of waiting. */
 export function windowLeft(
   queue: readonly { readonly score: number }[],
   now: number,
   waitMs: number,
+  max = Number.POSITIVE_INFINITY,
 ): number | undefined {
-  return queue.length === 0 ? undefined : Math.max(0, queue[0].score + waitMs - now);
+  if (queue.length === 0) return undefined;
+  return Math.max(0, queue[0].score + (queue.length >= max ? holdOf(waitMs) : waitMs) - now);
 }

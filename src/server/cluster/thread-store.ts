@@ -49,7 +49,7 @@ export class SharedState {
     const at = now ?? this.clock();
     const members = takeFromQueue(this.queue, at, waitMs, max);
     for (const member of members) this.dequeue(member);
-    return members.length > 0 ? { members } : { members, nextMs: windowLeft(this.queue, at, waitMs) };
+    return members.length > 0 ? { members } : { members, nextMs: windowLeft(this.queue, at, waitMs, max) };
   }
 
   dequeue(member: string): void {

@@ -70,6 +70,28 @@ async function spread(port: number): Promise<{ a1: RawClient; a2: RawClient; b: 
   throw new Error("every connection was accepted by one thread");
 }
 
+/** Named players, connected until `count` share a thread and one is on the other; the rest leave. */
+async function gathered(port: number, count: number): Promise<{ together: RawClient[]; apart: RawClient }> {
+  const byThread = new Map<string, RawClient[]>();
+  for (let i = 0; i < 200; i++) {
+    const client = await RawClient.named(port, `玩家${i}`);
+    clients.push(client);
+    client.send(cc.chat, new ChatBean({ type: ChatType.world, content: `我是${i}` }).toJson());
+    let heard = await bean(client);
+    while (heard.content !== `我是${i}`) heard = await bean(client);
+    const thread = threadOf(heard.senderId ?? "");
+    byThread.set(thread, [...(byThread.get(thread) ?? []), client]);
+    const [many, few] = [...byThread.values()].sort((x, y) => y.length - x.length);
+    if (many?.length >= count && few?.length >= 1) {
+      const keep = [...many.slice(0, count), few[0]];
+      for (const other of clients) if (!keep.includes(other)) await other.close();
+      clients = keep;
+      return { together: many.slice(0, count), apart: few[0] };
+    }
+  }
+  throw new Error("every connection was accepted by one thread");
+}
+
 describe("one server process on two threads", { timeout: 30_000 }, () => {
   it("matches players of both threads and relays between them as one thread does, then stops cleanly", async () => {
     // Long enough for a loaded machine to queue the three before the window ends.
@@ -145,6 +167,28 @@ describe("one server process on two threads", { timeout: 30_000 }, () => {
     await Promise.all([a1.closed, a2.closed]);
     expect(code).toBe(0);
     expect(out().slice(before)).not.toMatch(/is gone|ended with thread/);
+  });
+
+  it("matches four asking together on one thread among themselves, though one of another thread asked first", async () => {
+    // A window far longer than the test: only four of one thread, or the hold of a spread four, make a match.
+    const port = await server(["--port", "0", "--threads", "2", "--match-wait", "60"]);
+    const { together, apart } = await gathered(port, 4);
+    apart.send(cc.matchPlayers);
+    await apart.ping();
+    // One after the other, as players come: the first three with the one apart already make four.
+    for (const client of together) {
+      client.send(cc.matchPlayers);
+      await client.ping();
+    }
+    const records = await Promise.all(
+      together.map(async (c) => EntityAggressive.fromJson((await c.next(cc.matchSuccess)).content)),
+    );
+    const matchId = records[0].matchId ?? "";
+    expect(records.map((r) => r.matchId)).toEqual(records.map(() => matchId));
+    expect(records.map((r) => threadOf(r.id ?? ""))).toEqual(records.map(() => threadOf(matchId)));
+    // The one of the other thread still waits: a new four forms round it only after the hold.
+    await apart.ping();
+    expect(apart.take(cc.matchSuccess)).toEqual([]);
   });
 
   it.each([[["--threads", "0"]], [["--threads", "x"]], [["--threads", "2", "--redis", "redis://127.0.0.1:1"]]])(
