@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildMessage, CommandType, cc, EntityAggressive, encodeFrame } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "./index.ts";
-import { RawClient } from "./raw-client.ts";
+import { RawClient } from "./testing/raw-client.ts";
 import { traffic } from "./traffic.ts";
 
 let server: GameServer | undefined;
