@@ -1,5 +1,3 @@
-import { connectCluster } from "./cluster/cluster-node.ts";
-import { startThreadedServer } from "./cluster/threads.ts";
 import { GameServerCore } from "./game-server.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
 import { defaultLogger, type LogLine } from "./log.ts";
@@ -78,6 +76,8 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   };
   if (threads > 1) {
     if (options.redis !== undefined) throw new RangeError("threads share one world of their own: not with a Redis");
+    // Loaded only here: a process alone never loads the threads' bundler.
+    const { startThreadedServer } = await import("./cluster/threads.ts");
     const server = await startThreadedServer({
       ...settings,
       threads,
@@ -126,7 +126,8 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const node =
     options.redis === undefined
       ? undefined
-      : await connectCluster({
+      : // Loaded only here: a process alone never loads Redis's client.
+        await (await import("./cluster/cluster-node.ts")).connectCluster({
           redisUrl: options.redis,
           nodeId: options.nodeId ?? `pid${process.pid}`,
           matchWaitMs,

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { cc, EntityAggressive } from "../protocol/index.ts";
 import { startGameServer } from "./index.ts";
 import { RawClient } from "./testing/raw-client.ts";
+import { serverProcess } from "./testing/server-process.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const TSX = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
@@ -79,6 +80,23 @@ describe("the server's command line", () => {
     const [code] = await once(proc, "exit");
     expect(code).toBe(2);
   });
+});
+
+describe("what a process loads", () => {
+  const REPORT = fileURLToPath(new URL("./testing/register-loads.mjs", import.meta.url));
+  it.each([
+    ["alone", [], []],
+    ["on two threads", ["--threads", "2"], ["loads esbuild"]],
+  ])(
+    "%s: only what it runs on (Redis's client and the threads' bundler are left out until used)",
+    async (_case, args, loads) => {
+      const server = await serverProcess(["--port", "0", ...args], { NODE_OPTIONS: `--import ${REPORT}` });
+      child = server.child;
+      const client = await RawClient.named(server.port, "cli");
+      await client.close();
+      expect([...new Set(server.out().match(/^loads \w+$/gm) ?? [])]).toEqual(loads);
+    },
+  );
 });
 
 describe("close", () => {

@@ -1,7 +1,6 @@
 import { isIP, isIPv6 } from "node:net";
 import { parseArgs } from "node:util";
-import { ClusterStartError, NODE_ID } from "./cluster/cluster-node.ts";
-import { MAX_THREADS } from "./cluster/threads.ts";
+import { ClusterStartError, MAX_THREADS, NODE_ID } from "./cluster/bounds.ts";
 import { DEFAULT_HOST, DEFAULT_MATCH_WAIT_MS, DEFAULT_PORT, type GameServerOptions, startGameServer } from "./index.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 import { createLogger, keepOutOfLogs, LOG_FORMAT_ENV, LOG_LEVEL_ENV } from "./log.ts";

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { MAX_THREADS } from "../../src/server/cluster/threads.ts";
+import { MAX_THREADS } from "../../src/server/cluster/bounds.ts";
 import { formatTable, playersHeld, type RelayKind, runLoad } from "./load.ts";
 import { formatProfile, summariseProfile } from "./profile.ts";
 

@@ -20,7 +20,7 @@ import { describeError, type LogLine, error as logError, warn as logWarn } from 
 import type { Match } from "../match.ts";
 import type { Session } from "../session.ts";
 import { refused } from "../traffic.ts";
-import { ClusterStartError, connectRedisStore } from "./redis-store.ts";
+import { ClusterStartError, NODE_ID } from "./bounds.ts";
 import { RemoteSession } from "./remote-session.ts";
 import { type ClusterStore, type Taken, takeFromQueue } from "./store.ts";
 import {
@@ -37,8 +37,6 @@ import {
   readControl,
   type WireRecord,
 } from "./wire.ts";
-
-export { ClusterStartError } from "./redis-store.ts";
 
 /** What a member of a cluster is, whatever its store. */
 export interface NodeOptions {
@@ -58,7 +56,6 @@ export interface ClusterOptions extends NodeOptions {
   readonly connectTimeoutMs?: number;
 }
 
-export const NODE_ID = /^[A-Za-z0-9_-]{1,32}$/;
 export const DEFAULT_NODE_TIMEOUT_MS = 2000;
 const MAX_MATCH = 4;
 const FLUSH_MS = 2;
@@ -114,6 +111,8 @@ function parseMember(member: string): QueuedPlayer | undefined {
 export async function connectCluster(options: ClusterOptions): Promise<ClusterNode> {
   if (!NODE_ID.test(options.nodeId))
     throw new ClusterStartError(`bad node id ${JSON.stringify(options.nodeId)}: letters, digits, "_" and "-"`);
+  // Loaded only here: threads share their world without Redis.
+  const { connectRedisStore } = await import("./redis-store.ts");
   const store = await connectRedisStore({
     redisUrl: options.redisUrl,
     nodeId: options.nodeId,

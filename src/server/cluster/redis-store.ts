@@ -1,9 +1,11 @@
 // The cluster's shared state in Redis, for processes on one or several machines: the queue is a
 // sorted set taken from by a Lua script, the directory and counts are hashes, liveness is a key
 // with a time to live per process, and batches travel over pub/sub, one channel per process.
+
 import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import { describeError } from "../log.ts";
+import { ClusterStartError } from "./bounds.ts";
 import {
   type ClusterStore,
   type Counts,
@@ -35,7 +37,6 @@ const KEY = {
 export const COMMAND_TIMEOUT_MS = 3000;
 
 /** Redis could not be reached (or refused this process): the process cannot join its cluster. */
-export class ClusterStartError extends Error {}
 
 // Times are Redis's own clock (unless a test gives "now"), so processes on machines whose clocks
 // differ wait alike.

@@ -2,6 +2,7 @@
 // accepted, all accepting on the one listening socket (the kernel spreads the connections), and
 // they share one world as a cluster's processes do. The main thread is t1 and keeps the shared
 // state; t2..tN are worker threads.
+
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import { GameServerCore } from "../game-server.ts";
 import type { ServerLimits } from "../limits.ts";
@@ -9,12 +10,12 @@ import { describeError, error as errorLine, type LogLine, warn as warnLine } fro
 import type { StageLayout } from "../stages.ts";
 import { traffic } from "../traffic.ts";
 import { waitIdle } from "../wait-idle.ts";
+import { MAX_THREADS } from "./bounds.ts";
 import { joinCluster } from "./cluster-node.ts";
 import { threadBundle } from "./thread-bundle.ts";
 import { directState, SharedState, serveState, ThreadStore } from "./thread-store.ts";
 
 /** The most threads one server runs. */
-export const MAX_THREADS = 64;
 
 /** The settings every thread's server runs with. */
 interface ThreadSettings {
