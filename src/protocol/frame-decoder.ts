@@ -1,6 +1,7 @@
 import { decodeMessage } from "./frame.ts";
 import type { Message } from "./message_pb.ts";
 import type { EventSink, Listenable, Subscription } from "./stream.ts";
+import { readVarint, varintRead } from "./varint.ts";
 
 export const VARINT_ERROR_MESSAGE = "解析Varint长度字段错误";
 
@@ -195,22 +196,15 @@ export class ProEventSink implements EventSink<Uint8Array> {
    * is read only when at least one more byte follows it.
    */
   private _readRawVarint32(buffer: Uint8Array): number {
-    let p = this._bufferPos;
-    let value = 0;
-    for (let k = 0; k < 10; k++) {
-      if (p + 1 >= buffer.length) return -1;
-      const b = buffer[p];
-      const shift = 7 * k;
-      // Bits past the 32nd fall away: the result is the value modulo 2^32.
-      if (shift < 32) value |= (b & 0x7f) << shift;
-      if ((b & 0x80) === 0) {
-        this._bufferPos = p + 1;
-        return value >>> 0;
-      }
-      p++;
+    // (Up to ten bytes, each with at least one more after it; bits past the 32nd fall away.)
+    const read = readVarint(buffer, this._bufferPos, buffer.length - 1, 10);
+    if (read === "incomplete") return -1;
+    if (read === "long") {
+      this._bufferPos += 10;
+      throw new FrameError(VARINT_ERROR_MESSAGE);
     }
-    this._bufferPos = p;
-    throw new FrameError(VARINT_ERROR_MESSAGE);
+    this._bufferPos = varintRead.next;
+    return varintRead.value;
   }
 }
 

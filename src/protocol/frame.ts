@@ -1,5 +1,6 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { type Message_CommandType as CommandType, type Message, MessageSchema } from "./message_pb.ts";
+import { varintSize, writeVarint } from "./varint.ts";
 
 /**
  * Builds the envelope of one frame. The command name and type are always set;
@@ -14,14 +15,9 @@ export function buildMessage(type: CommandType, name: string, content?: string):
 
 /** The body length as an unsigned base-128 varint. */
 export function getLen(n: number): Uint8Array {
-  const bytes: number[] = [];
-  let rest = n >>> 0;
-  while (rest > 127) {
-    bytes.push((rest & 0x7f) | 0x80);
-    rest >>>= 7;
-  }
-  bytes.push(rest);
-  return Uint8Array.from(bytes);
+  const bytes = new Uint8Array(varintSize(n));
+  writeVarint(bytes, 0, n);
+  return bytes;
 }
 
 export function encodeMessage(message: Message): Uint8Array {
@@ -46,3 +42,13 @@ export function frameBody(body: Uint8Array): Uint8Array {
   frame.set(body, prefix.length);
   return frame;
 }
+
+/**
+ * A position's frame body up to its content's length, as clients write it: the requestId
+ * "updateMyPosition" (field 1), cmd NORMAL (field 2, written though it is the default) and the
+ * content's tag (field 3). The server's and the load tool's fast paths look for it.
+ */
+export const POSITION_HEAD: Uint8Array = (() => {
+  const name = new TextEncoder().encode("updateMyPosition");
+  return Uint8Array.from([0x0a, name.length, ...name, 0x10, 0x00, 0x1a]);
+})();

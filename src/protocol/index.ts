@@ -2,7 +2,7 @@
 
 export { ASSET_FOLDER, assetUrl } from "./assets.ts";
 export { DEATH_CAUSES, type DeathCause, type DeathNote, deathRecordText, readDeathNote } from "./death.ts";
-export { buildMessage, decodeMessage, encodeFrame, encodeMessage, frameBody, getLen } from "./frame.ts";
+export { buildMessage, decodeMessage, encodeFrame, encodeMessage, frameBody, getLen, POSITION_HEAD } from "./frame.ts";
 export {
   BytesBuilder,
   type FrameDecoderOptions,
@@ -66,3 +66,4 @@ export {
   type TilesetRef,
 } from "./stage-model.ts";
 export type { EventSink, Listenable, Subscription } from "./stream.ts";
+export { readVarint, varintRead, varintSize, writeVarint } from "./varint.ts";

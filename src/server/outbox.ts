@@ -6,7 +6,7 @@
 // that fakes the game's clock still sees frames go out.
 import { type EventLoopUtilization, performance } from "node:perf_hooks";
 import { setTimeout as flushTimer, setInterval } from "node:timers";
-import { CommandType } from "../protocol/index.ts";
+import { CommandType, varintSize, writeVarint } from "../protocol/index.ts";
 
 /** What the outbox needs of a socket (node:net's Socket has it). */
 export interface OutboxSocket {
@@ -92,24 +92,6 @@ export function encodeRelayFrame(name: string, content?: string, type: CommandTy
     frame.write(content, at, "utf8");
   }
   return frame;
-}
-
-/** Bytes of `n` as an unsigned varint. */
-export function varintSize(n: number): number {
-  let size = 1;
-  for (let rest = n >>> 7; rest > 0; rest >>>= 7) size++;
-  return size;
-}
-
-/** Writes `n` as an unsigned varint at `at`; returns the index after it. */
-export function writeVarint(into: Buffer, at: number, n: number): number {
-  let rest = n >>> 0;
-  while (rest > 0x7f) {
-    into[at++] = (rest & 0x7f) | 0x80;
-    rest >>>= 7;
-  }
-  into[at++] = rest;
-  return at;
 }
 
 /**

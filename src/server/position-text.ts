@@ -5,10 +5,19 @@
 // place, its few values the rules need are read from it, and the relayed frame is its bytes with
 // the server's entries put in (most often they are the same, and the bytes go on as they came).
 // A content in any other form takes the general way (read, stamp, write); both give the same bytes.
-import { CommandType, cc, EntityAggressive, type Message } from "../protocol/index.ts";
+import {
+  CommandType,
+  cc,
+  EntityAggressive,
+  type Message,
+  POSITION_HEAD,
+  readVarint,
+  varintRead,
+  varintSize,
+  writeVarint,
+} from "../protocol/index.ts";
 import { writeDouble } from "../protocol/json.ts";
 import { type FieldKind, writeValue } from "../protocol/records/fields.ts";
-import { varintSize, writeVarint } from "./outbox.ts";
 
 /** Every field of a relayed own record, in the order its text holds them, with the text before each value. */
 interface Field {
@@ -486,11 +495,6 @@ export function scanPosition(
 }
 
 /** What a position frame's body starts with: requestId "updateMyPosition", cmd NORMAL, the content's tag. */
-const POSITION_HEAD = Buffer.concat([
-  Buffer.from([0x0a, cc.updateMyPosition.length]),
-  Buffer.from(cc.updateMyPosition),
-  Buffer.from([0x10, CommandType.NORMAL, 0x1a]),
-]);
 
 const utf8 = new TextDecoder();
 
@@ -529,14 +533,8 @@ export function positionAwareDecoder(
     if (end - start <= head || bytes[start + 1] !== POSITION_HEAD[1]) return general(bodyOf(bytes, start, end));
     for (let i = 0; i < head; i++) if (bytes[start + i] !== POSITION_HEAD[i]) return general(bodyOf(bytes, start, end));
     // The content's length, a varint, must run exactly to the end of the body.
-    let length = 0;
-    let at = start + head;
-    for (let shift = 0; ; shift += 7) {
-      if (at >= end || shift > 28) return general(bodyOf(bytes, start, end));
-      const b = bytes[at++];
-      length |= (b & 0x7f) << shift;
-      if (b < 0x80) break;
-    }
+    if (readVarint(bytes, start + head, end) !== "ok") return general(bodyOf(bytes, start, end));
+    const { value: length, next: at } = varintRead;
     if (at + length !== end) return general(bodyOf(bytes, start, end));
     // A copy, as the bytes are the decoder's reused buffer: made into the frame it goes on in when
     // the server has nothing to write over it.

@@ -8,16 +8,14 @@
 // does, and relays among the connections it accepted: the yardstick for a server on that many threads.
 import { createServer, type Server, type Socket } from "node:net";
 import { parentPort, Worker, workerData } from "node:worker_threads";
-import { buildMessage, CommandType, cc, decodeMessage, encodeFrame } from "../../src/protocol/index.ts";
+import { buildMessage, CommandType, cc, decodeMessage, encodeFrame, POSITION_HEAD } from "../../src/protocol/index.ts";
 import { threadBundle } from "../../src/server/cluster/thread-bundle.ts";
 import { cut, nextFrame } from "./wire.ts";
 
 const GROUP = 4;
 /** Every frame whose body starts with field 1 = "updateMyPosition" is relayed without decoding. */
-const POSITION_HEAD = Buffer.concat([
-  Buffer.from([0x0a, cc.updateMyPosition.length]),
-  Buffer.from(cc.updateMyPosition),
-]);
+/** The requestId of a position: the start of its body. */
+const POSITION_NAME = POSITION_HEAD.subarray(0, 2 + cc.updateMyPosition.length);
 const MAX_BODY = 64 * 1024;
 
 interface Peer {
@@ -101,8 +99,8 @@ export async function startBareRelay(
           return;
         }
         if (
-          length >= POSITION_HEAD.length &&
-          bytes.compare(POSITION_HEAD, 0, POSITION_HEAD.length, p, p + POSITION_HEAD.length) === 0
+          length >= POSITION_NAME.length &&
+          bytes.compare(POSITION_NAME, 0, POSITION_NAME.length, p, p + POSITION_NAME.length) === 0
         ) {
           const frame = bytes.subarray(at, end);
           for (const mate of peer.mates) relay(mate, frame);

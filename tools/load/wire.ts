@@ -4,7 +4,15 @@
 // a thousand positions a second out and three times that in: building and decoding whole records
 // there would make the generator, not the relay, the thing measured.
 
-import { cc, decodeMessage, type EntityAggressive, type Message } from "../../src/protocol/index.ts";
+import {
+  cc,
+  decodeMessage,
+  type EntityAggressive,
+  type Message,
+  POSITION_HEAD,
+  readVarint,
+  varintRead,
+} from "../../src/protocol/index.ts";
 import { writeDouble, writeInteger } from "../../src/protocol/json.ts";
 import { encodeRelayFrame } from "../../src/server/outbox.ts";
 
@@ -45,11 +53,6 @@ export function positionWriter(
 }
 
 /** The envelope's head of every relayed position: requestId "updateMyPosition", cmd NORMAL, then the content's tag. */
-const POSITION_HEAD = Buffer.concat([
-  Buffer.from([0x0a, cc.updateMyPosition.length]),
-  Buffer.from(cc.updateMyPosition),
-  Buffer.from([0x10, 0x00, 0x1a]),
-]);
 const END_X = Buffer.from('"endX":');
 const SEQ = Buffer.from('"bulletAmount":');
 const ID = Buffer.from('"id":');
@@ -69,19 +72,12 @@ export const cut = { body: 0, end: 0 };
 
 /** Finds the whole frame at `at` (a varint length, then the body) and sets `cut`; false until it has all come. */
 export function nextFrame(bytes: Buffer, at: number): boolean {
-  let length = 0;
-  let p = at;
-  for (let shift = 0; p < bytes.length && shift < 35; shift += 7) {
-    const byte = bytes[p++];
-    length |= (byte & 0x7f) << shift;
-    if (byte < 0x80) {
-      if (p + length > bytes.length) return false;
-      cut.body = p;
-      cut.end = p + length;
-      return true;
-    }
-  }
-  return false;
+  if (readVarint(bytes, at, bytes.length) !== "ok") return false;
+  const { value: length, next: body } = varintRead;
+  if (body + length > bytes.length) return false;
+  cut.body = body;
+  cut.end = body + length;
+  return true;
 }
 
 /** Cuts one connection's stream into frames. */
