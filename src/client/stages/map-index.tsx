@@ -6,7 +6,7 @@ import { Chat } from "../windows/chat.tsx";
 import { ControlsHint } from "./controls-hint.tsx";
 import { DungeonMap } from "./dungeon-map.ts";
 import { directionalStick, rangedAttackButton } from "./joystick-parts.ts";
-import { MapScreen, type MapScreenSpec } from "./map-screen.tsx";
+import { MapScreen, type MapScreenDefinition } from "./map-screen.tsx";
 import type { ScreenHandle } from "./screen-handle.ts";
 import { addStrangers, strangerLeave } from "./strangers.ts";
 
@@ -22,7 +22,7 @@ export interface MapIndexProps {
 export const INDEX_DARKNESS = 0xb3000000;
 
 /** The first stage of a match: the index map with its four stairways. */
-export const INDEX_MAP: MapScreenSpec = {
+export const INDEX_MAP: MapScreenDefinition = {
   name: "MapIndex",
   stage: StageIndex.first,
   mapFile: STAGE_MAP_FILES.first,
@@ -44,5 +44,5 @@ export const INDEX_MAP: MapScreenSpec = {
 };
 
 export function MapIndex({ player, handle }: MapIndexProps) {
-  return h(MapScreen, { spec: INDEX_MAP, player, handle });
+  return h(MapScreen, { definition: INDEX_MAP, player, handle });
 }

@@ -19,7 +19,7 @@ import { Chat } from "../windows/chat.tsx";
 import { DeployComponent } from "./deploy-component.ts";
 import { buildBonus } from "./element-builders.ts";
 import { directionalStick, rangedAttackButton } from "./joystick-parts.ts";
-import { MapScreen, type MapScreenSpec } from "./map-screen.tsx";
+import { MapScreen, type MapScreenDefinition } from "./map-screen.tsx";
 import { SELECTION_DARKNESS, type StageScreenProps } from "./map-selection.tsx";
 import { addNewStrangerInThisRound, addStrangers, strangerLeave } from "./strangers.ts";
 
@@ -72,7 +72,7 @@ export function* fightMarkers(world: World, size: number): Generator<MiniMapMark
 }
 
 /** A fight map: the matched players meet here, with a mini map in the top-right corner. */
-export function multipleSpec(records: readonly EntityPlayer[] | undefined, stage: StageIndex): MapScreenSpec {
+export function multipleSpec(records: readonly EntityPlayer[] | undefined, stage: StageIndex): MapScreenDefinition {
   if (!isFightStage(stage)) throw new RangeError(`${stage} is not a fight stage`);
   return {
     name: "MapMultiple",
@@ -111,7 +111,7 @@ export function multipleSpec(records: readonly EntityPlayer[] | undefined, stage
 }
 
 export function MapMultiple({ records, player, stage, handle }: MapMultipleProps) {
-  // Made once: a rebuilt screen keeps its first world, and with it its first spec.
-  const [spec] = useState(() => multipleSpec(records, stage));
-  return h(MapScreen, { spec, player, handle });
+  // Made once: a rebuilt screen keeps its first world, and with it its first definition.
+  const [definition] = useState(() => multipleSpec(records, stage));
+  return h(MapScreen, { definition, player, handle });
 }

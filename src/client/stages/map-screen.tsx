@@ -2,7 +2,7 @@
 // knight, HUD, joystick, the stage's content), register its server listeners when the world is
 // loaded (all of them end with the world), show the world to gameDebug, map touches through the
 // app's quarter turn, and stack its DOM windows (chat, bag) above the canvas. A map screen is a
-// `MapScreenSpec` over this.
+// `MapScreenDefinition` over this.
 import { type ComponentChildren, h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { EntityAggressive, StageIndex } from "../../protocol/index.ts";
@@ -57,7 +57,7 @@ export interface ListeningScreen {
   keepAlive(): void;
 }
 
-export interface MapScreenSpec {
+export interface MapScreenDefinition {
   /** The route name, which gameDebug shows as the screen. */
   readonly name: string;
   readonly stage: StageIndex;
@@ -77,7 +77,7 @@ export interface MapScreenSpec {
 }
 
 export interface MapScreenProps {
-  spec: MapScreenSpec;
+  definition: MapScreenDefinition;
   /** The player's own record: the match's, or the granted move's. */
   player: EntityAggressive;
   handle: ScreenHandle;
@@ -121,12 +121,12 @@ function miniMapDebug(world: World) {
 }
 
 /** What a world shows of itself to `window.gameDebug`. */
-export function worldDebug(world: World, spec: Pick<MapScreenSpec, "name" | "stage">) {
+export function worldDebug(world: World, definition: Pick<MapScreenDefinition, "name" | "stage">) {
   const t = world.tileSize;
   const knight = world.player as Knight | undefined;
   return {
-    screen: spec.name,
-    stage: spec.stage.name,
+    screen: definition.name,
+    stage: definition.stage.name,
     // The engine's frame count: how a reader knows the world has stepped since it last looked.
     frame: world.scene.game.loop.frame,
     knight: knight && {
@@ -168,17 +168,22 @@ export function worldDebug(world: World, spec: Pick<MapScreenSpec, "name" | "sta
   };
 }
 
-function startListening(world: World, spec: MapScreenSpec, handle: ScreenHandle, player: EntityAggressive): void {
-  world.scope.add(registerDebugSection("world", () => worldDebug(world, spec)));
+function startListening(
+  world: World,
+  definition: MapScreenDefinition,
+  handle: ScreenHandle,
+  player: EntityAggressive,
+): void {
+  world.scope.add(registerDebugSection("world", () => worldDebug(world, definition)));
   if (world.player instanceof Knight) world.scope.add(watchKnight(world.player));
   const own = (subscription: LinkSubscription | null) => {
     if (subscription) world.scope.add(() => subscription.cancel());
   };
-  spec.listen?.({
+  definition.listen?.({
     world,
     handle,
     player,
-    stage: spec.stage,
+    stage: definition.stage,
     own,
     keepAlive() {
       const done = pipeline.heartBeat(() => pipeline.onSocketDone(handle, world));
@@ -187,36 +192,40 @@ function startListening(world: World, spec: MapScreenSpec, handle: ScreenHandle,
   });
 }
 
-function hostConfig(spec: MapScreenSpec, player: EntityAggressive, handle: ScreenHandle): BaseTiledWidgetProps {
+function hostConfig(
+  definition: MapScreenDefinition,
+  player: EntityAggressive,
+  handle: ScreenHandle,
+): BaseTiledWidgetProps {
   // The tile edge of this moment, for the whole life of the world.
   const t = getTileSize();
-  const content = spec.content?.(t) ?? {};
-  const overlays = spec.overlays?.(t);
+  const content = definition.content?.(t) ?? {};
+  const overlays = definition.overlays?.(t);
   return {
-    map: { path: spec.mapFile, tileSize: t, objectBuilders: spec.objectBuilders?.(t) },
+    map: { path: definition.mapFile, tileSize: t, objectBuilders: definition.objectBuilders?.(t) },
     player: new Knight(handle, player, t),
     interface: new KnightInterface(),
-    joystick: new Joystick(spec.joystick),
-    lightingColor: spec.darkness,
+    joystick: new Joystick(definition.joystick),
+    lightingColor: definition.darkness,
     decorations: content.decorations,
     enemies: content.enemies,
     components: content.components,
     overlayBuilderMap: overlays?.builders,
     initialActiveOverlays: overlays?.initial,
     context: handle,
-    onReady: (world) => startListening(world, spec, handle, player),
+    onReady: (world) => startListening(world, definition, handle, player),
   };
 }
 
 /** One map screen: its game host with the windows above it. */
-export function MapScreen({ spec, player, handle }: MapScreenProps) {
+export function MapScreen({ definition, player, handle }: MapScreenProps) {
   // Built once: a rebuild of the screen keeps its first world.
-  const [config] = useState(() => hostConfig(spec, player, handle));
-  const [windows] = useState(() => spec.windows?.({ player, tileSize: config.map.tileSize }));
+  const [config] = useState(() => hostConfig(definition, player, handle));
+  const [windows] = useState(() => definition.windows?.({ player, tileSize: config.map.tileSize }));
   useEffect(() => () => handle.markClosed(), [handle]);
   return h(
     "div",
-    { class: "map-screen", "data-stage": spec.stage.name, style: { position: "absolute", inset: "0" } },
+    { class: "map-screen", "data-stage": definition.stage.name, style: { position: "absolute", inset: "0" } },
     h(BaseTiledWidget, config),
     h(
       "div",

@@ -4,7 +4,7 @@ import { type EntityAggressive, type EntityPlayer, STAGE_MAP_FILES, StageIndex }
 import { Chat } from "../windows/chat.tsx";
 import { DeployComponent } from "./deploy-component.ts";
 import { directionalStick, rangedAttackButton } from "./joystick-parts.ts";
-import { MapScreen, type MapScreenSpec } from "./map-screen.tsx";
+import { MapScreen, type MapScreenDefinition } from "./map-screen.tsx";
 import type { ScreenHandle } from "./screen-handle.ts";
 
 export interface StageScreenProps {
@@ -19,7 +19,7 @@ export interface StageScreenProps {
 export const SELECTION_DARKNESS = 0x8c000000;
 
 /** The selection map: four stairways, one to each fight map. Enemies listed here are not placed. */
-export function selectionSpec(records: readonly EntityPlayer[] | undefined): MapScreenSpec {
+export function selectionSpec(records: readonly EntityPlayer[] | undefined): MapScreenDefinition {
   const stage = StageIndex.selection;
   return {
     name: "MapSelection",
@@ -34,6 +34,6 @@ export function selectionSpec(records: readonly EntityPlayer[] | undefined): Map
 }
 
 export function MapSelection({ records, player, handle }: StageScreenProps) {
-  const [spec] = useState(() => selectionSpec(records));
-  return h(MapScreen, { spec, player, handle });
+  const [definition] = useState(() => selectionSpec(records));
+  return h(MapScreen, { definition, player, handle });
 }

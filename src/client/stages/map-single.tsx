@@ -5,14 +5,14 @@ import { DeployComponent } from "./deploy-component.ts";
 import { MAP_OBJECT_BUILDERS } from "./element-builders.ts";
 import { directionalStick, meleeAttackButton, rangedAttackButton } from "./joystick-parts.ts";
 import { INDEX_DARKNESS } from "./map-index.tsx";
-import { MapScreen, type MapScreenSpec } from "./map-screen.tsx";
+import { MapScreen, type MapScreenDefinition } from "./map-screen.tsx";
 import type { StageScreenProps } from "./map-selection.tsx";
 
 /**
  * The safe single map: what the server lists, and the map's own "box" objects. It registers no
  * listener at all, so a lost connection goes unnoticed here.
  */
-export function singleSpec(records: readonly EntityPlayer[] | undefined): MapScreenSpec {
+export function singleSpec(records: readonly EntityPlayer[] | undefined): MapScreenDefinition {
   const stage = StageIndex.single;
   return {
     name: "MapSingle",
@@ -30,6 +30,6 @@ export function singleSpec(records: readonly EntityPlayer[] | undefined): MapScr
 }
 
 export function MapSingle({ records, player, handle }: StageScreenProps) {
-  const [spec] = useState(() => singleSpec(records));
-  return h(MapScreen, { spec, player, handle });
+  const [definition] = useState(() => singleSpec(records));
+  return h(MapScreen, { definition, player, handle });
 }

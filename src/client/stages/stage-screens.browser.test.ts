@@ -132,9 +132,9 @@ describe("deployment", () => {
 describe("each stage's screen", () => {
   const records = [stairwayRecord(0, 3, 3), stairwayRecord(1, 6, 3)];
   it.each([
-    { spec: INDEX_MAP, map: "map_index.json", darkness: 0.7, stick: 80, actions: ["attackRange"], overlays: [] },
+    { definition: INDEX_MAP, map: "map_index.json", darkness: 0.7, stick: 80, actions: ["attackRange"], overlays: [] },
     {
-      spec: selectionSpec(records),
+      definition: selectionSpec(records),
       map: "selection.json",
       darkness: 0.55,
       stick: 100,
@@ -142,7 +142,7 @@ describe("each stage's screen", () => {
       overlays: [],
     },
     {
-      spec: singleSpec(records),
+      definition: singleSpec(records),
       map: "safe_map.json",
       darkness: 0.7,
       stick: 100,
@@ -150,20 +150,20 @@ describe("each stage's screen", () => {
       overlays: [],
     },
     ...[west, east, north, south].map((stage) => ({
-      spec: multipleSpec(records, stage),
+      definition: multipleSpec(records, stage),
       map: `fight_map_${stage.name}.json`,
       darkness: 0.55,
       stick: 100,
       actions: ["attackRange"],
       overlays: ["miniMap"],
     })),
-  ])("$spec.name on $spec.stage: $map", ({ spec, map, darkness, stick, actions, overlays }) => {
-    expect(spec.mapFile).toBe(map);
-    expect(Math.round(((spec.darkness >>> 24) / 255) * 100) / 100).toBe(darkness);
-    expect(spec.darkness & 0xffffff).toBe(0);
-    expect(spec.joystick.directional?.margin).toEqual({ left: stick, bottom: stick });
-    expect(spec.joystick.actions?.map((a) => (a.actionId as { name: string }).name)).toEqual(actions);
-    expect(spec.overlays?.(T).initial ?? []).toEqual(overlays);
+  ])("$definition.name on $definition.stage: $map", ({ definition, map, darkness, stick, actions, overlays }) => {
+    expect(definition.mapFile).toBe(map);
+    expect(Math.round(((definition.darkness >>> 24) / 255) * 100) / 100).toBe(darkness);
+    expect(definition.darkness & 0xffffff).toBe(0);
+    expect(definition.joystick.directional?.margin).toEqual({ left: stick, bottom: stick });
+    expect(definition.joystick.actions?.map((a) => (a.actionId as { name: string }).name)).toEqual(actions);
+    expect(definition.overlays?.(T).initial ?? []).toEqual(overlays);
   });
 
   it("refuses to show a stage that is not a fight stage as a fight map", () => {
