@@ -10,7 +10,7 @@ const USAGE = `usage: npm run dev -- [options]
   --port N                 HTTP port of the dev server (default 5173)
   --host ADDR              bind address of the dev server and the game server (default 127.0.0.1)
   --server-port N          TCP port of the reference game server (default 9000)
-  --game-server HOST:PORT  start no game server, link to this one instead
+  --game-server HOST:PORT  start no game server, link to this one instead (repeatable: a cluster's)
   --match-wait SECONDS     matchmaking window of the reference game server
   --allowed-host NAME      a host name the page may be opened by (repeatable)
   --bots N                 keep N bots ready in matchmaking: a lone player is matched with them at once
@@ -24,7 +24,12 @@ const flags = readFlags("npm run dev", USAGE, { port: 5173, serverPort: 9000 });
 
 const running = new Running();
 try {
-  const targets = flags.cluster > 0 ? await clusterFor(flags, running) : [await gameServerFor(flags, running)];
+  const targets =
+    flags.cluster > 0
+      ? await clusterFor(flags, running)
+      : flags.gameServers.length > 1
+        ? flags.gameServers
+        : [await gameServerFor(flags, running)];
   const vite = await createServer({ root, server: { host: flags.host, port: flags.port, strictPort: true } });
   if (!vite.httpServer) throw new Error("the Vite dev server has no HTTP server");
   const link = attachLink(vite.httpServer as Server, {

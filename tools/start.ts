@@ -9,7 +9,8 @@ const USAGE = `usage: npm start -- [options]
   --port N                 HTTP port of the bridge (default 8080)
   --host ADDR              bind address of the bridge and the game server (default 127.0.0.1)
   --server-port N          TCP port of the reference game server (default 9000)
-  --game-server HOST:PORT  start only the bridge, towards another game server
+  --game-server HOST:PORT  start only the bridge, towards another game server; repeated: towards
+                           the processes of one cluster (on other machines), each link to one
   --match-wait SECONDS     matchmaking window of the reference game server
   --allowed-host NAME      a host name the page may be opened by (repeatable); the bind
                            address and localhost always are
@@ -35,7 +36,12 @@ if (clientNeedsBuild(root)) {
 
 const running = new Running();
 try {
-  const targets = flags.cluster > 0 ? await clusterFor(flags, running) : [await gameServerFor(flags, running)];
+  const targets =
+    flags.cluster > 0
+      ? await clusterFor(flags, running)
+      : flags.gameServers.length > 1
+        ? flags.gameServers
+        : [await gameServerFor(flags, running)];
   const bridge: Bridge = await startBridge({
     host: flags.host,
     port: flags.port,

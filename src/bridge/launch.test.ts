@@ -13,6 +13,7 @@ describe("parseLaunchFlags", () => {
       port: 8080,
       serverPort: 9000,
       gameServer: null,
+      gameServers: [],
       matchWaitMs: undefined,
       allowedHosts: [],
       bots: 0,
@@ -31,6 +32,16 @@ describe("parseLaunchFlags", () => {
     [["--host", "0.0.0.0"], { host: "0.0.0.0" }],
     [["--game-server", "10.0.0.5:9000"], { gameServer: { host: "10.0.0.5", port: 9000 } }],
     [["--game-server", "[::1]:9001"], { gameServer: { host: "::1", port: 9001 } }],
+    [
+      ["--game-server", "10.0.0.5:9000", "--game-server", "10.0.0.6:9100"],
+      {
+        gameServer: { host: "10.0.0.5", port: 9000 },
+        gameServers: [
+          { host: "10.0.0.5", port: 9000 },
+          { host: "10.0.0.6", port: 9100 },
+        ],
+      },
+    ],
     [["--match-wait", "0.5"], { matchWaitMs: 500 }],
     [["--match-wait", "0"], { matchWaitMs: 0 }],
     [["--allowed-host", "game.example", "--allowed-host", "[fe80::1]"], { allowedHosts: ["game.example", "fe80::1"] }],

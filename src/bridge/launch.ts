@@ -10,8 +10,10 @@ export interface LaunchFlags {
   port: number;
   /** TCP port of the reference server. */
   serverPort: number;
-  /** Set: start no reference server, relay to this one instead. */
+  /** Set: start no reference server, relay to this one instead (the first of `gameServers`). */
   gameServer: { host: string; port: number } | null;
+  /** Every `--game-server` given: the processes of one cluster, each link to one of them. */
+  gameServers: { host: string; port: number }[];
   /** Matchmaking window; undefined = the server's own default. */
   matchWaitMs: number | undefined;
   /** Host names the page may be opened by, besides the bind address and the loopback names. */
@@ -54,7 +56,7 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
         port: { type: "string" },
         host: { type: "string" },
         "server-port": { type: "string" },
-        "game-server": { type: "string" },
+        "game-server": { type: "string", multiple: true },
         "match-wait": { type: "string" },
         "allowed-host": { type: "string", multiple: true },
         bots: { type: "string" },
@@ -81,7 +83,8 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     }
     matchWaitMs = Math.round(seconds * 1000);
   }
-  const target = text("game-server");
+  const targets = ((values["game-server"] as string[] | undefined) ?? []).map(hostPort);
+  const target = targets[0];
   const allowedHosts = (values["allowed-host"] as string[] | undefined) ?? [];
   for (const name of allowedHosts) {
     if (!/^(?:[\w-]+(?:\.[\w-]+)*|\[[\da-fA-F:.]+\])$/.test(name)) {
@@ -129,7 +132,8 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     trustForwardedFor: values["trust-forwarded-for"] === true,
     port: portOf("--port", text("port"), defaults.port),
     serverPort: portOf("--server-port", text("server-port"), defaults.serverPort),
-    gameServer: target === undefined ? null : hostPort(target),
+    gameServer: target ?? null,
+    gameServers: targets,
     matchWaitMs,
     allowedHosts: allowedHosts.map((name) => name.replace(/^\[(.*)\]$/, "$1")),
     bots,

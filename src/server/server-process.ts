@@ -12,9 +12,13 @@ export interface ServerProcess {
   readonly out: () => string;
 }
 
-/** Starts it; resolves once it prints its port, or rejects with its output if it exits first. */
-export function serverProcess(args: readonly string[]): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+/**
+ * Starts it; resolves once it prints its port, or rejects with its output if it exits first.
+ * `launcher` runs it (`ip netns exec NAME`, which execs it: a signal still reaches the server).
+ */
+export function serverProcess(args: readonly string[], launcher: readonly string[] = []): Promise<ServerProcess> {
+  const [program, ...before] = [...launcher, process.execPath];
+  const child = spawn(program, [...before, "--import", "tsx", MAIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   child.stdout?.on("data", (chunk) => {
     out += chunk;

@@ -2,6 +2,7 @@
 // sorted set taken from by a Lua script, the directory and counts are hashes, liveness is a key
 // with a time to live per process, and batches travel over pub/sub, one channel per process.
 import { randomUUID } from "node:crypto";
+import type { Socket } from "node:net";
 import { Redis } from "ioredis";
 import { describeError } from "../log.ts";
 import type { ClusterStore, Counts, DirectoryEntry, StoreEvents, Taken } from "./store.ts";
@@ -318,7 +319,12 @@ export class RedisStore implements ClusterStore {
 
   stalled(error: unknown): boolean {
     if (!(error instanceof Error) || error.message !== "Command timed out") return false;
-    // Both connections anew: each ends (the loss is said once), and is tried again at once.
+    // Both connections anew: each ends (the loss is said once), and is tried again at once. Each is
+    // cut at once rather than ended: an ended one still delivers what waits behind the silence once
+    // the network heals (a heartbeat among it, putting this process back among the members after
+    // the others counted it gone, so it would never learn they did).
+    for (const connection of [this.redis, this.subscriber])
+      abort((connection as unknown as { stream?: Socket }).stream);
     this.redis.disconnect(true);
     this.subscriber.disconnect(true);
     return true;
@@ -335,5 +341,16 @@ export class RedisStore implements ClusterStore {
       .filter(([, value]) => (JSON.parse(value) as { node: string }).node === node)
       .map(([id]) => id);
     if (its.length > 0) await this.redis.hdel(KEY.players, ...its);
+  }
+}
+
+/** Ends a connection with a reset, dropping whatever it has not yet delivered (TLS: as near as Node allows). */
+function abort(stream: Socket | undefined): void {
+  if (stream === undefined || stream.destroyed) return;
+  try {
+    stream.resetAndDestroy();
+  } catch {
+    // Only a plain TCP socket can be reset.
+    stream.destroy();
   }
 }
