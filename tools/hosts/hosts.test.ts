@@ -152,6 +152,8 @@ describe("a cluster on four machines, 30 ms apart", () => {
   let bridgeOut = "";
   const wires: Wire[] = [];
   const startedAt = Date.now();
+  /** What the run measured, printed at its end (a passing test's console is not shown). */
+  const figures: string[] = [];
   /** What the test got to, with the time: printed with the processes' output when it fails. */
   const trail: string[] = [];
   let failed = false;
@@ -204,7 +206,8 @@ describe("a cluster on four machines, 30 ms apart", () => {
     await Promise.all([...servers.values()].map((server) => stopped(server.child)));
     await redis?.stop();
     await lab?.close();
-    console.log(`the cluster on four machines: ${((Date.now() - startedAt) / 1000).toFixed(1)} s, set-up included`);
+    const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
+    process.stdout.write(`several machines: ${seconds} s in all (${figures.join("; ")})\n`);
   }, 60_000);
 
   const direct = async (host: string, name: string): Promise<Player> => {
@@ -226,6 +229,8 @@ describe("a cluster on four machines, 30 ms apart", () => {
     timeout: 90_000,
   }, async () => {
     if (lab === undefined) throw new Error("no lab");
+    const playedFrom = Date.now();
+    figures.push(`set-up ${((playedFrom - startedAt) / 1000).toFixed(1)} s`);
     const step = (what: string) => trail.push(`${((Date.now() - startedAt) / 1000).toFixed(1)} s ${what}`);
     const hosts = servers;
     // The page comes from the bridge's machine, and a frame's round trip crosses four wires.
@@ -242,6 +247,7 @@ describe("a cluster on four machines, 30 ms apart", () => {
     const sentAt = performance.now();
     await a1.wire.ping();
     const roundTripMs = performance.now() - sentAt;
+    figures.push(`a frame's round trip between machines ${roundTripMs.toFixed(1)} ms`);
     expect(roundTripMs).toBeGreaterThanOrEqual(4 * WIRE_MS);
 
     // Four players on two hosts (the bridge's on either): one match, homed where most of them are.
@@ -300,8 +306,6 @@ describe("a cluster on four machines, 30 ms apart", () => {
     step("counts");
     await countsBecome(onHome[0], "5/5", deadline);
     await countsBecome(onCut[0], "5/5", deadline);
-    console.log(
-      `round trip between machines ${roundTripMs.toFixed(1)} ms; match homed on ${home}, ${cut} cut off and back`,
-    );
+    figures.push(`play (match homed on ${home}, ${cut} cut off and back) ${((Date.now() - playedFrom) / 1000).toFixed(1)} s`);
   });
 });
