@@ -65,11 +65,17 @@ interface Player {
   record: EntityAggressive;
 }
 
-/** A game server process's output, waited on line by line. */
-function said(server: ServerProcess, pattern: RegExp): Promise<void> {
+/** Resolves once `times` lines of a game server process's output match. */
+function said(server: ServerProcess, pattern: RegExp, times = 1): Promise<void> {
   return new Promise((resolve, reject) => {
     const look = () => {
-      if (!pattern.test(server.out())) return;
+      if (
+        server
+          .out()
+          .split("\n")
+          .filter((line) => pattern.test(line)).length < times
+      )
+        return;
       off();
       resolve();
     };
@@ -210,6 +216,7 @@ describe("a cluster on four machines, 30 ms apart", () => {
     process.stdout.write(`several machines: ${seconds} s in all (${figures.join("; ")})\n`);
   }, 60_000);
 
+  const step = (what: string) => trail.push(`${((Date.now() - startedAt) / 1000).toFixed(1)} s ${what}`);
   const direct = async (host: string, name: string): Promise<Player> => {
     const client = await RawClient.connect(GAME_PORT, lab?.machine(host).address);
     wires.push(client);
@@ -231,7 +238,6 @@ describe("a cluster on four machines, 30 ms apart", () => {
     if (lab === undefined) throw new Error("no lab");
     const playedFrom = Date.now();
     figures.push(`set-up ${((playedFrom - startedAt) / 1000).toFixed(1)} s`);
-    const step = (what: string) => trail.push(`${((Date.now() - startedAt) / 1000).toFixed(1)} s ${what}`);
     const hosts = servers;
     // The page comes from the bridge's machine, and a frame's round trip crosses four wires.
     step("page");
@@ -306,6 +312,42 @@ describe("a cluster on four machines, 30 ms apart", () => {
     step("counts");
     await countsBecome(onHome[0], "5/5", deadline);
     await countsBecome(onCut[0], "5/5", deadline);
-    figures.push(`play (match homed on ${home}, ${cut} cut off and back) ${((Date.now() - playedFrom) / 1000).toFixed(1)} s`);
+    figures.push(
+      `play (match homed on ${home}, ${cut} cut off and back) ${((Date.now() - playedFrom) / 1000).toFixed(1)} s`,
+    );
+  });
+  // Cut off only until the others count it gone, a host may never find Redis silent for long enough
+  // to give its link up: it must still learn that it was counted gone.
+  it("agrees on both sides when a host is cut off just long enough to be counted gone", {
+    timeout: 60_000,
+  }, async () => {
+    if (lab === undefined) throw new Error("no lab");
+    const [a, b] = [servers.get("a"), servers.get("b")] as ServerProcess[];
+    step("short cut: players");
+    const [y1, y2, z1] = await Promise.all([direct("a", "Y1"), direct("a", "Y2"), direct("b", "Z1")]);
+    await match(y1, y2, z1);
+    expect(y1.record.matchId).toMatch(/^a-m/);
+    let deadline = Date.now() + 15_000;
+    await seenMoving(z1, y1, deadline);
+    const goneBefore = a
+      .out()
+      .split("\n")
+      .filter((line) => /process b is gone/.test(line)).length;
+    step("short cut: cut");
+    await lab.cut("b");
+    await said(a, /process b is gone/, goneBefore + 1);
+    await lab.mend("b");
+    step("short cut: mended");
+    for (const player of [y1, y2]) expect((await player.wire.next(cc.strangerLeave)).content).toBe(z1.record.id);
+    step("short cut: b's player told");
+    const left = await Promise.all([z1.wire.next(cc.strangerLeave), z1.wire.next(cc.strangerLeave)]);
+    expect(left.map((m) => m.content).sort()).toEqual([y1.record.id, y2.record.id].sort());
+    step("short cut: new match");
+    const y3 = await direct("a", "Y3");
+    await match(z1, y3);
+    deadline = Date.now() + WHOLE_WITHIN_MS;
+    await seenMoving(z1, y3, deadline);
+    await seenMoving(y3, z1, deadline);
+    expect(b.out()).toMatch(/counted this process gone/);
   });
 });

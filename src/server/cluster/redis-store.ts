@@ -154,6 +154,7 @@ export class RedisStore implements ClusterStore {
   /** The epoch of the Redis this process registered with last. */
   private epoch = "";
   private channels: string[] = [];
+  private events: StoreEvents | undefined;
 
   constructor(
     private readonly redis: Redis,
@@ -180,6 +181,7 @@ export class RedisStore implements ClusterStore {
   }
 
   async listen(node: string, events: StoreEvents): Promise<void> {
+    this.events = events;
     // The link is whole while both connections are ready; a batch published while either is down is lost.
     const connections = [this.redis, this.subscriber];
     let whole = true;
@@ -274,9 +276,17 @@ export class RedisStore implements ClusterStore {
     const results = await this.redis
       .multi()
       .set(KEY.alive(node), String(process.pid), "PX", ttlMs)
-      .sadd(KEY.nodes, node)
+      .sismember(KEY.nodes, node)
       .smembers(KEY.nodes)
       .exec();
+    // Taken off the members, this process was counted gone (its heartbeats lapsed while the network
+    // was away, too briefly for a command to be given up on) or Redis lost its data: a beat does not
+    // put it back, as that would hide it. It registers again as after a lost link, which tells it so.
+    if (Number(results?.[1]?.[1] ?? 1) === 0 && this.events !== undefined) {
+      this.events.lost("this process was taken off the members: its heartbeat lapsed");
+      this.events.ready();
+      return [];
+    }
     return (results?.[2]?.[1] as string[] | undefined) ?? [];
   }
 
