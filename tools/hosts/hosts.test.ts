@@ -65,17 +65,19 @@ interface Player {
   record: EntityAggressive;
 }
 
+/** How many lines of a game server process's output so far match. */
+function lines(server: ServerProcess, pattern: RegExp): number {
+  return server
+    .out()
+    .split("\n")
+    .filter((line) => pattern.test(line)).length;
+}
+
 /** Resolves once `times` lines of a game server process's output match. */
 function said(server: ServerProcess, pattern: RegExp, times = 1): Promise<void> {
   return new Promise((resolve, reject) => {
     const look = () => {
-      if (
-        server
-          .out()
-          .split("\n")
-          .filter((line) => pattern.test(line)).length < times
-      )
-        return;
+      if (lines(server, pattern) < times) return;
       off();
       resolve();
     };
@@ -238,8 +240,7 @@ describe("a cluster on four machines, 30 ms apart", () => {
     if (lab === undefined) throw new Error("no lab");
     const playedFrom = Date.now();
     figures.push(`set-up ${((playedFrom - startedAt) / 1000).toFixed(1)} s`);
-    const hosts = servers;
-    // The page comes from the bridge's machine, and a frame's round trip crosses four wires.
+    // The page comes from the bridge's machine.
     step("page");
     const page = await fetch(`http://${lab.machine("bridge").address}:${PAGE_PORT}/`);
     expect(page.status).toBe(200);
@@ -250,6 +251,7 @@ describe("a cluster on four machines, 30 ms apart", () => {
       direct("a", "A2"),
       direct("b", "B1"),
     ]);
+    // A frame's round trip from the players' machine to a host crosses four wires.
     const sentAt = performance.now();
     await a1.wire.ping();
     const roundTripMs = performance.now() - sentAt;
@@ -272,8 +274,8 @@ describe("a cluster on four machines, 30 ms apart", () => {
     for (const mover of playing) await seenMoving(mover, (hostOf(mover) === home ? onCut : onHome)[0], deadline);
 
     // The host without the match is cut off: the home counts it gone and plays on without its players.
-    const homeServer = hosts.get(home) as ServerProcess;
-    const cutServer = hosts.get(cut) as ServerProcess;
+    const homeServer = servers.get(home) as ServerProcess;
+    const cutServer = servers.get(cut) as ServerProcess;
     step("cut");
     await lab.cut(cut);
     await Promise.all([
@@ -316,6 +318,7 @@ describe("a cluster on four machines, 30 ms apart", () => {
       `play (match homed on ${home}, ${cut} cut off and back) ${((Date.now() - playedFrom) / 1000).toFixed(1)} s`,
     );
   });
+
   // Cut off only until the others count it gone, a host may never find Redis silent for long enough
   // to give its link up: it must still learn that it was counted gone.
   it("agrees on both sides when a host is cut off just long enough to be counted gone", {
@@ -329,10 +332,8 @@ describe("a cluster on four machines, 30 ms apart", () => {
     expect(y1.record.matchId).toMatch(/^a-m/);
     let deadline = Date.now() + 15_000;
     await seenMoving(z1, y1, deadline);
-    const goneBefore = a
-      .out()
-      .split("\n")
-      .filter((line) => /process b is gone/.test(line)).length;
+    const goneBefore = lines(a, /process b is gone/);
+    const toldBefore = lines(b, /counted this process gone/);
     step("short cut: cut");
     await lab.cut("b");
     await said(a, /process b is gone/, goneBefore + 1);
@@ -348,6 +349,6 @@ describe("a cluster on four machines, 30 ms apart", () => {
     deadline = Date.now() + WHOLE_WITHIN_MS;
     await seenMoving(z1, y3, deadline);
     await seenMoving(y3, z1, deadline);
-    expect(b.out()).toMatch(/counted this process gone/);
+    expect(lines(b, /counted this process gone/)).toBe(toldBefore + 1);
   });
 });
