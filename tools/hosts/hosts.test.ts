@@ -325,6 +325,7 @@ describe("a cluster on four machines, 30 ms apart", () => {
     timeout: 60_000,
   }, async () => {
     if (lab === undefined) throw new Error("no lab");
+    const from = Date.now();
     const [a, b] = [servers.get("a"), servers.get("b")] as ServerProcess[];
     step("short cut: players");
     const [y1, y2, z1] = await Promise.all([direct("a", "Y1"), direct("a", "Y2"), direct("b", "Z1")]);
@@ -350,5 +351,6 @@ describe("a cluster on four machines, 30 ms apart", () => {
     await seenMoving(z1, y3, deadline);
     await seenMoving(y3, z1, deadline);
     expect(lines(b, /counted this process gone/)).toBe(toldBefore + 1);
+    figures.push(`a short cut and back ${((Date.now() - from) / 1000).toFixed(1)} s`);
   });
 });
