@@ -166,19 +166,21 @@ describe("a cluster on four machines, 30 ms apart", () => {
   const trail: string[] = [];
   let failed = false;
 
+  /** The game server process of host `name`, as its operator starts it. */
+  const startHost = (name: string): Promise<ServerProcess> => {
+    if (lab === undefined || redis === undefined) throw new Error("no lab");
+    const at = lab.machine.bind(lab);
+    const args = ["--host", at(name).address, "--port", String(GAME_PORT), "--node-id", name];
+    // The bridge tells each player's own address; nobody else is trusted to.
+    args.push("--redis", redis.url, "--match-wait", "1.5", "--trust-proxy", at("bridge").address);
+    return serverProcess(args, at(name).launcher);
+  };
+
   beforeAll(async () => {
     lab = await buildLab(["redis", "a", "b", "bridge"], { delayMs: WIRE_MS });
     const at = lab.machine.bind(lab);
     redis = await startRedis({ host: at("redis").address, port: REDIS_PORT, launcher: at("redis").launcher });
-    const redisUrl = redis.url;
-    await Promise.all(
-      ["a", "b"].map(async (name) => {
-        const args = ["--host", at(name).address, "--port", String(GAME_PORT), "--node-id", name];
-        // The bridge tells each player's own address; nobody else is trusted to.
-        args.push("--redis", redisUrl, "--match-wait", "1.5", "--trust-proxy", at("bridge").address);
-        servers.set(name, await serverProcess(args, at(name).launcher));
-      }),
-    );
+    await Promise.all(["a", "b"].map(async (name) => servers.set(name, await startHost(name))));
     const towards = ["a", "b"].flatMap((name) => ["--game-server", `${at(name).address}:${GAME_PORT}`]);
     const args = ["--host", at("bridge").address, "--port", String(PAGE_PORT), ...towards, "--proxy-protocol"];
     const [program, ...before] = [...at("bridge").launcher, process.execPath];
@@ -352,5 +354,33 @@ describe("a cluster on four machines, 30 ms apart", () => {
     await seenMoving(y3, z1, deadline);
     expect(lines(b, /counted this process gone/)).toBe(toldBefore + 1);
     figures.push(`a short cut and back ${((Date.now() - from) / 1000).toFixed(1)} s`);
+  });
+  it("goes on when a host's process dies, and takes the host back once its process is started again", {
+    timeout: 60_000,
+  }, async () => {
+    const from = Date.now();
+    const [a, old] = [servers.get("a"), servers.get("b")] as ServerProcess[];
+    step("kill: players");
+    const [p1, q1] = await Promise.all([direct("a", "P1"), direct("b", "Q1")]);
+    await match(p1, q1);
+    await seenMoving(q1, p1, Date.now() + 15_000);
+    const goneBefore = lines(a, /process b is gone/);
+    step("kill");
+    old.child.kill("SIGKILL");
+    await once(old.child, "exit");
+    // Its players' connections end with it; the other host counts it gone and tells its own.
+    await (q1.wire as RawClient).closed;
+    await said(a, /process b is gone/, goneBefore + 1);
+    expect((await p1.wire.next(cc.strangerLeave)).content).toBe(q1.record.id);
+    step("restart");
+    servers.set("b", await startHost("b"));
+    const [p2, q2] = await Promise.all([direct("a", "P2"), direct("b", "Q2")]);
+    await match(p2, q2);
+    const deadline = Date.now() + WHOLE_WITHIN_MS;
+    await seenMoving(p2, q2, deadline);
+    await seenMoving(q2, p2, deadline);
+    // And the bridge serves a new link, wherever it sends it.
+    await throughBridge("迟");
+    figures.push(`a host's process killed and started again ${((Date.now() - from) / 1000).toFixed(1)} s`);
   });
 });
