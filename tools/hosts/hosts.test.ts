@@ -1,7 +1,8 @@
 // The cluster spread over machines, as an operator runs it: Redis (with a password) on one, a game
 // server process on each of two more, the bridge on a fourth, every frame between two of them 30 ms
-// late; the players come from a machine of their own. A match across the two hosts, one host cut off
-// and back, and the cluster whole again.
+// late; the players come from a machine of their own. A match across the two hosts; one host cut off
+// and back, cut off just long enough to be counted gone, its process killed and started again; and
+// each time the cluster whole again.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
