@@ -5,8 +5,10 @@
 // each time the cluster whole again.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { get as httpGet } from "node:http";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { Link } from "../../src/bridge/testing/link.ts";
 import {
   buildMessage,
@@ -222,15 +224,22 @@ describe("a cluster on four machines, 30 ms apart", () => {
   }, 60_000);
 
   const step = (what: string) => trail.push(`${((Date.now() - startedAt) / 1000).toFixed(1)} s ${what}`);
+  /** A player from the players' machine, straight to a host's game server. */
   const direct = async (host: string, name: string): Promise<Player> => {
-    const client = await RawClient.connect(GAME_PORT, lab?.machine(host).address);
+    if (lab === undefined) throw new Error("no lab");
+    const client = RawClient.over(lab.dial(lab.machine(host).address, GAME_PORT));
     wires.push(client);
     client.send(cc.nickName, new EntityPlayer({ nickName: name, tileSize: 32.0 }).toJson());
     await client.ping();
     return { name, wire: client, record: new EntityAggressive({}) };
   };
+  /** A player from the players' machine through the bridge, as a browser is. */
   const throughBridge = async (name: string): Promise<Player> => {
-    const wire = overLink(await Link.open(`ws://${lab?.machine("bridge").address}:${PAGE_PORT}/link`));
+    if (lab === undefined) throw new Error("no lab");
+    const address = lab.machine("bridge").address;
+    const dial = lab.dial.bind(lab);
+    const ws = new WebSocket(`ws://${address}:${PAGE_PORT}/link`, { createConnection: () => dial(address, PAGE_PORT) });
+    const wire = overLink(await Link.over(ws));
     wires.push(wire);
     wire.send(cc.nickName, new EntityPlayer({ nickName: name, tileSize: 32.0 }).toJson());
     await wire.ping();
@@ -245,8 +254,19 @@ describe("a cluster on four machines, 30 ms apart", () => {
     figures.push(`set-up ${((playedFrom - startedAt) / 1000).toFixed(1)} s`);
     // The page comes from the bridge's machine.
     step("page");
-    const page = await fetch(`http://${lab.machine("bridge").address}:${PAGE_PORT}/`);
-    expect(page.status).toBe(200);
+    const bridgeAt = lab.machine("bridge").address;
+    const dial = lab.dial.bind(lab);
+    const page = await new Promise<number>((resolve, reject) => {
+      const request = httpGet(
+        { host: bridgeAt, port: PAGE_PORT, path: "/", createConnection: () => dial(bridgeAt, PAGE_PORT) },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on("error", reject);
+    });
+    expect(page).toBe(200);
     step("players connect");
     const [w, a1, a2, b1] = await Promise.all([
       throughBridge("桥"),

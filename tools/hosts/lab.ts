@@ -1,15 +1,19 @@
 // Several "machines" on this one, for tests of a cluster spread over hosts: each machine is a Linux
 // network namespace with one interface (a tap of its own VDE switch), joined to a shared VDE switch
-// through a wire (vde's wirefilter) that delays every frame, both ways. This process's own namespace
-// is on the network too, as the players' machine. The kernel needs no netem: the delay is VDE's, in
-// user space. A machine is cut off (a partition) by an nftables table in its namespace dropping all
-// but loopback. Needs root and Debian's vde2 and nftables.
+// through a wire (vde's wirefilter) that delays every frame, both ways. The players' machine is one
+// more namespace, reached from this process through a relay on a Unix socket (a path in the file
+// system crosses namespaces): this process's own network is left alone, as a new interface there is
+// a network change to every browser on this machine, which drops its requests in flight. The kernel
+// needs no netem: the delay is VDE's, in user space. A machine is cut off (a partition) by an
+// nftables table in its namespace dropping all but loopback. Needs root and Debian's vde2 and
+// nftables.
 //
 // Names carry this process's id (`dh-PID-NAME`): a lab left by a run that died is removed by the
 // next one, and two runs side by side keep to their own.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -17,8 +21,6 @@ import { promisify } from "node:util";
 const exec = promisify(execFile);
 
 const PREFIX = "dh-";
-/** The players' interface in this process's namespace: `dhPID` (at most 15 characters). */
-const HERE_LINK = /^dh(\d+)$/;
 /** The nftables table that cuts a machine off. */
 const CUT_TABLE = "lab_cut";
 
@@ -31,8 +33,10 @@ export interface Machine {
 }
 
 export interface Lab {
-  /** This process's own address on the lab's network. */
+  /** The players' machine's address. */
   readonly here: string;
+  /** A connection from the players' machine to `address`:`port` (its bytes go through at once). */
+  dial(address: string, port: number): Socket;
   machine(name: string): Machine;
   /** Every frame to or from `name`'s machine is dropped from now on (loopback goes on). */
   cut(name: string): Promise<void>;
@@ -69,18 +73,13 @@ async function removeNamespace(ns: string): Promise<void> {
   await ip("netns", "del", ns).catch(() => "");
 }
 
-/** Namespaces and links of labs whose process is gone, or which carry this process's id from before. */
+/** Namespaces of labs whose process is gone, or which carry this process's id from before. */
 async function removeStale(): Promise<void> {
   const stale = (pid: number) => pid === process.pid || !alive(pid);
   for (const line of (await ip("netns", "list")).split("\n")) {
     const ns = line.split(" ")[0];
     const found = new RegExp(`^${PREFIX}(\\d+)-`).exec(ns);
     if (found && stale(Number(found[1]))) await removeNamespace(ns);
-  }
-  for (const line of (await ip("-br", "link")).split("\n")) {
-    const name = line.split(/\s+/)[0].replace(/@.*/, "");
-    const found = HERE_LINK.exec(name);
-    if (found && stale(Number(found[1]))) await ip("link", "del", name).catch(() => "");
   }
 }
 
@@ -157,38 +156,43 @@ export async function buildLab(names: readonly string[], options: { delayMs: num
   const parts: Part[] = [];
   const namespaces: string[] = [];
   const machines = new Map<string, Machine>();
-  const hereLink = `dh${id}`;
   const close = async () => {
     for (const ns of namespaces.splice(0)) await removeNamespace(ns);
     await Promise.all(parts.splice(0).map((p) => p.end()));
-    await ip("link", "del", hereLink).catch(() => "");
     rmSync(dir, { recursive: true, force: true });
   };
   try {
     const hub = join(dir, "hub");
     parts.push(await vdeSwitch(hub));
-    /** A switch with tap `link` in namespace `ns` (else here), wired to the hub; the link given `address`. */
-    const attach = async (node: string, link: string, address: string, ns?: string) => {
+    /** A switch with tap `link` in namespace `ns`, wired to the hub; the link given `address`. */
+    const attach = async (node: string, link: string, address: string, ns: string) => {
       const socket = join(dir, node);
-      parts.push(await vdeSwitch(socket, link, ns === undefined ? [] : ["ip", "netns", "exec", ns]));
+      parts.push(await vdeSwitch(socket, link, ["ip", "netns", "exec", ns]));
       const wire = part("wirefilter", ["-d", String(options.delayMs), "-v", `${hub}:${socket}`]);
       parts.push(wire);
       await wire.until(/starting/, `the wire of ${node}`);
-      const inNs = ns === undefined ? [] : ["-n", ns];
-      await ip(...inNs, "addr", "add", `${address}/24`, "dev", link);
-      await ip(...inNs, "link", "set", link, "up");
+      await ip("-n", ns, "addr", "add", `${address}/24`, "dev", link);
+      await ip("-n", ns, "link", "set", link, "up");
     };
-    for (const [i, name] of names.entries()) {
+    const add = async (name: string, address: string): Promise<Machine> => {
       const ns = `${PREFIX}${id}-${name}`;
       await ip("netns", "add", ns);
       namespaces.push(ns);
       await ip("-n", ns, "link", "set", "lo", "up");
-      const address = `${net}.${10 + i}`;
       await attach(name, "eth0", address, ns);
-      machines.set(name, { name, address, launcher: ["ip", "netns", "exec", ns] });
-    }
-    const here = `${net}.1`;
-    await attach("here", hereLink, here);
+      return { name, address, launcher: ["ip", "netns", "exec", ns] };
+    };
+    for (const [i, name] of names.entries()) machines.set(name, await add(name, `${net}.${10 + i}`));
+    const players = await add("players", `${net}.1`);
+    const relayPath = join(dir, "relay.sock");
+    const relay = part(...launch(players.launcher, process.execPath, ["-e", RELAY, relayPath]));
+    parts.push(relay);
+    await relay.until(/relay ready/, "the players' relay");
+    const dial = (address: string, port: number): Socket => {
+      const socket = connect({ path: relayPath });
+      socket.write(`${address} ${port}\n`);
+      return socket;
+    };
     const nft = async (name: string, rules: string) => {
       const child = spawn(...launch(machineOf(name).launcher, "nft", ["-f", "-"]), {
         stdio: ["pipe", "ignore", "pipe"],
@@ -207,7 +211,8 @@ export async function buildLab(names: readonly string[], options: { delayMs: num
       return found;
     };
     return {
-      here,
+      here: players.address,
+      dial,
       machine: machineOf,
       cut: (name) =>
         nft(
@@ -230,3 +235,34 @@ function launch(launcher: readonly string[], program: string, args: readonly str
   const [first, ...rest] = [...launcher, program, ...args];
   return [first, rest];
 }
+
+/**
+ * The players' relay, run in their namespace: each connection on its Unix socket names "HOST PORT"
+ * in its first line, and is carried to that TCP address from there on, byte for byte, both ways.
+ * It ends with its standard input, so with this process.
+ */
+const RELAY = `
+const net = require("node:net");
+const path = process.argv[1];
+net.createServer((client) => {
+  let head = Buffer.alloc(0);
+  const onData = (chunk) => {
+    head = Buffer.concat([head, chunk]);
+    const end = head.indexOf(10);
+    if (end < 0) return;
+    client.pause();
+    client.off("data", onData);
+    const [host, port] = head.subarray(0, end).toString().split(" ");
+    const upstream = net.connect(Number(port), host);
+    upstream.setNoDelay(true);
+    const rest = head.subarray(end + 1);
+    if (rest.length > 0) upstream.write(rest);
+    const done = () => { client.destroy(); upstream.destroy(); };
+    for (const end of [client, upstream]) { end.on("error", done); end.on("close", done); }
+    client.pipe(upstream).pipe(client);
+  };
+  client.on("data", onData);
+}).listen(path, () => console.log("relay ready"));
+process.stdin.on("end", () => process.exit(0));
+process.stdin.resume();
+`;
