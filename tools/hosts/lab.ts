@@ -12,7 +12,7 @@
 // next one, and two runs side by side keep to their own.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -73,14 +73,18 @@ async function removeNamespace(ns: string): Promise<void> {
   await ip("netns", "del", ns).catch(() => "");
 }
 
-/** Namespaces of labs whose process is gone, or which carry this process's id from before. */
+/** Namespaces and directories of labs whose process is gone, or which carry this process's id from before. */
 async function removeStale(): Promise<void> {
-  const stale = (pid: number) => pid === process.pid || !alive(pid);
+  const stale = (name: string) => {
+    const found = new RegExp(`^${PREFIX}(\\d+)-`).exec(name);
+    return found !== null && (Number(found[1]) === process.pid || !alive(Number(found[1])));
+  };
   for (const line of (await ip("netns", "list")).split("\n")) {
     const ns = line.split(" ")[0];
-    const found = new RegExp(`^${PREFIX}(\\d+)-`).exec(ns);
-    if (found && stale(Number(found[1]))) await removeNamespace(ns);
+    if (stale(ns)) await removeNamespace(ns);
   }
+  for (const entry of readdirSync(tmpdir()))
+    if (stale(entry)) rmSync(join(tmpdir(), entry), { recursive: true, force: true });
 }
 
 /** A switch or wire: it ends when its standard input does, so it dies with this process too. */
