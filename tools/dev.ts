@@ -10,7 +10,7 @@ const USAGE = `usage: npm run dev -- [options]
   --port N                 HTTP port of the dev server (default 5173)
   --host ADDR              bind address of the dev server and the game server (default 127.0.0.1)
   --server-port N          TCP port of the reference game server (default 9000)
-  --game-server HOST:PORT  start no game server, link to this one instead
+  --game-server HOST:PORT  start no game server, link to this one instead (repeatable: a cluster's)
   --match-wait SECONDS     matchmaking window of the reference game server
   --allowed-host NAME      a host name the page may be opened by (repeatable)
   --bots N                 keep N bots ready in matchmaking: a lone player is matched with them at once

@@ -28,6 +28,15 @@ export class Link {
     });
   }
 
+  /** A link over a WebSocket made elsewhere (through a relay into another network namespace). */
+  static over(ws: WebSocket): Promise<Link> {
+    const link = new Link(ws);
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(link));
+      ws.once("error", reject);
+    });
+  }
+
   send(name: string, content?: string): void {
     this.ws.send(encodeFrame(buildMessage(CommandType.NORMAL, name, content)));
   }

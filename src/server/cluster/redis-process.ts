@@ -40,14 +40,23 @@ export function freePort(): Promise<number> {
  * password unless given one (a Redis restarted as before keeps its password).
  */
 export async function startRedis(
-  options: { port?: number; command?: string; password?: string } = {},
+  options: {
+    port?: number;
+    command?: string;
+    password?: string;
+    /** The address it binds and is reached at (127.0.0.1): another machine's, in a network namespace. */
+    host?: string;
+    /** What runs the command (`ip netns exec NAME`): it must exec it, so a signal reaches Redis itself. */
+    launcher?: readonly string[];
+  } = {},
 ): Promise<RedisProcess> {
   const command = options.command ?? "redis-server";
   const password = options.password ?? randomBytes(24).toString("hex");
+  const on = { host: options.host ?? "127.0.0.1", launcher: options.launcher ?? [] };
   for (let attempt = 0; ; attempt++) {
     const port = options.port ?? (await freePort());
     try {
-      return await spawnOn(command, port, password);
+      return await spawnOn(command, port, password, on);
     } catch (error) {
       // Another process may have taken the free port first: try another, unless one was asked for.
       if (options.port !== undefined || attempt >= 3 || (error as NodeJS.ErrnoException).code === "ENOENT") throw error;
@@ -55,10 +64,16 @@ export async function startRedis(
   }
 }
 
-function spawnOn(command: string, port: number, password: string): Promise<RedisProcess> {
+function spawnOn(
+  command: string,
+  port: number,
+  password: string,
+  on: { host: string; launcher: readonly string[] },
+): Promise<RedisProcess> {
   // "-" reads the configuration from standard input first: the password is there.
-  const args = ["-", "--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
-  const child: ChildProcess = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
+  const args = ["-", "--port", String(port), "--bind", on.host, "--save", "", "--appendonly", "no"];
+  const [program, ...before] = [...on.launcher, command];
+  const child: ChildProcess = spawn(program, [...before, ...args], { stdio: ["pipe", "pipe", "pipe"] });
   child.stdin?.on("error", () => {});
   child.stdin?.end(`requirepass ${password}\n`);
   const end = (signal: NodeJS.Signals) => async () => {
@@ -81,7 +96,8 @@ function spawnOn(command: string, port: number, password: string): Promise<Redis
       if (/Ready to accept connections/.test(out)) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
-        resolve({ port, password, url: `redis://:${password}@127.0.0.1:${port}`, stop, kill, freeze, thaw });
+        const host = on.host.includes(":") ? `[${on.host}]` : on.host;
+        resolve({ port, password, url: `redis://:${password}@${host}:${port}`, stop, kill, freeze, thaw });
       }
     };
     child.stdout?.on("data", onData);

@@ -3,6 +3,7 @@
 // with a time to live per process, and batches travel over pub/sub, one channel per process.
 
 import { randomUUID } from "node:crypto";
+import type { Socket } from "node:net";
 import { Redis } from "ioredis";
 import { describeError } from "../log.ts";
 import { ClusterStartError } from "./bounds.ts";
@@ -184,6 +185,7 @@ export class RedisStore implements ClusterStore {
   /** The epoch of the Redis this process registered with last. */
   private epoch = "";
   private channels: string[] = [];
+  private events: StoreEvents | undefined;
 
   constructor(
     private readonly redis: Redis,
@@ -212,6 +214,7 @@ export class RedisStore implements ClusterStore {
   }
 
   async listen(node: string, events: StoreEvents): Promise<void> {
+    this.events = events;
     // The link is whole while both connections are ready; a batch published while either is down is lost.
     const connections = [this.redis, this.subscriber];
     let whole = true;
@@ -315,9 +318,17 @@ export class RedisStore implements ClusterStore {
     const results = await this.redis
       .multi()
       .set(KEY.alive(node), String(process.pid), "PX", ttlMs)
-      .sadd(KEY.nodes, node)
+      .sismember(KEY.nodes, node)
       .smembers(KEY.nodes)
       .exec();
+    // Taken off the members, this process was counted gone (its heartbeats lapsed while the network
+    // was away, too briefly for a command to be given up on) or Redis lost its data: a beat does not
+    // put it back, as that would hide it. It registers again as after a lost link, which tells it so.
+    if (Number(results?.[1]?.[1] ?? 1) === 0 && this.events !== undefined) {
+      this.events.lost("this process was taken off the members: its heartbeat lapsed");
+      this.events.ready();
+      return [];
+    }
     return (results?.[2]?.[1] as string[] | undefined) ?? [];
   }
 
@@ -360,7 +371,12 @@ export class RedisStore implements ClusterStore {
 
   stalled(error: unknown): boolean {
     if (!(error instanceof Error) || error.message !== "Command timed out") return false;
-    // Both connections anew: each ends (the loss is said once), and is tried again at once.
+    // Both connections anew: each ends (the loss is said once), and is tried again at once. Each is
+    // cut at once rather than ended: an ended one still delivers what waits behind the silence once
+    // the network heals (a heartbeat among it, putting this process back among the members after
+    // the others counted it gone, so it would never learn they did).
+    for (const connection of [this.redis, this.subscriber])
+      abort((connection as unknown as { stream?: Socket }).stream);
     this.redis.disconnect(true);
     this.subscriber.disconnect(true);
     return true;
@@ -382,5 +398,16 @@ export class RedisStore implements ClusterStore {
       .filter(([, holder]) => holder.startsWith(`${node} `))
       .map(([key]) => key);
     if (held.length > 0) await this.redis.hdel(KEY.names, ...held);
+  }
+}
+
+/** Ends a connection with a reset, dropping whatever it has not yet delivered (TLS: as near as Node allows). */
+function abort(stream: Socket | undefined): void {
+  if (stream === undefined || stream.destroyed) return;
+  try {
+    stream.resetAndDestroy();
+  } catch {
+    // Only a plain TCP socket can be reset.
+    stream.destroy();
   }
 }

@@ -115,6 +115,11 @@ export class RawClient {
     );
   }
 
+  /** A client over a connection made elsewhere (through a relay into another network namespace). */
+  static over(socket: Socket): RawClient {
+    return new RawClient(socket);
+  }
+
   /** `from`: the local address to connect from (any of 127.0.0.0/8 reaches a server on 127.0.0.1). */
   static connect(port: number, host = "127.0.0.1", from?: string): Promise<RawClient> {
     return new Promise((resolve, reject) => {

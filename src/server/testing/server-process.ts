@@ -16,11 +16,17 @@ export interface ServerProcess {
 /**
  * Starts it; resolves once it prints its port, or rejects with its output if it exits first. Its
  * lines are the human ones (tests read them) unless `env` asks for another format, and a signal
- * stops it at once unless `args` give it a --drain-seconds of its own.
+ * stops it at once unless `args` give it a --drain-seconds of its own. `launcher` runs it
+ * (`ip netns exec NAME`, which execs it: a signal still reaches the server).
  */
-export function serverProcess(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+export function serverProcess(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+  launcher: readonly string[] = [],
+): Promise<ServerProcess> {
   const drain = args.includes("--drain-seconds") ? [] : ["--drain-seconds", "0"];
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...drain, ...args], {
+  const [program, ...before] = [...launcher, process.execPath];
+  const child = spawn(program, [...before, "--import", "tsx", MAIN, ...drain, ...args], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, [LOG_FORMAT_ENV]: "pretty", ...env },
   });
