@@ -22,8 +22,8 @@ import {
   type Message,
 } from "../../src/protocol/index.ts";
 import { type RedisProcess, startRedis } from "../../src/server/cluster/redis-process.ts";
-import { RawClient } from "../../src/server/raw-client.ts";
-import { type ServerProcess, serverProcess } from "../../src/server/server-process.ts";
+import { RawClient } from "../../src/server/testing/raw-client.ts";
+import { type ServerProcess, serverProcess } from "../../src/server/testing/server-process.ts";
 import { buildLab, type Lab } from "./lab.ts";
 
 /** Each machine's wire, each way: a frame between two machines crosses two wires. */

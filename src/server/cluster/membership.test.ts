@@ -4,8 +4,8 @@ import { once } from "node:events";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, expect, it } from "vitest";
 import { cc, EntityAggressive, type Message } from "../../protocol/index.ts";
-import { RawClient } from "../raw-client.ts";
-import { type ServerProcess, serverProcess } from "../server-process.ts";
+import { RawClient } from "../testing/raw-client.ts";
+import { type ServerProcess, serverProcess } from "../testing/server-process.ts";
 import { type RedisProcess, startRedis } from "./redis-process.ts";
 
 /** A relay to Redis that can hold everything it carries, both ways, and let it all go later in order. */
