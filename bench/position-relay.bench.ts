@@ -81,8 +81,9 @@ export function run(): void {
     }
   };
   // Every check a playing knight's traffic meets, per relayed position: it is alive, its move is
-  // reachable, and, at 60 positions to 2 firings and 2 hits taken a second, a shot counted and
-  // flown, a hit on a goblin and a hit on itself judged against the fireballs in flight.
+  // reachable, and, at 60 positions a second with the fire button held (a firing every 500 ms, the
+  // knight's firing period: one every 30 positions), each shot counted and flown, its hit on a
+  // goblin and a hit on the knight itself judged against the fireballs in flight.
   const shooter = {
     record: server,
     footing: footingAt(10 * 32, 15 * 32, 200),
@@ -105,10 +106,8 @@ export function run(): void {
       if (moveProblem(footing, text.x ?? 0, text.y ?? 0, 200, floor, now) !== undefined) throw new Error("refused");
       if (k % 30 === 0) {
         shooter.fireballs = [];
-        for (let i = 0; i < 2; i++) {
-          shooter.lastFiredAt = -Infinity;
-          countShot(shooter, 0, 0, floor);
-        }
+        shooter.lastFiredAt = -Infinity;
+        countShot(shooter, 0, 0, floor);
         const at = shooter.fireballs[0].firedAt + 1000;
         if (!takeHit(shooter, "g", goblin, at)) throw new Error("missed");
         sink += findKnightHit(shooter.fireballs, "p12", 20 * 32, 15 * 32, 1, at) === undefined ? 0 : 1;

@@ -51,6 +51,9 @@ export function footingAt(x: number, y: number, walkSpeed: number, now = clock.n
   return { x, y, at: now, ahead: aheadOf(walkSpeed), behind: false };
 }
 
+/** Where the knight's body centre lies from its top-left, in the server's units. */
+const CENTRE = knightCentre({ x: 0, y: 0 }, T);
+
 const aheadOf = (walkSpeed: number) => (walkSpeed * MOVEMENT_RULES.aheadMs) / 1000;
 
 /**
@@ -69,19 +72,21 @@ export function moveProblem(
   const cap = aheadOf(walkSpeed) + (walkSpeed * clock.lateness()) / 1000;
   const grown = footing.ahead + (walkSpeed * elapsed) / 1000;
   const budget = footing.behind ? grown : Math.min(cap, grown);
-  let distance = Math.hypot(x - footing.x, y - footing.y);
-  const refuse = (why: string) => {
+  // (Every relayed position passes here: no closures, no Math.hypot, which V8 makes slow.)
+  const dx = x - footing.x;
+  const dy = y - footing.y;
+  let distance = Math.sqrt(dx * dx + dy * dy);
+  if (distance > budget + MOVEMENT_RULES.slack) {
     footing.behind = true;
-    return why;
-  };
-  if (distance > budget + MOVEMENT_RULES.slack)
-    return refuse(
-      `${(distance / T).toFixed(2)} tiles in ${Math.round(elapsed)} ms (at most ${(budget / T).toFixed(2)})`,
-    );
+    return `${(distance / T).toFixed(2)} tiles in ${Math.round(elapsed)} ms (at most ${(budget / T).toFixed(2)})`;
+  }
   if (grid !== undefined && !farFromWalls(grid, footing, distance) && crossesWall(grid, footing, { x, y })) {
     // A step never goes round a corner; a way back after refusals may: it is walked round the walls.
     const around = footing.behind ? walkedRound(grid, footing, { x, y }, budget + MOVEMENT_RULES.slack) : undefined;
-    if (around === undefined) return refuse("through a wall");
+    if (around === undefined) {
+      footing.behind = true;
+      return "through a wall";
+    }
     distance = around;
   }
   footing.ahead = Math.max(0, Math.min(cap, budget - distance));
@@ -94,9 +99,8 @@ export function moveProblem(
 
 /** Whether every tile within `distance` of the body's centre at top-left `from` is walkable: no step that long can meet a wall. */
 function farFromWalls(grid: WalkGrid, from: { x: number; y: number }, distance: number): boolean {
-  const { x, y } = knightCentre(from, T);
-  const column = Math.floor(x / T);
-  const row = Math.floor(y / T);
+  const column = Math.floor((from.x + CENTRE.x) / T);
+  const row = Math.floor((from.y + CENTRE.y) / T);
   if (column < 0 || row < 0 || column >= grid.columns || row >= grid.rows) return false;
   const d = wallsAround(grid)[row * grid.columns + column];
   return d >= 2 && distance < (d - 1) * T;
