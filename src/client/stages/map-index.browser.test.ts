@@ -92,7 +92,7 @@ describe("the index map screen", () => {
   root.style.cssText = "position:fixed;left:0;top:0;width:640px;height:360px";
   document.body.appendChild(root);
 
-  const until = (check: () => boolean, what: string) => stepUntil(check, what, 300);
+  const until = (check: () => boolean, what: string) => stepUntil(check, what);
 
   type Seen = { knight?: { x: number; y: number; mounted: boolean }; strangers: { id: string; x: number }[] };
   const seen = () => gameDebug.world as Seen | undefined;
