@@ -15,9 +15,12 @@ test.afterEach(async () => {
 const world = (game: GamePage) => game.debug("world");
 const notice = (page: Page) => page.locator(".notice-death");
 
-/** The notice's lines, once the server's word on the cause is in it. */
+/**
+ * The notice's lines, once the server's word on the cause is in it. (A hang bound: with the fair
+ * numbers one goblin takes some 50 s to kill a standing knight, longer on a busy machine.)
+ */
 async function deathLines(page: Page): Promise<string[]> {
-  await expect(notice(page)).toBeVisible({ timeout: 90_000 });
+  await expect(notice(page)).toBeVisible({ timeout: 180_000 });
   await expect(notice(page).locator(".notice-line")).toHaveCount(4);
   return notice(page).locator(".notice-line").allTextContents();
 }
@@ -32,7 +35,7 @@ async function backToLobby(page: Page): Promise<void> {
 test("standing in goblins' fire: the notice names a goblin, the time lasted and the character in the bag", async ({
   browser,
 }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(330_000);
   stack = await startStack({ matchWaitMs: 500, goblinsPerStage: 3, oneCharacterShort: true });
   const game = await openGame(browser, stack.url, { width: 844, height: 390 });
   const { page } = game;
