@@ -96,26 +96,45 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
   "src/bots": { mayImport: ["src/protocol", "src/client/link"], node: true, packages: [] },
   // The one logger of the server's processes and the bridge.
   "src/server/log.ts": { mayImport: [], node: true, packages: [] },
-  "src/server": { mayImport: ["src/protocol", "src/server/log.ts"], node: true, packages: ["prom-client"] },
+  // The bounds a command line checks of a cluster or threads (npm start's launcher in the bridge too).
+  "src/server/cluster/bounds.ts": { mayImport: [], node: true, packages: [] },
+  "src/server": {
+    mayImport: ["src/protocol", "src/server/log.ts", "src/server/cluster/bounds.ts"],
+    node: true,
+    packages: ["prom-client"],
+  },
   "src/server/cluster": {
-    mayImport: ["src/protocol", "src/server", "src/server/log.ts"],
+    mayImport: ["src/protocol", "src/server", "src/server/log.ts", "src/server/cluster/bounds.ts"],
     node: true,
     packages: ["ioredis", "esbuild"],
   },
   // The server's entries (its API and its command) start a process alone, on threads or in a
   // cluster: they sit above both the core and the cluster.
   "src/server/index.ts": {
-    mayImport: ["src/protocol", "src/server", "src/server/cluster", "src/server/log.ts"],
+    mayImport: [
+      "src/protocol",
+      "src/server",
+      "src/server/cluster",
+      "src/server/log.ts",
+      "src/server/cluster/bounds.ts",
+    ],
     node: true,
     packages: ["prom-client"],
   },
   "src/server/main.ts": {
-    mayImport: ["src/protocol", "src/server", "src/server/cluster", "src/server/index.ts", "src/server/log.ts"],
+    mayImport: [
+      "src/protocol",
+      "src/server",
+      "src/server/cluster",
+      "src/server/index.ts",
+      "src/server/log.ts",
+      "src/server/cluster/bounds.ts",
+    ],
     node: true,
     packages: [],
   },
   "src/bridge": {
-    mayImport: ["src/protocol", "src/server/log.ts"],
+    mayImport: ["src/protocol", "src/server/log.ts", "src/server/cluster/bounds.ts"],
     node: true,
     packages: ["ws", "sirv", "prom-client"],
   },
@@ -126,6 +145,7 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
       "src/server/cluster",
       "src/server/index.ts",
       "src/server/log.ts",
+      "src/server/cluster/bounds.ts",
       "src/bridge",
       "src/bots",
     ],

@@ -15,7 +15,7 @@ import { chromium } from "playwright";
 import { Bot } from "../src/bots/bot.ts";
 import { startBridge } from "../src/bridge/index.ts";
 import { clientNeedsBuild } from "../src/bridge/launch.ts";
-import { ChatBean } from "../src/protocol/index.ts";
+import { ChatBean, decimalNumber, FlagValueError, wholeNumber } from "../src/protocol/index.ts";
 import { chromiumArgs, findChromium } from "./chromium.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -28,9 +28,14 @@ const { values } = parseArgs({
   strict: true,
 });
 const noPage = values["no-page"] === true;
-const minutes = Number(values.minutes);
-const botCount = Number(values.bots ?? (noPage ? 8 : 3));
-if (!(minutes > 0) || !Number.isInteger(botCount) || botCount < (noPage ? 1 : 0) || botCount > (noPage ? 64 : 3)) {
+let minutes = 0;
+let botCount = 0;
+try {
+  minutes = decimalNumber("--minutes", values.minutes ?? "", 0.01, 24 * 60, "minutes");
+  botCount = wholeNumber("--bots", values.bots ?? (noPage ? "8" : "3"), noPage ? 1 : 0, noPage ? 64 : 3);
+} catch (error) {
+  if (!(error instanceof FlagValueError)) throw error;
+  console.error(`soak: ${error.message}`);
   console.error("usage: npm run soak -- [--minutes N] [--bots 0..3] | --no-page [--minutes N] [--bots 1..64]");
   process.exit(2);
 }

@@ -1,5 +1,6 @@
 // npm run bots -- --count N [--host ADDR] [--server-port N] [--name PREFIX]
 import { parseArgs } from "node:util";
+import { FlagValueError, portNumber, wholeNumber } from "../protocol/index.ts";
 import { type Crowd, CrowdError, startCrowd } from "./crowd.ts";
 
 const USAGE =
@@ -11,11 +12,14 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function positive(text: string, what: string, min = 1, max = 65535): number {
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isInteger(value) || value < min || value > max)
-    fail(`${what} must be an integer from ${min} to ${max}`);
-  return value;
+/** A flag's value read by the commands' one set of readers; a refusal ends the command. */
+function flagValue<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof FlagValueError) fail(error.message);
+    throw error;
+  }
 }
 
 function readArgs() {
@@ -36,10 +40,10 @@ function readArgs() {
 }
 
 const args = readArgs();
-const count = positive(args.count ?? "1", "--count", 1, 200);
+const count = flagValue(() => wholeNumber("--count", args.count ?? "1", 1, 200));
 if (args.port !== undefined && args["server-port"] !== undefined && args.port !== args["server-port"])
   fail("--port is the old name of --server-port: give one of them");
-const port = positive(args["server-port"] ?? args.port ?? "9000", "--server-port");
+const port = flagValue(() => portNumber("--server-port", args["server-port"] ?? args.port ?? "9000", 1));
 const prefix = args.name ?? "机器人";
 if ([...prefix].length > 12) fail("--name must be at most 12 characters (names are limited to 15)");
 const host = args.host ?? "127.0.0.1";

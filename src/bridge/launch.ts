@@ -2,6 +2,9 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { decimalNumber, FlagValueError, portNumber, wholeNumber } from "../protocol/index.ts";
+// The reference server's own bound on --threads.
+import { MAX_THREADS } from "../server/cluster/bounds.ts";
 import type { Target } from "./targets.ts";
 
 export interface LaunchFlags {
@@ -40,8 +43,6 @@ export interface LaunchFlags {
 export const MAX_BOTS = 12;
 /** The most processes `--cluster` starts. */
 export const MAX_CLUSTER = 32;
-/** The most threads `--threads` asks of the reference server (its own bound). */
-export const MAX_THREADS = 64;
 
 /** A command line we cannot run; the launcher prints it and exits with code 2. */
 export class FlagError extends Error {
@@ -79,14 +80,10 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
   const host = text("host") ?? "127.0.0.1";
   if (host.trim() === "") throw new FlagError("--host needs an address");
   const wait = text("match-wait");
-  let matchWaitMs: number | undefined;
-  if (wait !== undefined) {
-    const seconds = Number(wait);
-    if (wait.trim() === "" || !Number.isFinite(seconds) || seconds < 0) {
-      throw new FlagError(`--match-wait takes a number of seconds (0 or more), not "${wait}"`);
-    }
-    matchWaitMs = Math.round(seconds * 1000);
-  }
+  const matchWaitMs =
+    wait === undefined
+      ? undefined
+      : Math.round(flagValue(() => decimalNumber("--match-wait", wait, 0, Number.POSITIVE_INFINITY, "seconds")) * 1000);
   const gameServers = ((values["game-server"] as string[] | undefined) ?? [])
     .flatMap((entry) => entry.split(","))
     .map((entry) => entry.trim())
@@ -99,18 +96,15 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
       throw new FlagError(`--allowed-host takes a host name or address without a port, not "${name}"`);
     }
   }
-  /** A count flag of one or two digits within `from`..`to`; `absent` when not given. */
-  const count = (name: string, what: string, from: number, to: number, absent: number): number => {
+  /** A count flag within `from`..`to`; `absent` when not given. */
+  const count = (name: string, from: number, to: number, absent: number): number => {
     const given = text(name);
-    if (given === undefined) return absent;
-    if (!/^\d{1,2}$/.test(given) || Number(given) < from || Number(given) > to)
-      throw new FlagError(`--${name} takes a number of ${what} from ${from} to ${to}, not "${given}"`);
-    return Number(given);
+    return given === undefined ? absent : flagValue(() => wholeNumber(`--${name}`, given, from, to));
   };
-  const bots = count("bots", "bots", 0, MAX_BOTS, 0);
+  const bots = count("bots", 0, MAX_BOTS, 0);
   if (bots > 0 && target !== undefined)
     throw new FlagError("--bots plays on the reference server: not with --game-server");
-  const cluster = count("cluster", "processes", 1, MAX_CLUSTER, 0);
+  const cluster = count("cluster", 1, MAX_CLUSTER, 0);
   if (cluster > 0) {
     if (target !== undefined) throw new FlagError("--cluster starts reference servers: not with --game-server");
     // Bots are vouched for by the process that starts them, which a cluster's processes are not.
@@ -121,7 +115,7 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
     if (cluster === 0) throw new FlagError("--redis is the Redis of a --cluster");
     if (!/^rediss?:\/\/\S+$/.test(redis)) throw new FlagError(`--redis takes redis://HOST:PORT, not "${redis}"`);
   }
-  const threads = count("threads", "threads", 1, MAX_THREADS, 1);
+  const threads = count("threads", 1, MAX_THREADS, 1);
   if (threads > 1 && (target !== undefined || cluster > 0))
     throw new FlagError("--threads is for the one reference server started here: not with --game-server or --cluster");
   // Bots are matched by the thread their connection landed on, not with a person on another one.
@@ -151,11 +145,17 @@ export function parseLaunchFlags(argv: string[], defaults: { port: number; serve
 }
 
 function portOf(flag: string, value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
-  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
-    throw new FlagError(`${flag} takes a port number from 0 to 65535, not "${value}"`);
+  return value === undefined ? fallback : flagValue(() => portNumber(flag, value));
+}
+
+/** A flag's value read by the commands' one set of readers, its refusal a FlagError. */
+function flagValue<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof FlagValueError) throw new FlagError(error.message);
+    throw error;
   }
-  return Number(value);
 }
 
 /** "host:port" or "[v6]:port", each optionally followed by "@" and the port of its /readyz and /metrics. */

@@ -2,6 +2,7 @@
 
 export { ASSET_FOLDER, assetUrl } from "./assets.ts";
 export { DEATH_CAUSES, type DeathCause, type DeathNote, deathRecordText, readDeathNote } from "./death.ts";
+export { decimalNumber, FlagValueError, portNumber, wholeNumber } from "./flag-values.ts";
 export { buildMessage, decodeMessage, encodeFrame, encodeMessage, frameBody, getLen, POSITION_HEAD } from "./frame.ts";
 export {
   BytesBuilder,

@@ -82,6 +82,22 @@ describe("the server's command line", () => {
   });
 });
 
+describe("the flags' values", () => {
+  it.each([["0x9C41"], [""], [" 4e4 "]])(
+    "--port %j is refused, naming the flag, as every command refuses it",
+    async (port) => {
+      const proc = spawn(TSX, [MAIN, "--port", port], { stdio: ["ignore", "pipe", "pipe"] });
+      let err = "";
+      proc.stderr?.on("data", (chunk) => {
+        err += chunk;
+      });
+      const [code] = await once(proc, "exit");
+      expect(code).toBe(2);
+      expect(err.split("\n")[0]).toBe(`--port takes a port number from 0 to 65535, not ${JSON.stringify(port)}`);
+    },
+  );
+});
+
 describe("what a process loads", () => {
   const REPORT = fileURLToPath(new URL("./testing/register-loads.mjs", import.meta.url));
   it.each([

@@ -1,5 +1,6 @@
 import { isIP, isIPv6 } from "node:net";
 import { parseArgs } from "node:util";
+import { decimalNumber, FlagValueError, portNumber, wholeNumber } from "../protocol/index.ts";
 import { ClusterStartError, MAX_THREADS, NODE_ID } from "./cluster/bounds.ts";
 import { DEFAULT_HOST, DEFAULT_MATCH_WAIT_MS, DEFAULT_PORT, type GameServerOptions, startGameServer } from "./index.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
@@ -37,10 +38,10 @@ const LIMIT_FLAGS: [string, keyof ServerLimits, number][] = [
   ["idle-timeout", "idleTimeoutMs", 1000],
 ];
 
-function parse(
-  argv: string[],
-): Required<Pick<GameServerOptions, "host" | "port" | "matchWaitMs" | "limits">> &
-  Pick<GameServerOptions, "redis" | "nodeId" | "threads" | "trustedProxies" | "metricsPort"> & { drainMs: number } {
+type Settings = Required<Pick<GameServerOptions, "host" | "port" | "matchWaitMs" | "limits">> &
+  Pick<GameServerOptions, "redis" | "nodeId" | "threads" | "trustedProxies" | "metricsPort"> & { drainMs: number };
+
+function parse(argv: string[]): Settings {
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
@@ -64,17 +65,28 @@ function parse(
   } catch (error) {
     fail((error as Error).message);
   }
-  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad --port ${values.port}`);
-  const seconds = values["match-wait"] === undefined ? DEFAULT_MATCH_WAIT_MS / 1000 : Number(values["match-wait"]);
-  if (!Number.isFinite(seconds) || seconds < 0) fail(`bad --match-wait ${values["match-wait"]}`);
+  try {
+    return settingsOf(values);
+  } catch (error) {
+    if (error instanceof FlagValueError) fail(error.message);
+    throw error;
+  }
+}
+
+function settingsOf(values: Record<string, string | undefined>): Settings {
+  const port = values.port === undefined ? DEFAULT_PORT : portNumber("--port", values.port);
+  const seconds =
+    values["match-wait"] === undefined
+      ? DEFAULT_MATCH_WAIT_MS / 1000
+      : decimalNumber("--match-wait", values["match-wait"], 0, Number.POSITIVE_INFINITY, "seconds");
   const limits: Partial<ServerLimits> = {};
   for (const [flag, key, unit] of LIMIT_FLAGS) {
     const text = values[flag];
     if (text === undefined) continue;
-    const value = Number(text);
-    if (text.trim() === "" || !Number.isFinite(value) || value <= 0) fail(`bad --${flag} ${text}`);
-    limits[key] = unit === 0 ? Math.round(value) : Math.round(value * unit);
+    limits[key] =
+      unit === 0
+        ? wholeNumber(`--${flag}`, text, 1, Number.MAX_SAFE_INTEGER)
+        : Math.round(decimalNumber(`--${flag}`, text, 0.001, Number.POSITIVE_INFINITY, "seconds") * unit);
   }
   // A burst of twice the rate, as the default keeps.
   if (limits.messagesPerSecond !== undefined)
@@ -83,19 +95,17 @@ function parse(
   if (values["node-id"] !== undefined && values.redis === undefined) fail("--node-id needs --redis");
   if (values["node-id"] !== undefined && !NODE_ID.test(values["node-id"]))
     fail(`bad --node-id ${values["node-id"]}: letters, digits, "_" and "-", up to 32`);
-  const threads = values.threads === undefined ? 1 : Number(values.threads);
-  if (!Number.isInteger(threads) || threads < 1 || threads > MAX_THREADS)
-    fail(`bad --threads ${values.threads}: 1 to ${MAX_THREADS}`);
+  const threads = values.threads === undefined ? 1 : wholeNumber("--threads", values.threads, 1, MAX_THREADS);
   if (threads > 1 && values.redis !== undefined) fail("--threads share one world of their own: not with --redis");
   const trustedProxies = values["trust-proxy"]?.split(",").map((entry) => entry.trim());
   if (trustedProxies?.some((entry) => entry !== "loopback" && isIP(entry) === 0))
     fail(`bad --trust-proxy ${values["trust-proxy"]}: addresses, or "loopback"`);
-  const metricsPort = values["metrics-port"] === undefined ? undefined : Number(values["metrics-port"]);
-  if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535))
-    fail(`bad --metrics-port ${values["metrics-port"]}`);
-  const drain = values["drain-seconds"] === undefined ? DEFAULT_DRAIN_SECONDS : Number(values["drain-seconds"]);
-  if (!Number.isFinite(drain) || drain < 0 || values["drain-seconds"]?.trim() === "")
-    fail(`bad --drain-seconds ${values["drain-seconds"]}`);
+  const metricsPort =
+    values["metrics-port"] === undefined ? undefined : portNumber("--metrics-port", values["metrics-port"]);
+  const drain =
+    values["drain-seconds"] === undefined
+      ? DEFAULT_DRAIN_SECONDS
+      : decimalNumber("--drain-seconds", values["drain-seconds"], 0, Number.POSITIVE_INFINITY, "seconds");
   return {
     drainMs: Math.round(drain * 1000),
     host: values.host ?? DEFAULT_HOST,

@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { decimalNumber, FlagValueError, wholeNumber } from "../../src/protocol/index.ts";
 import { MAX_THREADS } from "../../src/server/cluster/bounds.ts";
 import { formatTable, playersHeld, type RelayKind, runLoad } from "./load.ts";
 import { formatProfile, summariseProfile } from "./profile.ts";
@@ -32,11 +33,24 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+/** A flag's value read by the commands' one set of readers; a refusal ends the command. */
+function flagValue(read: () => number): number {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof FlagValueError) fail(error.message);
+    throw error;
+  }
+}
+
+/** A decimal flag (seconds, milliseconds), `fallback` when not given. */
 function number(text: string | undefined, what: string, fallback: number, min: number, max: number): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < min || value > max) fail(`${what} must be a number from ${min} to ${max}`);
-  return value;
+  return text === undefined ? fallback : flagValue(() => decimalNumber(what, text, min, max));
+}
+
+/** A whole-number flag (counts, a port, a process id), `fallback` when not given. */
+function whole(text: string | undefined, what: string, fallback: number, min: number, max: number): number {
+  return text === undefined ? fallback : flagValue(() => wholeNumber(what, text, min, max));
 }
 
 let values: Record<string, string | boolean | undefined>;
@@ -73,18 +87,18 @@ let target: { host: string; port: number; pid?: number } | undefined;
 if (str("target") !== undefined) {
   const found = /^(.+):(\d+)$/.exec(str("target") ?? "");
   if (!found) fail("--target must be HOST:PORT");
-  target = { host: found[1].replace(/^\[(.*)\]$/, "$1"), port: number(found[2], "--target's port", 0, 1, 65535) };
-  if (str("pid") !== undefined) target.pid = number(str("pid"), "--pid", 0, 1, 2 ** 31);
+  target = { host: found[1].replace(/^\[(.*)\]$/, "$1"), port: whole(found[2], "--target's port", 0, 1, 65535) };
+  if (str("pid") !== undefined) target.pid = whole(str("pid"), "--pid", 0, 1, 2 ** 31);
 } else if (str("pid") !== undefined) fail("--pid goes with --target");
 const only = str("only");
 if (only !== undefined && only !== "server" && only !== "bare" && only !== "coalesced")
   fail("--only must be server, bare or coalesced");
 const seconds = number(str("seconds"), "--seconds", 10, 1, 3600);
-const threads = Math.round(number(str("threads"), "--threads", DEFAULT_THREADS, 1, MAX_THREADS));
+const threads = whole(str("threads"), "--threads", DEFAULT_THREADS, 1, MAX_THREADS);
 if (str("threads") !== undefined && (target !== undefined || str("cluster") !== undefined))
   fail("--threads is for the reference server started here: not with --target or --cluster");
 
-const clusterSize = str("cluster") === undefined ? 0 : Math.round(number(str("cluster"), "--cluster", 4, 2, 32));
+const clusterSize = str("cluster") === undefined ? 0 : whole(str("cluster"), "--cluster", 4, 2, 32);
 if (clusterSize > 0 && (target !== undefined || only !== undefined || str("profile") !== undefined))
   fail("--cluster starts its own servers: not with --target, --only or --profile");
 
@@ -94,12 +108,12 @@ const startedAt = Date.now();
 const profileDir = str("profile") === undefined ? undefined : resolve(str("profile") ?? "");
 if (clusterSize > 0) {
   try {
-    const players = Math.max(8, Math.round(number(str("players"), "--players", 200, 8, 100_000)));
+    const players = Math.max(8, whole(str("players"), "--players", 200, 8, 100_000));
     const limitMs = number(str("limit"), "--limit", 20, 1, 10_000);
     const common = {
       seconds,
       host: str("host"),
-      workers: str("workers") === undefined ? undefined : Math.round(number(str("workers"), "--workers", 2, 1, 256)),
+      workers: str("workers") === undefined ? undefined : whole(str("workers"), "--workers", 2, 1, 256),
       warmupSeconds: number(str("warmup"), "--warmup", 1, 0, 60),
       drainSeconds: number(str("drain"), "--drain", 5, 0, 600),
       log: (line: string) => console.error(line),
@@ -135,15 +149,15 @@ if (clusterSize > 0) {
 
 try {
   const rows = await runLoad({
-    players: Math.round(number(str("players"), "--players", 100, 2, 100_000)),
+    players: whole(str("players"), "--players", 100, 2, 100_000),
     seconds,
     target,
     host: str("host"),
-    workers: str("workers") === undefined ? undefined : Math.round(number(str("workers"), "--workers", 2, 1, 256)),
+    workers: str("workers") === undefined ? undefined : whole(str("workers"), "--workers", 2, 1, 256),
     warmupSeconds: number(str("warmup"), "--warmup", 1, 0, 60),
     drainSeconds: number(str("drain"), "--drain", 5, 0, 600),
     relays: only === undefined ? undefined : [only as RelayKind],
-    compactEvery: Math.round(number(str("compact-every"), "--compact-every", 0, 0, 100_000)),
+    compactEvery: whole(str("compact-every"), "--compact-every", 0, 0, 100_000),
     // Before and after: one thread beside the threads meant to meet the goal.
     serverThreads: threads === 1 || only !== undefined ? [threads] : [threads, 1],
     profileDir,
