@@ -37,7 +37,7 @@ export function report(title: string, rows: [string, string][]): void {
 }
 
 /** A figure held against its goal (at most `limit`, or at least it), for the summary at the end of a run. */
-export interface Goal {
+interface Goal {
   readonly name: string;
   readonly value: number;
   readonly limit: number;

@@ -80,7 +80,7 @@ function bridgeAddresses(host: string): string[] {
  * The game server to link to: the one the flags name, or a reference server started here, with
  * `--bots` bots kept ready in its matchmaking (vouched for by their connections, from here).
  */
-export async function gameServerFor(flags: LaunchFlags, running: Running): Promise<Target> {
+async function gameServerFor(flags: LaunchFlags, running: Running): Promise<Target> {
   if (flags.gameServer !== null) return flags.gameServer;
   if (flags.cluster > 0) return (await clusterFor(flags, running))[0];
   const { startGameServer } = await import("../src/server/index.ts");
@@ -120,7 +120,7 @@ export async function gameServerFor(flags: LaunchFlags, running: Running): Promi
  * The `--cluster K` processes of the reference server sharing one world through Redis (ours unless
  * `--redis` names one), on consecutive ports from `--server-port`: the bridge takes them in turn.
  */
-export async function clusterFor(flags: LaunchFlags, running: Running): Promise<Target[]> {
+async function clusterFor(flags: LaunchFlags, running: Running): Promise<Target[]> {
   const { startLocalCluster } = await import("../src/server/cluster/local-cluster.ts");
   const cluster = await startLocalCluster({
     count: flags.cluster,

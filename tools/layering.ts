@@ -168,7 +168,7 @@ const IMPORT =
   /(?:^|[;\s])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s*)?["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
 
 /** The layer a file or folder (relative to the root, "/"-separated) belongs to: the longest listed prefix. */
-export function layerOf(path: string, layers: Readonly<Record<string, Layer>> = LAYERS): string | undefined {
+function layerOf(path: string, layers: Readonly<Record<string, Layer>> = LAYERS): string | undefined {
   let best: string | undefined;
   for (const folder of Object.keys(layers)) {
     if ((path === folder || path.startsWith(`${folder}/`)) && (best === undefined || folder.length > best.length))

@@ -21,7 +21,7 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export interface StackOptions {
+interface StackOptions {
   matchWaitMs?: number;
   /** Start without a game server (the bridge points at a closed port). */
   withoutServer?: boolean;

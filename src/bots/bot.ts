@@ -91,10 +91,10 @@ interface StairwaySpot {
   row: number;
 }
 
-export type BotState = "idle" | "connecting" | "lobby" | "matching" | "playing" | "ended";
+type BotState = "idle" | "connecting" | "lobby" | "matching" | "playing" | "ended";
 
 /** How often a playing bot thinks and moves, in milliseconds. */
-export const BOT_TICK_MS = 50;
+const BOT_TICK_MS = 50;
 /** The longest step a tick takes, as a client's frame is capped at 100 ms. */
 const MAX_TICK_MS = 100;
 /** A bot stops this many tiles short of its target, and fires from up to `FIRE_RANGE` tiles. */

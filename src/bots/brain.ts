@@ -29,7 +29,7 @@ export function topLeftFor(centre: Point, t: number): Point {
 }
 
 /** The tile under a point. */
-export function tileAt(point: Point, t: number): { column: number; row: number } {
+function tileAt(point: Point, t: number): { column: number; row: number } {
   return { column: Math.floor(point.x / t), row: Math.floor(point.y / t) };
 }
 

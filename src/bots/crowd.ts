@@ -2,7 +2,7 @@
 // bots npm start keeps ready.
 import { Bot, NotAGameServer } from "./bot.ts";
 
-export interface CrowdOptions {
+interface CrowdOptions {
   count: number;
   host: string;
   port: number;

@@ -6,7 +6,7 @@ import { readStageGrid, STAGE_MAP_FILES, StageGrid, StageIndex } from "../protoc
 import { MAPS_DIR } from "../protocol/maps-dir.ts";
 
 /** The map file of each stage a bot can walk: every stage, as the client draws it. */
-export const BOT_STAGE_MAPS: Readonly<Partial<Record<StageIndex["name"], string>>> = STAGE_MAP_FILES;
+const BOT_STAGE_MAPS: Readonly<Partial<Record<StageIndex["name"], string>>> = STAGE_MAP_FILES;
 
 /** A grid of walls, one cell per tile, by the stage model's rule; outside the map counts as wall. */
 export class MapWalls extends StageGrid {

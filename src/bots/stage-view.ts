@@ -6,7 +6,7 @@ import { EntityAggressive, EntityPhrasal, type EntityPlayer, StageElement } from
 /** The idiom tile states a bot tells apart (the numbers the client's tiles read). */
 export const IdiomState = Object.freeze({ empty: 2, filled: 3, loose: 4, buried: 5 });
 
-export interface KnownGoblin {
+interface KnownGoblin {
   /** As the server listed it: what a hit report carries. */
   readonly record: EntityAggressive;
   /** Its body's top-left corner. */
@@ -16,7 +16,7 @@ export interface KnownGoblin {
 }
 
 /** The landmine record states a bot tells apart: an item to pick up, or a mine buried in a box. */
-export const MineState = Object.freeze({ item: 0, buried: 1 });
+const MineState = Object.freeze({ item: 0, buried: 1 });
 
 /** Whether a player walks onto it to pick it up: a potion, an idiom character lying loose, or a landmine item. */
 export function isPickable(thing: EntityPlayer): boolean {

@@ -90,15 +90,15 @@ export interface Bridge {
   close(): Promise<void>;
 }
 
-export type LinkOptions = Omit<BridgeOptions, "host" | "port" | "staticDir">;
+type LinkOptions = Omit<BridgeOptions, "host" | "port" | "staticDir">;
 
-export const LINK_PATH = "/link";
+const LINK_PATH = "/link";
 const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
-export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
-export const DEFAULT_MAX_LINKS = 512;
-export const DEFAULT_MAX_LINKS_PER_ADDRESS = 16;
-export const DEFAULT_REQUEST_HEADERS_TIMEOUT_MS = 10_000;
-export const DEFAULT_MAX_EARLY_BYTES = 64 * 1024;
+const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+const DEFAULT_MAX_LINKS = 512;
+const DEFAULT_MAX_LINKS_PER_ADDRESS = 16;
+const DEFAULT_REQUEST_HEADERS_TIMEOUT_MS = 10_000;
+const DEFAULT_MAX_EARLY_BYTES = 64 * 1024;
 /** Refused links are logged once per address and reason per this period, with a count. */
 const REFUSAL_LOG_MS = 10_000;
 // Stop reading the game server while this much is queued towards a slow browser.
@@ -401,7 +401,7 @@ function plainAddress(address: string): string {
  * The browser's address: the connection's, or behind a trusted reverse proxy the last
  * X-Forwarded-For entry (the one that proxy wrote; earlier ones are the browser's own word).
  */
-export function browserAddress(req: IncomingMessage, trustForwardedFor: boolean): string {
+function browserAddress(req: IncomingMessage, trustForwardedFor: boolean): string {
   const own = plainAddress(req.socket.remoteAddress ?? "?");
   if (!trustForwardedFor) return own;
   const header = req.headers["x-forwarded-for"];
@@ -411,7 +411,7 @@ export function browserAddress(req: IncomingMessage, trustForwardedFor: boolean)
 }
 
 /** The PROXY protocol version 1 line telling the game server who the browser is. */
-export function proxyHeaderV1(address: string, local: Socket): Buffer {
+function proxyHeaderV1(address: string, local: Socket): Buffer {
   const family = isIP(address);
   if (family === 0) return Buffer.from("PROXY UNKNOWN\r\n");
   // The address the browser reached; a forwarded browser address of the other family gets that family's "any".
@@ -527,7 +527,7 @@ function staticHandler(dir: string | null, log: (line: string) => void): Handler
  * The page's security headers and the methods a static site answers, around
  * whatever serves the files (so how files are served can change on its own).
  */
-export function secured(serve: Handler): Handler {
+function secured(serve: Handler): Handler {
   return (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
@@ -544,7 +544,7 @@ export function secured(serve: Handler): Handler {
  * inline styles), images (Phaser makes textures from data: and blob: URLs), and
  * its link on the same host; no framing, no referrer.
  */
-export function securityHeaders(host: string | undefined): Record<string, string> {
+function securityHeaders(host: string | undefined): Record<string, string> {
   const link = host === undefined ? "" : ` ws://${host} wss://${host}`;
   const policy = [
     "default-src 'self'",

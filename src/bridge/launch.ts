@@ -40,9 +40,9 @@ export interface LaunchFlags {
 }
 
 /** The most bots `--bots` starts. */
-export const MAX_BOTS = 12;
+const MAX_BOTS = 12;
 /** The most processes `--cluster` starts. */
-export const MAX_CLUSTER = 32;
+const MAX_CLUSTER = 32;
 
 /** A command line we cannot run; the launcher prints it and exits with code 2. */
 export class FlagError extends Error {
@@ -180,7 +180,7 @@ export function reachableHost(host: string): string {
 }
 
 /** What the client build is made from, relative to the project root. */
-export const CLIENT_SOURCES = ["index.html", "vite.config.ts", "src/client", "src/protocol", "public"];
+const CLIENT_SOURCES = ["index.html", "vite.config.ts", "src/client", "src/protocol", "public"];
 
 /** True when `dist/index.html` is missing or older than any client source. */
 export function clientNeedsBuild(root: string, outDir = "dist"): boolean {

@@ -30,7 +30,7 @@ export interface TargetState {
   restUntil: number;
 }
 
-export interface TargetsOptions {
+interface TargetsOptions {
   /** Between two looks at every target's health, default 1 s. */
   readonly lookEveryMs?: number;
   /** A look not answered within this counts as "not ready", default 1 s. */
@@ -39,16 +39,16 @@ export interface TargetsOptions {
   readonly onChange?: (state: TargetState) => void;
 }
 
-export const DEFAULT_LOOK_EVERY_MS = 1000;
-export const DEFAULT_LOOK_TIMEOUT_MS = 1000;
+const DEFAULT_LOOK_EVERY_MS = 1000;
+const DEFAULT_LOOK_TIMEOUT_MS = 1000;
 /** How long a target without a health port that could not be reached is passed over. */
-export const TARGET_REST_MS = 5_000;
+const TARGET_REST_MS = 5_000;
 
 export const targetName = (target: Target): string =>
   `${target.host.includes(":") ? `[${target.host}]` : target.host}:${target.port}`;
 
 /** The connections a process's metrics report, or undefined when they say none. */
-export function connectionsIn(metrics: string): number | undefined {
+function connectionsIn(metrics: string): number | undefined {
   const found =
     /^dungeon_connections (\d+(?:\.\d+)?)\s*$/m.exec(metrics) ??
     /^dungeon_players\{state="online"\} (\d+(?:\.\d+)?)\s*$/m.exec(metrics);

@@ -72,7 +72,7 @@ interface FrameRecord {
   stamps: Stamp[];
 }
 
-export interface Recording {
+interface Recording {
   objects: ObjectInfo[];
   frames: FrameRecord[];
   darkness: { color: string; width: number; height: number; displayWidth: number; displayHeight: number };

@@ -173,7 +173,7 @@ async function frameTime(strangers: number, frames: number, raster: boolean, mov
   return ms;
 }
 
-export interface WalkResult {
+interface WalkResult {
   seconds: number;
   positionFrames: number;
   renderedFrames: number;

@@ -54,7 +54,7 @@ export class Bag implements RuleModule {
 }
 
 /** A player's bag as "getBagList" answers it: a JSON array of its items. */
-export function bagListText(player: MatchPlayer): string {
+function bagListText(player: MatchPlayer): string {
   return `[${[...player.bag.values()].map((item) => item.toJson()).join(", ")}]`;
 }
 

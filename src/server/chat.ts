@@ -5,7 +5,7 @@ import { textProblem } from "./validate.ts";
 /** Who may receive a chat line: a connection here, or a player connected to another process. */
 export type ChatPeer = Pick<Session, "id" | "nickName" | "named" | "send">;
 
-export interface ChatDelivery {
+interface ChatDelivery {
   /** The bean as relayed: sender, time and match filled by the server. */
   readonly bean: ChatBean;
   /** Who receives it, the sender included, each once. */

@@ -16,7 +16,7 @@ import { countShot, findKnightHit, goblinAttackRect, type ServerFireball, SHOT_R
 import { goblinTile } from "./stage-state.ts";
 import { judged } from "./traffic.ts";
 
-export const COMBAT_RULES = Object.freeze({
+const COMBAT_RULES = Object.freeze({
   /** What the safe map's spikes deal each second. */
   spikesDamage: 10.0,
 });

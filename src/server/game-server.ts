@@ -40,7 +40,7 @@ import { loadStageSizes, playerRecordProblem, type StageSize, tileSizeProblem } 
 // A server process credits its own lateness to players' walks (see lateness.ts).
 creditServerLateness();
 
-export interface GameServerSettings {
+interface GameServerSettings {
   host: string;
   port: number;
   matchWaitMs: number;

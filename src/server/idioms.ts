@@ -11,7 +11,7 @@ import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from
 import { IdiomState, type StageState } from "./stage-state.ts";
 
 /** How far from a box's centre (between centres, in tiles) a player's accepted position may be to put a character in: a stairway's reach. */
-export const PUT_REACH_TILES = 1.5;
+const PUT_REACH_TILES = 1.5;
 
 export class Idioms implements RuleModule {
   constructor(private readonly log: LogLine) {}

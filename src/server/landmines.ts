@@ -22,7 +22,7 @@ import { IdiomState, LandmineState, type StageState } from "./stage-state.ts";
 
 export const MINE_DAMAGE = 30.0;
 
-export const MINE_RULES = Object.freeze({
+const MINE_RULES = Object.freeze({
   /**
    * How long a mine the server saw a player walk onto waits for that player's own report before
    * it goes off for the stage: its client checks what it touches every 250 ms, and shows its own

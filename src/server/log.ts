@@ -33,7 +33,7 @@ export interface Logger {
   child(fields: Readonly<Record<string, string>>): Logger;
 }
 
-export interface LoggerOptions {
+interface LoggerOptions {
   /** Which part writes: "game-server", "bridge". */
   readonly name: string;
   readonly format?: LogFormat;
@@ -137,6 +137,3 @@ export function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
-
-/** The tag the server's lines once began with; kept for code that still writes one by hand. */
-export const LOG_PREFIX = "[game-server]";

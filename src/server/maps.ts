@@ -14,7 +14,7 @@ import type { LogLine } from "./log.ts";
 export { type IdiomSlot, readIdioms, readLayerTiles, readStairways, type StairwaySlot, type Tile };
 
 /** The index map's file, as the client loads it. */
-export const INDEX_MAP_FILE = new URL("../../public/assets/images/map_index.json", import.meta.url);
+const INDEX_MAP_FILE = new URL("../../public/assets/images/map_index.json", import.meta.url);
 
 /**
  * Floor tiles of the index map used when its file (or its "spawns" layer) is

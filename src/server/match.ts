@@ -95,7 +95,7 @@ function tileOf(record: EntityAggressive): string {
 }
 
 /** Where a match is in its life: made, playing (ticking), or over once its last player left. */
-export type MatchPhase = "created" | "started" | "disposed";
+type MatchPhase = "created" | "started" | "disposed";
 
 /**
  * The state of one match: its players and each of its stages. It owns a scope for its tick and

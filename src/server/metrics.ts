@@ -5,7 +5,7 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom
 import { type PlayKind, traffic } from "./traffic.ts";
 
 /** What the figures are read from, at each scrape. */
-export interface FigureSource {
+interface FigureSource {
   /** This process's own named players, and those of them playing. */
   players(): { total: number; playing: number };
   /** Connections open to this process, named or not yet. */
@@ -21,7 +21,7 @@ export interface FigureSource {
 }
 
 /** Running totals of what passed through a process. */
-export interface Traffic {
+interface Traffic {
   readonly framesIn: number;
   readonly framesOut: number;
   readonly refused: ReadonlyMap<string, number>;

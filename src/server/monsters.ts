@@ -43,7 +43,7 @@ interface Sight {
 const DIRECTIONS: readonly string[] = ["right", "downRight", "down", "downLeft", "left", "upLeft", "up", "upRight"];
 
 /** The direction name of a move or a shot at `angle` (0 right, π/2 down the screen). */
-export function directionOf(angle: number): string {
+function directionOf(angle: number): string {
   const octant = Math.round(angle / (Math.PI / 4));
   return DIRECTIONS[((octant % 8) + 8) % 8];
 }

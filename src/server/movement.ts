@@ -107,7 +107,7 @@ function farFromWalls(grid: WalkGrid, from: { x: number; y: number }, distance: 
 }
 
 /** Whether the body's centre, going straight from top-left `from` to `to`, passes through a wall (or off the map). */
-export function crossesWall(grid: WalkGrid, from: { x: number; y: number }, to: { x: number; y: number }): boolean {
+function crossesWall(grid: WalkGrid, from: { x: number; y: number }, to: { x: number; y: number }): boolean {
   const a = knightCentre(from, T);
   const b = knightCentre(to, T);
   const length = Math.hypot(b.x - a.x, b.y - a.y);

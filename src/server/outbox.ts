@@ -17,7 +17,7 @@ export interface OutboxSocket {
   once(event: "drain", listener: () => void): unknown;
 }
 
-export interface OutboxOptions {
+interface OutboxOptions {
   /**
    * The most bytes that may wait for this connection (in the socket and here). Going over calls
    * `onOverflow` once, which is where the server ends a connection that does not read.
@@ -48,21 +48,21 @@ export interface OutboxOptions {
  * other frame (a shot, a hit, a chat line, an answer) is not held: it leaves at the next flush,
  * with the positions queued before it.
  */
-export const WRITE_GAP_MS = 8;
+const WRITE_GAP_MS = 8;
 
 /**
  * While the server is full, a connection gets positions at most this often: each write then holds
  * the newest position of each stage mate (25 a second rather than 60), so the socket calls, most of
  * a busy server's time, fall to a rate it can serve and nothing queues behind them.
  */
-export const FULL_WRITE_GAP_MS = 40;
+const FULL_WRITE_GAP_MS = 40;
 
 /**
  * A write larger than this leaves out the positions a newer one of the same player superseded.
  * Honest traffic to one connection in a few milliseconds is a few KB (a position is under 1 KB);
  * only a burst comes near it, and a burst's stale positions are worth nothing to the reader.
  */
-export const COLLAPSE_ABOVE = 64 * 1024;
+const COLLAPSE_ABOVE = 64 * 1024;
 
 /**
  * Encodes one frame: the varint length and the envelope with requestId, cmd and, when given,
@@ -165,7 +165,7 @@ const sharedFlusher = new Flusher(
  * fewer, fuller writes are worth a few milliseconds more for positions. Below it every frame goes
  * at the next flush, so a lightly loaded server adds no wait.
  */
-export const BUSY_LOOP_SHARE = 0.5;
+const BUSY_LOOP_SHARE = 0.5;
 
 /** Whether the event loop was busier than `BUSY_LOOP_SHARE` over the last tenth of a second. */
 function busyGauge(everyMs = 100): () => boolean {

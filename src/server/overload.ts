@@ -8,14 +8,14 @@ import { setInterval } from "node:timers";
  * Full from the moment the event loop was working this share of the last two seconds: with under a
  * tenth of its time idle, every new player's traffic is added to positions already waiting.
  */
-export const FULL_LOOP_SHARE = 0.9;
+const FULL_LOOP_SHARE = 0.9;
 /**
  * A server with fewer players than this in its matches is never full: a loop that busy there is
  * one connection's flood, which the frame rate bounds, not players to turn away.
  */
-export const FULL_MIN_PLAYERS = 64;
+const FULL_MIN_PLAYERS = 64;
 /** Full until the event loop works less than this share of two seconds: a gap so it does not flap. */
-export const CLEAR_LOOP_SHARE = 0.75;
+const CLEAR_LOOP_SHARE = 0.75;
 /**
  * How often the share is sampled; the decision looks at the last eight samples (two seconds), so
  * a moment's rush (hundreds logging in at once) is not taken for a full server.

@@ -18,7 +18,7 @@ import { judged } from "./traffic.ts";
 import { ownRecordOf } from "./validate.ts";
 
 /** A bare decimal content such as "2" or "-1"; undefined for anything else. */
-export function readDecimal(content: string): number | undefined {
+function readDecimal(content: string): number | undefined {
   return /^-?\d{1,9}$/.test(content) ? Number(content) : undefined;
 }
 
@@ -259,7 +259,7 @@ export function readRecord(message: Message): EntityAggressive {
 export const STAIRWAY_GRACE_MS = 3000;
 
 /** How far from a stairway's tile centre a player may stand and take it: its last position lags a step. */
-export const STAIRWAY_REACH_TILES = 1.5;
+const STAIRWAY_REACH_TILES = 1.5;
 
 /** Whether a player's centre (server units) is within reach of the stairway on `tile`. */
 function standsBy(centre: { x: number; y: number }, tile: { column: number; row: number }): boolean {

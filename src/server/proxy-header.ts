@@ -10,7 +10,7 @@ const V1_MAX = 107;
 /** Version 2 addresses are at most this long here (two IPv6 addresses and ports, and a few TLVs). */
 const V2_MAX_BODY = 1024;
 
-export type ProxyHeader =
+type ProxyHeader =
   /** Not enough bytes yet to tell. */
   | { readonly kind: "more" }
   /** No header: the bytes are the connection's own. */

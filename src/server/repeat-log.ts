@@ -6,7 +6,7 @@ const kindOf = (line: string): string => line.replace(/\d+(\.\d+)?/g, "#");
 /** How many kinds of line are written in full per period; the rest are only counted. */
 const KINDS_PER_PERIOD = 8;
 
-export interface RepeatLogBounds {
+interface RepeatLogBounds {
   /** Kinds of line written per period; lines of further kinds are only counted. Default 8. */
   kinds?: number;
   /** Lines of one kind written per period before the rest are counted. Default 1. */

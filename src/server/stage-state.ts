@@ -27,7 +27,7 @@ export const GOBLIN_START = Object.freeze({
 });
 
 /** A goblin's body (0.8 of a tile) stands centred on its tile. */
-export const GOBLIN_INSET = ((1 - GOBLIN_BODY.size) / 2) * T;
+const GOBLIN_INSET = ((1 - GOBLIN_BODY.size) / 2) * T;
 
 /** The states of an idiom tile the server uses. */
 export const IdiomState = Object.freeze({ shown: 0, empty: 2, filled: 3, loose: 4, buried: 5 });

@@ -15,7 +15,7 @@ export interface StageSize {
 }
 
 /** The tile sizes a client may claim: a thirtieth of the longer side of any real screen. */
-export const TILE_SIZE_RANGE = { min: 1, max: 1024 } as const;
+const TILE_SIZE_RANGE = { min: 1, max: 1024 } as const;
 
 /** Used for a stage whose map file cannot be read: the largest map there is. */
 const FALLBACK_SIZE: StageSize = { columns: 48, rows: 30 };
@@ -63,7 +63,7 @@ export function numbersProblem(record: EntityPlayer): string | undefined {
  * A position must lie on the stage, in the units of `tileSize`; a tile's slack
  * on each side, since a sprite's corner may stand just past the wall's edge.
  */
-export function positionProblem(
+function positionProblem(
   record: Pick<EntityPlayer, "x" | "y" | "tileSize">,
   size: StageSize,
   tileSize: number = record.tileSize ?? SERVER_TILE_SIZE,

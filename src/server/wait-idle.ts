@@ -1,7 +1,7 @@
 // How a stopping process waits for its last match to end: a look every DRAIN_LOOK_MS, bounded.
 
 /** How often a draining process looks whether its last match has ended. */
-export const DRAIN_LOOK_MS = 100;
+const DRAIN_LOOK_MS = 100;
 
 /** Resolves true once `idle()` holds, false once `deadlineMs` has passed without it. */
 export function waitIdle(idle: () => boolean, deadlineMs: number): Promise<boolean> {

@@ -8,7 +8,7 @@
 import { rng } from "./art.ts";
 import { TILE, TILE_COLUMNS, TILE_COUNT } from "./sprites.ts";
 
-export const TILE_PX = 32;
+const TILE_PX = 32;
 type Pt = [number, number];
 
 class Grid {
@@ -396,7 +396,7 @@ function tileLayers(s: Stage): { floor: number[]; walls: number[] } {
   return { floor, walls };
 }
 
-export type TiledMap = ReturnType<typeof toTiled>;
+type TiledMap = ReturnType<typeof toTiled>;
 
 function toTiled(s: Stage) {
   const g = s.grid;

@@ -24,7 +24,7 @@ const PREFIX = "dh-";
 /** The nftables table that cuts a machine off. */
 const CUT_TABLE = "lab_cut";
 
-export interface Machine {
+interface Machine {
   readonly name: string;
   /** Its address on the lab's network. */
   readonly address: string;

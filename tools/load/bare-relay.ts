@@ -26,14 +26,14 @@ interface Peer {
   pending: Buffer[];
 }
 
-export interface BareRelay {
+interface BareRelay {
   readonly port: number;
   /** The listening socket's descriptor, for other threads to accept on. */
   readonly fd: number | undefined;
   close(): Promise<void>;
 }
 
-export async function startBareRelay(
+async function startBareRelay(
   host = "127.0.0.1",
   port = 0,
   coalesced = false,

@@ -13,7 +13,7 @@ import type { Placement, Target, ToCoordinator, ToWorker, WorkerResult } from ".
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
-export interface LoadOptions {
+interface LoadOptions {
   players: number;
   seconds: number;
   /** A game server already running; none is started then. `pid`: its process, for its CPU and memory. */
@@ -431,7 +431,7 @@ function lagProbe(start: number, end: number): Promise<{ p99: number; max: numbe
   });
 }
 
-export function summarise(
+function summarise(
   relay: RelayKind,
   results: readonly WorkerResult[],
   cpu: number | null,

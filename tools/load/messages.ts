@@ -28,7 +28,7 @@ export function placeOf(index: number, targets: number, placement: Placement): n
   return placement === "local" ? Math.floor(index / 4) % targets : index % targets;
 }
 
-export interface PlayerResult {
+interface PlayerResult {
   id: string;
   /** Positions written inside the window. */
   sent: number;

@@ -13,7 +13,7 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-export interface ProfileSummary {
+interface ProfileSummary {
   /** Wall time of the stretch, and the part of it spent busy, in ms. */
   spanMs: number;
   busyMs: number;

@@ -57,7 +57,7 @@ const END_X = Buffer.from('"endX":');
 const SEQ = Buffer.from('"bulletAmount":');
 const ID = Buffer.from('"id":');
 
-export interface FrameReceiver {
+interface FrameReceiver {
   /**
    * A position: the endX its sender wrote (its send time), the sender's id and the bulletAmount it
    * wrote (its sequence number); NaN / "" where absent.

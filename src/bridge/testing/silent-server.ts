@@ -3,7 +3,7 @@
 import { connect, type Socket } from "node:net";
 import { Worker } from "node:worker_threads";
 
-export interface SilentServer {
+interface SilentServer {
   readonly port: number;
   stop(): Promise<void>;
 }

@@ -4,9 +4,9 @@ import { type AttackFrom, type GameComponent, launchProjectile, type Projectile,
 import { CommonSpriteSheet } from "./sprite-sheets.ts";
 
 /** Fireball light: orange at 30 % opacity. */
-export const FIREBALL_LIGHT_COLOR = 0x4dff9800;
+const FIREBALL_LIGHT_COLOR = 0x4dff9800;
 
-export interface FireballShot {
+interface FireballShot {
   /** The knight's own look, or the one goblins and strangers fire. */
   look: "knight" | "enemy";
   /** Radians; 0 right, π/2 down the screen. */

@@ -2,7 +2,7 @@ import { type EntityPlayer, StageIndex } from "../../protocol/index.ts";
 import type { Painter } from "../engine/index.ts";
 import type { ComponentClass } from "./socketing.ts";
 
-export interface NameStyle {
+interface NameStyle {
   /** 0xAARRGGBB */
   color: number;
   fontWeight: number;

@@ -6,7 +6,7 @@ const BAR_THICKNESS = 12;
 const FULL_STAMINA = 100;
 
 /** Green when the drawn length is above 60, yellow above 30, else red (also when it is not a number). */
-export function lifeBarColor(length: number): number {
+function lifeBarColor(length: number): number {
   if (length > 60) return 0xff4caf50;
   if (length > 30) return 0xffffeb3b;
   return 0xfff44336;

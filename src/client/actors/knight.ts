@@ -16,7 +16,7 @@ import { Socketing } from "./socketing.ts";
 import { PlayerSpriteSheet } from "./sprite-sheets.ts";
 
 /** The screen a knight lives on: leaving it returns to the screen below. */
-export interface KnightScreen {
+interface KnightScreen {
   close(): void;
   /** The knight died (before the screen closes). */
   knightDied?(): void;
@@ -30,7 +30,7 @@ const MELEE_COSTS = 10;
 const SHOT_NEEDS = 10;
 const EXIT_DELAY_MS = 1000;
 /** Half the cone in front of the knight where a keyboard shot looks for a target. */
-export const KEY_AIM_HALF_CONE = (55 * Math.PI) / 180;
+const KEY_AIM_HALF_CONE = (55 * Math.PI) / 180;
 
 /** The smallest turn from angle `a` to angle `b`, in radians (0 to π). */
 function turnBetween(a: number, b: number): number {

@@ -6,12 +6,7 @@ import type { LinkSubscription } from "../link/connection.ts";
 import { HeldDelivery } from "../link/held-delivery.ts";
 import type { Pipeline } from "../link/pipeline.ts";
 
-export const MONSTER_COMMANDS = [
-  cc.updateMonsterPosition,
-  cc.monsterIdled,
-  cc.monsterFiring,
-  cc.monsterBleeding,
-] as const;
+const MONSTER_COMMANDS = [cc.updateMonsterPosition, cc.monsterIdled, cc.monsterFiring, cc.monsterBleeding] as const;
 export type MonsterCommand = (typeof MONSTER_COMMANDS)[number];
 
 type Handler = (monster: EntityAggressive) => void;

@@ -3,7 +3,7 @@
 import { ll } from "../log/ll.ts";
 import { errorText, framesOf } from "../log/logger.ts";
 
-export interface GuardLog {
+interface GuardLog {
   error(message: unknown): void;
 }
 

@@ -10,7 +10,7 @@ export interface Feedback {
   showToast(text: string): void;
 }
 
-export type Showing = { kind: "loading" } | { kind: "toast"; text: string } | null;
+type Showing = { kind: "loading" } | { kind: "toast"; text: string } | null;
 
 export class FeedbackState implements Feedback {
   static readonly toastDuration = 2000;

@@ -2,7 +2,7 @@
 // route's name; screens and worlds add their own sections, each read as a fresh copy.
 import { appNavigator, type Navigator } from "./navigator.ts";
 
-export interface GameDebug {
+interface GameDebug {
   readonly screen: string | null;
   /** The route names of the navigation, bottom ("/") first. */
   readonly routes: string[];

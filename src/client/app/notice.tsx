@@ -14,7 +14,7 @@ export interface Notice {
   button: string;
 }
 
-export class NoticeState {
+class NoticeState {
   private _showing: Notice | null = null;
   private readonly listeners = new Set<() => void>();
 

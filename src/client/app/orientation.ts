@@ -4,7 +4,7 @@
 // narrowed to portrait is not turned (nobody turns a monitor to play): the app keeps a
 // landscape band across the window's width, centred, with black above and below.
 
-export interface AppLayout {
+interface AppLayout {
   /** Whether the app is turned 90° clockwise on the screen. */
   rotated: boolean;
   /** How far the app's top-left corner lies from the viewport's, in CSS pixels (letterboxing). */
@@ -19,13 +19,13 @@ export interface AppLayout {
 }
 
 /** The shape of the band a portrait desktop window shows the app in: 16 wide for 9 high. */
-export const LETTERBOX_RATIO = 16 / 9;
+const LETTERBOX_RATIO = 16 / 9;
 
 /**
  * Landscape layout for a viewport. Taller than wide: turned on a touch screen (`turn`), else
  * letterboxed to a landscape band across the width.
  */
-export function layoutFor(viewportWidth: number, viewportHeight: number, turn = true): AppLayout {
+function layoutFor(viewportWidth: number, viewportHeight: number, turn = true): AppLayout {
   const portrait = viewportHeight > viewportWidth;
   if (portrait && !turn) {
     const height = Math.round(viewportWidth / LETTERBOX_RATIO);
@@ -51,7 +51,7 @@ export function layoutFor(viewportWidth: number, viewportHeight: number, turn = 
 }
 
 /** Whether the page runs on a touch screen as its main input (a phone, a tablet): such a device is turned. */
-export function isTouchScreen(page: Window = window): boolean {
+function isTouchScreen(page: Window = window): boolean {
   return page.matchMedia?.("(pointer: coarse)").matches ?? false;
 }
 

@@ -6,7 +6,7 @@ import { ll } from "../log/ll.ts";
 import { localPlayerId } from "./local-player.ts";
 import { Pickup } from "./pickup.ts";
 
-export const LANDMINE_PRIORITY = 67;
+const LANDMINE_PRIORITY = 67;
 const CONTACT_PAUSE_MS = 100_000;
 /** The victim shows again after the blast. */
 const REAPPEAR_MS = 300;

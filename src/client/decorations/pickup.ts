@@ -9,14 +9,14 @@ import { insetOnTile, localKnight } from "./local-player.ts";
 
 const SENSOR_INTERVAL_MS = 250;
 
-export interface PickupLook {
+interface PickupLook {
   image?: string;
   priority: number;
   /** How long after a contact the next one is ignored. */
   contactPauseMs: number;
 }
 
-export interface PlacedRecord {
+interface PlacedRecord {
   id?: string;
   column?: number;
   row?: number;

@@ -2,7 +2,7 @@ import type { EntityPlayer } from "../../protocol/index.ts";
 import type { GameComponent } from "../engine/index.ts";
 import { Pickup } from "./pickup.ts";
 
-export const POTION_PRIORITY = 64;
+const POTION_PRIORITY = 64;
 const CONTACT_PAUSE_MS = 1000;
 
 /** A life potion on the ground: the local player walking onto it reports the pickup; the server's answer takes it away. */

@@ -6,7 +6,7 @@ import type { LinkSubscription } from "../link/connection.ts";
 const { first, single, selection, west, east, north } = StageIndex;
 
 /** The stages' names as the signs at the stairways give them. */
-export const STAGE_NAMES: Readonly<Record<StageIndex["name"], string>> = Object.freeze({
+const STAGE_NAMES: Readonly<Record<StageIndex["name"], string>> = Object.freeze({
   first: "起点",
   single: "安全屋",
   selection: "岔路厅",
@@ -20,7 +20,7 @@ export const STAGE_NAMES: Readonly<Record<StageIndex["name"], string>> = Object.
 const ONE_WAY_FROM: ReadonlySet<StageIndex> = new Set([first, single, selection]);
 
 /** The sign over a stairway of `stage`: where it leads, and whether it is a way without return. */
-export function stairwaySign(stage: StageIndex, which: number): { name: string; oneWay: boolean } | undefined {
+function stairwaySign(stage: StageIndex, which: number): { name: string; oneWay: boolean } | undefined {
   const target = stairwayTarget(stage, which);
   if (!target) return undefined;
   return { name: `去${STAGE_NAMES[target.name]}`, oneWay: ONE_WAY_FROM.has(stage) };
@@ -40,7 +40,7 @@ const ORIENTATIONS: ReadonlyMap<StageIndex, readonly Orientation[]> = new Map<St
   [north, [turn(0), turn(-PI / 2), turn(PI)]],
 ]);
 
-export const STAIRWAY_PRIORITY = 65;
+const STAIRWAY_PRIORITY = 65;
 const SENSOR_INTERVAL_MS = 500;
 const CONTACT_PAUSE_MS = 1000;
 

@@ -4,7 +4,7 @@ import { ll } from "../log/ll.ts";
 import { localPlayerId } from "./local-player.ts";
 import { Pickup } from "./pickup.ts";
 
-export const IDIOM_PRIORITY = 66;
+const IDIOM_PRIORITY = 66;
 const CONTACT_PAUSE_MS = 2000;
 
 /** `state` of an idiom tile's record. */
@@ -17,7 +17,7 @@ const LIGHT_GREEN_ACCENT = 0xffb2ff59;
 const WHITE = 0xffffffff;
 
 /** How a tile shows for the player `local`: the character's colour and the outline's, each if drawn. */
-export interface IdiomLook {
+interface IdiomLook {
   text?: number;
   outline?: number;
 }

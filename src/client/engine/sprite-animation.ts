@@ -115,6 +115,6 @@ export class SpriteAnimation {
 }
 
 /** Frame name inside an image's texture: its geometry, so animations cut from one file share frames. */
-export function frameName(frame: FrameRect): string {
+function frameName(frame: FrameRect): string {
   return `${frame.x},${frame.y},${frame.width},${frame.height}`;
 }

@@ -2,7 +2,7 @@
 import { assetUrl, layerGids, readStageGrid } from "../../protocol/index.ts";
 import { type ImageSource, loadImage } from "./images.ts";
 
-export interface TiledProperty {
+interface TiledProperty {
   name: string;
   type?: string;
   value: unknown;
@@ -21,7 +21,7 @@ export interface TiledObject {
   properties?: TiledProperty[];
 }
 
-export interface TiledLayer {
+interface TiledLayer {
   name: string;
   type: "tilelayer" | "objectgroup" | "imagelayer" | "group";
   width?: number;

@@ -70,7 +70,7 @@ class Listener extends HeldDelivery<Incoming> implements LinkSubscription {
   }
 }
 
-export interface ConnectionOptions {
+interface ConnectionOptions {
   /** Where errors raised while handling a message go: the process-wide guard. */
   guard: (error: unknown) => void;
   maxBodyLength?: number;

@@ -10,7 +10,7 @@ export interface Feedback {
   showMatchOver(text: string): void;
 }
 
-export type FeedbackEvent =
+type FeedbackEvent =
   "showLoading" | "showLoadingAfterToast" | "dismissLoading" | `toast:${string}` | `matchOver:${string}`;
 
 /** Keeps what was asked of it, for Node code (bots) and tests. */

@@ -16,7 +16,7 @@ import type { Connector, LinkSocket, LinkTarget } from "./transport.ts";
 import { webSocketConnector } from "./websocket-transport.ts";
 
 /** The open game screen, as the reconnection sees it. */
-export interface ScreenContext {
+interface ScreenContext {
   /** True once the screen has gone: nothing may act on it any more. */
   readonly closed: boolean;
   /** Closes the screen; the navigation returns to the lobby. */
@@ -24,12 +24,12 @@ export interface ScreenContext {
 }
 
 /** The screen's running world, as the reconnection sees it. */
-export interface PausableWorld {
+interface PausableWorld {
   pause(): void;
   resume(): void;
 }
 
-export interface PipelineOptions {
+interface PipelineOptions {
   connector?: Connector;
   feedback?: Feedback;
   log?: Log;

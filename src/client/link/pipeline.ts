@@ -15,7 +15,7 @@ import type { Incoming, LinkSubscription, ListenerActions } from "./connection.t
 import { PipelineBase } from "./pipeline-base.ts";
 
 /** Opens the match screen with the player's own record for the match. */
-export type OpenMatchScreen = (player: EntityAggressive) => void;
+type OpenMatchScreen = (player: EntityAggressive) => void;
 
 /** A JSON array of `EntityAggressive` objects, every item read as one; an empty content is an empty list. */
 function readAggressiveList(incoming: Incoming): EntityAggressive[] {

@@ -1,8 +1,8 @@
 // Where the client's link goes. In the browser it is a WebSocket to the bridge
 // that served the page; the bridge alone decides which game server that reaches.
-export const GAME_SERVER_PORT = 9000;
+const GAME_SERVER_PORT = 9000;
 
-export interface LinkSettings {
+interface LinkSettings {
   /** Game server address for a direct TCP link (Node: bots, tests). */
   host: string;
   port: number;

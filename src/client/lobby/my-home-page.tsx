@@ -7,27 +7,27 @@ import { getTileSize, setTileSize } from "../app/tile-size.ts";
 import { pipeline } from "../link/pipeline.ts";
 import "./my-home-page.css";
 
-export const RULES_TEXT =
+const RULES_TEXT =
   "游戏玩法:匹配结果为1-4人，长按右下角射击按钮射击，射击箱子获得生命药用于补血，\n射击小怪获得汉字用于填补成语，\n成语全部填补获得地雷用于放置在成语空框中，可炸死其他玩家";
 
 /** Opens the first stage above the lobby with the player's record for the match. */
-export type OpenMatch = (player: EntityAggressive) => void;
+type OpenMatch = (player: EntityAggressive) => void;
 
-export interface MyHomePageProps {
+interface MyHomePageProps {
   /** Defaults to opening the index map; tests may watch instead. */
   openMatch?: OpenMatch;
 }
 
 /** One thirtieth of the longer side of the screen. */
-export function tileSizeFor(width: number, height: number): number {
+function tileSizeFor(width: number, height: number): number {
   return Math.max(width, height) / 30;
 }
 
 /** Where the device keeps the last nickname logged in with. */
-export const NICKNAME_KEY = "dungeon.nickName";
+const NICKNAME_KEY = "dungeon.nickName";
 
 /** The last nickname logged in with on this device, or "" (storage may be off or full: then nothing is kept). */
-export function rememberedNickName(): string {
+function rememberedNickName(): string {
   try {
     return globalThis.localStorage?.getItem(NICKNAME_KEY) ?? "";
   } catch {

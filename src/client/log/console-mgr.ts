@@ -2,7 +2,7 @@
 // new ones at most about once a second (one notification after a burst settles).
 import type { VisualOutputEvent } from "./visual-logger.ts";
 
-export type ConsoleListener = () => void;
+type ConsoleListener = () => void;
 
 export class ConsoleMgr {
   static readonly debounceDuration = 1000;

@@ -35,7 +35,7 @@ export function terminalWidth(out: Stdout | undefined = stdout()): number {
 }
 
 /** Whether standard output understands ANSI escapes (never assumed for a browser console). */
-export function supportsAnsi(out: Stdout | undefined = stdout()): boolean {
+function supportsAnsi(out: Stdout | undefined = stdout()): boolean {
   try {
     return Boolean(out?.isTTY && out.hasColors?.());
   } catch {

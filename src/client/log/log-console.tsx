@@ -11,7 +11,7 @@ export const LOG_CONSOLE_ROWS = 200;
 /** Three touches put down within this many milliseconds open (or close) the console. */
 const TAP_WINDOW_MS = 400;
 
-export function LogConsole({ manager, onClose }: { manager: ConsoleMgr; onClose: () => void }) {
+function LogConsole({ manager, onClose }: { manager: ConsoleMgr; onClose: () => void }) {
   const [, redraw] = useState(0);
   const [collapsed, setCollapsed] = useState(false);
   useEffect(() => {

@@ -33,7 +33,7 @@ export interface LogEvent {
   time: Date;
 }
 
-export interface OutputEvent {
+interface OutputEvent {
   level: Level;
   lines: string[];
 }
@@ -46,11 +46,11 @@ export class LogFilter {
   }
 }
 
-export abstract class LogPrinter {
+abstract class LogPrinter {
   abstract log(event: LogEvent): string[];
 }
 
-export abstract class LogOutput {
+abstract class LogOutput {
   abstract output(event: OutputEvent): void;
 }
 
@@ -255,7 +255,7 @@ export class PrefixPrinter extends LogPrinter {
   }
 }
 
-export interface LoggerParts {
+interface LoggerParts {
   filter?: LogFilter;
   printer: LogPrinter;
   output?: LogOutput;

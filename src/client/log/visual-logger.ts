@@ -53,7 +53,7 @@ function ownLocationPrefixes(): string[] {
   });
 }
 
-export interface FrameMatch {
+interface FrameMatch {
   member: string;
   location: string;
 }

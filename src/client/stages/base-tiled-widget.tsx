@@ -33,7 +33,7 @@ export interface BaseTiledWidgetProps {
 }
 
 /** A stream of booleans with one listener at most; closing drops the listener. */
-export class LoadingStream {
+class LoadingStream {
   private _listener?: (value: boolean) => void;
   private _closed = false;
   private _last?: boolean;

@@ -22,11 +22,11 @@ export function keyCap(code: string): string {
 }
 
 /** Whether the page is used with a mouse or touchpad (so likely with a keyboard too). */
-export function hasKeyboard(page: Window = window): boolean {
+function hasKeyboard(page: Window = window): boolean {
   return page.matchMedia?.("(pointer: fine)").matches ?? false;
 }
 
-export interface ControlsHintProps {
+interface ControlsHintProps {
   /** Whether the screen has the melee strike button. */
   melee?: boolean;
   /** Defaults to asking the device. */

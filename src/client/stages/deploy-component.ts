@@ -6,7 +6,7 @@ import { ll } from "../log/ll.ts";
 import { ELEMENT_BUILDERS, type ElementBuilder } from "./element-builders.ts";
 
 /** What a map screen hands its game host: decorations and enemies apart. */
-export interface Deployed {
+interface Deployed {
   all: GameComponent[];
   decorations: GameComponent[];
   enemies: GameComponent[];

@@ -23,7 +23,7 @@ import { ll } from "../log/ll.ts";
 export type ElementBuilder = (record: EntityPlayer, stage: StageIndex, tileSize: number) => GameComponent | undefined;
 
 /** A bonus kind's builder: bonuses are placed on the stage they are dropped on, whatever it is. */
-export type BonusBuilder = (record: EntityPlayer, tileSize: number) => GameComponent | undefined;
+type BonusBuilder = (record: EntityPlayer, tileSize: number) => GameComponent | undefined;
 
 const onTile = (record: EntityPlayer) => record.column !== undefined && record.row !== undefined;
 
@@ -44,7 +44,7 @@ function onStage(record: EntityPlayer, stage: StageIndex): EntityPlayer {
 }
 
 /** The kinds the server drops as bonuses during play (a chest's potion, a goblin's character, a mine). */
-export const BONUS_BUILDERS: ReadonlyMap<StageElement, BonusBuilder> = new Map<StageElement, BonusBuilder>([
+const BONUS_BUILDERS: ReadonlyMap<StageElement, BonusBuilder> = new Map<StageElement, BonusBuilder>([
   [
     StageElement.idiom,
     (record, t) => (record instanceof EntityPhrasal && onTile(record) ? new TileIdiom(record, t) : undefined),
@@ -92,7 +92,7 @@ export const ELEMENT_BUILDERS: ReadonlyMap<StageElement, ElementBuilder> = new M
 ]);
 
 /** Builds the component of one named object of a map (positions already in world units). */
-export type MapObjectBuilder = (object: MapObject, tileSize: number) => GameComponent | undefined;
+type MapObjectBuilder = (object: MapObject, tileSize: number) => GameComponent | undefined;
 
 /** The safe map's named objects that become components: its "box" objects are spike traps. */
 export const MAP_OBJECT_BUILDERS: ReadonlyMap<string, MapObjectBuilder> = new Map<string, MapObjectBuilder>([

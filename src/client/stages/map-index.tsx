@@ -12,7 +12,7 @@ import { addStrangers, strangerLeave } from "./strangers.ts";
 
 export { addStrangers, strangerLeave } from "./strangers.ts";
 
-export interface MapIndexProps {
+interface MapIndexProps {
   /** The player's own record for the match. */
   player: EntityAggressive;
   handle: ScreenHandle;

@@ -25,12 +25,12 @@ import { addNewStrangerInThisRound, addStrangers, strangerLeave } from "./strang
 
 export { addNewStrangerInThisRound, addStrangers, strangerLeave } from "./strangers.ts";
 
-export interface MapMultipleProps extends StageScreenProps {
+interface MapMultipleProps extends StageScreenProps {
   /** One of the four fight stages: the one the player's record names. */
   stage: StageIndex;
 }
 
-export const MINI_MAP_NAME = "miniMap";
+const MINI_MAP_NAME = "miniMap";
 
 /** Places the bonuses the server drops during play: idiom characters, potions and landmines. */
 export function addBonuses(list: readonly EntityPlayer[], world: World): void {
@@ -53,10 +53,10 @@ export function updateIdiom(character: EntityPhrasal, world: World): void {
 }
 
 /** The mini map's colours: the knight, the others of the stage, goblins, stairways. */
-export const MINI_MAP_COLORS = { knight: 0xffd23f, stranger: 0x4da6ff, goblin: 0xff4a3d, stairway: 0x3ddc84 } as const;
+const MINI_MAP_COLORS = { knight: 0xffd23f, stranger: 0x4da6ff, goblin: 0xff4a3d, stairway: 0x3ddc84 } as const;
 
 /** What the mini map marks on a fight map, each kind in its own colour and shape; `size` is the square's edge. */
-export function* fightMarkers(world: World, size: number): Generator<MiniMapMarker> {
+function* fightMarkers(world: World, size: number): Generator<MiniMapMarker> {
   const dot = Math.max(2, size * 0.028);
   for (const s of world.query(Stairway)) {
     yield { ...s.center, color: MINI_MAP_COLORS.stairway, shape: "square", size: dot };

@@ -39,14 +39,14 @@ import type { ScreenHandle } from "./screen-handle.ts";
 getEngine().setPointerTransform((clientX, clientY) => toAppPoint(clientX, clientY));
 
 /** What a world holds besides the knight, built once for the world's tile edge. */
-export interface StageContent {
+interface StageContent {
   decorations?: GameComponent[];
   enemies?: GameComponent[];
   components?: GameComponent[];
 }
 
 /** A map screen's loaded world, as its listeners see it. */
-export interface ListeningScreen {
+interface ListeningScreen {
   readonly world: World;
   readonly handle: ScreenHandle;
   readonly player: EntityAggressive;
@@ -76,7 +76,7 @@ export interface MapScreenDefinition {
   windows?(screen: { player: EntityAggressive; tileSize: number }): ComponentChildren;
 }
 
-export interface MapScreenProps {
+interface MapScreenProps {
   definition: MapScreenDefinition;
   /** The player's own record: the match's, or the granted move's. */
   player: EntityAggressive;
@@ -121,7 +121,7 @@ function miniMapDebug(world: World) {
 }
 
 /** What a world shows of itself to `window.gameDebug`. */
-export function worldDebug(world: World, definition: Pick<MapScreenDefinition, "name" | "stage">) {
+function worldDebug(world: World, definition: Pick<MapScreenDefinition, "name" | "stage">) {
   const t = world.tileSize;
   const knight = world.player as Knight | undefined;
   return {

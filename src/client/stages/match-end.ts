@@ -16,7 +16,7 @@ import type { LinkSubscription } from "../link/connection.ts";
 import { pipeline } from "../link/pipeline.ts";
 
 /** The local knight as the match sees it. */
-export interface MatchKnight {
+interface MatchKnight {
   readonly isDead: boolean;
   life: number;
   die(): void;
@@ -84,7 +84,7 @@ export function showDeathNotice(): void {
 }
 
 /** Who or what: the server's word, when it came. */
-export function causeText(note: DeathNote | undefined): string | undefined {
+function causeText(note: DeathNote | undefined): string | undefined {
   if (note === undefined) return undefined;
   const hit = note.injured === undefined ? "" : `（最后一击 ${Math.round(note.injured)} 点）`;
   switch (note.cause) {
@@ -100,7 +100,7 @@ export function causeText(note: DeathNote | undefined): string | undefined {
 }
 
 /** "2 分 05 秒", "45 秒". */
-export function lastedText(ms: number): string {
+function lastedText(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
@@ -108,7 +108,7 @@ export function lastedText(ms: number): string {
 }
 
 /** The bag counted by what each item is: "生命药水×2、字「龙」×1、地雷×1". */
-export function bagText(bag: readonly EntityPlayer[]): string {
+function bagText(bag: readonly EntityPlayer[]): string {
   const counts = new Map<string, number>();
   for (const item of bag) {
     const name =

@@ -43,7 +43,7 @@ const KINDS: Record<string, { action: string; use(item: EntityPlayer): void; ref
 };
 
 /** The picture of one item inside its cell. */
-export function BagItem({ item }: { item: EntityPlayer }) {
+function BagItem({ item }: { item: EntityPlayer }) {
   if (item.nickName === "medicine")
     return h("img", { class: "bag-item-picture", src: assetUrl("itens/potion_life.png"), alt: "" });
   if (item.nickName === "landmine")
@@ -54,7 +54,7 @@ export function BagItem({ item }: { item: EntityPlayer }) {
 }
 
 /** The floating item window: the item's action, if its kind has one, and a cross. */
-export function BagItemWindow(props: {
+function BagItemWindow(props: {
   index: number;
   onClose: () => void;
   style: JSX.CSSProperties;
@@ -96,7 +96,7 @@ export function BagItemWindow(props: {
   );
 }
 
-export interface BagProps {
+interface BagProps {
   /** The local player's id, or "" when its record has none. */
   playerId: string;
   /** The tile edge of the screen's world, which the window's size follows. */

@@ -1,16 +1,6 @@
 // The chat's conversations and what its controls do to them, apart from how it is drawn: the one
 // conversation list of the app, and the state of one chat window over it.
-import {
-  ChatBean,
-  ChatType,
-  type EntityAggressive,
-  EntityChatList,
-  isChatLengthValid,
-  MAX_CHAT_LENGTH,
-} from "../../protocol/index.ts";
-
-/** Texts this long (in characters) or longer are not sent: the shared chat bound, one past its longest line. */
-export const CHAT_LENGTH_LIMIT = MAX_CHAT_LENGTH + 1;
+import { ChatBean, ChatType, type EntityAggressive, EntityChatList, isChatLengthValid } from "../../protocol/index.ts";
 
 /**
  * The most rows a conversation keeps; a new one past it pushes the oldest out. Without a bound a

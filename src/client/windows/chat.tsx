@@ -42,7 +42,7 @@ type Floating =
   | { kind: "warning"; left: number; top: number };
 
 /** The floating player window: the message's time, "聊天" (not in a private conversation), "查看详情", a cross. */
-export function PlayerWindow(props: {
+function PlayerWindow(props: {
   timeText: string;
   chatIndex: number;
   onChat: () => void;
@@ -75,7 +75,7 @@ export function PlayerWindow(props: {
 }
 
 /** The floating warning "字数太多": fully shown for 300 ms, then it fades out over a second and ends. */
-export function WaringWindow(props: { onEnd: () => void; style: JSX.CSSProperties }) {
+function WaringWindow(props: { onEnd: () => void; style: JSX.CSSProperties }) {
   const [opacity, setOpacity] = useState(1);
   const onEnd = useRef(props.onEnd);
   onEnd.current = props.onEnd;
@@ -94,7 +94,7 @@ export function WaringWindow(props: { onEnd: () => void; style: JSX.CSSPropertie
   );
 }
 
-export interface ChatProps {
+interface ChatProps {
   /** The local player's record: its id, nickname and match. */
   player: EntityAggressive;
   /** The tile edge of the screen's world, which the window's size follows. */

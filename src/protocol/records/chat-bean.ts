@@ -1,7 +1,7 @@
 import type { JsonValue } from "../json.ts";
 import { type FieldsOf, type FieldTable, readFields, toJsonObject, writeEntries } from "./fields.ts";
 
-export const CHAT_BEAN_FIELDS = [
+const CHAT_BEAN_FIELDS = [
   ["type", "int"],
   ["content", "text"],
   ["matchId", "text"],

@@ -2,7 +2,7 @@ import { isJsonObject, type JsonValue } from "../json.ts";
 import { ChatBean } from "./chat-bean.ts";
 import { type FieldsOf, type FieldTable, readFields, toJsonObject, writeEntries } from "./fields.ts";
 
-export const CHAT_LIST_FIELDS = [
+const CHAT_LIST_FIELDS = [
   ["type", "int"],
   ["unread", "bool"],
   ["matchId", "text"],

@@ -1,6 +1,6 @@
 import { type FieldsOf, type FieldTable, readFields, toJsonObject, writeEntries } from "./fields.ts";
 
-export const GAME_INFORMATION_FIELDS = [
+const GAME_INFORMATION_FIELDS = [
   ["playingPlayersCount", "int"],
   ["totalPlayersCount", "int"],
 ] as const satisfies FieldTable;

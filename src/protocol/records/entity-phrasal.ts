@@ -1,7 +1,7 @@
 import { EntityPlayer, type EntityPlayerFields, PLAYER_FIELDS, writeFieldList } from "./entity-player.ts";
 import type { FieldsOf, FieldTable } from "./fields.ts";
 
-export const PHRASAL_FIELDS = [["character", "text"]] as const satisfies FieldTable;
+const PHRASAL_FIELDS = [["character", "text"]] as const satisfies FieldTable;
 
 export type EntityPhrasalFields = EntityPlayerFields & FieldsOf<typeof PHRASAL_FIELDS>;
 

@@ -48,7 +48,7 @@ const expectedText: Record<FieldKind, string> = {
 };
 
 /** Reads one field strictly: a missing key or null is absent, any other type is an error. */
-export function readField(
+function readField(
   map: JsonObject,
   key: string,
   kind: FieldKind,

@@ -39,7 +39,7 @@ import {
 } from "./wire.ts";
 
 /** What a member of a cluster is, whatever its store. */
-export interface NodeOptions {
+interface NodeOptions {
   /** This member's name in the cluster: letters, digits, "_" and "-". */
   readonly nodeId: string;
   readonly matchWaitMs: number;
@@ -49,14 +49,14 @@ export interface NodeOptions {
   readonly nodeTimeoutMs?: number;
 }
 
-export interface ClusterOptions extends NodeOptions {
+interface ClusterOptions extends NodeOptions {
   /** redis://HOST:PORT */
   readonly redisUrl: string;
   /** How long to try reaching Redis at start before giving up. */
   readonly connectTimeoutMs?: number;
 }
 
-export const DEFAULT_NODE_TIMEOUT_MS = 2000;
+const DEFAULT_NODE_TIMEOUT_MS = 2000;
 const MAX_MATCH = 4;
 const FLUSH_MS = 2;
 /** How long past its window a player taken from the queue may wait for its match to form. */
@@ -91,7 +91,7 @@ interface Away {
  * How long, after its link is whole again, a member counts nobody gone: time for every other member
  * to register again (each tries its link every second) in a store that may have restarted empty.
  */
-export const rejoinGraceMs = (ttlMs: number): number => 2 * ttlMs + 1000;
+const rejoinGraceMs = (ttlMs: number): number => 2 * ttlMs + 1000;
 
 /** `promise`, or undefined once `ms` have passed. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {

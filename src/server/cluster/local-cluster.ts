@@ -11,7 +11,7 @@ const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 // "--import tsx" is found from the working directory: the project's, wherever we were started.
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 
-export interface LocalClusterOptions {
+interface LocalClusterOptions {
   readonly count: number;
   readonly host: string;
   /** The first process's port; the others follow it. 0: each takes an ephemeral port. */
@@ -39,7 +39,7 @@ export interface LocalCluster {
   stop(): Promise<void>;
 }
 
-export interface ClusterServer {
+interface ClusterServer {
   readonly node: string;
   readonly host: string;
   readonly port: number;

@@ -35,7 +35,7 @@ const KEY = {
  * connection closing): the link is made again, and the process goes on alone until Redis answers.
  * Far above any answer of a working Redis, so a loaded process never takes itself for cut off.
  */
-export const COMMAND_TIMEOUT_MS = 3000;
+const COMMAND_TIMEOUT_MS = 3000;
 
 /** Redis could not be reached (or refused this process): the process cannot join its cluster. */
 
@@ -54,7 +54,7 @@ end
  * time they started waiting. With nobody to take yet, the answer is the number of milliseconds
  * until the oldest's window (or its hold, see takeFromQueue) is over (on Redis's clock), when the next look is due.
  */
-export const TAKE_MATCH = `${REDIS_NOW}
+const TAKE_MATCH = `${REDIS_NOW}
 local all = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
 local n = #all / 2
 if n == 0 then return {} end
@@ -178,7 +178,7 @@ export async function connectRedisStore(options: {
   return store;
 }
 
-export class RedisStore implements ClusterStore {
+class RedisStore implements ClusterStore {
   readonly name = "Redis";
   readonly memberName = "process";
   private readonly queue: Scripted;

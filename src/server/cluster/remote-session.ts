@@ -4,7 +4,7 @@ import type { LogLine } from "../log.ts";
 import { Session } from "../session.ts";
 
 /** Where a remote player's frames go: towards the process its connection is on. */
-export interface RemoteOutlet {
+interface RemoteOutlet {
   frame(session: RemoteSession, frame: Uint8Array): void;
   latest(session: RemoteSession, key: string, frame: Uint8Array): void;
   /** The home refuses the player's frames (garbage): its connection is to end. */

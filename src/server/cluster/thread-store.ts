@@ -138,7 +138,7 @@ type StateOps = Pick<
 type Op = keyof StateOps;
 
 /** The shared state as one thread reaches it. */
-export type StateAccess = <K extends Op>(op: K, ...args: Parameters<StateOps[K]>) => Promise<ReturnType<StateOps[K]>>;
+type StateAccess = <K extends Op>(op: K, ...args: Parameters<StateOps[K]>) => Promise<ReturnType<StateOps[K]>>;
 
 interface Call {
   readonly id: number;

@@ -29,7 +29,7 @@ interface ThreadSettings {
   readonly trustedProxies?: readonly string[];
 }
 
-export interface ThreadedOptions extends ThreadSettings {
+interface ThreadedOptions extends ThreadSettings {
   readonly threads: number;
   readonly log: LogLine;
   /** A thread died: after its one log line, this runs (default: the whole server closes). */
@@ -58,7 +58,7 @@ export type ToThread =
   | { readonly t: "admitBot"; readonly address: string; readonly port: number };
 
 /** What one thread tells of itself, for the process's metrics. */
-export interface ThreadFigures {
+interface ThreadFigures {
   readonly online: number;
   readonly playing: number;
   readonly connections: number;
@@ -85,7 +85,7 @@ export function figuresOf(core: GameServerCore): ThreadFigures {
   };
 }
 
-export interface ThreadedServer {
+interface ThreadedServer {
   readonly host: string;
   readonly port: number;
   readonly threads: number;
@@ -108,9 +108,9 @@ const ENTRY = new URL("./thread-worker.ts", import.meta.url);
  * second, each a pause of several ms). With 12 (semi-spaces of 4) that does not happen; the
  * scavenges come more often, each about as short, as little survives them.
  */
-export const THREAD_YOUNG_GENERATION_MB = 12;
+const THREAD_YOUNG_GENERATION_MB = 12;
 
-export const threadName = (index: number): string => `t${index + 1}`;
+const threadName = (index: number): string => `t${index + 1}`;
 
 /** Starts the threads; resolves once every one of them accepts connections. */
 export async function startThreadedServer(options: ThreadedOptions): Promise<ThreadedServer> {

@@ -11,7 +11,7 @@ export const INPUT = 3;
 /** A control record (JSON): matches formed, joined, left, chat, counts, a process gone. */
 export const CONTROL = 4;
 
-export type RecordKind = typeof FRAME | typeof LATEST | typeof INPUT | typeof CONTROL;
+type RecordKind = typeof FRAME | typeof LATEST | typeof INPUT | typeof CONTROL;
 
 export interface WireRecord {
   readonly kind: RecordKind;

@@ -29,7 +29,7 @@ export const TRIAL_SPAWNS: Readonly<Record<1 | 3, readonly Tile[]>> = Object.fre
 });
 
 /** What a trial saw, in milliseconds of the server's clock since the knight arrived on the stage. */
-export interface TrialResult {
+interface TrialResult {
   /** The first goblin shot at it. */
   firstShotMs: number;
   /** The server took its last life. */
@@ -39,7 +39,7 @@ export interface TrialResult {
 }
 
 /** The real stages, without goblins except `goblins` on west, and without any chest there (nothing to hide behind). */
-export function trialLayouts(goblins: readonly Tile[]): StageLayout[] {
+function trialLayouts(goblins: readonly Tile[]): StageLayout[] {
   return loadStageLayouts().map((layout) => {
     const bare = { ...layout, goblins: [] };
     return layout.stage === WEST ? { ...bare, goblins: [...goblins], chests: [] } : bare;

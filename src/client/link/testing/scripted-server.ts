@@ -2,7 +2,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { buildMessage, CommandType, encodeFrame, type Message, ProEventSink } from "../../../protocol/index.ts";
 
-export interface ScriptedPeer {
+interface ScriptedPeer {
   readonly socket: Socket;
   readonly received: Message[];
   readonly bytes: number[];
