@@ -9,6 +9,7 @@ import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import sirv from "sirv";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { AddressCounts } from "../protocol/index.ts";
 import { createLogger, type LogLine, error as logError, warn } from "../server/log.ts";
 import { type BridgeMetrics, LinkStats, startBridgeMetrics } from "./metrics.ts";
 import { type Target, type TargetState, Targets } from "./targets.ts";
@@ -149,7 +150,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
   const pending = new Set<Duplex>();
   const tcpSockets = new Set<Socket>();
-  const perAddress = new Map<string, number>();
+  const perAddress = new AddressCounts();
   let links = 0;
   const refusals = new Map<string, { since: number; count: number }>();
   let nextId = 1;
@@ -176,7 +177,7 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
 
   /** Counts a link against the caps until it ends; false when a cap is full. */
   const admit = (socket: Duplex, address: string): boolean => {
-    const fromAddress = perAddress.get(address) ?? 0;
+    const fromAddress = perAddress.of(address);
     const full =
       links >= maxLinks
         ? `${maxLinks} links open`
@@ -189,12 +190,10 @@ function mountLink(server: Server, options: LinkOptions, refuseOthers: boolean):
       return false;
     }
     links++;
-    perAddress.set(address, fromAddress + 1);
+    const counted = perAddress.add(address);
     socket.once("close", () => {
       links--;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
+      counted();
     });
     return true;
   };

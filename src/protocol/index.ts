@@ -1,5 +1,6 @@
 // The protocol shared by the client, the reference server and the bots: no DOM, no Node-only APIs.
 
+export { AddressCounts } from "./address-counts.ts";
 export { ASSET_FOLDER, assetUrl } from "./assets.ts";
 export { DEATH_CAUSES, type DeathCause, type DeathNote, deathRecordText, readDeathNote } from "./death.ts";
 export { decimalNumber, FlagValueError, portNumber, wholeNumber } from "./flag-values.ts";

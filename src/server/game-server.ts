@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from "node:net";
 import {
+  AddressCounts,
   ChatBean,
   ChatType,
   CommandType,
@@ -127,7 +128,7 @@ export class GameServerCore {
   private readonly known = new Set<string>([...commandNames, HEARTBEAT_NAME]);
   private readonly limits: ServerLimits;
   private readonly stageSizes: readonly StageSize[];
-  private readonly perAddress = new Map<string, number>();
+  private readonly perAddress = new AddressCounts();
   /** Connections of trusted proxies not yet told whose they are. */
   private opening = 0;
   private readonly idleSweeps: ReturnType<typeof setInterval>;
@@ -354,12 +355,11 @@ export class GameServerCore {
 
   /** Admits a connection of `address` (the player's own, told by a trusted proxy or seen), unless its address is full. */
   private admit(socket: Socket, address: string, port: number | undefined, rest: Buffer | undefined): void {
-    const fromAddress = this.perAddress.get(address) ?? 0;
-    if (fromAddress >= this.limits.maxConnectionsPerAddress && !this.makeRoom(address)) {
+    if (this.perAddress.of(address) >= this.limits.maxConnectionsPerAddress && !this.makeRoom(address)) {
       this.refuse(socket, address, `${this.limits.maxConnectionsPerAddress} connections open from ${address}`);
       return;
     }
-    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const counted = this.perAddress.add(address);
     const session = new Session(
       `${this.cluster?.idPrefix ?? ""}p${this.nextPlayer++}`,
       socket,
@@ -372,9 +372,7 @@ export class GameServerCore {
     this.lobby.add(session);
     socket.on("error", (error) => session.notes.line(`${session.label} connection error: ${describeError(error)}`));
     socket.on("close", () => {
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
+      counted();
       this.guard(session, "disconnect", () => this.onDisconnect(session));
     });
     if (rest !== undefined && rest.length > 0) session.receive(rest);
