@@ -3,7 +3,7 @@
 // layer, its one action ("使用", "放置", "埋雷"). The server owns the contents: the window only
 // shows the last list it sent (it sends one after every change: a pickup shows at once), and sends
 // requests.
-import { h, type JSX } from "preact";
+import type { JSX } from "preact";
 import { createPortal } from "preact/compat";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { assetUrl, EntityAggressive, EntityPhrasal, type EntityPlayer } from "../../protocol/index.ts";
@@ -45,13 +45,22 @@ const KINDS: Record<string, { action: string; use(item: EntityPlayer): void; ref
 /** The picture of one item inside its cell. */
 function BagItem({ item }: { item: EntityPlayer }) {
   if (item.nickName === "medicine")
-    return h("img", { class: "bag-item-picture", src: assetUrl("itens/potion_life.png"), alt: "" });
-  if (item.nickName === "landmine")
-    return h("img", { class: "bag-item-picture", src: assetUrl("itens/landmine.png"), alt: "" });
+    return <img class="bag-item-picture" src={assetUrl("itens/potion_life.png")} alt="" />;
+  if (item.nickName === "landmine") return <img class="bag-item-picture" src={assetUrl("itens/landmine.png")} alt="" />;
   if (item.nickName === "idiom" && item instanceof EntityPhrasal)
-    return h("span", { class: "bag-item-character" }, item.character ?? "");
+    return <span class="bag-item-character">{item.character ?? ""}</span>;
   return null;
 }
+
+/** A cross, as the windows close with it. */
+const Cross = ({ size }: { size: number }) => (
+  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+    <path
+      d="M5.3 3.9 12 10.6l6.7-6.7 1.4 1.4-6.7 6.7 6.7 6.7-1.4 1.4-6.7-6.7-6.7 6.7-1.4-1.4 6.7-6.7-6.7-6.7z"
+      fill="currentColor"
+    />
+  </svg>
+);
 
 /** The floating item window: the item's action, if its kind has one, and a cross. */
 function BagItemWindow(props: {
@@ -63,36 +72,25 @@ function BagItemWindow(props: {
 }) {
   const item = arrayListBag[props.index];
   const kind = item?.nickName === undefined ? undefined : KINDS[item.nickName];
-  return h(
-    "div",
-    { class: "bag-item-window", style: props.style },
-    kind
-      ? h(
-          "button",
-          {
-            type: "button",
-            class: "bag-item-action",
-            onClick: () => {
-              props.onClose();
-              kind.use(item);
-              props.onUsed?.(item);
-            },
-          },
-          kind.action,
-        )
-      : null,
-    h(
-      "button",
-      { type: "button", class: "bag-item-close", "aria-label": "关闭", onClick: props.onClose },
-      h(
-        "svg",
-        { width: 12, height: 12, viewBox: "0 0 24 24", "aria-hidden": "true" },
-        h("path", {
-          d: "M5.3 3.9 12 10.6l6.7-6.7 1.4 1.4-6.7 6.7 6.7 6.7-1.4 1.4-6.7-6.7-6.7 6.7-1.4-1.4 6.7-6.7-6.7-6.7z",
-          fill: "currentColor",
-        }),
-      ),
-    ),
+  return (
+    <div class="bag-item-window" style={props.style}>
+      {kind ? (
+        <button
+          type="button"
+          class="bag-item-action"
+          onClick={() => {
+            props.onClose();
+            kind.use(item);
+            props.onUsed?.(item);
+          }}
+        >
+          {kind.action}
+        </button>
+      ) : null}
+      <button type="button" class="bag-item-close" aria-label="关闭" onClick={props.onClose}>
+        <Cross size={12} />
+      </button>
+    </div>
   );
 }
 
@@ -140,24 +138,22 @@ export function Bag({ playerId, tileSize: t }: BagProps) {
 
   const area = { position: "absolute" as const, left: 0, right: 0, top: 5.5 * t, pointerEvents: "none" as const };
   if (page.current === 0) {
-    return h(
-      "div",
-      { class: "bag", style: area, ref: host },
-      h(
-        "button",
-        {
-          type: "button",
-          class: "bag-button",
-          "aria-label": "背包",
-          style: { width: t, height: t },
-          onClick: () => {
+    return (
+      <div class="bag" style={area} ref={host}>
+        <button
+          type="button"
+          class="bag-button"
+          aria-label="背包"
+          style={{ width: t, height: t }}
+          onClick={() => {
             // The window opens when the server's list arrives.
             page.current = 1;
             pipeline.getBagList(playerId);
-          },
-        },
-        h("img", { src: assetUrl("bag.png"), alt: "", style: { width: t, height: t } }),
-      ),
+          }}
+        >
+          <img src={assetUrl("bag.png")} alt="" style={{ width: t, height: t }} />
+        </button>
+      </div>
     );
   }
 
@@ -171,89 +167,72 @@ export function Bag({ playerId, tileSize: t }: BagProps) {
   };
   cells.current = new Map();
   const screenHeight = host.current?.parentElement?.offsetHeight ?? 0;
-  return h(
-    "div",
-    { class: "bag", style: area, ref: host },
-    h(
-      "div",
-      {
-        class: "bag-window",
-        style: {
-          width: 8 * t,
-          height: 6 * t,
-          left: `calc(50% - ${4 * t}px)`,
-          top: (screenHeight - 6 * t) / 2 - 2.7 * t,
-          pointerEvents: "auto",
-        },
-      },
-      h(
-        "div",
-        { class: "bag-header", style: { height: t } },
-        h(
-          "button",
-          {
-            type: "button",
-            class: "bag-close",
-            "aria-label": "关上背包",
-            onClick: () => {
+  const windowStyle = {
+    width: 8 * t,
+    height: 6 * t,
+    left: `calc(50% - ${4 * t}px)`,
+    top: (screenHeight - 6 * t) / 2 - 2.7 * t,
+    pointerEvents: "auto" as const,
+  };
+  return (
+    <div class="bag" style={area} ref={host}>
+      <div class="bag-window" style={windowStyle}>
+        <div class="bag-header" style={{ height: t }}>
+          <button
+            type="button"
+            class="bag-close"
+            aria-label="关上背包"
+            onClick={() => {
               clearOverlay();
               setNotice(null);
               page.current = 0;
               rebuild((n) => n + 1);
-            },
-          },
-          h(
-            "svg",
-            { width: 16, height: 16, viewBox: "0 0 24 24", "aria-hidden": "true" },
-            h("path", {
-              d: "M5.3 3.9 12 10.6l6.7-6.7 1.4 1.4-6.7 6.7 6.7 6.7-1.4 1.4-6.7-6.7-6.7 6.7-1.4-1.4 6.7-6.7-6.7-6.7z",
-              fill: "currentColor",
-            }),
-          ),
-        ),
-      ),
-      notice === null ? null : h("div", { class: "bag-notice", role: "status" }, notice),
-      h(
-        "div",
-        { class: "bag-grid", onScroll: clearOverlay },
-        arrayListBag.length === 0
-          ? h("p", { class: "bag-empty" }, "背包是空的：打开宝箱、打倒小怪，捡到的东西会放在这里")
-          : null,
-        arrayListBag.map((item, index) =>
-          h(
-            "button",
-            {
-              type: "button",
-              key: index,
-              class: "bag-cell",
-              style: { width: (8 * t) / 5, height: (8 * t) / 5 },
-              ref: (el: HTMLElement | null) => {
+            }}
+          >
+            <Cross size={16} />
+          </button>
+        </div>
+        {notice === null ? null : (
+          <div class="bag-notice" role="status">
+            {notice}
+          </div>
+        )}
+        <div class="bag-grid" onScroll={clearOverlay}>
+          {arrayListBag.length === 0 ? (
+            <p class="bag-empty">背包是空的：打开宝箱、打倒小怪，捡到的东西会放在这里</p>
+          ) : null}
+          {arrayListBag.map((item, index) => (
+            <button
+              type="button"
+              key={index}
+              class="bag-cell"
+              style={{ width: (8 * t) / 5, height: (8 * t) / 5 }}
+              ref={(el: HTMLElement | null) => {
                 if (el) cells.current.set(index, el);
-              },
-              onClick: () => select(index),
-            },
-            h(
-              "span",
-              {
-                class: "bag-slot",
-                style: { width: t, height: t, backgroundImage: `url(${assetUrl("itens/box.png")})` },
-              },
-              h(BagItem, { item }),
-            ),
-          ),
-        ),
-      ),
-    ),
-    floating === null || layer === null
-      ? null
-      : createPortal(
-          h(BagItemWindow, {
-            index: floating.index,
-            onClose: clearOverlay,
-            onUsed: used,
-            style: { left: floating.left, top: floating.top },
-          }),
-          layer,
-        ),
+              }}
+              onClick={() => select(index)}
+            >
+              <span
+                class="bag-slot"
+                style={{ width: t, height: t, backgroundImage: `url(${assetUrl("itens/box.png")})` }}
+              >
+                <BagItem item={item} />
+              </span>
+            </button>
+          ))}
+        </div>
+      </div>
+      {floating === null || layer === null
+        ? null
+        : createPortal(
+            <BagItemWindow
+              index={floating.index}
+              onClose={clearOverlay}
+              onUsed={used}
+              style={{ left: floating.left, top: floating.top }}
+            />,
+            layer,
+          )}
+    </div>
   );
 }
