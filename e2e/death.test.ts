@@ -76,7 +76,8 @@ test("standing in goblins' fire: the notice names a goblin, the time lasted and 
 
 test("shot down by another player: the notice names that player, its name shown as text", async ({ browser }) => {
   test.setTimeout(120_000);
-  stack = await startStack({ matchWaitMs: 500, peaceful: true });
+  // A window longer than the test waits: the match is made once the server holds both requests.
+  stack = await startStack({ matchWaitMs: 60_000, peaceful: true });
   const a = await openGame(browser, stack.url, { width: 1280, height: 720 });
   const b = await openGame(browser, stack.url, { width: 1280, height: 720 });
   const shooter = "<i>甲</i>";

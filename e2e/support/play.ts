@@ -10,6 +10,9 @@ export async function say(page: Page, text: string): Promise<void> {
   await page.getByRole("button", { name: "发送" }).click();
 }
 
+/** Where each page's knight stood at its first round. */
+const homes = new WeakMap<GamePage, number>();
+
 /** B says a line in the match tab and moves; A sees the line and B's knight move. */
 export async function honestRound(a: GamePage, b: GamePage, n: number): Promise<void> {
   await say(b.page, `第${n}句`);
@@ -20,8 +23,12 @@ export async function honestRound(a: GamePage, b: GamePage, n: number): Promise<
   const seenX = async () =>
     ((await a.debug("world")).strangers as { id: string; x: number }[]).find((s) => s.id === id)?.x;
   const before = await seenX();
-  // Walks until A sees it walk, however few frames a busy machine gives B's page.
-  const key = n % 2 ? "ArrowRight" : "ArrowLeft";
+  // Walks until A sees it walk, however few frames a busy machine gives B's page: back towards where
+  // it first stood, so that longer walks on a slow page never drift it into a wall.
+  const x = (await b.debug("world")).knight.x as number;
+  if (!homes.has(b)) homes.set(b, x);
+  const home = homes.get(b) ?? x;
+  const key = x > home || (x === home && n % 2 === 0) ? "ArrowLeft" : "ArrowRight";
   await b.page.keyboard.down(key);
   try {
     await expect.poll(seenX).not.toBe(before);
