@@ -186,6 +186,27 @@ describe("movement", () => {
     expect(await relayedXs(b)).toEqual([xs[59]]);
   });
 
+  it("takes a player left behind by a burst where it stands, at its next command after standing about as long", async () => {
+    const { clients } = await onWest(2);
+    const [a, b] = clients;
+    await b.ping();
+    b.take(cc.updateMyPosition);
+    const { x, y } = a.position;
+    // A second of walking arrives at once after a second's stall; then the knight stands still,
+    // so no position comes again: only its idle, and later what it does there.
+    const xs = Array.from({ length: 60 }, (_, i) => x + ((i + 1) * step) / Math.SQRT2);
+    await pass(1000);
+    for (const px of xs) a.sendPosition(px, y + (px - x) * 0.5);
+    a.send(cc.playerIdled);
+    await a.ping();
+    const seen = await relayedXs(b);
+    expect(seen.length).toBeLessThan(60);
+    await pass(400);
+    a.send(cc.playerIdled);
+    expect((await relayedXs(b)).map((v) => v.toFixed(6))).toEqual([xs[59].toFixed(6)]);
+    expect(server.logs.some((line) => line.includes("is taken where its last refused move put it"))).toBe(true);
+  });
+
   it("takes no position whose body passes through a wall, even within its speed; the way round is taken", async () => {
     const { clients } = await onWest(2);
     const [a, b] = clients;
@@ -206,9 +227,10 @@ describe("movement", () => {
     const { clients } = await onWest(1);
     const [a] = clients;
     const slot = { column: 1, row: 1 };
-    // Five tiles in one frame: refused, so the player still stands five tiles off.
+    // Five tiles in one frame: refused, so the player still stands five tiles off (and its next
+    // command comes too soon after for a walk there: the refused move is not taken then either).
     await a.walkTo(at(4, 5));
-    await pass(1000);
+    await pass(100);
     a.send(cc.updateMyPosition, json({ x: slot.column * 24.0, y: slot.row * 24.0, tileSize: 24.0 }));
     await a.ping();
     a.send(cc.downstairs, "0");

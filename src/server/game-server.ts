@@ -128,6 +128,8 @@ export class GameServerCore {
   private readonly known = new Set<string>([...commandNames, HEARTBEAT_NAME]);
   private readonly limits: ServerLimits;
   private readonly stageSizes: readonly StageSize[];
+  /** The rule modules with something to do before each command of a player in a match. */
+  private readonly beforeCommands: RuleModule[];
   private readonly perAddress = new AddressCounts();
   /** Connections of trusted proxies not yet told whose they are. */
   private opening = 0;
@@ -198,6 +200,7 @@ export class GameServerCore {
     this.rules = GameServerCore.gameRules((line) => this.note(line));
     for (const rule of this.rules)
       for (const [name, handler] of rule.handlers()) handlers.set(name, (s, m) => this.inMatch(s, m, handler));
+    this.beforeCommands = this.rules.filter((rule) => rule.before !== undefined);
     this.handlers = handlers;
     this.matchCommands = new Set([
       cc.outTheMatch,
@@ -492,7 +495,9 @@ export class GameServerCore {
       this.note(`${session.label} is in no match: ignored ${message.requestId}`);
       return;
     }
-    handler({ session, match, player }, message);
+    const at = { session, match, player };
+    for (const rule of this.beforeCommands) rule.before?.(at, message.requestId);
+    handler(at, message);
   }
 
   /** A line about the frame being handled: summarised per connection, as a client may repeat it at will. */

@@ -38,6 +38,8 @@ export interface Footing {
    * once) is taken again once it has slowed or stood for about as long.
    */
   behind: boolean;
+  /** The newest position refused while behind: judged again when the player next acts (see `catchUp`). */
+  claimed?: { x: number; y: number };
 }
 
 /**
@@ -78,6 +80,7 @@ export function moveProblem(
   let distance = Math.sqrt(dx * dx + dy * dy);
   if (distance > budget + MOVEMENT_RULES.slack) {
     footing.behind = true;
+    footing.claimed = { x, y };
     return `${(distance / T).toFixed(2)} tiles in ${Math.round(elapsed)} ms (at most ${(budget / T).toFixed(2)})`;
   }
   if (grid !== undefined && !farFromWalls(grid, footing, distance) && crossesWall(grid, footing, { x, y })) {
@@ -85,16 +88,36 @@ export function moveProblem(
     const around = footing.behind ? walkedRound(grid, footing, { x, y }, budget + MOVEMENT_RULES.slack) : undefined;
     if (around === undefined) {
       footing.behind = true;
+      footing.claimed = { x, y };
       return "through a wall";
     }
     distance = around;
   }
   footing.ahead = Math.max(0, Math.min(cap, budget - distance));
   footing.behind = false;
+  footing.claimed = undefined;
   footing.x = x;
   footing.y = y;
   footing.at = now;
   return undefined;
+}
+
+/**
+ * A player whose last positions were refused (a burst that came faster than walking) and who then
+ * stood still sends no position again: its newest refused one is judged again, by the same rule
+ * with the time since, when the player next acts. Returns where it stood before when it is taken
+ * (`footing` is then there), else undefined.
+ */
+export function catchUp(
+  footing: Footing,
+  walkSpeed: number,
+  grid: WalkGrid | undefined,
+  now = clock.now(),
+): { x: number; y: number } | undefined {
+  const claimed = footing.claimed;
+  if (!footing.behind || claimed === undefined) return undefined;
+  const from = { x: footing.x, y: footing.y };
+  return moveProblem(footing, claimed.x, claimed.y, walkSpeed, grid, now) === undefined ? from : undefined;
 }
 
 /** Whether every tile within `distance` of the body's centre at top-left `from` is walkable: no step that long can meet a wall. */

@@ -10,7 +10,7 @@ import type { Landmines } from "./landmines.ts";
 import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
-import { moveProblem } from "./movement.ts";
+import { catchUp, moveProblem } from "./movement.ts";
 import { encodeRelayFrame } from "./outbox.ts";
 import { type PositionText, positionTextOf, StampedValues } from "./position-text.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule } from "./rule-table.ts";
@@ -112,6 +112,26 @@ export class StagePlay implements RuleModule {
       [cc.downstairs, living(this.log, cc.downstairs, (at, m) => this.onDownstairs(at, m))],
       [cc.getMapData, (at, m) => this.onGetMapData(at, m)],
     ];
+  }
+
+  /**
+   * Before any other command of a player whose last positions were refused and who stood still
+   * since (an idle, a pickup, a box filled, a stairway: the knight stopped, so no position comes
+   * again), its newest refused position is judged again with the time since; taken, its stage mates
+   * see it there and a mine its way passed over goes off, as for any accepted move.
+   */
+  before({ session, match, player }: InMatch, command: string): void {
+    if (!player.footing.behind || command === cc.updateMyPosition) return;
+    const stage = match.stageOf(player);
+    const from = catchUp(player.footing, player.record.walkSpeed ?? 0, stage?.grid);
+    if (from === undefined) return;
+    const { x, y } = player.footing;
+    const scale = (player.record.tileSize ?? T) / T;
+    Object.assign(player.record, { x: x * scale, y: y * scale });
+    this.log(`${session.label} is taken where its last refused move put it, having stood since`);
+    const text = player.record.toJson();
+    for (const other of match.stageMates(session.id)) other.session.send(cc.updateMyPosition, text);
+    if (stage !== undefined && stage.items.size > 0) this.landmines?.stepOver(match, stage, player, from, { x, y });
   }
 
   /** Moves not followed in time are completed: the player stands at its start tile, seen by goblins there. */

@@ -21,6 +21,8 @@ export interface RuleModule {
   handlers(): [string, PlayHandler][];
   /** What it does on each tick of a match that has started. */
   tick?(match: Match): void;
+  /** What it does first, before any command of a player in a match is handled. */
+  before?(at: InMatch, command: string): void;
 }
 
 /** Sends one command to every player on `stage` of `match`. */
