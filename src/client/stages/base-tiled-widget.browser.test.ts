@@ -23,8 +23,10 @@ function props(extra: Partial<BaseTiledWidgetProps> = {}): BaseTiledWidgetProps 
 }
 
 const cover = () => root.querySelector<HTMLElement>(".base-tiled-widget-switcher");
+/** Waits for `check`, bounded by time (a hang bound: a busy machine loads the map later). */
 const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  const end = performance.now() + 15_000;
+  while (!check() && performance.now() < end) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 };
 /** Resolves after `count` more animation frames: the engine has stepped and Preact has run its effects. */

@@ -80,9 +80,10 @@ const stores: [string, () => Promise<Pair>][] = [
   ],
 ];
 
-/** Until `check` holds (batches cross a port or a Redis connection). */
+/** Until `check` holds (batches cross a port or a Redis connection), bounded by time: a hang bound. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  const end = performance.now() + 15_000;
+  while (!check() && performance.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 describe.each(stores)("the shared state in %s", (_, open) => {
