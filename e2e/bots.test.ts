@@ -62,6 +62,7 @@ test("a lone player is matched at once with three bots, which walk, fire and are
   // The page and the bots play honestly: the server refused none of what they sent.
   const { taken, refused, line } = judged();
   console.log(`the server judged this match: ${line}`);
+  if (Object.values(refused).some((count) => count > 0)) console.log(stack.refusals().join("\n"));
   expect(taken.moves).toBeGreaterThan(0);
   expect(refused).toEqual({ moves: 0, shots: 0, hits: 0, bleeding: 0 });
 });

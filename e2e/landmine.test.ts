@@ -7,7 +7,7 @@ import { IdiomState } from "../src/server/stage-state.ts";
 import { nearestTo, shootDown, type Thing, tileOf } from "../tools/fight.ts";
 import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
-import { judgedFromNow } from "./support/judged.ts";
+import { closeJudged, judgedFromNow } from "./support/judged.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
@@ -18,10 +18,7 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   // The pages play honestly: the server refused none of what they sent.
-  const { refused, line } = judged();
-  console.log(`the server judged this match: ${line}`);
-  await stack.close();
-  expect(refused).toEqual({ moves: 0, shots: 0, hits: 0, bleeding: 0 });
+  await closeJudged(stack, judged);
 });
 
 type Tile = Thing & { state?: number; character?: string };

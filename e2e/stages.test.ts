@@ -3,7 +3,7 @@ import { expect, test } from "@playwright/test";
 import { EntityAggressive } from "../src/protocol/index.ts";
 import { takeStairway } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
-import { judgedFromNow } from "./support/judged.ts";
+import { closeJudged, judgedFromNow } from "./support/judged.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
@@ -15,10 +15,7 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   // The pages play honestly: the server refused none of what they sent.
-  const { refused, line } = judged();
-  console.log(`the server judged this match: ${line}`);
-  await stack.close();
-  expect(refused).toEqual({ moves: 0, shots: 0, hits: 0, bleeding: 0 });
+  await closeJudged(stack, judged);
 });
 
 const SCREENS: Record<string, string> = {

@@ -18,6 +18,8 @@ export interface Stack {
   stopServer(): Promise<void>;
   /** Starts a fresh game server on the port the bridge links to. */
   restartServer(): Promise<void>;
+  /** The game server's lines that refused something of a player, oldest first (at most 100). */
+  refusals(): readonly string[];
   close(): Promise<void>;
 }
 
@@ -136,6 +138,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         trustedProxies: ["loopback"],
       });
     },
+    refusals: () => recent.refusals,
     async close() {
       recent.printIfFailed();
       crowd?.stop();
@@ -149,6 +152,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 /** The last lines a stack's parts wrote, with the test's time; shown when the test in which they came fails. */
 class RecentLines {
   private readonly lines: string[] = [];
+  /** Kept apart from the last lines: a test that counts refusals shows why each came, however long ago. */
+  readonly refusals: string[] = [];
   private readonly since = Date.now();
   private readonly echo = Boolean(process.env.E2E_SERVER_LOG);
 
@@ -156,6 +161,7 @@ class RecentLines {
     const text = `${((Date.now() - this.since) / 1000).toFixed(3)} [${source}] ${line}`;
     if (this.echo) console.log(text);
     this.lines.push(text);
+    if (line.includes(" refused") && this.refusals.length < 100) this.refusals.push(text);
     if (this.lines.length > 400) this.lines.splice(0, this.lines.length - 400);
   }
 
@@ -203,6 +209,7 @@ async function startClusterStack(count: number, matchWaitMs: number): Promise<St
     server: null,
     stopServer: unsupported,
     restartServer: unsupported,
+    refusals: () => recent.refusals,
     async close() {
       recent.printIfFailed();
       await bridge.close();

@@ -132,8 +132,23 @@ describe("movement", () => {
       // 29 frames ahead of the clock at most.
       20 + 29,
     ],
+    [
+      "a walking player's positions held back a second on their way arrive at once after the silence, then come on time",
+      70,
+      Array(70).fill(step),
+      [...Array(5).fill(frame), 1000, ...Array(59).fill(0), ...Array(5).fill(frame)],
+      70,
+    ],
     // attacks
     ["14 tiles a frame after the last", 1, [14 * T], [frame], 0],
+    ["standing silent 2 s, then 6 tiles at once: a stand banks no silence", 1, [6 * T], [2000], 0],
+    [
+      "walking, silent a second, then 2 s of walking at once: the silence's and the tolerance's worth go through",
+      125,
+      Array(125).fill(step),
+      [...Array(5).fill(frame), 1000, ...Array(119).fill(0)],
+      5 + Math.round(((1000 + MOVEMENT_RULES.aheadMs) * SPEED) / 1000 / step),
+    ],
     // The first 1.8 tiles fit in the tolerance; nothing after them does.
     ["60 positions in one second, 107 tiles", 60, Array(60).fill((107 * T) / 60), Array(60).fill(frame), 1],
     [

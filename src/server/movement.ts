@@ -22,6 +22,15 @@ export const MOVEMENT_RULES = Object.freeze({
    * tile off every wall).
    */
   wallMargin: 0.1,
+  /**
+   * A walking player whose positions stop coming for longer than this (ms) and then come again
+   * was held back between its page and the server (a stalled network, a lost packet sent again):
+   * the positions arriving within `burstMs` after such a silence are credited the silence as
+   * walking time, up to `silenceCreditMs`. See the README's "Server rules".
+   */
+  silenceMs: 100,
+  burstMs: 250,
+  silenceCreditMs: 2000,
 });
 
 /** The last accepted position of a player, in the server's units (its body's top-left), and what it may still walk ahead. */
@@ -40,6 +49,12 @@ export interface Footing {
   behind: boolean;
   /** The newest position refused while behind: judged again when the player next acts (see `catchUp`). */
   claimed?: { x: number; y: number };
+  /** Server time (ms) the last position came, taken or not. */
+  heard: number;
+  /** Whether its last accepted position moved it (an idle, a start tile or a stairway's arrival stop it). */
+  walking: boolean;
+  /** When the positions that came after a silence began to come, and the walking time (ms) they are credited. */
+  burst: { from: number; creditMs: number };
 }
 
 /**
@@ -50,11 +65,13 @@ export const clock = { now: (): number => Date.now(), lateness: (): number => 0 
 
 /** A fresh footing where the server puts a player (a start tile, a stairway's arrival). */
 export function footingAt(x: number, y: number, walkSpeed: number, now = clock.now()): Footing {
-  return { x, y, at: now, ahead: aheadOf(walkSpeed), behind: false };
+  return { x, y, at: now, ahead: aheadOf(walkSpeed), behind: false, heard: now, walking: false, burst: NO_BURST };
 }
 
 /** Where the knight's body centre lies from its top-left, in the server's units. */
 const CENTRE = knightCentre({ x: 0, y: 0 }, T);
+
+const NO_BURST = Object.freeze({ from: -Infinity, creditMs: 0 });
 
 const aheadOf = (walkSpeed: number) => (walkSpeed * MOVEMENT_RULES.aheadMs) / 1000;
 
@@ -70,8 +87,21 @@ export function moveProblem(
   grid: WalkGrid | undefined,
   now = clock.now(),
 ): string | undefined {
+  return judge(footing, x, y, walkSpeed, grid, now, Math.max(clock.lateness(), heldBack(footing, now)));
+}
+
+/** `moveProblem` with `creditMs` of walking time credited beyond the tolerance. */
+function judge(
+  footing: Footing,
+  x: number,
+  y: number,
+  walkSpeed: number,
+  grid: WalkGrid | undefined,
+  now: number,
+  creditMs: number,
+): string | undefined {
   const elapsed = Math.max(0, now - footing.at);
-  const cap = aheadOf(walkSpeed) + (walkSpeed * clock.lateness()) / 1000;
+  const cap = aheadOf(walkSpeed) + (walkSpeed * creditMs) / 1000;
   const grown = footing.ahead + (walkSpeed * elapsed) / 1000;
   const budget = footing.behind ? grown : Math.min(cap, grown);
   // (Every relayed position passes here: no closures, no Math.hypot, which V8 makes slow.)
@@ -94,12 +124,28 @@ export function moveProblem(
     distance = around;
   }
   footing.ahead = Math.max(0, Math.min(cap, budget - distance));
+  footing.walking = distance > 0;
   footing.behind = false;
   footing.claimed = undefined;
   footing.x = x;
   footing.y = y;
   footing.at = now;
   return undefined;
+}
+
+/**
+ * The walking time (ms) a position arriving now is credited for a silence before it: positions of
+ * a walking player held back on their way arrive together once let go, the first of them after a
+ * silence as long as the hold-up. Keeps `footing`'s record of when positions come.
+ */
+function heldBack(footing: Footing, now: number): number {
+  const silence = now - footing.heard;
+  footing.heard = now;
+  if (silence > MOVEMENT_RULES.silenceMs)
+    footing.burst = footing.walking
+      ? { from: now, creditMs: Math.min(MOVEMENT_RULES.silenceCreditMs, silence) }
+      : NO_BURST;
+  return now - footing.burst.from <= MOVEMENT_RULES.burstMs ? footing.burst.creditMs : 0;
 }
 
 /**
@@ -117,7 +163,8 @@ export function catchUp(
   const claimed = footing.claimed;
   if (!footing.behind || claimed === undefined) return undefined;
   const from = { x: footing.x, y: footing.y };
-  return moveProblem(footing, claimed.x, claimed.y, walkSpeed, grid, now) === undefined ? from : undefined;
+  // No position came: nothing is heard, and no silence is credited (the time since counts in full when behind).
+  return judge(footing, claimed.x, claimed.y, walkSpeed, grid, now, clock.lateness()) === undefined ? from : undefined;
 }
 
 /** Whether every tile within `distance` of the body's centre at top-left `from` is walkable: no step that long can meet a wall. */

@@ -208,7 +208,9 @@ export class StagePlay implements RuleModule {
     return false;
   }
 
-  private onPlayerIdled({ session, match }: InMatch): void {
+  private onPlayerIdled({ session, match, player }: InMatch): void {
+    // A player that stopped and then sends nothing stands: its silence is no hold-up to credit.
+    player.footing.walking = false;
     for (const other of match.stageMates(session.id)) other.session.send(cc.strangerIdled, session.id);
   }
 
