@@ -2,9 +2,10 @@
 // being opened again, a refused "埋雷" says why, and an empty bag says it is empty.
 import { expect, type Page, test } from "@playwright/test";
 import { IdiomState } from "../src/server/stage-state.ts";
-import { fireAt, nearestTo, shootDown, type Thing, tileOf } from "../tools/fight.ts";
+import { fireAt, nearestTo, type Thing, tileOf } from "../tools/fight.ts";
 import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
+import { shootNearestGoblinAndPick } from "./support/goblin-drop.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
@@ -45,22 +46,7 @@ test("the open bag follows the server after use, put and burial, and says why a 
   await page.getByRole("button", { name: "关上背包" }).click();
 
   // The goblin's character, then a potion from the nearest chest.
-  const start = await world(game);
-  const goblin = nearestTo(start, start.goblins);
-  // Into its sight, and it comes the rest of the way (a walk into a moving goblin bumps into it).
-  await walkNear(page, tileOf(goblin, start.tileSize), 6);
-  await expect
-    .poll(async () => {
-      const here = await world(game);
-      const g = (here.goblins as Thing[]).find((o) => o.id === goblin.id);
-      return g ? Math.hypot((g.x ?? 0) - here.knight.x, (g.y ?? 0) - here.knight.y) / here.tileSize : 99;
-    })
-    .toBeLessThan(4);
-  await shootDown(page, goblin.id);
-  await expect.poll(async () => (await byId(game, goblin.id))?.kind, { timeout: 15_000 }).toBe("idiom");
-  const dropped = (await byId(game, goblin.id)) as Tile;
-  await walkTo(page, { column: dropped.column ?? 0, row: dropped.row ?? 0 });
-  await expect.poll(() => byId(game, goblin.id), { timeout: 10_000 }).toBeUndefined();
+  const dropped = (await shootNearestGoblinAndPick(game)) as Tile;
 
   const here = await world(game);
   const chest = nearestTo(

@@ -2,9 +2,10 @@
 // the server judged brought its life to 0 (a goblin, another player by name, shown as text), how
 // long it lasted and what its bag held, and goes when tapped.
 import { expect, type Page, test } from "@playwright/test";
-import { fireAt, nearestTo, shootDown, type Thing, tileOf } from "../tools/fight.ts";
-import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
+import { fireAt, nearestTo, type Thing, tileOf } from "../tools/fight.ts";
+import { takeStairway, walkNear } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";
+import { shootNearestGoblinAndPick } from "./support/goblin-drop.ts";
 import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
@@ -46,22 +47,7 @@ test("standing in goblins' fire: the notice names a goblin, the time lasted and 
   // where the others see it, and fires no more. (Three goblins may kill it before it is done: a
   // real fight. Then the notice comes all the same, over the lobby, with what the bag held.)
   const picked = async (): Promise<string> => {
-    const start = await world(game);
-    const goblin = nearestTo(start, start.goblins);
-    await walkNear(page, tileOf(goblin, start.tileSize), 6);
-    await expect
-      .poll(async () => {
-        const here = await world(game);
-        const g = (here.goblins as Thing[]).find((o) => o.id === goblin.id);
-        return g ? Math.hypot((g.x ?? 0) - here.knight.x, (g.y ?? 0) - here.knight.y) / here.tileSize : 99;
-      })
-      .toBeLessThan(4);
-    await shootDown(page, goblin.id);
-    const drop = async () => ((await world(game)).decorations as Thing[]).find((d) => d.id === goblin.id);
-    await expect.poll(async () => (await drop())?.kind, { timeout: 15_000 }).toBe("idiom");
-    const character = (await drop()) as Thing & { character: string };
-    await walkTo(page, { column: character.column ?? 0, row: character.row ?? 0 });
-    await expect.poll(drop, { timeout: 10_000 }).toBeUndefined();
+    const character = (await shootNearestGoblinAndPick(game)) as Thing & { character: string };
     const here = await world(game);
     const next = nearestTo(here, here.goblins);
     if (next !== undefined) await walkNear(page, tileOf(next, here.tileSize), 3);

@@ -21,6 +21,17 @@ export interface Layer {
 
 const CLIENT_PACKAGES = ["preact", "workbox-window"];
 
+/** The client's layers a map screen is made of, lowest first. */
+const BELOW_STAGES = [
+  "src/client/log",
+  "src/client/app",
+  "src/client/engine",
+  "src/client/link",
+  "src/client/actors",
+  "src/client/decorations",
+  "src/client/windows",
+];
+
 /** The layers, lowest first. Keys are folders from the repository's root (or single files, a layer of their own). */
 export const LAYERS: Readonly<Record<string, Layer>> = {
   "src/protocol": { mayImport: [], node: false, packages: ["@bufbuild/protobuf", "lossless-json"] },
@@ -51,16 +62,7 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
     packages: CLIENT_PACKAGES,
   },
   "src/client/stages": {
-    mayImport: [
-      "src/protocol",
-      "src/client/log",
-      "src/client/app",
-      "src/client/engine",
-      "src/client/link",
-      "src/client/actors",
-      "src/client/decorations",
-      "src/client/windows",
-    ],
+    mayImport: ["src/protocol", ...BELOW_STAGES],
     node: false,
     packages: CLIENT_PACKAGES,
   },
@@ -77,19 +79,7 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
   },
   // Pages that run parts of the client alone, for tests, benches and the dev page.
   "src/sandbox": {
-    mayImport: [
-      "src/protocol",
-      "src/client",
-      "src/client/log",
-      "src/client/app",
-      "src/client/engine",
-      "src/client/link",
-      "src/client/actors",
-      "src/client/decorations",
-      "src/client/windows",
-      "src/client/stages",
-      "src/client/lobby",
-    ],
+    mayImport: ["src/protocol", "src/client", ...BELOW_STAGES, "src/client/stages", "src/client/lobby"],
     node: false,
     packages: ["preact", "phaser"],
   },
