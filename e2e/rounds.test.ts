@@ -39,7 +39,7 @@ interface Figures extends Lifetimes {
 
 // The app as the index page runs it, with one more debug section (see src/sandbox/rounds-page.ts).
 const html = readFileSync(new URL("../index.html", import.meta.url), "utf8").replace(
-  "/src/client/main.ts",
+  "/src/client/main.tsx",
   "/src/sandbox/rounds-page.ts",
 );
 

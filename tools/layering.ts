@@ -71,7 +71,7 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
     node: false,
     packages: CLIENT_PACKAGES,
   },
-  // The start-up (main.ts): the top of the client.
+  // The start-up (main.tsx): the top of the client.
   "src/client": {
     mayImport: ["src/protocol", "src/client/log", "src/client/app", "src/client/link", "src/client/lobby"],
     node: false,

@@ -1,7 +1,7 @@
 // The whole app, plus a read-only `gameDebug.lifetimes` section for the repeated-rounds check:
 // how many worlds the engine holds, how many listeners and end actions the link keeps, and how
 // much the log console holds (a bounded buffer that grows with every round until it is full).
-import "../client/main.ts";
+import "../client/main.tsx";
 import { Knight } from "../client/actors/knight.ts";
 import { Stranger } from "../client/actors/stranger.ts";
 import { registerDebugSection } from "../client/app/game-debug.ts";

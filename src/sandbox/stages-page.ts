@@ -2,12 +2,12 @@
 // selection, west, east, north or south). Its stairways are those of the map file, as the reference
 // server would list them; with no link the screen's requests are logged and dropped.
 import { h, render } from "preact";
-import { AppFrame } from "../client/app/app-frame.ts";
+import { AppFrame } from "../client/app/app-frame.tsx";
 import { feedback } from "../client/app/feedback.tsx";
 import { installGameDebug } from "../client/app/game-debug.ts";
 import { appNavigator } from "../client/app/navigator.ts";
 import { setTileSize } from "../client/app/tile-size.ts";
-import { STAGE_SCREENS, stageScreenHandle } from "../client/stages/stage-switch.ts";
+import { STAGE_SCREENS, stageScreenHandle } from "../client/stages/stage-switch.tsx";
 import { EntityAggressive, EntityPlayer, STAGE_MAP_FILES, StageIndex } from "../protocol/index.ts";
 
 interface TiledObject {

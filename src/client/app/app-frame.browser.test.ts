@@ -3,7 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
-import { AppFrame } from "./app-frame.ts";
+import { AppFrame } from "./app-frame.tsx";
 import { FeedbackHost, FeedbackState } from "./feedback.tsx";
 import { gameDebug, installGameDebug, registerDebugSection } from "./game-debug.ts";
 import { Navigator } from "./navigator.ts";

@@ -1,6 +1,6 @@
 // Toasts and the loading indicator, above whatever screen is current. One box at a time, in the
 // centre: a toast shows for 2 s and replaces a showing indicator. Neither blocks touches.
-import { type ComponentChildren, h } from "preact";
+import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { notices } from "./notice.tsx";
 
@@ -90,18 +90,26 @@ export function FeedbackHost(props: { feedback?: FeedbackState; children?: Compo
   const [, redraw] = useState(0);
   useEffect(() => state.subscribe(() => redraw((n) => n + 1)), [state]);
   const showing = state.showing;
-  let box = null;
+  let box: ComponentChildren = null;
   if (showing?.kind === "loading") {
-    box = h("div", { class: "feedback-box feedback-loading", role: "progressbar", "aria-label": "loading" }, [
-      h("div", { class: "feedback-spinner" }),
-    ]);
+    box = (
+      <div class="feedback-box feedback-loading" role="progressbar" aria-label="loading">
+        <div class="feedback-spinner" />
+      </div>
+    );
   } else if (showing?.kind === "toast") {
     // Toast texts can come from other players: always text, never markup.
-    box = h("div", { class: "feedback-box feedback-toast", role: "status" }, showing.text);
+    box = (
+      <div class="feedback-box feedback-toast" role="status">
+        {showing.text}
+      </div>
+    );
   }
-  return h("div", { class: "feedback-host" }, [
-    h("style", null, css),
-    props.children,
-    h("div", { class: "feedback-layer" }, box),
-  ]);
+  return (
+    <div class="feedback-host">
+      <style>{css}</style>
+      {props.children}
+      <div class="feedback-layer">{box}</div>
+    </div>
+  );
 }

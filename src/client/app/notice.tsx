@@ -1,7 +1,6 @@
 // The notice that says why a match ended (the knight's death, a lost connection), shown over the
 // lobby until the player taps its button: a toast's two seconds are too short to read a death by.
 // Every line is text, never markup (a killer's nickname is another player's words).
-import { h } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 
 export interface Notice {
@@ -69,31 +68,24 @@ export function NoticeHost(props: { state?: NoticeState }) {
   const button = useRef<HTMLButtonElement>(null);
   // On a desktop, Enter or Space takes it away as the tap does.
   useEffect(() => button.current?.focus(), [notice]);
-  return h(
-    "div",
-    { class: "notice-host" },
-    h("style", null, css),
-    notice === null
-      ? null
-      : h(
-          "div",
-          {
-            class: `notice-layer notice-${notice.kind}`,
-            role: "dialog",
-            "aria-modal": "true",
-            "aria-label": notice.title,
-          },
-          h(
-            "div",
-            { class: "notice-card" },
-            h("h2", { class: "notice-title" }, notice.title),
-            notice.lines.map((line, i) => h("p", { class: "notice-line", key: i }, line)),
-            h(
-              "button",
-              { type: "button", class: "notice-button", ref: button, onClick: () => state.dismiss() },
-              notice.button,
-            ),
-          ),
-        ),
+  return (
+    <div class="notice-host">
+      <style>{css}</style>
+      {notice === null ? null : (
+        <div class={`notice-layer notice-${notice.kind}`} role="dialog" aria-modal="true" aria-label={notice.title}>
+          <div class="notice-card">
+            <h2 class="notice-title">{notice.title}</h2>
+            {notice.lines.map((line, i) => (
+              <p class="notice-line" key={i}>
+                {line}
+              </p>
+            ))}
+            <button type="button" class="notice-button" ref={button} onClick={() => state.dismiss()}>
+              {notice.button}
+            </button>
+          </div>
+        </div>
+      )}
+    </div>
   );
 }

@@ -171,5 +171,5 @@ export function MyHomePage({ openMatch }: MyHomePageProps) {
 
 /** The stages load Phaser, so they are fetched only when a match needs them. */
 function openIndexMap(player: EntityAggressive): void {
-  void import("../stages/stage-switch.ts").then(({ openIndexMap }) => openIndexMap(player));
+  void import("../stages/stage-switch.tsx").then(({ openIndexMap }) => openIndexMap(player));
 }

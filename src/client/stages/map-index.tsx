@@ -1,4 +1,3 @@
-import { h } from "preact";
 import { type EntityAggressive, STAGE_MAP_FILES, StageIndex } from "../../protocol/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { Bag } from "../windows/bag.tsx";
@@ -36,13 +35,15 @@ export const INDEX_MAP: MapScreenDefinition = {
     own(pipeline.listenStrangerLeave((id) => strangerLeave(world, id)));
   },
   // Where a desktop player looks first: which keys walk and fire.
-  windows: ({ player, tileSize }) => [
-    h(ControlsHint, null),
-    h(Chat, { player, tileSize }),
-    h(Bag, { playerId: player.id ?? "", tileSize }),
-  ],
+  windows: ({ player, tileSize }) => (
+    <>
+      <ControlsHint />
+      <Chat player={player} tileSize={tileSize} />
+      <Bag playerId={player.id ?? ""} tileSize={tileSize} />
+    </>
+  ),
 };
 
 export function MapIndex({ player, handle }: MapIndexProps) {
-  return h(MapScreen, { definition: INDEX_MAP, player, handle });
+  return <MapScreen definition={INDEX_MAP} player={player} handle={handle} />;
 }

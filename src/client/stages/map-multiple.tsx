@@ -1,4 +1,3 @@
-import { h } from "preact";
 import { useState } from "preact/hooks";
 import {
   type EntityPhrasal,
@@ -106,12 +105,17 @@ export function multipleSpec(records: readonly EntityPlayer[] | undefined, stage
       own(pipeline.listenAddBonuses((list) => addBonuses(list, world)));
       own(pipeline.listenPutCharacter((character) => updateIdiom(character, world)));
     },
-    windows: ({ player, tileSize }) => [h(Chat, { player, tileSize }), h(Bag, { playerId: player.id ?? "", tileSize })],
+    windows: ({ player, tileSize }) => (
+      <>
+        <Chat player={player} tileSize={tileSize} />
+        <Bag playerId={player.id ?? ""} tileSize={tileSize} />
+      </>
+    ),
   };
 }
 
 export function MapMultiple({ records, player, stage, handle }: MapMultipleProps) {
   // Made once: a rebuilt screen keeps its first world, and with it its first definition.
   const [definition] = useState(() => multipleSpec(records, stage));
-  return h(MapScreen, { definition, player, handle });
+  return <MapScreen definition={definition} player={player} handle={handle} />;
 }

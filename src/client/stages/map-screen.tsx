@@ -3,7 +3,7 @@
 // loaded (all of them end with the world), show the world to gameDebug, map touches through the
 // app's quarter turn, and stack its DOM windows (chat, bag) above the canvas. A map screen is a
 // `MapScreenDefinition` over this.
-import { type ComponentChildren, h } from "preact";
+import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { EntityAggressive, StageIndex } from "../../protocol/index.ts";
 import { Goblin } from "../actors/goblin.ts";
@@ -223,18 +223,13 @@ export function MapScreen({ definition, player, handle }: MapScreenProps) {
   const [config] = useState(() => hostConfig(definition, player, handle));
   const [windows] = useState(() => definition.windows?.({ player, tileSize: config.map.tileSize }));
   useEffect(() => () => handle.markClosed(), [handle]);
-  return h(
-    "div",
-    { class: "map-screen", "data-stage": definition.stage.name, style: { position: "absolute", inset: "0" } },
-    h(BaseTiledWidget, config),
-    h(
-      "div",
-      {
-        class: "map-screen-windows",
-        // Windows take their own touches; everywhere else the touches reach the world.
-        style: { position: "absolute", inset: "0", pointerEvents: "none" },
-      },
-      windows,
-    ),
+  return (
+    <div class="map-screen" data-stage={definition.stage.name} style={{ position: "absolute", inset: "0" }}>
+      <BaseTiledWidget {...config} />
+      {/* Windows take their own touches; everywhere else the touches reach the world. */}
+      <div class="map-screen-windows" style={{ position: "absolute", inset: "0", pointerEvents: "none" }}>
+        {windows}
+      </div>
+    </div>
   );
 }

@@ -1,4 +1,3 @@
-import { h } from "preact";
 import { useState } from "preact/hooks";
 import { type EntityAggressive, type EntityPlayer, STAGE_MAP_FILES, StageIndex } from "../../protocol/index.ts";
 import { Chat } from "../windows/chat.tsx";
@@ -29,11 +28,11 @@ export function selectionSpec(records: readonly EntityPlayer[] | undefined): Map
     joystick: { directional: directionalStick(100, 100), actions: [rangedAttackButton] },
     content: (t) => ({ components: DeployComponent.split(records, stage, t).decorations }),
     listen: ({ keepAlive }) => keepAlive(),
-    windows: ({ player, tileSize }) => h(Chat, { player, tileSize }),
+    windows: ({ player, tileSize }) => <Chat player={player} tileSize={tileSize} />,
   };
 }
 
 export function MapSelection({ records, player, handle }: StageScreenProps) {
   const [definition] = useState(() => selectionSpec(records));
-  return h(MapScreen, { definition, player, handle });
+  return <MapScreen definition={definition} player={player} handle={handle} />;
 }

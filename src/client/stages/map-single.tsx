@@ -1,4 +1,3 @@
-import { h } from "preact";
 import { useState } from "preact/hooks";
 import { type EntityPlayer, STAGE_MAP_FILES, StageIndex } from "../../protocol/index.ts";
 import { DeployComponent } from "./deploy-component.ts";
@@ -31,5 +30,5 @@ export function singleSpec(records: readonly EntityPlayer[] | undefined): MapScr
 
 export function MapSingle({ records, player, handle }: StageScreenProps) {
   const [definition] = useState(() => singleSpec(records));
-  return h(MapScreen, { definition, player, handle });
+  return <MapScreen definition={definition} player={player} handle={handle} />;
 }

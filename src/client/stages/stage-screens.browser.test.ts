@@ -4,7 +4,7 @@ import { EntityAggressive, EntityPhrasal, EntityPlayer, StageElement, StageIndex
 import type { Goblin } from "../actors/goblin.ts";
 import { PlayerSpriteSheet } from "../actors/sprite-sheets.ts";
 import { Stranger } from "../actors/stranger.ts";
-import { AppFrame } from "../app/app-frame.ts";
+import { AppFrame } from "../app/app-frame.tsx";
 import { gameDebug } from "../app/game-debug.ts";
 import { appNavigator } from "../app/navigator.ts";
 import { setTileSize } from "../app/tile-size.ts";
@@ -23,7 +23,7 @@ import { addNewStrangerInThisRound, addStrangers, multipleSpec, updateIdiom } fr
 import { selectionSpec } from "./map-selection.tsx";
 import { singleSpec } from "./map-single.tsx";
 import { ScreenHandle } from "./screen-handle.ts";
-import { STAGE_SCREENS, stageScreenHandle, switchStage } from "./stage-switch.ts";
+import { STAGE_SCREENS, stageScreenHandle, switchStage } from "./stage-switch.tsx";
 
 const T = 20;
 const { first, single, selection, west, east, north, south } = StageIndex;

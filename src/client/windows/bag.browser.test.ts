@@ -1,7 +1,7 @@
 import { h, render } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EntityAggressive, EntityPhrasal, EntityPlayer } from "../../protocol/index.ts";
-import { FloatingLayer } from "../app/floating-layer.ts";
+import { FloatingLayer } from "../app/floating-layer.tsx";
 import { arrayListBag, replaceBagList } from "../link/bag-list.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";

@@ -7,7 +7,7 @@ import type { JSX } from "preact";
 import { createPortal } from "preact/compat";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { assetUrl, EntityAggressive, EntityPhrasal, type EntityPlayer } from "../../protocol/index.ts";
-import { floatingLayer } from "../app/floating-layer.ts";
+import { floatingLayer } from "../app/floating-layer.tsx";
 import { arrayListBag } from "../link/bag-list.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { offsetIn } from "./chat.tsx";

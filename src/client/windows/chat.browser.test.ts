@@ -1,7 +1,7 @@
 import { h, render } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatBean, EntityAggressive } from "../../protocol/index.ts";
-import { FloatingLayer } from "../app/floating-layer.ts";
+import { FloatingLayer } from "../app/floating-layer.tsx";
 import { pipeline } from "../link/pipeline.ts";
 import { connectFake, type FakeLink } from "../link/testing/fake-link.ts";
 import { Chat } from "./chat.tsx";

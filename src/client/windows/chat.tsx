@@ -5,7 +5,7 @@ import type { JSX } from "preact";
 import { createPortal } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { ChatBean, EntityAggressive } from "../../protocol/index.ts";
-import { floatingLayer } from "../app/floating-layer.ts";
+import { floatingLayer } from "../app/floating-layer.tsx";
 import { pipeline } from "../link/pipeline.ts";
 import { ChatState, type SendOutcome, tabLabel, timeText } from "./chat-state.ts";
 import "./window.css";

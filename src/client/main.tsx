@@ -1,7 +1,7 @@
 // Start-up: the error guard first, then landscape and full screen, then the app frame.
 import "./app/start-guard.ts";
-import { h, render } from "preact";
-import { AppFrame } from "./app/app-frame.ts";
+import { render } from "preact";
+import { AppFrame } from "./app/app-frame.tsx";
 import { feedback } from "./app/feedback.tsx";
 import { installGameDebug, registerDebugSection } from "./app/game-debug.ts";
 import { appNavigator } from "./app/navigator.ts";
@@ -33,8 +33,8 @@ function main(): void {
       .events.slice(0, 50)
       .map((e) => ({ level: e.label, message: e.message, frame: e.frame, time: e.time })),
   );
-  appNavigator.setRoot(h(MyHomePage, null));
-  render(h(AppFrame, { navigator: appNavigator, feedback }), root);
+  appNavigator.setRoot(<MyHomePage />);
+  render(<AppFrame navigator={appNavigator} feedback={feedback} />, root);
   installLogConsole(root);
   startServiceWorker(appNavigator);
   root.dataset.ready = "true";

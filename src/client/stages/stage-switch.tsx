@@ -1,7 +1,6 @@
 // The way from one stage's screen to the next: when the stairway taken has the next stage's
 // elements, that stage's screen replaces the current one above the lobby, and the old screen goes
 // with its world and every listener of it.
-import { h } from "preact";
 import { type EntityAggressive, type EntityPlayer, StageIndex } from "../../protocol/index.ts";
 import { appNavigator, type Screen } from "../app/navigator.ts";
 import type { Stairway } from "../decorations/stairway.ts";
@@ -18,7 +17,7 @@ type ScreenBuilder = (records: EntityPlayer[] | undefined, player: EntityAggress
 const fight: ScreenBuilder = (records, player, handle) => {
   const stage = StageIndex.byIndex(player.stageIndex ?? -1);
   if (stage === undefined) throw new RangeError(`the player's record names no stage (${player.stageIndex})`);
-  return h(MapMultiple, { records, player, stage, handle });
+  return <MapMultiple records={records} player={player} stage={stage} handle={handle} />;
 };
 
 /** Each stage's screen, by the stage a stairway leads to; the index map is never reached this way. */
@@ -28,11 +27,17 @@ export const STAGE_SCREENS: ReadonlyMap<StageIndex, { name: string; build: Scree
 >([
   [
     StageIndex.single,
-    { name: "MapSingle", build: (records, player, handle) => h(MapSingle, { records, player, handle }) },
+    {
+      name: "MapSingle",
+      build: (records, player, handle) => <MapSingle records={records} player={player} handle={handle} />,
+    },
   ],
   [
     StageIndex.selection,
-    { name: "MapSelection", build: (records, player, handle) => h(MapSelection, { records, player, handle }) },
+    {
+      name: "MapSelection",
+      build: (records, player, handle) => <MapSelection records={records} player={player} handle={handle} />,
+    },
   ],
   [StageIndex.west, { name: "MapMultiple", build: fight }],
   [StageIndex.east, { name: "MapMultiple", build: fight }],
@@ -65,5 +70,5 @@ export function switchStage(stairway: Stairway, from: ScreenHandle): boolean {
 export function openIndexMap(player: EntityAggressive): void {
   beginMatch(player);
   const handle = stageScreenHandle();
-  handle.route = appNavigator.push(h(MapIndex, { player, handle }), "MapIndex");
+  handle.route = appNavigator.push(<MapIndex player={player} handle={handle} />, "MapIndex");
 }
