@@ -140,7 +140,7 @@ export async function connectRedisStore(options: {
       lazyConnect: true,
       connectTimeout: timeout,
       // While the link is down a command fails at once rather than waiting in a queue: the process
-      // knows it is alone and serves its own players (see ClusterNode), and a stop never waits.
+      // knows it is alone and serves its own players (see membership.ts), and a stop never waits.
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       commandTimeout: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
