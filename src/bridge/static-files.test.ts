@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Bridge, cacheControlOf, startBridge } from "./index.ts";
+import { type Bridge, startBridge } from "./index.ts";
+import { cacheControlOf } from "./static.ts";
 
 /** A request without automatic decompression: the bytes and headers as they come. */
 function fetchRaw(url: string, headers: Record<string, string> = {}) {
