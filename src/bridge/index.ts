@@ -3,7 +3,7 @@
 // several, a ready one, the least full: targets.ts). The browser never names the
 // target: an open WebSocket-to-TCP relay is a well-known hole. This file starts it;
 // link.ts takes the links, relay.ts carries them, static.ts serves the page, policy.ts
-// says which requests are answered at all.
+// says which requests are answered at all, address.ts who the browser is.
 import { createServer, type Server } from "node:http";
 import { error as logError } from "../server/log.ts";
 import { defaultLog, LINK_PATH, type LinkOptions, mountLink, refuse } from "./link.ts";
