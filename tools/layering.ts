@@ -84,17 +84,19 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
     packages: ["preact", "phaser"],
   },
   "src/bots": { mayImport: ["src/protocol", "src/client/link"], node: true, packages: [] },
+  // What the server's processes and the bridge both do in Node: the health endpoint, log throttling.
+  "src/node": { mayImport: ["src/protocol"], node: true, packages: [] },
   // The one logger of the server's processes and the bridge.
   "src/server/log.ts": { mayImport: [], node: true, packages: [] },
   // The bounds a command line checks of a cluster or threads (npm start's launcher in the bridge too).
   "src/server/cluster/bounds.ts": { mayImport: [], node: true, packages: [] },
   "src/server": {
-    mayImport: ["src/protocol", "src/server/log.ts", "src/server/cluster/bounds.ts"],
+    mayImport: ["src/protocol", "src/node", "src/server/log.ts", "src/server/cluster/bounds.ts"],
     node: true,
     packages: ["prom-client"],
   },
   "src/server/cluster": {
-    mayImport: ["src/protocol", "src/server", "src/server/log.ts", "src/server/cluster/bounds.ts"],
+    mayImport: ["src/protocol", "src/node", "src/server", "src/server/log.ts", "src/server/cluster/bounds.ts"],
     node: true,
     packages: ["ioredis", "esbuild"],
   },
@@ -103,6 +105,7 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
   "src/server/index.ts": {
     mayImport: [
       "src/protocol",
+      "src/node",
       "src/server",
       "src/server/cluster",
       "src/server/log.ts",
@@ -114,6 +117,7 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
   "src/server/main.ts": {
     mayImport: [
       "src/protocol",
+      "src/node",
       "src/server",
       "src/server/cluster",
       "src/server/index.ts",
@@ -124,13 +128,14 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
     packages: [],
   },
   "src/bridge": {
-    mayImport: ["src/protocol", "src/server/log.ts", "src/server/cluster/bounds.ts"],
+    mayImport: ["src/protocol", "src/node", "src/server/log.ts", "src/server/cluster/bounds.ts"],
     node: true,
     packages: ["ws", "sirv", "prom-client"],
   },
   tools: {
     mayImport: [
       "src/protocol",
+      "src/node",
       "src/server",
       "src/server/cluster",
       "src/server/index.ts",

@@ -120,10 +120,12 @@ describe("the names the bridge serves", () => {
     const host = `attacker.example:${bridge.port}`;
     const codes = await Promise.all(Array.from({ length: 20 }, () => status(Link.open(linkUrl(), { Host: host }))));
     expect(new Set(codes)).toEqual(new Set([403]));
-    expect(lines.filter((line) => line.includes("refused"))).toEqual([
-      `link refused from 127.0.0.1: host "${host}" not served here`,
-    ]);
+    const first = `link refused from 127.0.0.1: host "${host}" not served here`;
+    expect(lines.filter((line) => line.includes("refused"))).toEqual([first]);
     await stillServing();
+    // The rest are summed up when the period ends, at the latest when the bridge closes.
+    await bridge.close();
+    expect(lines.filter((line) => line.includes("refused"))).toEqual([first, `links refused: 19 more like "${first}"`]);
   });
 
   it("bound to every address, serves this machine's addresses by number and nothing by other names", async () => {

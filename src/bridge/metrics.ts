@@ -1,7 +1,7 @@
 // The bridge's figures in the Prometheus text format, and whether it is alive and has a game server
 // to send links to, on an HTTP port of its own (never the page's): /metrics, /healthz, /readyz.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { Counter, collectDefaultMetrics, Gauge, Registry } from "prom-client";
+import { serveHealth } from "../node/health-server.ts";
 import type { TargetState } from "./targets.ts";
 
 /** What the link side counts as it goes: plain numbers, read at each scrape. */
@@ -111,42 +111,5 @@ export async function startBridgeMetrics(options: {
     },
   });
 
-  const answer = (response: ServerResponse, status: number, type: string, body: string) => {
-    response.writeHead(status, { "content-type": type, "cache-control": "no-store" });
-    response.end(body);
-  };
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    if (request.method !== "GET" && request.method !== "HEAD") {
-      answer(response, 405, "text/plain", "GET only\n");
-      return;
-    }
-    const path = (request.url ?? "/").split("?")[0];
-    if (path === "/healthz") answer(response, 200, "text/plain", "ok\n");
-    else if (path === "/readyz") {
-      const why = stats.ready();
-      if (why === undefined) answer(response, 200, "text/plain", "ready\n");
-      else answer(response, 503, "text/plain", `not ready: ${why}\n`);
-    } else if (path === "/metrics")
-      registry.metrics().then(
-        (text) => answer(response, 200, registry.contentType, text),
-        (error: Error) => answer(response, 500, "text/plain", `${error.message}\n`),
-      );
-    else answer(response, 404, "text/plain", "/metrics, /healthz or /readyz\n");
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, options.host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  return {
-    port: typeof address === "object" && address !== null ? address.port : options.port,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return serveHealth({ host: options.host, port: options.port, registry, notReady: () => stats.ready() });
 }

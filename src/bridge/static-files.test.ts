@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Bridge, cacheControlOf, startBridge } from "./index.ts";
+import { type Bridge, startBridge } from "./index.ts";
+import { cacheControlOf } from "./static.ts";
+import { type ScriptedBridge, scriptedBridge } from "./testing/scripted-game-server.ts";
 
 /** A request without automatic decompression: the bytes and headers as they come. */
 function fetchRaw(url: string, headers: Record<string, string> = {}) {
@@ -86,5 +88,28 @@ describe("bridge static files", () => {
     ["/assets/index.js", false],
   ])("%s is cached as hashed: %s", (path, hashed) => {
     expect(cacheControlOf(path).includes("immutable")).toBe(hashed);
+  });
+});
+
+describe("bridge", () => {
+  let scripted: ScriptedBridge;
+  let bridge: Bridge;
+
+  beforeAll(async () => {
+    scripted = await scriptedBridge();
+    ({ bridge } = scripted);
+  });
+
+  afterAll(() => scripted.close());
+
+  it.each([
+    ["/", "<!doctype html><title>app</title>", "text/html"],
+    ["/app.js", "console.log('app');", "javascript"],
+    ["/some/route", "<!doctype html><title>app</title>", "text/html"],
+  ])("serves %s", async (path, body, type) => {
+    const res = await fetch(`${bridge.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain(type);
+    expect(await res.text()).toBe(body);
   });
 });

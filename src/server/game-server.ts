@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from "node:net";
+import { RepeatLog } from "../node/repeat-log.ts";
 import {
   AddressCounts,
   ChatBean,
@@ -31,7 +32,6 @@ import { StagePlay } from "./play.ts";
 import { positionTextOf } from "./position-text.ts";
 import { canonicalAddress, isTrustedProxy, readProxyHeader } from "./proxy-header.ts";
 import { ownRecordBoundsProblem, positionTextBoundsProblem } from "./record-bounds.ts";
-import { RepeatLog } from "./repeat-log.ts";
 import type { PlayHandler, RuleModule } from "./rule-table.ts";
 import { Session } from "./session.ts";
 import { loadStageLayouts, type StageLayout } from "./stages.ts";

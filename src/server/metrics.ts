@@ -1,7 +1,7 @@
 // A server process's figures in the Prometheus text format, and whether it is alive and taking
 // players, on an HTTP port of its own (never the game's): /metrics, /healthz, /readyz.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { serveHealth } from "../node/health-server.ts";
 import { type PlayKind, traffic } from "./traffic.ts";
 
 /** What the figures are read from, at each scrape. */
@@ -166,43 +166,15 @@ export async function startMetrics(options: {
     });
   }
 
-  const answer = (response: ServerResponse, status: number, type: string, body: string) => {
-    response.writeHead(status, { "content-type": type, "cache-control": "no-store" });
-    response.end(body);
-  };
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    if (request.method !== "GET" && request.method !== "HEAD") {
-      answer(response, 405, "text/plain", "GET only\n");
-      return;
-    }
-    const path = (request.url ?? "/").split("?")[0];
-    if (path === "/healthz") answer(response, 200, "text/plain", "ok\n");
-    else if (path === "/readyz") {
-      const why = source.notReady();
-      if (why === undefined) answer(response, 200, "text/plain", "ready\n");
-      else answer(response, 503, "text/plain", `not ready: ${why}\n`);
-    } else if (path === "/metrics")
-      registry.metrics().then(
-        (text) => answer(response, 200, registry.contentType, text),
-        (error: Error) => answer(response, 500, "text/plain", `${error.message}\n`),
-      );
-    else answer(response, 404, "text/plain", "/metrics, /healthz or /readyz\n");
+  const health = await serveHealth({
+    host: options.host,
+    port: options.port,
+    registry,
+    notReady: () => source.notReady(),
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, options.host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
   return {
-    port: typeof address === "object" && address !== null ? address.port : options.port,
+    port: health.port,
     observeRelay: (seconds) => relay.observe(seconds),
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => health.close(),
   };
 }

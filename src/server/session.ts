@@ -1,4 +1,5 @@
 import type { Socket } from "node:net";
+import { RepeatLog } from "../node/repeat-log.ts";
 import { CommandType, cc, decodeMessage, HEARTBEAT_NAME, type Message, ProEventSink } from "../protocol/index.ts";
 import { DEFAULT_LIMITS, RateLimit, type ServerLimits } from "./limits.ts";
 import { describeError, type LogLine } from "./log.ts";
@@ -6,7 +7,6 @@ import type { Match } from "./match.ts";
 import { encodeRelayFrame, Outbox } from "./outbox.ts";
 import { positionAwareDecoder } from "./position-text.ts";
 import { startsLikeProxyHeader } from "./proxy-header.ts";
-import { RepeatLog } from "./repeat-log.ts";
 import { traffic } from "./traffic.ts";
 
 /** The largest frame body a client may send. */

@@ -1,4 +1,6 @@
-import type { LogLine } from "./log.ts";
+// Log throttling for lines an outsider can repeat at will (refusals, ignored commands): the first
+// of each kind in a period is written, the rest only counted and summed up when the period ends,
+// so that no client fills the log. The server's connections and the bridge's refused links alike.
 
 /** Lines that differ only in their numbers are the same kind of line. */
 const kindOf = (line: string): string => line.replace(/\d+(\.\d+)?/g, "#");
@@ -14,7 +16,7 @@ interface RepeatLogBounds {
 }
 
 /**
- * One connection's log lines: the first of each kind in a period is written,
+ * One source's log lines: the first of each kind in a period is written,
  * repeats are counted and summarised in one line when the period is flushed,
  * so a client cannot fill the log by repeating a bad request.
  */
@@ -25,7 +27,7 @@ export class RepeatLog {
   private readonly perKind: number;
 
   constructor(
-    private readonly log: LogLine,
+    private readonly log: (line: string) => void,
     private readonly who: () => string,
     bounds: RepeatLogBounds = {},
   ) {
@@ -33,8 +35,11 @@ export class RepeatLog {
     this.perKind = bounds.perKind ?? 1;
   }
 
-  line(text: string): void {
-    const kind = kindOf(text);
+  /**
+   * Writes `text` or counts it. Its kind is the text with its numbers blanked, unless given
+   * (lines that name different clients by number, kept apart).
+   */
+  line(text: string, kind: string = kindOf(text)): void {
     const seen = this.repeats.get(kind);
     if (seen !== undefined) {
       if (seen.written < this.perKind) {
