@@ -115,6 +115,7 @@ export class GameServerCore {
       startTiles: settings.startTiles,
       stageLayouts: settings.stageLayouts,
       full: settings.full,
+      // Asked as needed: the cluster's hooks are made below, given a server whose matchmaking exists.
       cluster: () => this.cluster,
       tick: (match) => {
         for (const rule of this.commands.rules) rule.tick?.(match);
