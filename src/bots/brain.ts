@@ -1,6 +1,7 @@
-// What a bot decides on its stage, in its own world units (t = its tile edge): where it may
-// stand, the way to a target round the walls, whether it can see it, and whether a fireball
-// flying through its world reaches it. Shapes follow the client's knight and fireballs.
+// The geometry a bot decides by on its stage, in its own world units (t = its tile edge): where it
+// may stand, the way to a target round the walls, whether it can see it, which of several is
+// nearest, and whether a fireball flying through its world reaches it. Shapes follow the client's
+// knight and fireballs.
 import {
   FIREBALL_BODY,
   GOBLIN_BODY,
