@@ -5,7 +5,8 @@ import { cc, EntityAggressive } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "../server/index.ts";
 import { loadStageLayouts } from "../server/stages.ts";
 import { pass, tilePath } from "../server/testing/raw-client.ts";
-import { Bot, NotAGameServer } from "./bot.ts";
+import { Bot } from "./bot.ts";
+import { NotAGameServer } from "./bot-link.ts";
 import { bodyCircle, standsFree } from "./brain.ts";
 import { MapWalls } from "./map-walls.ts";
 

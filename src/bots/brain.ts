@@ -1,20 +1,17 @@
-// What a bot decides on its stage, in its own world units (t = its tile edge): where it may
-// stand, the way to a target round the walls, whether it can see it, and whether a fireball
-// flying through its world reaches it. Shapes follow the client's knight and fireballs.
+// The geometry a bot decides by on its stage, in its own world units (t = its tile edge): where it
+// may stand, the way to a target round the walls, whether it can see it, which of several is
+// nearest, and whether a fireball flying through its world reaches it. Shapes follow the client's
+// knight and fireballs.
 import {
-  goblinCentre as centreOfGoblin,
   FIREBALL_BODY,
   GOBLIN_BODY,
+  goblinCentre,
   knightCentre,
   knightCircle,
+  type Point,
   TILE_STEPS,
 } from "../protocol/index.ts";
 import type { MapWalls } from "./map-walls.ts";
-
-export interface Point {
-  x: number;
-  y: number;
-}
 
 /** The knight's collision circle: radius t/5, its bounding square's corner at (t/3.5, t/3). */
 export function bodyCircle(topLeft: Point, t: number): { cx: number; cy: number; r: number } {
@@ -26,6 +23,24 @@ export function bodyCircle(topLeft: Point, t: number): { cx: number; cy: number;
 export function topLeftFor(centre: Point, t: number): Point {
   const { x, y } = knightCentre({ x: 0, y: 0 }, t);
   return { x: centre.x - x, y: centre.y - y };
+}
+
+/** The centre of a tile. */
+export function tileCentre(tile: { column: number; row: number }, t: number): Point {
+  return { x: (tile.column + 0.5) * t, y: (tile.row + 0.5) * t };
+}
+
+/** The nearest of `points` to `from`, with its index and distance. */
+export function nearest(
+  from: Point,
+  points: readonly Point[],
+): { point: Point; index: number; distance: number } | undefined {
+  let best: { point: Point; index: number; distance: number } | undefined;
+  points.forEach((point, index) => {
+    const distance = Math.hypot(point.x - from.x, point.y - from.y);
+    if (best === undefined || distance < best.distance) best = { point, index, distance };
+  });
+  return best;
 }
 
 /** The tile under a point. */
@@ -160,6 +175,10 @@ export interface Rect {
   height: number;
 }
 
+export function rectCentre(rect: Rect): Point {
+  return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+}
+
 /** Where an attack reaches a knight: its collision circle's bounding square. */
 export function bodyRect(topLeft: Point, t: number): Rect {
   const { cx, cy, r } = bodyCircle(topLeft, t);
@@ -170,10 +189,6 @@ export function bodyRect(topLeft: Point, t: number): Rect {
 export function goblinRect(topLeft: Point, t: number): Rect {
   const { areaInset, areaSize } = GOBLIN_BODY;
   return { x: topLeft.x + areaInset * t, y: topLeft.y + areaInset * t, width: areaSize * t, height: areaSize * t };
-}
-
-export function goblinCentre(topLeft: Point, t: number): Point {
-  return centreOfGoblin(topLeft, t);
 }
 
 /** A thing the server placed on a tile (a chest, a potion, a character): inset 0.15 of a tile, 0.7 a side. */

@@ -1,6 +1,7 @@
 // Several bots that log in, ask for a match and play on their own: for npm run bots and for the
 // bots npm start keeps ready.
-import { Bot, NotAGameServer } from "./bot.ts";
+import { Bot } from "./bot.ts";
+import { NotAGameServer } from "./bot-link.ts";
 
 interface CrowdOptions {
   count: number;

@@ -4,14 +4,17 @@ import {
   type EntityAggressive,
   EntityPhrasal,
   type EntityPlayer,
+  goblinCentre,
   mixedEntityFromJson,
   StageIndex,
 } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "../server/index.ts";
 import { loadStageLayouts, type StageLayout } from "../server/stages.ts";
 import { RawClient } from "../server/testing/raw-client.ts";
-import { Bot, type BotOptions, PERSON_GRACE_MS } from "./bot.ts";
-import { bodyCircle, canSee, goblinCentre } from "./brain.ts";
+import { Bot } from "./bot.ts";
+import type { BotOptions } from "./bot-options.ts";
+import { bodyCircle, canSee } from "./brain.ts";
+import { PERSON_GRACE_MS } from "./fighting.ts";
 import { MapWalls } from "./map-walls.ts";
 import { IdiomState } from "./stage-view.ts";
 

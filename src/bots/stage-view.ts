@@ -116,7 +116,12 @@ export class StageView {
   }
 
   private local(value: number, record: EntityAggressive): number {
-    const from = record.tileSize;
-    return from !== undefined && from > 0 ? (this.t * value) / from : value;
+    return localUnits(this.t, value, record);
   }
+}
+
+/** A length a record gives in its writer's world units (its `tileSize`), in those of a world of tile edge `t`. */
+export function localUnits(t: number, value: number, record: EntityPlayer): number {
+  const from = record.tileSize;
+  return from !== undefined && from > 0 ? (t * value) / from : value;
 }
