@@ -84,51 +84,33 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
     packages: ["preact", "phaser"],
   },
   "src/bots": { mayImport: ["src/protocol", "src/client/link"], node: true, packages: [] },
-  // What the server's processes and the bridge both do in Node: the health endpoint, log throttling.
+  // What the server's processes and the bridge both do in Node: the one logger, the health endpoint,
+  // log throttling, the bounds a command line checks of a cluster or threads.
   "src/node": { mayImport: ["src/protocol"], node: true, packages: [] },
-  // The one logger of the server's processes and the bridge.
-  "src/server/log.ts": { mayImport: [], node: true, packages: [] },
-  // The bounds a command line checks of a cluster or threads (npm start's launcher in the bridge too).
-  "src/server/cluster/bounds.ts": { mayImport: [], node: true, packages: [] },
   "src/server": {
-    mayImport: ["src/protocol", "src/node", "src/server/log.ts", "src/server/cluster/bounds.ts"],
+    mayImport: ["src/protocol", "src/node"],
     node: true,
     packages: ["prom-client"],
   },
   "src/server/cluster": {
-    mayImport: ["src/protocol", "src/node", "src/server", "src/server/log.ts", "src/server/cluster/bounds.ts"],
+    mayImport: ["src/protocol", "src/node", "src/server"],
     node: true,
     packages: ["ioredis", "esbuild"],
   },
   // The server's entries (its API and its command) start a process alone, on threads or in a
   // cluster: they sit above both the core and the cluster.
   "src/server/index.ts": {
-    mayImport: [
-      "src/protocol",
-      "src/node",
-      "src/server",
-      "src/server/cluster",
-      "src/server/log.ts",
-      "src/server/cluster/bounds.ts",
-    ],
+    mayImport: ["src/protocol", "src/node", "src/server", "src/server/cluster"],
     node: true,
     packages: ["prom-client"],
   },
   "src/server/main.ts": {
-    mayImport: [
-      "src/protocol",
-      "src/node",
-      "src/server",
-      "src/server/cluster",
-      "src/server/index.ts",
-      "src/server/log.ts",
-      "src/server/cluster/bounds.ts",
-    ],
+    mayImport: ["src/protocol", "src/node", "src/server", "src/server/cluster", "src/server/index.ts"],
     node: true,
     packages: [],
   },
   "src/bridge": {
-    mayImport: ["src/protocol", "src/node", "src/server/log.ts", "src/server/cluster/bounds.ts"],
+    mayImport: ["src/protocol", "src/node"],
     node: true,
     packages: ["ws", "sirv", "prom-client"],
   },
@@ -139,8 +121,6 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
       "src/server",
       "src/server/cluster",
       "src/server/index.ts",
-      "src/server/log.ts",
-      "src/server/cluster/bounds.ts",
       "src/bridge",
       "src/bots",
     ],

@@ -5,7 +5,7 @@
 // link.ts takes the links, relay.ts carries them, static.ts serves the page, policy.ts
 // says which requests are answered at all, address.ts who the browser is.
 import { createServer, type Server } from "node:http";
-import { error as logError } from "../server/log.ts";
+import { error as logError } from "../node/log.ts";
 import { defaultLog, LINK_PATH, type LinkOptions, mountLink, refuse } from "./link.ts";
 import { type BridgeMetrics, startBridgeMetrics } from "./metrics.ts";
 import { hostCheck } from "./policy.ts";

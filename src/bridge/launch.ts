@@ -2,9 +2,9 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { decimalNumber, FlagValueError, portNumber, wholeNumber } from "../protocol/index.ts";
 // The reference server's own bound on --threads.
-import { MAX_THREADS } from "../server/cluster/bounds.ts";
+import { MAX_THREADS } from "../node/bounds.ts";
+import { decimalNumber, FlagValueError, portNumber, wholeNumber } from "../protocol/index.ts";
 import type { Target } from "./targets.ts";
 
 export interface LaunchFlags {

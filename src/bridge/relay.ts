@@ -3,7 +3,7 @@
 // game server being read; a slow game server stops the browser), and one line when it ends.
 import type { Socket } from "node:net";
 import { type RawData, WebSocket } from "ws";
-import type { LogLine } from "../server/log.ts";
+import type { LogLine } from "../node/log.ts";
 import type { LinkStats } from "./metrics.ts";
 import type { TargetState } from "./targets.ts";
 

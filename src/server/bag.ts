@@ -2,8 +2,9 @@
 // taken from it: the only way a player's life goes up. After every change to a bag its owner is
 // sent the new list unasked (as "getBagList" answers it), so an open bag window shows what the
 // server holds.
+
+import type { LogLine } from "../node/log.ts";
 import { cc, EntityPlayer, type Message, StageElement } from "../protocol/index.ts";
-import type { LogLine } from "./log.ts";
 import { MAX_LIFE, type MatchPlayer } from "./match.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule } from "./rule-table.ts";
 

@@ -1,10 +1,11 @@
 // What chests and goblins leave behind, and what players pick up. A drop is placed on a tile one
 // client of the stage has found free in its own world ("detecting"), announced with "addBonus" to
 // the stage; a report of a thing taken ("thingDisappear") is checked and answered to the stage.
+
+import type { LogLine } from "../node/log.ts";
 import { cc, EntityPhrasal, EntityPlayer, type Message, REFERENCE_TILE_SIZE, StageElement } from "../protocol/index.ts";
 import type { Bag } from "./bag.ts";
 import type { Landmines } from "./landmines.ts";
-import type { LogLine } from "./log.ts";
 import { isWalkable, type Tile } from "./maps.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";

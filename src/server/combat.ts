@@ -1,12 +1,13 @@
 // Combat is the server's: it flies every shot, counts a hit on a goblin only from the shooter of a
 // fireball that could have reached it, deals the shooter's own damage, and lets a player's life
 // fall only by a reported hit of a fireball that could have reached it, the spikes or a mine.
+
+import type { LogLine } from "../node/log.ts";
 import { cc, type DeathNote, EntityAggressive, type Message, StageIndex } from "../protocol/index.ts";
 import { Bonuses } from "./bonuses.ts";
 import { tellDeath } from "./death.ts";
 import type { Idioms } from "./idioms.ts";
 import { landmineItem } from "./landmines.ts";
-import type { LogLine } from "./log.ts";
 import { KNIGHT_START, type Match, type MatchPlayer } from "./match.ts";
 import type { Monsters } from "./monsters.ts";
 import { clock, MOVEMENT_RULES } from "./movement.ts";

@@ -2,8 +2,9 @@
 // rule's, the checks a well-formed request passes before its handler sees it, and for a rule's
 // command the sender's match and place in it, found once. The rules' lines about the frame being
 // handled are summarised per connection, as a client may repeat a frame at will.
+
+import type { LogLine } from "../node/log.ts";
 import { cc, commandNames, HEARTBEAT_NAME, type Message } from "../protocol/index.ts";
-import type { LogLine } from "./log.ts";
 import { positionTextOf } from "./position-text.ts";
 import { ownRecordBoundsProblem, positionTextBoundsProblem } from "./record-bounds.ts";
 import type { PlayHandler, RuleModule } from "./rule-table.ts";

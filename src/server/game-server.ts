@@ -3,6 +3,7 @@
 // make this process one of several sharing a world. What passes between the parts is here: a
 // frame's way in, a connection's end, the counts, the log summaries, draining and closing.
 import type { Socket } from "node:net";
+import type { LogLine } from "../node/log.ts";
 import { RepeatLog } from "../node/repeat-log.ts";
 import { CommandType, cc, HEARTBEAT_NAME, type Message } from "../protocol/index.ts";
 import { Bag } from "./bag.ts";
@@ -15,13 +16,12 @@ import { Landmines } from "./landmines.ts";
 import { creditServerLateness } from "./lateness.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
 import { ChatRoom, type ClusterChat } from "./lobby/chat-room.ts";
+import { Lobby } from "./lobby/lobby.ts";
 import { type ClusterMatches, Matching } from "./lobby/matching.ts";
+import type { Matchmaker } from "./lobby/matchmaking.ts";
 import { type ClusterNames, NickNames } from "./lobby/names.ts";
-import { Lobby } from "./lobby.ts";
-import type { LogLine } from "./log.ts";
 import type { Tile } from "./maps.ts";
 import type { Match } from "./match.ts";
-import type { Matchmaker } from "./matchmaking.ts";
 import { Monsters } from "./monsters.ts";
 import { StagePlay } from "./play.ts";
 import type { RuleModule } from "./rule-table.ts";

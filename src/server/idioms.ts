@@ -1,10 +1,11 @@
 // The idioms laid out on the fight maps: their tiles' states are the server's. A killed goblin
 // leaves a character the stage still needs; a player puts a character from its bag into an
 // empty box of its stage.
+
+import type { LogLine } from "../node/log.ts";
 import { cc, EntityPhrasal, type Message, StageElement, REFERENCE_TILE_SIZE as T } from "../protocol/index.ts";
 import { sendBagList } from "./bag.ts";
 import { landmineItem } from "./landmines.ts";
-import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";

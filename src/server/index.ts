@@ -1,6 +1,6 @@
+import { defaultLogger, type LogLine } from "../node/log.ts";
 import { GameServerCore } from "./game-server.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
-import { defaultLogger, type LogLine } from "./log.ts";
 import { type MetricsServer, startMetrics } from "./metrics.ts";
 import type { StageLayout } from "./stages.ts";
 import { waitIdle } from "./wait-idle.ts";

@@ -1,6 +1,8 @@
 // Landmines: an item lies on the ground until picked up; a player buries one from its bag, and it
 // goes off under any other player whose accepted move passes over it (or who reports it): its
 // damage is the server's, every client shows the blast.
+
+import type { LogLine } from "../node/log.ts";
 import {
   cc,
   EntityAggressive,
@@ -14,7 +16,6 @@ import {
 } from "../protocol/index.ts";
 import { sendBagList } from "./bag.ts";
 import { tellDeath } from "./death.ts";
-import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";

@@ -1,10 +1,10 @@
 import { isIP, isIPv6 } from "node:net";
 import { parseArgs } from "node:util";
+import { ClusterStartError, MAX_THREADS, NODE_ID } from "../node/bounds.ts";
+import { createLogger, keepOutOfLogs, LOG_FORMAT_ENV, LOG_LEVEL_ENV } from "../node/log.ts";
 import { decimalNumber, FlagValueError, portNumber, wholeNumber } from "../protocol/index.ts";
-import { ClusterStartError, MAX_THREADS, NODE_ID } from "./cluster/bounds.ts";
 import { DEFAULT_HOST, DEFAULT_MATCH_WAIT_MS, DEFAULT_PORT, type GameServerOptions, startGameServer } from "./index.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
-import { createLogger, keepOutOfLogs, LOG_FORMAT_ENV, LOG_LEVEL_ENV } from "./log.ts";
 import { REDIS_URL_ENV } from "./redis-setting.ts";
 
 const USAGE = `usage: npm run server -- [--port N] [--host ADDR] [--match-wait SECONDS]

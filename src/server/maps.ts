@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
+import type { LogLine } from "../node/log.ts";
 import {
   type IdiomSlot,
   readIdioms,
@@ -9,7 +10,6 @@ import {
   type StairwaySlot,
   type Tile,
 } from "../protocol/index.ts";
-import type { LogLine } from "./log.ts";
 
 export { type IdiomSlot, readIdioms, readLayerTiles, readStairways, type StairwaySlot, type Tile };
 

@@ -1,3 +1,4 @@
+import type { LogLine } from "../node/log.ts";
 import {
   cc,
   type EntityAggressive,
@@ -7,7 +8,6 @@ import {
   REFERENCE_TILE_SIZE as T,
 } from "../protocol/index.ts";
 import type { Landmines } from "./landmines.ts";
-import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import { playerCentre } from "./monsters.ts";
 import { catchUp, moveProblem } from "./movement.ts";

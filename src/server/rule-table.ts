@@ -1,7 +1,8 @@
 // What a game rule module gives the one handler table: its commands, each handled with the
 // sender's match and place in it already found, and what it does on each tick of a match.
+
+import type { LogLine } from "../node/log.ts";
 import type { Message } from "../protocol/index.ts";
-import type { LogLine } from "./log.ts";
 import type { Match, MatchPlayer } from "./match.ts";
 import type { Session } from "./session.ts";
 import type { StageState } from "./stage-state.ts";

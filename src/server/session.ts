@@ -1,8 +1,8 @@
 import type { Socket } from "node:net";
+import { describeError, type LogLine } from "../node/log.ts";
 import { RepeatLog } from "../node/repeat-log.ts";
 import { CommandType, cc, decodeMessage, HEARTBEAT_NAME, type Message, ProEventSink } from "../protocol/index.ts";
 import { DEFAULT_LIMITS, RateLimit, type ServerLimits } from "./limits.ts";
-import { describeError, type LogLine } from "./log.ts";
 import type { Match } from "./match.ts";
 import { encodeRelayFrame, Outbox } from "./outbox.ts";
 import { positionAwareDecoder } from "./position-text.ts";

@@ -1,5 +1,5 @@
+import type { LogLine } from "../node/log.ts";
 import { INDEX_STAIRWAY_TILES, STAGE_MAP_FILES, StageIndex } from "../protocol/index.ts";
-import type { LogLine } from "./log.ts";
 import {
   FALLBACK_START_TILES,
   type IdiomSlot,

@@ -2,8 +2,8 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { MAX_THREADS } from "../../src/node/bounds.ts";
 import { decimalNumber, FlagValueError, wholeNumber } from "../../src/protocol/index.ts";
-import { MAX_THREADS } from "../../src/server/cluster/bounds.ts";
 import { formatTable, playersHeld, type RelayKind, runLoad } from "./load.ts";
 import { formatProfile, summariseProfile } from "./profile.ts";
 

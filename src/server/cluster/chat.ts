@@ -1,8 +1,8 @@
 // World and private chat between members: a world line goes to every member, a private line to the
 // member its receiver is connected to, found in the players' directory.
 import { cc } from "../../protocol/index.ts";
-import type { ChatPeer } from "../chat.ts";
 import type { GameServerCore } from "../game-server.ts";
+import type { ChatPeer } from "../lobby/chat.ts";
 import type { Member } from "./member.ts";
 import type { Outbox } from "./outbox.ts";
 import type { Control } from "./wire.ts";

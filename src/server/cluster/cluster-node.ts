@@ -3,13 +3,14 @@
 // cluster (ClusterHooks) and what the other members send. The parts: membership.ts (who is in the
 // cluster, the store lost and found), queue.ts (matchmaking), relay.ts (matches whose players are on
 // several members), counts.ts, chat.ts, names.ts, and outbox.ts (what goes to the others).
+
+import { ClusterStartError, NODE_ID } from "../../node/bounds.ts";
+import { describeError, error as logError } from "../../node/log.ts";
 import type { Message } from "../../protocol/index.ts";
-import type { ChatPeer } from "../chat.ts";
 import type { ClusterHooks, GameServerCore } from "../game-server.ts";
-import { describeError, error as logError } from "../log.ts";
+import type { ChatPeer } from "../lobby/chat.ts";
 import type { Match } from "../match.ts";
 import type { Session } from "../session.ts";
-import { ClusterStartError, NODE_ID } from "./bounds.ts";
 import { ClusterChat } from "./chat.ts";
 import { Counts } from "./counts.ts";
 import { DEFAULT_NODE_TIMEOUT_MS, Member, type NodeOptions } from "./member.ts";

@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
-import { LOG_FORMAT_ENV, type LogFormat, logFormat } from "../log.ts";
+import { LOG_FORMAT_ENV, type LogFormat, logFormat } from "../../node/log.ts";
 import { REDIS_URL_ENV } from "../redis-setting.ts";
 import { type RedisProcess, startRedis } from "./redis-process.ts";
 

@@ -1,8 +1,9 @@
 // What every part of a cluster member shares: who it is, its store and whether the store is reached
 // (calls of it that never throw), and which other members it has seen gone.
+
+import { describeError, type LogLine, warn as logWarn } from "../../node/log.ts";
 import type { GameServerCore } from "../game-server.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
-import { describeError, type LogLine, warn as logWarn } from "../log.ts";
 import type { ClusterStore } from "./store.ts";
 
 /** What a member of a cluster is, whatever its store. */

@@ -1,7 +1,7 @@
 // Who is in the cluster: this member's heartbeat, the others seen alive or gone (what they shared
 // ends with them), and the link to the store lost and found: this member goes on alone meanwhile,
 // then registers again and tells the others it listens.
-import { describeError, warn as logWarn } from "../log.ts";
+import { describeError, warn as logWarn } from "../../node/log.ts";
 import type { Counts } from "./counts.ts";
 import type { Member } from "./member.ts";
 import type { Names } from "./names.ts";

@@ -1,9 +1,10 @@
 // Matchmaking across the cluster: this member's waiting players in the shared queue, the matches
 // taken from it (each formed on its home, the member most of its players are on), and, while the
 // store is away, the same rule over this member's own waiting players, matched here.
+
+import { describeError } from "../../node/log.ts";
 import { cc } from "../../protocol/index.ts";
 import type { GameServerCore } from "../game-server.ts";
-import { describeError } from "../log.ts";
 import type { Session } from "../session.ts";
 import { refused } from "../traffic.ts";
 import type { Counts } from "./counts.ts";

@@ -5,8 +5,8 @@
 import { randomUUID } from "node:crypto";
 import type { Socket } from "node:net";
 import { Redis } from "ioredis";
-import { describeError } from "../log.ts";
-import { ClusterStartError } from "./bounds.ts";
+import { ClusterStartError } from "../../node/bounds.ts";
+import { describeError } from "../../node/log.ts";
 import {
   type ClusterStore,
   type Counts,

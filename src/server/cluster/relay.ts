@@ -2,6 +2,8 @@
 // player connected here in a match homed elsewhere is "away": its match commands are carried to the
 // home and the home's frames carried back. A player connected elsewhere in a match homed here plays
 // it as a RemoteSession, whose frames go to its member.
+
+import { describeError } from "../../node/log.ts";
 import {
   buildMessage,
   ChatBean,
@@ -12,7 +14,6 @@ import {
   type Message,
 } from "../../protocol/index.ts";
 import type { GameServerCore } from "../game-server.ts";
-import { describeError } from "../log.ts";
 import type { Match } from "../match.ts";
 import type { Session } from "../session.ts";
 import type { Counts } from "./counts.ts";

@@ -1,6 +1,6 @@
 import { Socket } from "node:net";
+import type { LogLine } from "../../node/log.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
-import type { LogLine } from "../log.ts";
 import { Session } from "../session.ts";
 
 /** Where a remote player's frames go: towards the process its connection is on. */

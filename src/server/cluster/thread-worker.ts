@@ -2,8 +2,8 @@
 // main thread's listening socket, one member of the threads' shared world. Its log lines go to the
 // main thread, which writes them as its own.
 import { parentPort, workerData } from "node:worker_threads";
+import { describeError, type LogLine } from "../../node/log.ts";
 import { GameServerCore } from "../game-server.ts";
-import { describeError, type LogLine } from "../log.ts";
 import { waitIdle } from "../wait-idle.ts";
 import { type ClusterNode, joinCluster } from "./cluster-node.ts";
 import { portState, ThreadStore } from "./thread-store.ts";

@@ -4,13 +4,13 @@
 // state; t2..tN are worker threads.
 
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import { MAX_THREADS } from "../../node/bounds.ts";
+import { describeError, error as errorLine, type LogLine, warn as warnLine } from "../../node/log.ts";
 import { GameServerCore } from "../game-server.ts";
 import type { ServerLimits } from "../limits.ts";
-import { describeError, error as errorLine, type LogLine, warn as warnLine } from "../log.ts";
 import type { StageLayout } from "../stages.ts";
 import { traffic } from "../traffic.ts";
 import { waitIdle } from "../wait-idle.ts";
-import { MAX_THREADS } from "./bounds.ts";
 import { joinCluster } from "./cluster-node.ts";
 import { threadBundle } from "./thread-bundle.ts";
 import { directState, SharedState, serveState, ThreadStore } from "./thread-store.ts";

@@ -1,12 +1,13 @@
 // Chat lines as this process takes them: each sender's rate, the receiver looked up (in a cluster
 // a private line's receiver may be connected to another process), then routed by chat.ts and sent;
 // a world line goes to the cluster's other processes too.
+
+import { describeError, type LogLine } from "../../node/log.ts";
 import { ChatBean, ChatType, cc, type Message } from "../../protocol/index.ts";
-import { type ChatDirectory, type ChatPeer, routeChat } from "../chat.ts";
 import type { ServerLimits } from "../limits.ts";
-import type { Lobby } from "../lobby.ts";
-import { describeError, type LogLine } from "../log.ts";
 import type { Session } from "../session.ts";
+import { type ChatDirectory, type ChatPeer, routeChat } from "./chat.ts";
+import type { Lobby } from "./lobby.ts";
 
 /** What a cluster does with chat: its players on other processes receive it too. */
 export interface ClusterChat {

@@ -3,17 +3,17 @@
 // taking players out of them, bots left to themselves made ready again. The server's measure of
 // being full lives here too: a full server takes no new match.
 
+import { describeError, type LogLine, error as logError } from "../../node/log.ts";
 import { RepeatLog } from "../../node/repeat-log.ts";
 import { cc } from "../../protocol/index.ts";
-import type { Lobby } from "../lobby.ts";
-import { describeError, type LogLine, error as logError } from "../log.ts";
 import { loadStartTiles, type Tile } from "../maps.ts";
 import { Match, playedSummary } from "../match.ts";
-import { Matchmaker } from "../matchmaking.ts";
 import { LoopFullness } from "../overload.ts";
 import type { Session } from "../session.ts";
 import { loadStageLayouts, type StageLayout } from "../stages.ts";
 import { refused } from "../traffic.ts";
+import type { Lobby } from "./lobby.ts";
+import { Matchmaker } from "./matchmaking.ts";
 
 /** What a cluster does with matches: one queue, and matches whose players are connected elsewhere. */
 export interface ClusterMatches {

@@ -1,12 +1,13 @@
 // Nicknames: the checks a name passes, a name held by one player online at a time (compared
 // folded; in a cluster the other processes are asked first, and what the player sends meanwhile
 // waits), and the log lines of a player named or renamed.
+
+import type { LogLine } from "../../node/log.ts";
 import { EntityPlayer, type Message, nicknameKey, nicknameProblem } from "../../protocol/index.ts";
 import { guard } from "../guard.ts";
-import type { Lobby } from "../lobby.ts";
-import type { LogLine } from "../log.ts";
 import type { Session } from "../session.ts";
 import { tileSizeProblem } from "../validate.ts";
+import type { Lobby } from "./lobby.ts";
 
 /** What a cluster does with names: a name is one player's across it. */
 export interface ClusterNames {

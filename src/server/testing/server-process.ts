@@ -2,7 +2,7 @@
 // itself with tsx's loader, so a signal reaches the server and not a wrapper.
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { LOG_FORMAT_ENV } from "../log.ts";
+import { LOG_FORMAT_ENV } from "../../node/log.ts";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 

@@ -2,11 +2,11 @@
 // idle one giving its place up), the PROXY header a trusted proxy starts with, refusals and their
 // summarised log lines, and no new connection once the process is stopping.
 import { createServer, type Server, type Socket } from "node:net";
+import { describeError, type LogLine, error as logError } from "../../node/log.ts";
 import { RepeatLog } from "../../node/repeat-log.ts";
 import { AddressCounts } from "../../protocol/index.ts";
 import type { ServerLimits } from "../limits.ts";
-import type { Lobby } from "../lobby.ts";
-import { describeError, type LogLine, error as logError } from "../log.ts";
+import type { Lobby } from "../lobby/lobby.ts";
 import { canonicalAddress, isTrustedProxy, readProxyHeader } from "../proxy-header.ts";
 import type { Session } from "../session.ts";
 import { refused } from "../traffic.ts";

@@ -1,7 +1,7 @@
 // Idle connections (nothing but keep-alives for a while): which of them give their places up, to a
 // newcomer when the server or an address is full, and in a sweep while the server fills up.
 import type { ServerLimits } from "../limits.ts";
-import type { Lobby } from "../lobby.ts";
+import type { Lobby } from "../lobby/lobby.ts";
 import type { Session } from "../session.ts";
 
 export interface IdleSettings {

@@ -1,8 +1,8 @@
 import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { type LocalCluster, startLocalCluster } from "./cluster/local-cluster.ts";
+import { type LocalCluster, startLocalCluster } from "../server/cluster/local-cluster.ts";
+import { serverProcess } from "../server/testing/server-process.ts";
 import { createLogger, keepOutOfLogs, type LogFormat, logFormat, warn } from "./log.ts";
-import { serverProcess } from "./testing/server-process.ts";
 
 let cluster: LocalCluster | undefined;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChatBean, cc, EntityAggressive } from "../protocol/index.ts";
-import type { RawClient } from "./testing/raw-client.ts";
-import { startTestServer, type TestServer } from "./testing/raw-client.ts";
+import { ChatBean, cc, EntityAggressive } from "../../protocol/index.ts";
+import type { RawClient } from "../testing/raw-client.ts";
+import { startTestServer, type TestServer } from "../testing/raw-client.ts";
 
 let server: TestServer;
 afterEach(async () => {

@@ -1,6 +1,6 @@
-import { ChatBean, ChatType, chatLength, MAX_CHAT_LENGTH } from "../protocol/index.ts";
-import type { Session } from "./session.ts";
-import { textProblem } from "./validate.ts";
+import { ChatBean, ChatType, chatLength, MAX_CHAT_LENGTH } from "../../protocol/index.ts";
+import type { Session } from "../session.ts";
+import { textProblem } from "../validate.ts";
 
 /** Who may receive a chat line: a connection here, or a player connected to another process. */
 export type ChatPeer = Pick<Session, "id" | "nickName" | "named" | "send">;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cc, EntityAggressive, EntityGameInformation } from "../protocol/index.ts";
-import { FALLBACK_START_TILES, loadStartTiles } from "./maps.ts";
-import { KNIGHT_START, SERVER_TILE_SIZE } from "./match.ts";
-import type { RawClient } from "./testing/raw-client.ts";
-import { startTestServer, type TestServer } from "./testing/raw-client.ts";
+import { cc, EntityAggressive, EntityGameInformation } from "../../protocol/index.ts";
+import { FALLBACK_START_TILES, loadStartTiles } from "../maps.ts";
+import { KNIGHT_START, SERVER_TILE_SIZE } from "../match.ts";
+import type { RawClient } from "../testing/raw-client.ts";
+import { startTestServer, type TestServer } from "../testing/raw-client.ts";
 
 let server: TestServer;
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { cc, EntityGameInformation, EntityPlayer } from "../protocol/index.ts";
-import { type RawClient, startTestServer, type TestServer } from "./testing/raw-client.ts";
+import { cc, EntityGameInformation, EntityPlayer } from "../../protocol/index.ts";
+import { type RawClient, startTestServer, type TestServer } from "../testing/raw-client.ts";
 
 let server: TestServer;
 afterEach(() => server?.close());
