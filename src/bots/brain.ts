@@ -191,11 +191,6 @@ export function goblinRect(topLeft: Point, t: number): Rect {
   return { x: topLeft.x + areaInset * t, y: topLeft.y + areaInset * t, width: areaSize * t, height: areaSize * t };
 }
 
-/** A thing the server placed on a tile (a chest, a potion, a character): inset 0.15 of a tile, 0.7 a side. */
-export function thingRect(tile: { column?: number; row?: number }, t: number): Rect {
-  return { x: ((tile.column ?? 0) + 0.15) * t, y: ((tile.row ?? 0) + 0.15) * t, width: 0.7 * t, height: 0.7 * t };
-}
-
 /** Whether the knight's body circle at `topLeft` overlaps `rect` (as walking onto a potion does). */
 export function touches(topLeft: Point, rect: Rect, t: number): boolean {
   const { cx, cy, r } = bodyCircle(topLeft, t);

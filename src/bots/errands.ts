@@ -4,9 +4,9 @@
 // puts it in, as the bag window does; holding a landmine, it buries it in an empty box near it
 // that nobody stands at, as the bag's "埋雷" does beside a box.
 import type { Pipeline } from "../client/link/pipeline.ts";
-import { cc, EntityAggressive, EntityPhrasal, StageElement } from "../protocol/index.ts";
+import { cc, EntityAggressive, EntityPhrasal, StageElement, thingRect } from "../protocol/index.ts";
 import type { Bag } from "./bag.ts";
-import { bodyCircle, nearest, rectCentre, thingRect, touches } from "./brain.ts";
+import { bodyCircle, nearest, rectCentre, touches } from "./brain.ts";
 import type { Surroundings } from "./surroundings.ts";
 import type { Walker } from "./walking.ts";
 

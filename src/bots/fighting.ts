@@ -4,9 +4,9 @@
 // person it must spare; it walks round the walls towards its target, and close to it keeps moving
 // about it, as a player dodging fire does.
 import type { Pipeline } from "../client/link/pipeline.ts";
-import { cc, goblinCentre, type Point, StageIndex } from "../protocol/index.ts";
+import { cc, goblinCentre, type Point, StageIndex, thingRect } from "../protocol/index.ts";
 import type { BotOptions } from "./bot-options.ts";
-import { bodyCircle, canSee, nearest, rectCentre, thingRect, tileCentre } from "./brain.ts";
+import { bodyCircle, canSee, nearest, rectCentre, tileCentre } from "./brain.ts";
 import type { Fireballs } from "./fireballs.ts";
 import type { Known, Surroundings } from "./surroundings.ts";
 import type { Walker } from "./walking.ts";

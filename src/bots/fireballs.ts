@@ -5,7 +5,7 @@
 // goblin or a chest (the server counts only that report); one that meets a stranger ends there,
 // as the stranger's own client reports that hit.
 import type { Pipeline } from "../client/link/pipeline.ts";
-import { cc, type EntityAggressive, type EntityPlayer, speedIn } from "../protocol/index.ts";
+import { cc, type EntityAggressive, type EntityPlayer, speedIn, thingRect } from "../protocol/index.ts";
 import {
   blastOf,
   bodyRect,
@@ -16,7 +16,6 @@ import {
   launchFromGoblin,
   overlaps,
   type Rect,
-  thingRect,
 } from "./brain.ts";
 import { MapWalls } from "./map-walls.ts";
 import type { Surroundings } from "./surroundings.ts";

@@ -64,8 +64,10 @@ export {
   StageGrid,
   type StageModel,
   type StairwaySlot,
+  THING_BODY,
   type Tile,
   type TilesetRef,
+  thingRect,
 } from "./stage-model.ts";
 export type { EventSink, Listenable, Subscription } from "./stream.ts";
 export { readVarint, varintRead, varintSize, writeVarint } from "./varint.ts";

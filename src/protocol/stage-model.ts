@@ -226,6 +226,18 @@ export const KNIGHT_BODY = Object.freeze({ size: 1, circleLeft: 1 / 3.5, circleT
 /** The goblin is 0.8 of a tile; it collides and is hit on the middle 0.4 of it. */
 export const GOBLIN_BODY = Object.freeze({ size: 0.8, areaInset: 0.2, areaSize: 0.4 });
 
+/** What the server places on a tile (a chest, a potion, a character, a buried mine) is 0.7 of a tile, inset 0.15 on it. */
+export const THING_BODY = Object.freeze({ inset: 0.15, size: 0.7 });
+
+/** The square a thing on tile (`column`, `row`) takes in a world of tile edge `t`. */
+export function thingRect(
+  { column = 0, row = 0 }: { column?: number; row?: number },
+  t: number,
+): { x: number; y: number; width: number; height: number } {
+  const { inset, size } = THING_BODY;
+  return { x: (column + inset) * t, y: (row + inset) * t, width: size * t, height: size * t };
+}
+
 /** A fireball is 0.7 of its shooter's edge h; it hits by an h/3 square at (0.1h, 0) of its top-left. */
 export const FIREBALL_BODY = Object.freeze({ size: 0.7, areaLeft: 0.1, areaSize: 1 / 3 });
 

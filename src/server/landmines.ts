@@ -13,6 +13,7 @@ import {
   type Message,
   StageElement,
   REFERENCE_TILE_SIZE as T,
+  thingRect,
 } from "../protocol/index.ts";
 import { sendBagList } from "./bag.ts";
 import { tellDeath } from "./death.ts";
@@ -31,11 +32,6 @@ const MINE_RULES = Object.freeze({
    */
   reportMs: 300,
 });
-
-/** Where a buried mine lies on its tile: inset 0.15 of a tile, 0.7 a side (as the client draws it). */
-function mineRect({ column = 0, row = 0 }: { column?: number; row?: number }) {
-  return { x: (column + 0.15) * T, y: (row + 0.15) * T, width: 0.7 * T, height: 0.7 * T };
-}
 
 /** Whether a knight's body, its top-left going straight from `from` to `to`, touches `rect` on the way. */
 function bodyPasses(
@@ -101,7 +97,7 @@ export class Landmines implements RuleModule {
   ): void {
     for (const mine of stage.items.values()) {
       if (mine.nickName !== StageElement.landmine.name || mine.state !== LandmineState.buried) continue;
-      if (mine.consumer === victim.session.id || this.counted.has(mine) || !bodyPasses(from, to, mineRect(mine)))
+      if (mine.consumer === victim.session.id || this.counted.has(mine) || !bodyPasses(from, to, thingRect(mine, T)))
         continue;
       this.hurt(match, mine, victim);
       this.counted.set(

@@ -1,4 +1,4 @@
-import type { EntityPlayer } from "../../protocol/index.ts";
+import { type EntityPlayer, THING_BODY } from "../../protocol/index.ts";
 import { HasName } from "../actors/has-name.ts";
 import { Socketing } from "../actors/socketing.ts";
 import { CommonSpriteSheet } from "../actors/sprite-sheets.ts";
@@ -23,7 +23,7 @@ export class Chest extends HasName(Socketing(Attackable(Decoration))) {
     this.id = record.id ?? "";
     this.putStageIndex(record);
     // It blocks the way and takes its tile for placement checks.
-    this.collisionAreas = [rectArea(0, 0, 0.7 * t, 0.7 * t)];
+    this.collisionAreas = [rectArea(0, 0, THING_BODY.size * t, THING_BODY.size * t)];
     this.initLife(100);
     this.receivesAttackFrom = "all";
   }

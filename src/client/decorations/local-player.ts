@@ -1,4 +1,5 @@
 // The decorations that react to the local player alone find it here: the world's own knight.
+import { thingRect } from "../../protocol/index.ts";
 import { Knight } from "../actors/knight.ts";
 import type { GameComponent, World } from "../engine/index.ts";
 
@@ -13,9 +14,10 @@ export function localPlayerId(world: World | undefined): string | undefined {
   return player instanceof Knight ? player.entity.id : undefined;
 }
 
-/** Where a server-placed element lies: its tile, inset by 0.15 of a tile. */
+/** Where a server-placed element lies: its tile, inset as every thing on a tile is. */
 export function insetOnTile(record: { column?: number; row?: number }, t: number): { x: number; y: number } {
   const { column, row } = record;
   if (column === undefined || row === undefined) throw new TypeError("the element's record has no column or row");
-  return { x: column * t + 0.15 * t, y: row * t + 0.15 * t };
+  const { x, y } = thingRect(record, t);
+  return { x, y };
 }

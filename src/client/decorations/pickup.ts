@@ -1,6 +1,7 @@
 // What lies on a tile for the local player to walk onto (a potion, a landmine, an idiom's
 // character): placed on its tile from the server's record, sensing contact a few times a second,
 // and pausing after a contact so one step reports once; the server's answer takes it away.
+import { THING_BODY } from "../../protocol/index.ts";
 import { HasName } from "../actors/has-name.ts";
 import type { Knight } from "../actors/knight.ts";
 import { Socketing } from "../actors/socketing.ts";
@@ -32,7 +33,7 @@ export abstract class Pickup<R extends PlacedRecord> extends HasName(Socketing(D
     const t = tileSize;
     super({
       position: insetOnTile(record, t),
-      size: { width: 0.7 * t, height: 0.7 * t },
+      size: { width: THING_BODY.size * t, height: THING_BODY.size * t },
       ...(look.image === undefined ? {} : { image: look.image }),
       priority: look.priority,
     });
