@@ -7,7 +7,7 @@ import { runFrames, testWorld } from "./fixtures/test-world.ts";
 import { rectArea } from "./geometry.ts";
 import { launchProjectile, Projectile } from "./projectile.ts";
 import { SpriteAnimation } from "./sprite-animation.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 let world: World | undefined;
 afterEach(() => {

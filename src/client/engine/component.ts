@@ -17,7 +17,7 @@ import {
 import { loadedImage, loadImage } from "./images.ts";
 import type { Painter } from "./painter.ts";
 import type { SpriteAnimation } from "./sprite-animation.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 /** A light cut into the world's darkness: full inside `radius`, fading over `blurBorder`, tinted by `color`. */
 export interface Light {

@@ -97,14 +97,8 @@ export { Painter, type ShapeStyle, type TextStyle } from "./painter.ts";
 export { attackRect, launchProjectile, Projectile, type ProjectileOptions } from "./projectile.ts";
 export { type FrameRect, SpriteAnimation, type SpriteAnimationOptions } from "./sprite-animation.ts";
 export { type LoadedMap, loadTiledMap, type MapObject, type TiledMapData } from "./tiled-map.ts";
-export {
-  type CollisionHit,
-  type CollisionQuery,
-  createWorld,
-  type DebugSettings,
-  type MapSource,
-  type Overlay,
-  type OverlayBuilder,
-  World,
-  type WorldOptions,
-} from "./world.ts";
+export type { CollisionHit, CollisionQuery } from "./world/collision.ts";
+export type { DebugSettings } from "./world/debug-draw.ts";
+export type { MapSource, WorldOptions } from "./world/options.ts";
+export type { Overlay, OverlayBuilder } from "./world/overlays.ts";
+export { createWorld, World } from "./world/world.ts";

@@ -6,7 +6,7 @@ import { runFrames, testWorld } from "./fixtures/test-world.ts";
 import { InterfaceButton, InterfaceLayer } from "./interface-layer.ts";
 import { Joystick } from "./joystick.ts";
 import { MiniMap } from "./mini-map.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 class Recorder extends PlayerActor {
   actions: string[] = [];

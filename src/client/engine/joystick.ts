@@ -4,7 +4,7 @@ import type { JoystickActionEvent, JoystickDirectionalEvent } from "./component.
 import { DEPTH_JOYSTICK } from "./depths.ts";
 import { directionFromAngle } from "./geometry.ts";
 import { loadImage } from "./images.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 export interface JoystickDirectionalOptions {
   background: string;

@@ -2,7 +2,7 @@ import { type AttackFrom, GameComponent, isAttackable, type Light } from "./comp
 import { OneShotAnimation } from "./effects.ts";
 import { type Area, type Rect, rectArea, rectsOverlap, shapeBounds } from "./geometry.ts";
 import type { SpriteAnimation } from "./sprite-animation.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 export interface ProjectileOptions {
   /** Drawn pointing right; turned to the flight angle. */

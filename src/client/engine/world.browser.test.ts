@@ -7,7 +7,7 @@ import { rectArea } from "./geometry.ts";
 import { Joystick } from "./joystick.ts";
 import { MiniMap } from "./mini-map.ts";
 import { SpriteAnimation } from "./sprite-animation.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 let world: World | undefined;
 afterEach(() => {
