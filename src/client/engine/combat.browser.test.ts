@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Actor, Attackable, type AttackFrom, type AttackTakers, Decoration, GameComponent } from "./component.ts";
+import { Actor } from "./actor.ts";
+import { Attackable, type AttackFrom, type AttackTakers } from "./attackable.ts";
+import { Decoration, GameComponent } from "./component.ts";
 import { DirectionAnimationSet } from "./direction-animation.ts";
 import { OneShotAnimation } from "./effects.ts";
 import { FIXTURE_SPRITE } from "./fixtures/fixtures.ts";

@@ -40,25 +40,16 @@
  */
 
 export { type Disposer, type Scheduler, Scope } from "../../protocol/scope.ts";
+export { Actor, EnemyActor, PlayerActor } from "./actor.ts";
 export {
-  Actor,
   Attackable,
   type AttackableComponent,
   type AttackableParts,
   AttackFrom,
   type AttackTakers,
-  DERIVED_PRIORITY_BASE,
-  Decoration,
-  EnemyActor,
-  GameComponent,
   isAttackable,
-  type JoystickActionEvent,
-  type JoystickActionKind,
-  type JoystickDirectionalEvent,
-  type Light,
-  PlayerActor,
-  type PlayOnceOptions,
-} from "./component.ts";
+} from "./attackable.ts";
+export { DERIVED_PRIORITY_BASE, Decoration, GameComponent, type Light, type PlayOnceOptions } from "./component.ts";
 export { DEPTH_INTERFACE, DEPTH_JOYSTICK, DEPTH_LIGHTING, DEPTH_OVERLAY } from "./depths.ts";
 export { type AnimationSlot, DirectionAnimationSet, type DirectionAnimationSlots } from "./direction-animation.ts";
 export { DamageText, type DamageTextOptions, OneShotAnimation } from "./effects.ts";
@@ -89,9 +80,14 @@ export {
   Joystick,
   type JoystickActionOptions,
   type JoystickDirectionalOptions,
-  type JoystickObserver,
   type JoystickOptions,
 } from "./joystick.ts";
+export type {
+  JoystickActionEvent,
+  JoystickActionKind,
+  JoystickDirectionalEvent,
+  JoystickObserver,
+} from "./joystick-events.ts";
 export { MiniMap, type MiniMapMarker, type MiniMapOptions } from "./mini-map.ts";
 export { Painter, type ShapeStyle, type TextStyle } from "./painter.ts";
 export { attackRect, launchProjectile, Projectile, type ProjectileOptions } from "./projectile.ts";

@@ -1,4 +1,5 @@
-import { type AttackFrom, GameComponent, isAttackable, type Light } from "./component.ts";
+import { type AttackFrom, isAttackable } from "./attackable.ts";
+import { GameComponent, type Light } from "./component.ts";
 import { OneShotAnimation } from "./effects.ts";
 import { type Area, type Rect, rectArea, rectsOverlap, shapeBounds } from "./geometry.ts";
 import type { SpriteAnimation } from "./sprite-animation.ts";

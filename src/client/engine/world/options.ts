@@ -1,6 +1,7 @@
 // What a world is built from: its map, its components, its player, input and interface, its
 // lighting and overlays, and the calls it makes when it is ready or a component fails to load.
-import type { GameComponent, PlayerActor } from "../component.ts";
+import type { PlayerActor } from "../actor.ts";
+import type { GameComponent } from "../component.ts";
 import type { Engine } from "../engine.ts";
 import type { InterfaceLayer } from "../interface-layer.ts";
 import type { Joystick } from "../joystick.ts";

@@ -1,7 +1,8 @@
 // The world's component registry: components enter once loaded (world components in world space,
 // interface components in screen space), are found by kind, and leave the lists at the end of the
 // frame they were removed in.
-import { type AttackableComponent, type GameComponent, isAttackable } from "../component.ts";
+import { type AttackableComponent, isAttackable } from "../attackable.ts";
+import type { GameComponent } from "../component.ts";
 import type { World } from "./world.ts";
 
 export class ComponentRegistry {

@@ -4,14 +4,9 @@
 // debug drawing); the world's methods for them hand over to those parts.
 import Phaser from "phaser";
 import { type Disposer, type Scheduler, Scope } from "../../../protocol/scope.ts";
-import {
-  type AttackableComponent,
-  Decoration,
-  EnemyActor,
-  type GameComponent,
-  type Light,
-  type PlayerActor,
-} from "../component.ts";
+import { EnemyActor, type PlayerActor } from "../actor.ts";
+import type { AttackableComponent } from "../attackable.ts";
+import { Decoration, type GameComponent, type Light } from "../component.ts";
 import { DamageText, type DamageTextOptions, OneShotAnimation } from "../effects.ts";
 import { type Engine, getEngine } from "../engine.ts";
 import { type Rect, rectsOverlap, type Shape } from "../geometry.ts";
