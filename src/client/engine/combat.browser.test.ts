@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Actor, Attackable, type AttackFrom, type AttackTakers, Decoration, GameComponent } from "./component.ts";
+import { Actor } from "./actor.ts";
+import { Attackable, type AttackFrom, type AttackTakers } from "./attackable.ts";
+import { Decoration, GameComponent } from "./component.ts";
 import { DirectionAnimationSet } from "./direction-animation.ts";
 import { OneShotAnimation } from "./effects.ts";
 import { FIXTURE_SPRITE } from "./fixtures/fixtures.ts";
@@ -7,7 +9,7 @@ import { runFrames, testWorld } from "./fixtures/test-world.ts";
 import { rectArea } from "./geometry.ts";
 import { launchProjectile, Projectile } from "./projectile.ts";
 import { SpriteAnimation } from "./sprite-animation.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 let world: World | undefined;
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type Scheduler, Scope } from "../../protocol/scope.ts";
-import { Attackable, GameComponent } from "./component.ts";
+import { GameComponent } from "./component.ts";
 import { directionFromAngle, horizontalOf } from "./geometry.ts";
 
 describe("interval checks", () => {
@@ -20,36 +20,6 @@ describe("interval checks", () => {
     expect(c.checkInterval("A", 200, 0.15)).toBe(false);
     expect(c.checkInterval("Z", 0, 0.016)).toBe(true);
     expect(c.checkInterval("Z", 0, 0.016)).toBe(true); // a period of 0 passes every frame
-  });
-});
-
-describe("attackables", () => {
-  it.each([
-    ["all", "enemy", 70],
-    ["all", "playerOrAlly", 70],
-    ["playerOrAlly", "enemy", 100],
-    ["enemy", "enemy", 70],
-    ["none", "playerOrAlly", 100],
-  ] as const)("hurt by %s, hit by %s: life %i", (hurtBy, kind, life) => {
-    const a = new (Attackable(GameComponent))();
-    a.receivesAttackFrom = hurtBy;
-    a.receiveDamage(kind, 30);
-    expect(a.life).toBe(life);
-  });
-
-  it("die once at zero, take no hits when dead, and cap healing at the maximum", () => {
-    const deaths: number[] = [];
-    const a = new (class extends Attackable(GameComponent) {
-      override die(): void {
-        deaths.push(this.life);
-        super.die();
-      }
-    })();
-    a.addLife(50);
-    expect(a.life).toBe(100);
-    a.receiveDamage("enemy", 100);
-    a.receiveDamage("enemy", 5);
-    expect([a.life, a.isDead, deaths]).toEqual([0, true, [0]]);
   });
 });
 

@@ -3,7 +3,7 @@ import { GameComponent, type Light } from "./component.ts";
 import { cssColor } from "./geometry.ts";
 import { loadedImage } from "./images.ts";
 import type { SpriteAnimation } from "./sprite-animation.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 /** An animation that plays once where it is put and then removes itself. */
 export class OneShotAnimation extends GameComponent {

@@ -40,25 +40,16 @@
  */
 
 export { type Disposer, type Scheduler, Scope } from "../../protocol/scope.ts";
+export { Actor, EnemyActor, PlayerActor } from "./actor.ts";
 export {
-  Actor,
   Attackable,
   type AttackableComponent,
   type AttackableParts,
   AttackFrom,
   type AttackTakers,
-  DERIVED_PRIORITY_BASE,
-  Decoration,
-  EnemyActor,
-  GameComponent,
   isAttackable,
-  type JoystickActionEvent,
-  type JoystickActionKind,
-  type JoystickDirectionalEvent,
-  type Light,
-  PlayerActor,
-  type PlayOnceOptions,
-} from "./component.ts";
+} from "./attackable.ts";
+export { DERIVED_PRIORITY_BASE, Decoration, GameComponent, type Light, type PlayOnceOptions } from "./component.ts";
 export { DEPTH_INTERFACE, DEPTH_JOYSTICK, DEPTH_LIGHTING, DEPTH_OVERLAY } from "./depths.ts";
 export { type AnimationSlot, DirectionAnimationSet, type DirectionAnimationSlots } from "./direction-animation.ts";
 export { DamageText, type DamageTextOptions, OneShotAnimation } from "./effects.ts";
@@ -89,22 +80,21 @@ export {
   Joystick,
   type JoystickActionOptions,
   type JoystickDirectionalOptions,
-  type JoystickObserver,
   type JoystickOptions,
 } from "./joystick.ts";
+export type {
+  JoystickActionEvent,
+  JoystickActionKind,
+  JoystickDirectionalEvent,
+  JoystickObserver,
+} from "./joystick-events.ts";
 export { MiniMap, type MiniMapMarker, type MiniMapOptions } from "./mini-map.ts";
 export { Painter, type ShapeStyle, type TextStyle } from "./painter.ts";
 export { attackRect, launchProjectile, Projectile, type ProjectileOptions } from "./projectile.ts";
 export { type FrameRect, SpriteAnimation, type SpriteAnimationOptions } from "./sprite-animation.ts";
 export { type LoadedMap, loadTiledMap, type MapObject, type TiledMapData } from "./tiled-map.ts";
-export {
-  type CollisionHit,
-  type CollisionQuery,
-  createWorld,
-  type DebugSettings,
-  type MapSource,
-  type Overlay,
-  type OverlayBuilder,
-  World,
-  type WorldOptions,
-} from "./world.ts";
+export type { CollisionHit, CollisionQuery } from "./world/collision.ts";
+export type { DebugSettings } from "./world/debug-draw.ts";
+export type { MapSource, WorldOptions } from "./world/options.ts";
+export type { Overlay, OverlayBuilder } from "./world/overlays.ts";
+export { createWorld, World } from "./world/world.ts";

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { type JoystickActionEvent, type JoystickDirectionalEvent, PlayerActor } from "./component.ts";
+import { PlayerActor } from "./actor.ts";
 import { getEngine } from "./engine.ts";
 import { FIXTURE_SPRITE } from "./fixtures/fixtures.ts";
 import { runFrames, testWorld } from "./fixtures/test-world.ts";
 import { InterfaceButton, InterfaceLayer } from "./interface-layer.ts";
 import { Joystick } from "./joystick.ts";
+import type { JoystickActionEvent, JoystickDirectionalEvent } from "./joystick-events.ts";
 import { MiniMap } from "./mini-map.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 class Recorder extends PlayerActor {
   actions: string[] = [];

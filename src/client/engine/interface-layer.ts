@@ -2,7 +2,7 @@ import Phaser from "phaser";
 import { GameComponent } from "./component.ts";
 import { loadedImage, loadImage } from "./images.ts";
 import type { Painter } from "./painter.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 /** A component fixed on the screen: position and size in logical pixels from the top-left corner. */
 export class InterfaceComponent extends GameComponent {

@@ -1,10 +1,14 @@
+// The virtual joystick: a directional stick and action buttons, multi-touch, held by touches or
+// the mouse (and the keyboard: joystick-keyboard.ts), laid out in screen space over the world,
+// and the events it gives its observers (the player) each frame.
 import Phaser from "phaser";
 import type { Disposer } from "../../protocol/scope.ts";
-import type { JoystickActionEvent, JoystickDirectionalEvent } from "./component.ts";
 import { DEPTH_JOYSTICK } from "./depths.ts";
 import { directionFromAngle } from "./geometry.ts";
 import { loadImage } from "./images.ts";
-import type { World } from "./world.ts";
+import type { JoystickActionEvent, JoystickDirectionalEvent, JoystickObserver } from "./joystick-events.ts";
+import { buttonKeys, isTyping, keyStickAngle, listenToKeys } from "./joystick-keyboard.ts";
+import type { World } from "./world/world.ts";
 
 export interface JoystickDirectionalOptions {
   background: string;
@@ -43,23 +47,6 @@ export interface JoystickOptions {
   keyboard?: boolean;
 }
 
-export interface JoystickObserver {
-  joystickChangeDirectional(event: JoystickDirectionalEvent): void;
-  joystickAction(event: JoystickActionEvent): void;
-}
-
-const DEFAULT_KEYS = [["Space", "KeyJ"], ["KeyK"], ["KeyL"]];
-const DIRECTION_KEYS: Record<string, [number, number]> = {
-  ArrowLeft: [-1, 0],
-  KeyA: [-1, 0],
-  ArrowRight: [1, 0],
-  KeyD: [1, 0],
-  ArrowUp: [0, -1],
-  KeyW: [0, -1],
-  ArrowDown: [0, 1],
-  KeyS: [0, 1],
-};
-
 interface ActionState {
   options: JoystickActionOptions;
   button?: Phaser.GameObjects.Image;
@@ -72,11 +59,6 @@ interface ActionState {
   intensity: number;
   cx: number;
   cy: number;
-}
-
-function isTyping(event: KeyboardEvent): boolean {
-  const target = event.target as HTMLElement | null;
-  return !!target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
 }
 
 /** The virtual joystick: a directional stick and action buttons, multi-touch, with keyboard on desktop. */
@@ -224,21 +206,7 @@ export class Joystick {
       input.off(Phaser.Input.Events.POINTER_UP_OUTSIDE, this._onUp, this);
     });
     if (this.options.keyboard ?? true) {
-      // Window listeners of our own: every key event counts (no de-duplication) and a lost focus
-      // lets go of every key, so none stays stuck down.
-      const down = (event: KeyboardEvent) => this._onKey(event, true);
-      const up = (event: KeyboardEvent) => this._onKey(event, false);
-      const blur = () => {
-        for (const code of [...this._keysDown]) this._onKey(new KeyboardEvent("keyup", { code }), false);
-      };
-      window.addEventListener("keydown", down);
-      window.addEventListener("keyup", up);
-      window.addEventListener("blur", blur);
-      this._cleanup.push(() => {
-        window.removeEventListener("keydown", down);
-        window.removeEventListener("keyup", up);
-        window.removeEventListener("blur", blur);
-      });
+      this._cleanup.push(listenToKeys((event, down) => this._onKey(event, down), this._keysDown));
     }
     this._layout();
   }
@@ -388,7 +356,7 @@ export class Joystick {
     if (down) this._keysDown.add(code);
     else this._keysDown.delete(code);
     this._actions.forEach((state, index) => {
-      const keys = state.options.keys ?? DEFAULT_KEYS[index] ?? [];
+      const keys = buttonKeys(state.options.keys, index);
       if (!keys.includes(code) || state.pointerId !== undefined) return;
       if (down && !state.keyHeld) {
         state.keyHeld = true;
@@ -404,18 +372,10 @@ export class Joystick {
   /** @internal Every frame: the stick's state while held, and the knob's angle of each held aiming button. */
   _update(_dt: number): void {
     if (this._stickPointer === undefined) {
-      let dx = 0;
-      let dy = 0;
-      for (const code of this._keysDown) {
-        const step = DIRECTION_KEYS[code];
-        if (step) {
-          dx += step[0];
-          dy += step[1];
-        }
-      }
-      if (dx !== 0 || dy !== 0) {
+      const angle = keyStickAngle(this._keysDown);
+      if (angle !== undefined) {
         this._keyboardMoving = true;
-        this.setStick(Math.atan2(dy, dx), 1);
+        this.setStick(angle, 1);
       } else if (this._keyboardMoving) {
         this._keyboardMoving = false;
         this.setStick(this._stickAngle, 0);

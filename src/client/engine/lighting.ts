@@ -1,7 +1,7 @@
 import type Phaser from "phaser";
 import { DEPTH_LIGHTING } from "./depths.ts";
 import { cssColor } from "./geometry.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 /** Drawn at a fraction of the screen's resolution: the darkness is soft anyway. */
 const RESOLUTION = 0.5;

@@ -1,7 +1,8 @@
 import Phaser from "phaser";
 import { DEPTH_OVERLAY } from "./depths.ts";
 import { splitColor } from "./geometry.ts";
-import type { Overlay, World } from "./world.ts";
+import type { Overlay } from "./world/overlays.ts";
+import type { World } from "./world/world.ts";
 
 /** One thing the mini map marks, at a point in world units. */
 export interface MiniMapMarker {

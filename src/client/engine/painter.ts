@@ -1,5 +1,20 @@
+// The painter: a component's per-frame drawing of lines, shapes and text, kept as a picture of
+// its shapes while they stay the same and as text objects restyled only when their style changes.
+// How the shapes are recorded, compared, measured and drawn is painter-shapes.ts.
 import Phaser from "phaser";
-import { cssColor, splitColor } from "./geometry.ts";
+import { cssColor } from "./geometry.ts";
+import {
+  CIRCLE,
+  drawShapes,
+  keepShapes,
+  LINE,
+  measureShapes,
+  NONE,
+  RECT,
+  type Shapes,
+  STRIDE,
+  sameShapes,
+} from "./painter-shapes.ts";
 
 export interface TextStyle {
   /** Font size in drawing units (before any render scale). */
@@ -21,15 +36,6 @@ export interface ShapeStyle {
   radius?: number;
 }
 
-const RECT = 1;
-const CIRCLE = 2;
-const LINE = 3;
-/** One shape: kind, four numbers of geometry, fill, stroke (-1: none), line width, radius. */
-const STRIDE = 9;
-const NONE = -1;
-/** Shapes closer than this (in drawing units) count as the same drawing. */
-const SAME = 1e-6;
-
 let painterCount = 0;
 
 function cover(bounds: number[], left: number, top: number, right: number, bottom: number): void {
@@ -37,14 +43,6 @@ function cover(bounds: number[], left: number, top: number, right: number, botto
   if (top < bounds[1]) bounds[1] = top;
   if (right > bounds[2]) bounds[2] = right;
   if (bottom > bounds[3]) bounds[3] = bottom;
-}
-
-/** A frame's shapes as asked for, and the render scale they were asked at. */
-interface Shapes {
-  shapes: number[];
-  count: number;
-  scaleX: number;
-  scaleY: number;
 }
 
 interface TextSlot {
@@ -175,13 +173,13 @@ export class Painter {
       this._last.count = -1;
       return;
     }
-    if (this._same(this._baked)) {
+    if (sameShapes(this._shapes, this._count, this._scaleX, this._scaleY, this._baked)) {
       this._last.count = -1;
     } else {
       // Shapes that changed since the frame before are drawn as they are; a picture is made
       // of them once they stay.
-      const steady = this._same(this._last);
-      this._keep(this._last);
+      const steady = sameShapes(this._shapes, this._count, this._scaleX, this._scaleY, this._last);
+      keepShapes(this._last, this._shapes, this._count, this._scaleX, this._scaleY);
       if (!steady) {
         image.visible = false;
         this._drawLive();
@@ -341,133 +339,16 @@ export class Painter {
     previous?.close();
   }
 
-  /** True when this frame asks for the shapes of `other` (at the same scale). */
-  private _same(other: Shapes): boolean {
-    if (this._count !== other.count || this._scaleX !== other.scaleX || this._scaleY !== other.scaleY) return false;
-    const now = this._shapes;
-    const then = other.shapes;
-    for (let i = 0; i < this._count * STRIDE; i++) if (Math.abs(now[i] - then[i]) > SAME) return false;
-    return true;
-  }
-
-  private _keep(into: Shapes): void {
-    into.shapes = this._shapes.slice(0, this._count * STRIDE);
-    into.count = this._count;
-    into.scaleX = this._scaleX;
-    into.scaleY = this._scaleY;
-  }
-
-  /** The box of this frame's shapes relative to the centre, in screen units, with a pixel of room. */
-  private _measure(): { left: number; top: number; width: number; height: number } {
-    const sx = this._scaleX;
-    const sy = this._scaleY;
-    const s = this._shapes;
-    let minX = Number.POSITIVE_INFINITY;
-    let minY = Number.POSITIVE_INFINITY;
-    let maxX = Number.NEGATIVE_INFINITY;
-    let maxY = Number.NEGATIVE_INFINITY;
-    const cover = (x: number, y: number, reach: number) => {
-      const px = x * sx;
-      const py = y * sy;
-      const rx = reach * Math.abs(sx);
-      const ry = reach * Math.abs(sy);
-      minX = Math.min(minX, px - rx);
-      maxX = Math.max(maxX, px + rx);
-      minY = Math.min(minY, py - ry);
-      maxY = Math.max(maxY, py + ry);
-    };
-    for (let i = 0; i < this._count; i++) {
-      const at = i * STRIDE;
-      const [kind, a, b, c, d] = [s[at], s[at + 1], s[at + 2], s[at + 3], s[at + 4]];
-      const reach = s[at + 6] !== NONE || kind === LINE ? s[at + 7] / 2 : 0;
-      if (kind === RECT) {
-        cover(a, b, reach);
-        cover(a + c, b + d, reach);
-      } else if (kind === CIRCLE) {
-        cover(a, b, c + reach);
-      } else {
-        cover(a, b, reach);
-        cover(c, d, reach);
-      }
-    }
-    const left = Math.floor(minX) - 1;
-    const top = Math.floor(minY) - 1;
-    return {
-      left,
-      top,
-      width: Math.max(1, Math.ceil(maxX) + 1 - left),
-      height: Math.max(1, Math.ceil(maxY) + 1 - top),
-    };
-  }
-
-  /** Issues this frame's shapes to `g`, each point moved by (dx, dy) before `g`'s own scale. */
-  private _draw(g: Phaser.GameObjects.Graphics, dx: number, dy: number): void {
-    const s = this._shapes;
-    g.clear();
-    for (let i = 0; i < this._count; i++) {
-      const at = i * STRIDE;
-      const kind = s[at];
-      const a = s[at + 1] + dx;
-      const b = s[at + 2] + dy;
-      const fill = s[at + 5];
-      const stroke = s[at + 6];
-      const lineWidth = s[at + 7];
-      const radius = s[at + 8];
-      if (kind === RECT) {
-        const [w, h] = [s[at + 3], s[at + 4]];
-        if (fill !== NONE) {
-          const { rgb, alpha } = splitColor(fill);
-          g.fillStyle(rgb, alpha);
-          if (radius > 0) g.fillRoundedRect(a, b, w, h, radius);
-          else g.fillRect(a, b, w, h);
-        }
-        if (stroke !== NONE) {
-          const { rgb, alpha } = splitColor(stroke);
-          g.lineStyle(lineWidth, rgb, alpha);
-          if (radius > 0) g.strokeRoundedRect(a, b, w, h, radius);
-          else g.strokeRect(a, b, w, h);
-        }
-      } else if (kind === CIRCLE) {
-        const r = s[at + 3];
-        if (fill !== NONE) {
-          const { rgb, alpha } = splitColor(fill);
-          g.fillStyle(rgb, alpha);
-          g.fillCircle(a, b, r);
-        }
-        if (stroke !== NONE) {
-          const { rgb, alpha } = splitColor(stroke);
-          g.lineStyle(lineWidth, rgb, alpha);
-          g.strokeCircle(a, b, r);
-        }
-      } else {
-        const x2 = s[at + 3] + dx;
-        const y2 = s[at + 4] + dy;
-        const length = Math.hypot(x2 - a, y2 - b);
-        const nx = (-(y2 - b) / length) * (lineWidth / 2);
-        const ny = ((x2 - a) / length) * (lineWidth / 2);
-        const { rgb, alpha } = splitColor(fill);
-        g.fillStyle(rgb, alpha);
-        g.beginPath();
-        g.moveTo(a + nx, b + ny);
-        g.lineTo(x2 + nx, y2 + ny);
-        g.lineTo(x2 - nx, y2 - ny);
-        g.lineTo(a - nx, b - ny);
-        g.closePath();
-        g.fillPath();
-      }
-    }
-  }
-
   /** Draws this frame's shapes into the texture, which is sized to them. */
   private _bake(): void {
     const sx = this._scaleX;
     const sy = this._scaleY;
-    const { left, top, width, height } = this._measure();
+    const { left, top, width, height } = measureShapes(this._shapes, this._count, this._scaleX, this._scaleY);
     const g = this._baker;
     g.setPosition(0, 0);
     g.setScale(sx, sy);
     // Shifted so that the shapes' top-left lands inside the texture.
-    this._draw(g, -left / sx, -top / sy);
+    drawShapes(g, this._shapes, this._count, -left / sx, -top / sy);
     const canvas = this._canvas;
     canvas.width = width;
     canvas.height = height;
@@ -477,7 +358,7 @@ export class Painter {
     this._show(canvas);
     this._offsetX = left;
     this._offsetY = top;
-    this._keep(this._baked);
+    keepShapes(this._baked, this._shapes, this._count, this._scaleX, this._scaleY);
   }
 
   /** Draws this frame's shapes on the display list, as they are asked for (no picture made). */
@@ -494,10 +375,10 @@ export class Painter {
     }
     g.setPosition(this._cx, this._cy);
     g.setScale(this._scaleX, this._scaleY);
-    this._draw(g, 0, 0);
+    drawShapes(g, this._shapes, this._count, 0, 0);
     if (g.depth !== this._depth) g.setDepth(this._depth);
     g.visible = true;
-    const box = this._measure();
+    const box = measureShapes(this._shapes, this._count, this._scaleX, this._scaleY);
     this._liveBox = box;
   }
 }

@@ -1,8 +1,9 @@
-import { type AttackFrom, GameComponent, isAttackable, type Light } from "./component.ts";
+import { type AttackFrom, isAttackable } from "./attackable.ts";
+import { GameComponent, type Light } from "./component.ts";
 import { OneShotAnimation } from "./effects.ts";
 import { type Area, type Rect, rectArea, rectsOverlap, shapeBounds } from "./geometry.ts";
 import type { SpriteAnimation } from "./sprite-animation.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 export interface ProjectileOptions {
   /** Drawn pointing right; turned to the flight angle. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Decoration, type GameComponent, PlayerActor } from "./component.ts";
+import { PlayerActor } from "./actor.ts";
+import { Decoration, type GameComponent } from "./component.ts";
 import { getEngine } from "./engine.ts";
 import { FIXTURE_SPRITE } from "./fixtures/fixtures.ts";
 import { pixelAt, runFrames, testWorld } from "./fixtures/test-world.ts";
@@ -7,7 +8,7 @@ import { rectArea } from "./geometry.ts";
 import { Joystick } from "./joystick.ts";
 import { MiniMap } from "./mini-map.ts";
 import { SpriteAnimation } from "./sprite-animation.ts";
-import type { World } from "./world.ts";
+import type { World } from "./world/world.ts";
 
 let world: World | undefined;
 afterEach(() => {
