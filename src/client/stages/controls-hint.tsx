@@ -9,7 +9,7 @@ import "./controls-hint.css";
 export const HINT_AFTER_FIRST_KEY_MS = 8000;
 const FADE_MS = 600;
 
-/** The engine's stick keys (engine/joystick.ts): arrows and WASD. */
+/** The engine's stick keys (engine/joystick-keyboard.ts): arrows and WASD. */
 const MOVE_KEYS = ["↑", "↓", "←", "→", "W", "A", "S", "D"];
 const MOVE_CODES = ["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", "KeyW", "KeyA", "KeyS", "KeyD"];
 
