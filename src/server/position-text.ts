@@ -4,7 +4,10 @@
 // fighting values in place of the sender's. So a content already in that form is checked in
 // place, its few values the rules need are read from it, and the relayed frame is its bytes with
 // the server's entries put in (most often they are the same, and the bytes go on as they came).
-// A content in any other form takes the general way (read, stamp, write); both give the same bytes.
+// A content laid out otherwise (the same entries in the same order, with other JSON blanks between
+// them, as some clients write it) is checked the same way, and its relayed text is the written form
+// made of its values. A content in any other form takes the general way (read, stamp, write); all
+// give the same bytes.
 import {
   CommandType,
   cc,
@@ -76,6 +79,8 @@ export class PositionText {
     private readonly to: number,
     /** Which scan this is: while it is the last one, the scan's bounds are this text's. */
     private readonly scan: number,
+    /** Whether the content is laid out with other blanks than the written form's: its relayed text is written anew. */
+    private readonly laidOut: boolean,
     readonly stageIndex: number | undefined,
     readonly tileSize: number | undefined,
     readonly x: number | undefined,
@@ -99,7 +104,8 @@ export class PositionText {
     const { bytes } = this;
     const { entries } = stamp;
     // Scanned again only when another text was scanned since (the same bytes give the same bounds).
-    if (this.scan !== scans) scanForm(bytes, this.from, this.to);
+    if (this.scan !== scans) (this.laidOut ? scanLaidOut : scanForm)(bytes, this.from, this.to);
+    if (this.laidOut) return this.written(command, stamp);
     let same = true;
     for (let k = 0; k < entries.length && same; k++) {
       const f = STAMPED[k];
@@ -121,6 +127,25 @@ export class PositionText {
       from = found[2 * STAMPED[k] + 1];
     }
     bytes.copy(frame, out, from, this.to);
+    return frame;
+  }
+
+  /** The written form of the last scan's values, with the server's entries of `stamp`: each head, then its value. */
+  private written(command: string, stamp: StampedValues): Buffer {
+    const { bytes } = this;
+    const { entries } = stamp;
+    let length = HEAD_BYTES.length + 1;
+    for (let f = 0, k = 0; f < FIELDS.length; f++)
+      length += IS_STAMPED[f] ? entries[k++].length : found[2 * f + 1] - found[2 * f];
+    const head = frameHeadLength(command, length);
+    const frame = Buffer.allocUnsafe(head + length);
+    writeFrameHead(frame, command, length);
+    let out = head;
+    for (let f = 0, k = 0; f < FIELDS.length; f++) {
+      out += HEAD_BYTES.copy(frame, out, HEAD_STARTS[f], HEAD_STARTS[f + 1]);
+      out += IS_STAMPED[f] ? entries[k++].copy(frame, out) : bytes.copy(frame, out, found[2 * f], found[2 * f + 1]);
+    }
+    frame[out] = 0x7d;
     return frame;
   }
 
@@ -367,32 +392,69 @@ function scanForm(bytes: Uint8Array, from: number, to: number): boolean {
     )
       return false;
     at += length;
-    let end: number;
-    if (at + 4 <= to && words.getInt32(base + at, true) === NULL_WORD) end = at + 4;
-    else
-      switch (KINDS[f]) {
-        case INT:
-          end = intEnd(bytes, at, to);
-          break;
-        case DOUBLE:
-          end = numberEnd(bytes, at, to);
-          break;
-        case STAMPED_DOUBLE:
-          end = fractionalEnd(bytes, at, to);
-          break;
-        case BOOL:
-          end = startsWith(bytes, at, to, TRUE) ? at + 4 : startsWith(bytes, at, to, FALSE) ? at + 5 : -1;
-          break;
-        default:
-          end = textEnd(bytes, at, to);
-          if (end >= 0 && wide && !isUtf8Range(bytes, at + 1, end - 1)) return false;
-      }
+    const end = at + 4 <= to && words.getInt32(base + at, true) === NULL_WORD ? at + 4 : valueEnd(bytes, f, at, to);
     if (end < 0) return false;
     found[2 * f] = at;
     found[2 * f + 1] = end;
     at = end;
   }
   return at + 1 === to && bytes[at] === 0x7d;
+}
+
+/** Where the value of field `f` (null, or a literal of its kind's one form) that starts at `at` ends; -1 when none does. */
+function valueEnd(bytes: Uint8Array, f: number, at: number, to: number): number {
+  switch (KINDS[f]) {
+    case INT:
+      return intEnd(bytes, at, to);
+    case DOUBLE:
+      return numberEnd(bytes, at, to);
+    case STAMPED_DOUBLE:
+      return fractionalEnd(bytes, at, to);
+    case BOOL:
+      return startsWith(bytes, at, to, TRUE) ? at + 4 : startsWith(bytes, at, to, FALSE) ? at + 5 : -1;
+    default: {
+      const end = textEnd(bytes, at, to);
+      return end >= 0 && wide && !isUtf8Range(bytes, at + 1, end - 1) ? -1 : end;
+    }
+  }
+}
+
+/** Each field's key, quoted. */
+const KEYS = FIELDS.map(({ key }) => Buffer.from(`"${key}"`));
+const NULL = Buffer.from("null");
+
+/** After the JSON blanks (space, tab, line feed, carriage return) from `at`. */
+function blanksEnd(bytes: Uint8Array, at: number, to: number): number {
+  while (at < to) {
+    const b = bytes[at];
+    if (b !== 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09) break;
+    at++;
+  }
+  return at;
+}
+
+/**
+ * `scanForm` for a content laid out with any JSON blanks around its braces, commas and colons (or
+ * none): the same entries, in the same order, each value in its one written form, as the general
+ * reader takes them (it skips those blanks and nothing else).
+ */
+function scanLaidOut(bytes: Uint8Array, from: number, to: number): boolean {
+  scans++;
+  let at = blanksEnd(bytes, from, to);
+  for (let f = 0; f < FIELDS.length; f++) {
+    if (at >= to || bytes[at] !== (f === 0 ? 0x7b : 0x2c)) return false;
+    at = blanksEnd(bytes, at + 1, to);
+    if (!startsWith(bytes, at, to, KEYS[f])) return false;
+    at = blanksEnd(bytes, at + KEYS[f].length, to);
+    if (at >= to || bytes[at] !== 0x3a) return false;
+    at = blanksEnd(bytes, at + 1, to);
+    const end = startsWith(bytes, at, to, NULL) ? at + 4 : valueEnd(bytes, f, at, to);
+    if (end < 0) return false;
+    found[2 * f] = at;
+    found[2 * f + 1] = end;
+    at = blanksEnd(bytes, end, to);
+  }
+  return at < to && bytes[at] === 0x7d && blanksEnd(bytes, at + 1, to) === to;
 }
 
 /**
@@ -468,7 +530,34 @@ export function scanPosition(
   to: number = bytes.length,
   frame?: Buffer,
 ): PositionText | undefined {
-  if (!scanForm(bytes, from, to)) return undefined;
+  return scanned(bytes, from, to, frame, scanForm(bytes, from, to), false);
+}
+
+/**
+ * `scanPosition` for the written form or any layout of it with other JSON blanks (see
+ * `scanLaidOut`): its relayed text is the written form, made of its values.
+ */
+export function scanAnyLayout(
+  bytes: Buffer,
+  from = 0,
+  to: number = bytes.length,
+  frame?: Buffer,
+): PositionText | undefined {
+  return (
+    scanPosition(bytes, from, to, frame) ?? scanned(bytes, from, to, undefined, scanLaidOut(bytes, from, to), true)
+  );
+}
+
+/** The text of the last scan, when it took the content: its values read and checked. */
+function scanned(
+  bytes: Buffer,
+  from: number,
+  to: number,
+  frame: Buffer | undefined,
+  taken: boolean,
+  laidOut: boolean,
+): PositionText | undefined {
+  if (!taken) return undefined;
   let tileSize: number | undefined;
   let x: number | undefined;
   let y: number | undefined;
@@ -484,6 +573,7 @@ export function scanPosition(
     from,
     to,
     scans,
+    laidOut,
     intOf(bytes, AT.stageIndex),
     tileSize,
     x,
@@ -550,10 +640,13 @@ function bodyOf(bytes: Uint8Array, start: number, end: number): Uint8Array {
   return start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end);
 }
 
-/** The checked text of a position message, scanned once however many steps ask; undefined when not in the written form. */
+/**
+ * The checked text of a position message, scanned once however many steps ask; undefined when not
+ * in the written form or a layout of it with other blanks.
+ */
 export function positionTextOf(message: Message): PositionText | undefined {
   if (!(message instanceof PositionMessage)) return undefined;
   if (message.scanned === undefined)
-    message.scanned = scanPosition(message.frame, message.start, message.frame.length, message.frame) ?? null;
+    message.scanned = scanAnyLayout(message.frame, message.start, message.frame.length, message.frame) ?? null;
   return message.scanned ?? undefined;
 }
