@@ -183,7 +183,8 @@ describe("positions laid out with other blanks", () => {
 
   it("come off the wire as the load tool's compact players write them", () => {
     const server = new EntityAggressive({ id: "p5", nickName: "负载5", matchId: "m2", stageIndex: 1, life: 90.0 });
-    const content = laidOut(new EntityAggressive({ id: "p9", nickName: "负载5", x: 3.5, y: 4.0, tileSize: 32.0 }), [""]);
+    const sent = new EntityAggressive({ id: "p9", nickName: "负载5", x: 3.5, y: 4.0, tileSize: 32.0 });
+    const content = laidOut(sent, [""]);
     expect(content).toContain('"x":3.5,"y":4.0');
     const body = encodeMessage(buildMessage(CommandType.NORMAL, cc.updateMyPosition, content));
     const text = positionTextOf(positionAwareDecoder(decodeMessage)(body));
