@@ -32,11 +32,17 @@ export function bestAlternating(runs: readonly (() => void)[], rounds = 15): num
   return best;
 }
 
-/** A full collection, when the engine lets one be asked for (the flag set at run time, so no command line needs it). */
+/**
+ * A collection of the young generation, when the engine lets one be asked for (the flag set at run
+ * time, so no command line needs it): each timed run starts with an empty one, so none pays for
+ * another's garbage. (A full collection instead made every run slower after it: 9–11 µs a relayed
+ * position against 4.5, the heap shrunk and grown again.)
+ */
 const collect: () => void = (() => {
   try {
     setFlagsFromString("--expose-gc");
-    return runInNewContext("gc") as () => void;
+    const gc = runInNewContext("gc") as (options?: { type: "minor" | "major"; execution: "sync" }) => void;
+    return () => gc({ type: "minor", execution: "sync" });
   } catch {
     return () => {};
   }
@@ -59,7 +65,7 @@ export interface Paired {
 /**
  * `runs` (the first the baseline) timed in many short rounds after `warmup` untimed ones: each
  * round times every run once, in an order turned about from one round to the next, each after a
- * full collection (so none pays for another's garbage), and each run's ratio to the baseline of
+ * collection of the young generation (so none pays for another's garbage), and each run's ratio to the baseline of
  * its own round is kept. Their median holds where best-of times do not: a machine shared with
  * other work slows whole stretches, which the two sides of one round share.
  */

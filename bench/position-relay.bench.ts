@@ -46,6 +46,12 @@ export function run(): void {
     });
     return encodeMessage(buildMessage(CommandType.NORMAL, cc.updateMyPosition, record.toJson()));
   });
+  // The same reports laid out without the blanks after colons and commas, as another JSON writer would.
+  const compactBodies = bodies.map((body) => {
+    const { content } = decodeMessage(body);
+    const compact = content.replace(/(": |, ")/g, (m) => (m === '": ' ? '":' : ',"'));
+    return encodeMessage(buildMessage(CommandType.NORMAL, cc.updateMyPosition, compact));
+  });
   const fighting = ["life", "walkSpeed", "rangedAttack", "bulletSpeed", "shootingFrequency"] as const;
   let sink = 0;
   const general = () => {
@@ -63,6 +69,13 @@ export function run(): void {
     for (let k = 0; k < POSITIONS; k++) {
       const text = positionTextOf(decode(bodies[k % bodies.length]));
       if (text === undefined) throw new Error("not in the written form");
+      sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
+    }
+  };
+  const laidOut = () => {
+    for (let k = 0; k < POSITIONS; k++) {
+      const text = positionTextOf(decode(compactBodies[k % compactBodies.length]));
+      if (text === undefined) throw new Error("not in a layout of the written form");
       sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
     }
   };
@@ -120,9 +133,9 @@ export function run(): void {
   // Short rounds, each side timed once a round beside the others (the relay without checks the
   // baseline): a ratio is the median of the rounds' own, which a shared machine moves far less
   // than the times themselves.
-  const paired = pairedRounds([written, general, checked, everything], ROUNDS);
-  const [next, base, moved, all] = paired.ms;
-  const [, generalRatio, movedRatio, allRatio] = paired.ratios;
+  const paired = pairedRounds([written, general, checked, everything, laidOut], ROUNDS);
+  const [next, base, moved, all, compact] = paired.ms;
+  const [, generalRatio, movedRatio, allRatio, compactRatio] = paired.ratios;
   const micro = (ms: number) => `${((ms / POSITIONS) * 1000).toFixed(2)} µs a position`;
   const spread = (i: number) =>
     `rounds' middle half ${paired.quartiles[i].map((ratio) => `${ratio.toFixed(2)}×`).join("–")}`;
@@ -131,6 +144,7 @@ export function run(): void {
     [
       ["checked and relayed in the written form (baseline)", micro(next)],
       ["read into a record and written again", `${micro(base)}  ${generalRatio.toFixed(2)}× the written form`],
+      ["laid out without blanks, relayed in the written form", `${micro(compact)}  ${compactRatio.toFixed(2)}×`],
       ["the same with the move checked (speed and walls)", `${micro(moved)}  ${movedRatio.toFixed(2)}×, ${spread(2)}`],
       [
         "the same with life, move, shot and hit checks",
