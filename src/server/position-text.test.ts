@@ -226,6 +226,21 @@ describe("positions laid out with other blanks", () => {
   });
 });
 
+describe("carried texts", () => {
+  it.each([
+    ["consumer", "c".repeat(65), false],
+    ["vertical", "v".repeat(65), false],
+    ["attackTarget", "字".repeat(22), false],
+    ["consumer", "c".repeat(64), true],
+    ["attackTarget", "字".repeat(21), true],
+  ])("leave a %s of %s to the general way unless it is surely short enough", (key, value, taken) => {
+    // More bytes than a carried text may have characters: the general way counts them (and refuses 65).
+    const record = new EntityAggressive({ id: "p1", x: 1.5, y: 2.0, tileSize: 32.0, [key]: value });
+    for (const content of [record.toJson(), laidOut(record, [""])])
+      expect(scanAnyLayout(Buffer.from(content)) !== undefined, content).toBe(taken);
+  });
+});
+
 describe("position frames", () => {
   const decode = positionAwareDecoder(decodeMessage);
   const body = (content: string | undefined, name: string = cc.updateMyPosition, type = CommandType.NORMAL) =>

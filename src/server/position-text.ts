@@ -12,6 +12,7 @@ import {
   CommandType,
   cc,
   EntityAggressive,
+  MAX_RECORD_TEXT_LENGTH,
   type Message,
   POSITION_HEAD,
   readVarint,
@@ -140,10 +141,14 @@ export class PositionText {
     const head = frameHeadLength(command, length);
     const frame = Buffer.allocUnsafe(head + length);
     writeFrameHead(frame, command, length);
+    // Byte by byte: every piece is a few bytes, where a native copy call costs more than the copying.
     let out = head;
     for (let f = 0, k = 0; f < FIELDS.length; f++) {
-      out += HEAD_BYTES.copy(frame, out, HEAD_STARTS[f], HEAD_STARTS[f + 1]);
-      out += IS_STAMPED[f] ? entries[k++].copy(frame, out) : bytes.copy(frame, out, found[2 * f], found[2 * f + 1]);
+      out = put(frame, out, HEAD_BYTES, HEAD_STARTS[f], HEAD_STARTS[f + 1]);
+      if (IS_STAMPED[f]) {
+        const entry = entries[k++];
+        out = put(frame, out, entry, 0, entry.length);
+      } else out = put(frame, out, bytes, found[2 * f], found[2 * f + 1]);
     }
     frame[out] = 0x7d;
     return frame;
@@ -159,6 +164,12 @@ export class PositionText {
     this.bytes.copy(frame, head, this.from, this.to);
     return frame;
   }
+}
+
+/** Puts `from`'s bytes `start` to `end` into `into` at `at`; returns where they end there. */
+function put(into: Uint8Array, at: number, from: Uint8Array, start: number, end: number): number {
+  for (let i = start; i < end; i++) into[at++] = from[i];
+  return at;
 }
 
 /** Whether `bytes` hold exactly the first `length` bytes of `entry` from `start` to `end`. */
@@ -482,6 +493,12 @@ class Remembered {
 }
 const remembered = FIELDS.map(() => new Remembered());
 
+/**
+ * The texts that go on as the sender wrote them: one of more bytes than a carried text may have
+ * characters might have too many, so its record is left to the general way, which counts them.
+ */
+const CARRIED = FIELDS.flatMap((field, f) => (field.kind === "text" && !IS_STAMPED[f] ? [f] : []));
+
 /** The double fields: each is checked to be finite, or the writer's own literal. */
 const DOUBLES = FIELDS.flatMap((field, f) => (field.kind === "double" ? [f] : []));
 
@@ -558,6 +575,7 @@ function scanned(
   laidOut: boolean,
 ): PositionText | undefined {
   if (!taken) return undefined;
+  for (const f of CARRIED) if (found[2 * f + 1] - found[2 * f] - 2 > MAX_RECORD_TEXT_LENGTH) return undefined;
   let tileSize: number | undefined;
   let x: number | undefined;
   let y: number | undefined;
