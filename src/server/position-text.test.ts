@@ -16,6 +16,7 @@ import { writeValue } from "../protocol/records/fields.ts";
 import { encodeRelayFrame } from "./outbox.ts";
 import {
   isUtf8Range,
+  plainDouble,
   positionAwareDecoder,
   positionTextOf,
   STAMPED_KEYS,
@@ -223,6 +224,53 @@ describe("positions laid out with other blanks", () => {
       { numRuns: 500 },
     );
     expect(agrees(text, server, scanAnyLayout)).toBe(true);
+  });
+});
+
+describe("plain decimals read off the bytes", () => {
+  /** Whether `literal` read fast is exactly what reading it and writing it again would give. */
+  const sound = (literal: string) => {
+    const value = plainDouble(Buffer.from(literal), 0, literal.length);
+    if (Number.isNaN(value)) return false;
+    expect(Object.is(value, Number(literal)), literal).toBe(true);
+    expect(writeDouble(value), literal).toBe(literal);
+    return true;
+  };
+
+  it.each([
+    ["336.5", true],
+    ["-0.0", true],
+    ["0.0", true],
+    ["100.0", true],
+    ["0.000001", true],
+    ["123456789012.345", true],
+    ["0.1", true],
+    ["0.0000001", false],
+    ["1.50", false],
+    ["01.5", false],
+    ["1.", false],
+    ["1e3", false],
+    ["1.5e3", false],
+    ["1234567890123456.0", false],
+    ["0.30000000000000004", false],
+    ["-", false],
+    ["", false],
+  ])("reads %s fast: %s", (literal, fast) => {
+    expect(sound(literal)).toBe(fast);
+  });
+
+  it("takes only the writer's own literals, each with its exact value", () => {
+    const digits = fc.string({ unit: fc.constantFrom("0", "1", "5", "9", "."), minLength: 1, maxLength: 24 });
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), digits, fc.boolean(), (value, other, minus) => {
+        sound(writeDouble(value));
+        sound(`${minus ? "-" : ""}${other}`);
+      }),
+      { numRuns: 5000 },
+    );
+    // The usual positions are read fast.
+    for (const value of [0.5, 331.25, 17.000001, 2047.9999, 1e-6, 123.456789])
+      expect(sound(writeDouble(value)), String(value)).toBe(true);
   });
 });
 

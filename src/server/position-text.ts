@@ -507,11 +507,54 @@ function doubleOf(bytes: Buffer, f: number): number | undefined {
   if (isNull(bytes, f)) return undefined;
   const known = remembered[f];
   if (known.has(bytes, f)) return known.value as number;
+  // Most literals are plain decimals (a position's x and y, new each time): read off the bytes.
+  const plain = plainDouble(bytes, found[2 * f], found[2 * f + 1]);
+  if (!Number.isNaN(plain)) return plain;
   const literal = bytes.toString("latin1", found[2 * f], found[2 * f + 1]);
   const value = Number(literal);
   if (IS_STAMPED[f] ? !Number.isFinite(value) : writeDouble(value) !== literal) return Number.NaN;
   known.keep(bytes, f, value);
   return value;
+}
+
+/** Ten to the power of each index, each exact. */
+const POWERS = Float64Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+/**
+ * The value of the literal in `bytes` from `at` to `end` when it is surely the writer's literal of
+ * it (`writeDouble`): a plain decimal with a fraction, at most 15 significant digits, no leading
+ * zero, no trailing zero but in ".0", between 1e-6 and 1e15 (or zero). Those are the literals
+ * `String` gives back digit for digit (no other decimal of 15 digits or fewer reads as the same
+ * double, and `String` writes the shortest that does), and the value is exact: the digits as a
+ * whole number over a power of ten, both exact, divided with one rounding as reading rounds. NaN
+ * for any other literal, which the caller reads and checks the slow way.
+ */
+export function plainDouble(bytes: Uint8Array, at: number, end: number): number {
+  const negative = at < end && bytes[at] === 0x2d;
+  if (negative) at++;
+  const whole = at;
+  while (at < end && isDigit(bytes[at])) at++;
+  const wholeDigits = at - whole;
+  if (wholeDigits === 0 || wholeDigits > 15 || (wholeDigits > 1 && bytes[whole] === 0x30)) return Number.NaN;
+  if (at >= end || bytes[at] !== 0x2e) return Number.NaN;
+  const point = at++;
+  while (at < end && isDigit(bytes[at])) at++;
+  const fraction = at - point - 1;
+  if (at !== end || fraction === 0 || fraction > 22 || (fraction > 1 && bytes[end - 1] === 0x30)) return Number.NaN;
+  let digits = 0;
+  let significant = 0;
+  let zeros = 0;
+  for (let i = whole; i < end; i++) {
+    if (i === point) continue;
+    const digit = bytes[i] - 0x30;
+    if (significant > 0 || digit !== 0) significant++;
+    else if (i > point) zeros++;
+    digits = digits * 10 + digit;
+  }
+  // Below 1e-6 `String` writes an exponent.
+  if (significant > 15 || (digits !== 0 && wholeDigits === 1 && bytes[whole] === 0x30 && zeros > 5)) return Number.NaN;
+  const value = digits / POWERS[fraction];
+  return negative ? -value : value;
 }
 
 /** An integer's value: at most 15 digits, so adding them up is exact. */
