@@ -1,7 +1,8 @@
 // What the server does with one incoming position before it is queued for the stage mates: the
-// general way (decode the envelope, read the record, check its numbers, write the server's
-// values over it, write its text and encode the frame; baseline) against the written-form way
-// (the content's bytes checked in place, the relayed frame made from them).
+// written-form way (the content's bytes checked in place, the relayed frame made from them;
+// baseline) against the general way (decode the envelope, read the record, check its numbers,
+// write the server's values over it, write its text and encode the frame), the same content laid
+// out without blanks, and the written form with the game's checks.
 import {
   buildMessage,
   CommandType,
