@@ -80,6 +80,16 @@ export async function run(mode = process.env.BENCH_LOAD ?? "short"): Promise<voi
     ["one process", `${one.players} (p99 ${ms(one.p99)} ms)`],
     ["four processes", `${four.players} (p99 ${ms(four.p99)} ms)`],
     ["four against one", goalAtLeast("four processes hold / one", four.players / Math.max(1, one.players), 3.5)],
+    // Each count tried, in order: where the held counts lie between their steps.
+    ...(
+      [
+        ["one process", one],
+        ["four processes", four],
+      ] as const
+    ).map(([what, held]): [string, string] => [
+      `  tried, ${what}`,
+      held.tried.map((t) => `${t.players}: ${ms(t.p99)} ms`).join(", "),
+    ]),
     ["", `machine: 1-min load ${loadavg()[0].toFixed(1)}`],
   ]);
 }

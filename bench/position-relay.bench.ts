@@ -1,7 +1,8 @@
 // What the server does with one incoming position before it is queued for the stage mates: the
-// general way (decode the envelope, read the record, check its numbers, write the server's
-// values over it, write its text and encode the frame; baseline) against the written-form way
-// (the content's bytes checked in place, the relayed frame made from them).
+// written-form way (the content's bytes checked in place, the relayed frame made from them;
+// baseline) against the general way (decode the envelope, read the record, check its numbers,
+// write the server's values over it, write its text and encode the frame), the same content laid
+// out without blanks, and the written form with the game's checks.
 import {
   buildMessage,
   CommandType,
@@ -17,9 +18,11 @@ import { positionAwareDecoder, positionTextOf, StampedValues } from "../src/serv
 import { isDead } from "../src/server/rule-table.ts";
 import { countShot, findKnightHit, goblinAttackRect, takeHit } from "../src/server/shots.ts";
 import { numbersProblem } from "../src/server/validate.ts";
-import { bestAlternating, goal, isMain, report } from "./measure.ts";
+import { bestAlternating, goal, isMain, pairedRounds, report } from "./measure.ts";
 
-const POSITIONS = 20_000;
+/** Positions a round (a few milliseconds), and rounds. */
+const POSITIONS = 2_000;
+const ROUNDS = 61;
 
 export function run(): void {
   const server = new EntityAggressive({
@@ -44,6 +47,12 @@ export function run(): void {
     });
     return encodeMessage(buildMessage(CommandType.NORMAL, cc.updateMyPosition, record.toJson()));
   });
+  // The same reports laid out without the blanks after colons and commas, as another JSON writer would.
+  const compactBodies = bodies.map((body) => {
+    const { content } = decodeMessage(body);
+    const compact = content.replace(/(": |, ")/g, (m) => (m === '": ' ? '":' : ',"'));
+    return encodeMessage(buildMessage(CommandType.NORMAL, cc.updateMyPosition, compact));
+  });
   const fighting = ["life", "walkSpeed", "rangedAttack", "bulletSpeed", "shootingFrequency"] as const;
   let sink = 0;
   const general = () => {
@@ -61,6 +70,13 @@ export function run(): void {
     for (let k = 0; k < POSITIONS; k++) {
       const text = positionTextOf(decode(bodies[k % bodies.length]));
       if (text === undefined) throw new Error("not in the written form");
+      sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
+    }
+  };
+  const laidOut = () => {
+    for (let k = 0; k < POSITIONS; k++) {
+      const text = positionTextOf(decode(compactBodies[k % compactBodies.length]));
+      if (text === undefined) throw new Error("not in a layout of the written form");
       sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
     }
   };
@@ -115,20 +131,28 @@ export function run(): void {
       sink += text.relayFrame(cc.updateMyPosition, stamp.update("p12", server)).length;
     }
   };
-  const [base, next, moved, all] = bestAlternating([general, written, checked, everything], 7);
+  // Short rounds, each side timed once a round beside the others (the relay without checks the
+  // baseline): a ratio is the median of the rounds' own, which a shared machine moves far less
+  // than the times themselves.
+  const paired = pairedRounds([written, general, checked, everything, laidOut], ROUNDS);
+  const [next, base, moved, all, compact] = paired.ms;
+  const [, generalRatio, movedRatio, allRatio, compactRatio] = paired.ratios;
   const micro = (ms: number) => `${((ms / POSITIONS) * 1000).toFixed(2)} µs a position`;
-  report(`position relay: ${POSITIONS.toLocaleString("en")} positions read, checked and made into the relayed frame`, [
-    ["read into a record and written again (baseline)", micro(base)],
-    ["checked and relayed in the written form", `${micro(next)}  ${(next / base).toFixed(2)}×`],
+  const spread = (i: number) =>
+    `rounds' middle half ${paired.quartiles[i].map((ratio) => `${ratio.toFixed(2)}×`).join("–")}`;
+  report(
+    `position relay: ${POSITIONS.toLocaleString("en")} positions read, checked and made into the relayed frame, ${ROUNDS} rounds (medians)`,
     [
-      "the same with the move checked (speed and walls)",
-      `${micro(moved)}  ${(moved / base).toFixed(2)}×, ${(moved / next).toFixed(2)}× the written form`,
+      ["checked and relayed in the written form (baseline)", micro(next)],
+      ["read into a record and written again", `${micro(base)}  ${generalRatio.toFixed(2)}× the written form`],
+      ["laid out without blanks, relayed in the written form", `${micro(compact)}  ${compactRatio.toFixed(2)}×`],
+      ["the same with the move checked (speed and walls)", `${micro(moved)}  ${movedRatio.toFixed(2)}×, ${spread(2)}`],
+      [
+        "the same with life, move, shot and hit checks",
+        `${micro(all)}  ${goal("checks per relayed position (life, move, shots, hits) / the relay without them", allRatio, 1.2)}, ${spread(3)}`,
+      ],
     ],
-    [
-      "the same with life, move, shot and hit checks",
-      `${micro(all)}  ${goal("checks per relayed position (life, move, shots, hits) / the relay without them", all / next, 1.2)}`,
-    ],
-  ]);
+  );
   // A hit report checked against the shooter's fireballs in flight (four, the most a held button keeps flying).
   const HITS = 20_000;
   const hits = () => {

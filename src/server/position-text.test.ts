@@ -12,13 +12,16 @@ import {
   type Message,
 } from "../protocol/index.ts";
 import { writeDouble } from "../protocol/json.ts";
+import { writeValue } from "../protocol/records/fields.ts";
 import { encodeRelayFrame } from "./outbox.ts";
 import {
   isUtf8Range,
+  plainDouble,
   positionAwareDecoder,
   positionTextOf,
   STAMPED_KEYS,
   StampedValues,
+  scanAnyLayout,
   scanPosition,
 } from "./position-text.ts";
 import { numbersProblem } from "./validate.ts";
@@ -54,8 +57,8 @@ const recordArb: fc.Arbitrary<EntityAggressiveFields> = (() => {
 })();
 
 /** Both ways agree on `content`: the written form is scanned and gives the general way's bytes and values. */
-function agrees(content: string, server: EntityAggressive): boolean {
-  const text = scanPosition(Buffer.from(content));
+function agrees(content: string, server: EntityAggressive, scan = scanPosition): boolean {
+  const text = scan(Buffer.from(content));
   if (text === undefined) return false;
   const record = EntityAggressive.fromJson(content);
   expect(numbersProblem(record)).toBeUndefined();
@@ -147,6 +150,142 @@ describe("positions in the written form", () => {
       { numRuns: 500 },
     );
     expect(agrees(text, server)).toBe(true);
+  });
+});
+
+/** A record's entries in table order, each gap (around braces, commas, colons) filled from `blanks` in turn. */
+function laidOut(record: EntityAggressive, blanks: readonly string[]): string {
+  const values = record as unknown as Record<string, unknown>;
+  let gap = 0;
+  const blank = () => blanks[gap++ % blanks.length];
+  let text = `${blank()}{`;
+  record.fieldSections.flat().forEach(([key, kind], f) => {
+    if (f > 0) text += `${blank()},`;
+    text += `${blank()}"${key}"${blank()}:${blank()}${writeValue(values[key], kind)}`;
+  });
+  return `${text}${blank()}}${blank()}`;
+}
+
+describe("positions laid out with other blanks", () => {
+  const blanks = fc.array(fc.constantFrom("", "", " ", "  ", "\n", "\t", "\r\n  "), { minLength: 1, maxLength: 40 });
+
+  it("are relayed in the written form, as the general way relays them", () => {
+    fc.assert(
+      fc.property(recordArb, recordArb, blanks, (sent, kept, gaps) => {
+        const record = new EntityAggressive(sent);
+        const content = laidOut(record, gaps);
+        expect(agrees(content, new EntityAggressive(kept), scanAnyLayout) || content.includes("\\")).toBe(true);
+        // The written form itself is still relayed from its own bytes.
+        if (!content.includes("\\")) expect(scanAnyLayout(Buffer.from(record.toJson()))).toBeDefined();
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("come off the wire as the load tool's compact players write them", () => {
+    const server = new EntityAggressive({ id: "p5", nickName: "负载5", matchId: "m2", stageIndex: 1, life: 90.0 });
+    const sent = new EntityAggressive({ id: "p9", nickName: "负载5", x: 3.5, y: 4.0, tileSize: 32.0 });
+    const content = laidOut(sent, [""]);
+    expect(content).toContain('"x":3.5,"y":4.0');
+    const body = encodeMessage(buildMessage(CommandType.NORMAL, cc.updateMyPosition, content));
+    const text = positionTextOf(positionAwareDecoder(decodeMessage)(body));
+    expect({ x: text?.x, y: text?.y, tileSize: text?.tileSize }).toEqual({ x: 3.5, y: 4.0, tileSize: 32.0 });
+    const stamp = new StampedValues().update("p5", server);
+    expect(text?.relayFrame(cc.updateMyPosition, stamp)).toEqual(generalRelay(content, "p5", server));
+    // Relayed again after another text was scanned: its values are found again.
+    expect(scanPosition(Buffer.from(server.toJson()))).toBeDefined();
+    expect(text?.relayFrame(cc.updateMyPosition, stamp)).toEqual(generalRelay(content, "p5", server));
+  });
+
+  it("leave any other text to the general way, and agree with it on whatever they do take", () => {
+    const base = new EntityAggressive({ id: "p1", x: 10.5, y: 2.0, tileSize: 32.0, life: 100.0, direction: "up" });
+    const text = laidOut(base, ["", " ", "\n"]);
+    const server = new EntityAggressive({ nickName: "n", stageIndex: 0, life: 50.0 });
+    const others: [string, string][] = [
+      ["an integer where a double goes", text.replace(/("x"\s*:\s*)10\.5/, "$110")],
+      ["a literal longer than its value's", text.replace(/("x"\s*:\s*)10\.5/, "$110.50")],
+      ["an escape", text.replace(/"up"/, '"\\u0075p"')],
+      ["a key left out", text.replace(/"x"\s*:\s*10\.5\s*,/, "")],
+      ["a key more", text.replace(/}\s*$/, ', "extra": 1}')],
+      ["a blank no JSON reader skips", text.replace(/("x"\s*:)/, "$1\u00a0")],
+      ["a blank inside a key", text.replace('"x"', '" x"')],
+      ["a second record after it", `${text}${text}`],
+      ["a string where a number goes", text.replace(/("x"\s*:\s*)10\.5/, '$1"10.5"')],
+    ];
+    for (const [what, other] of others) {
+      expect(other, what).not.toBe(text);
+      expect(scanAnyLayout(Buffer.from(other)), what).toBeUndefined();
+    }
+    fc.assert(
+      fc.property(fc.nat(text.length - 1), fc.string({ maxLength: 3 }), fc.nat(3), (at, put, cut) => {
+        const damaged = text.slice(0, at) + put + text.slice(at + cut);
+        if (scanAnyLayout(Buffer.from(damaged)) !== undefined) agrees(damaged, server, scanAnyLayout);
+      }),
+      { numRuns: 500 },
+    );
+    expect(agrees(text, server, scanAnyLayout)).toBe(true);
+  });
+});
+
+describe("plain decimals read off the bytes", () => {
+  /** Whether `literal` read fast is exactly what reading it and writing it again would give. */
+  const sound = (literal: string) => {
+    const value = plainDouble(Buffer.from(literal), 0, literal.length);
+    if (Number.isNaN(value)) return false;
+    expect(Object.is(value, Number(literal)), literal).toBe(true);
+    expect(writeDouble(value), literal).toBe(literal);
+    return true;
+  };
+
+  it.each([
+    ["336.5", true],
+    ["-0.0", true],
+    ["0.0", true],
+    ["100.0", true],
+    ["0.000001", true],
+    ["123456789012.345", true],
+    ["0.1", true],
+    ["0.0000001", false],
+    ["1.50", false],
+    ["01.5", false],
+    ["1.", false],
+    ["1e3", false],
+    ["1.5e3", false],
+    ["1234567890123456.0", false],
+    ["0.30000000000000004", false],
+    ["-", false],
+    ["", false],
+  ])("reads %s fast: %s", (literal, fast) => {
+    expect(sound(literal)).toBe(fast);
+  });
+
+  it("takes only the writer's own literals, each with its exact value", () => {
+    const digits = fc.string({ unit: fc.constantFrom("0", "1", "5", "9", "."), minLength: 1, maxLength: 24 });
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), digits, fc.boolean(), (value, other, minus) => {
+        sound(writeDouble(value));
+        sound(`${minus ? "-" : ""}${other}`);
+      }),
+      { numRuns: 5000 },
+    );
+    // The usual positions are read fast.
+    for (const value of [0.5, 331.25, 17.000001, 2047.9999, 1e-6, 123.456789])
+      expect(sound(writeDouble(value)), String(value)).toBe(true);
+  });
+});
+
+describe("carried texts", () => {
+  it.each([
+    ["consumer", "c".repeat(65), false],
+    ["vertical", "v".repeat(65), false],
+    ["attackTarget", "字".repeat(22), false],
+    ["consumer", "c".repeat(64), true],
+    ["attackTarget", "字".repeat(21), true],
+  ])("leave a %s of %s to the general way unless it is surely short enough", (key, value, taken) => {
+    // More bytes than a carried text may have characters: the general way counts them (and refuses 65).
+    const record = new EntityAggressive({ id: "p1", x: 1.5, y: 2.0, tileSize: 32.0, [key]: value });
+    for (const content of [record.toJson(), laidOut(record, [""])])
+      expect(scanAnyLayout(Buffer.from(content)) !== undefined, content).toBe(taken);
   });
 });
 

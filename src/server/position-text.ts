@@ -4,11 +4,15 @@
 // fighting values in place of the sender's. So a content already in that form is checked in
 // place, its few values the rules need are read from it, and the relayed frame is its bytes with
 // the server's entries put in (most often they are the same, and the bytes go on as they came).
-// A content in any other form takes the general way (read, stamp, write); both give the same bytes.
+// A content laid out otherwise (the same entries in the same order, with other JSON blanks between
+// them, as some clients write it) is checked the same way, and its relayed text is the written form
+// made of its values. A content in any other form takes the general way (read, stamp, write); all
+// give the same bytes.
 import {
   CommandType,
   cc,
   EntityAggressive,
+  MAX_RECORD_TEXT_LENGTH,
   type Message,
   POSITION_HEAD,
   readVarint,
@@ -76,6 +80,8 @@ export class PositionText {
     private readonly to: number,
     /** Which scan this is: while it is the last one, the scan's bounds are this text's. */
     private readonly scan: number,
+    /** Whether the content is laid out with other blanks than the written form's: its relayed text is written anew. */
+    private readonly laidOut: boolean,
     readonly stageIndex: number | undefined,
     readonly tileSize: number | undefined,
     readonly x: number | undefined,
@@ -99,7 +105,8 @@ export class PositionText {
     const { bytes } = this;
     const { entries } = stamp;
     // Scanned again only when another text was scanned since (the same bytes give the same bounds).
-    if (this.scan !== scans) scanForm(bytes, this.from, this.to);
+    if (this.scan !== scans) (this.laidOut ? scanLaidOut : scanForm)(bytes, this.from, this.to);
+    if (this.laidOut) return this.written(command, stamp);
     let same = true;
     for (let k = 0; k < entries.length && same; k++) {
       const f = STAMPED[k];
@@ -124,6 +131,29 @@ export class PositionText {
     return frame;
   }
 
+  /** The written form of the last scan's values, with the server's entries of `stamp`: each head, then its value. */
+  private written(command: string, stamp: StampedValues): Buffer {
+    const { bytes } = this;
+    const { entries } = stamp;
+    let length = HEAD_BYTES.length + 1;
+    for (let f = 0, k = 0; f < FIELDS.length; f++)
+      length += IS_STAMPED[f] ? entries[k++].length : found[2 * f + 1] - found[2 * f];
+    const head = frameHeadLength(command, length);
+    const frame = Buffer.allocUnsafe(head + length);
+    writeFrameHead(frame, command, length);
+    // Byte by byte: every piece is a few bytes, where a native copy call costs more than the copying.
+    let out = head;
+    for (let f = 0, k = 0; f < FIELDS.length; f++) {
+      out = put(frame, out, HEAD_BYTES, HEAD_STARTS[f], HEAD_STARTS[f + 1]);
+      if (IS_STAMPED[f]) {
+        const entry = entries[k++];
+        out = put(frame, out, entry, 0, entry.length);
+      } else out = put(frame, out, bytes, found[2 * f], found[2 * f + 1]);
+    }
+    frame[out] = 0x7d;
+    return frame;
+  }
+
   /** The frame of these bytes as they came. */
   private unchanged(command: string): Buffer {
     if (this.frame !== undefined && command === cc.updateMyPosition) return this.frame;
@@ -134,6 +164,12 @@ export class PositionText {
     this.bytes.copy(frame, head, this.from, this.to);
     return frame;
   }
+}
+
+/** Puts `from`'s bytes `start` to `end` into `into` at `at`; returns where they end there. */
+function put(into: Uint8Array, at: number, from: Uint8Array, start: number, end: number): number {
+  for (let i = start; i < end; i++) into[at++] = from[i];
+  return at;
 }
 
 /** Whether `bytes` hold exactly the first `length` bytes of `entry` from `start` to `end`. */
@@ -367,32 +403,69 @@ function scanForm(bytes: Uint8Array, from: number, to: number): boolean {
     )
       return false;
     at += length;
-    let end: number;
-    if (at + 4 <= to && words.getInt32(base + at, true) === NULL_WORD) end = at + 4;
-    else
-      switch (KINDS[f]) {
-        case INT:
-          end = intEnd(bytes, at, to);
-          break;
-        case DOUBLE:
-          end = numberEnd(bytes, at, to);
-          break;
-        case STAMPED_DOUBLE:
-          end = fractionalEnd(bytes, at, to);
-          break;
-        case BOOL:
-          end = startsWith(bytes, at, to, TRUE) ? at + 4 : startsWith(bytes, at, to, FALSE) ? at + 5 : -1;
-          break;
-        default:
-          end = textEnd(bytes, at, to);
-          if (end >= 0 && wide && !isUtf8Range(bytes, at + 1, end - 1)) return false;
-      }
+    const end = at + 4 <= to && words.getInt32(base + at, true) === NULL_WORD ? at + 4 : valueEnd(bytes, f, at, to);
     if (end < 0) return false;
     found[2 * f] = at;
     found[2 * f + 1] = end;
     at = end;
   }
   return at + 1 === to && bytes[at] === 0x7d;
+}
+
+/** Where the value of field `f` (null, or a literal of its kind's one form) that starts at `at` ends; -1 when none does. */
+function valueEnd(bytes: Uint8Array, f: number, at: number, to: number): number {
+  switch (KINDS[f]) {
+    case INT:
+      return intEnd(bytes, at, to);
+    case DOUBLE:
+      return numberEnd(bytes, at, to);
+    case STAMPED_DOUBLE:
+      return fractionalEnd(bytes, at, to);
+    case BOOL:
+      return startsWith(bytes, at, to, TRUE) ? at + 4 : startsWith(bytes, at, to, FALSE) ? at + 5 : -1;
+    default: {
+      const end = textEnd(bytes, at, to);
+      return end >= 0 && wide && !isUtf8Range(bytes, at + 1, end - 1) ? -1 : end;
+    }
+  }
+}
+
+/** Each field's key, quoted. */
+const KEYS = FIELDS.map(({ key }) => Buffer.from(`"${key}"`));
+const NULL = Buffer.from("null");
+
+/** After the JSON blanks (space, tab, line feed, carriage return) from `at`. */
+function blanksEnd(bytes: Uint8Array, at: number, to: number): number {
+  while (at < to) {
+    const b = bytes[at];
+    if (b !== 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09) break;
+    at++;
+  }
+  return at;
+}
+
+/**
+ * `scanForm` for a content laid out with any JSON blanks around its braces, commas and colons (or
+ * none): the same entries, in the same order, each value in its one written form, as the general
+ * reader takes them (it skips those blanks and nothing else).
+ */
+function scanLaidOut(bytes: Uint8Array, from: number, to: number): boolean {
+  scans++;
+  let at = blanksEnd(bytes, from, to);
+  for (let f = 0; f < FIELDS.length; f++) {
+    if (at >= to || bytes[at] !== (f === 0 ? 0x7b : 0x2c)) return false;
+    at = blanksEnd(bytes, at + 1, to);
+    if (!startsWith(bytes, at, to, KEYS[f])) return false;
+    at = blanksEnd(bytes, at + KEYS[f].length, to);
+    if (at >= to || bytes[at] !== 0x3a) return false;
+    at = blanksEnd(bytes, at + 1, to);
+    const end = startsWith(bytes, at, to, NULL) ? at + 4 : valueEnd(bytes, f, at, to);
+    if (end < 0) return false;
+    found[2 * f] = at;
+    found[2 * f + 1] = end;
+    at = blanksEnd(bytes, end, to);
+  }
+  return at < to && bytes[at] === 0x7d && blanksEnd(bytes, at + 1, to) === to;
 }
 
 /**
@@ -420,6 +493,12 @@ class Remembered {
 }
 const remembered = FIELDS.map(() => new Remembered());
 
+/**
+ * The texts that go on as the sender wrote them: one of more bytes than a carried text may have
+ * characters might have too many, so its record is left to the general way, which counts them.
+ */
+const CARRIED = FIELDS.flatMap((field, f) => (field.kind === "text" && !IS_STAMPED[f] ? [f] : []));
+
 /** The double fields: each is checked to be finite, or the writer's own literal. */
 const DOUBLES = FIELDS.flatMap((field, f) => (field.kind === "double" ? [f] : []));
 
@@ -428,11 +507,54 @@ function doubleOf(bytes: Buffer, f: number): number | undefined {
   if (isNull(bytes, f)) return undefined;
   const known = remembered[f];
   if (known.has(bytes, f)) return known.value as number;
+  // Most literals are plain decimals (a position's x and y, new each time): read off the bytes.
+  const plain = plainDouble(bytes, found[2 * f], found[2 * f + 1]);
+  if (!Number.isNaN(plain)) return plain;
   const literal = bytes.toString("latin1", found[2 * f], found[2 * f + 1]);
   const value = Number(literal);
   if (IS_STAMPED[f] ? !Number.isFinite(value) : writeDouble(value) !== literal) return Number.NaN;
   known.keep(bytes, f, value);
   return value;
+}
+
+/** Ten to the power of each index, each exact. */
+const POWERS = Float64Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+/**
+ * The value of the literal in `bytes` from `at` to `end` when it is surely the writer's literal of
+ * it (`writeDouble`): a plain decimal with a fraction, at most 15 significant digits, no leading
+ * zero, no trailing zero but in ".0", between 1e-6 and 1e15 (or zero). Those are the literals
+ * `String` gives back digit for digit (no other decimal of 15 digits or fewer reads as the same
+ * double, and `String` writes the shortest that does), and the value is exact: the digits as a
+ * whole number over a power of ten, both exact, divided with one rounding as reading rounds. NaN
+ * for any other literal, which the caller reads and checks the slow way.
+ */
+export function plainDouble(bytes: Uint8Array, at: number, end: number): number {
+  const negative = at < end && bytes[at] === 0x2d;
+  if (negative) at++;
+  const whole = at;
+  while (at < end && isDigit(bytes[at])) at++;
+  const wholeDigits = at - whole;
+  if (wholeDigits === 0 || wholeDigits > 15 || (wholeDigits > 1 && bytes[whole] === 0x30)) return Number.NaN;
+  if (at >= end || bytes[at] !== 0x2e) return Number.NaN;
+  const point = at++;
+  while (at < end && isDigit(bytes[at])) at++;
+  const fraction = at - point - 1;
+  if (at !== end || fraction === 0 || fraction > 22 || (fraction > 1 && bytes[end - 1] === 0x30)) return Number.NaN;
+  let digits = 0;
+  let significant = 0;
+  let zeros = 0;
+  for (let i = whole; i < end; i++) {
+    if (i === point) continue;
+    const digit = bytes[i] - 0x30;
+    if (significant > 0 || digit !== 0) significant++;
+    else if (i > point) zeros++;
+    digits = digits * 10 + digit;
+  }
+  // Below 1e-6 `String` writes an exponent.
+  if (significant > 15 || (digits !== 0 && wholeDigits === 1 && bytes[whole] === 0x30 && zeros > 5)) return Number.NaN;
+  const value = digits / POWERS[fraction];
+  return negative ? -value : value;
 }
 
 /** An integer's value: at most 15 digits, so adding them up is exact. */
@@ -468,7 +590,35 @@ export function scanPosition(
   to: number = bytes.length,
   frame?: Buffer,
 ): PositionText | undefined {
-  if (!scanForm(bytes, from, to)) return undefined;
+  return scanned(bytes, from, to, frame, scanForm(bytes, from, to), false);
+}
+
+/**
+ * `scanPosition` for the written form or any layout of it with other JSON blanks (see
+ * `scanLaidOut`): its relayed text is the written form, made of its values.
+ */
+export function scanAnyLayout(
+  bytes: Buffer,
+  from = 0,
+  to: number = bytes.length,
+  frame?: Buffer,
+): PositionText | undefined {
+  return (
+    scanPosition(bytes, from, to, frame) ?? scanned(bytes, from, to, undefined, scanLaidOut(bytes, from, to), true)
+  );
+}
+
+/** The text of the last scan, when it took the content: its values read and checked. */
+function scanned(
+  bytes: Buffer,
+  from: number,
+  to: number,
+  frame: Buffer | undefined,
+  taken: boolean,
+  laidOut: boolean,
+): PositionText | undefined {
+  if (!taken) return undefined;
+  for (const f of CARRIED) if (found[2 * f + 1] - found[2 * f] - 2 > MAX_RECORD_TEXT_LENGTH) return undefined;
   let tileSize: number | undefined;
   let x: number | undefined;
   let y: number | undefined;
@@ -484,6 +634,7 @@ export function scanPosition(
     from,
     to,
     scans,
+    laidOut,
     intOf(bytes, AT.stageIndex),
     tileSize,
     x,
@@ -550,10 +701,13 @@ function bodyOf(bytes: Uint8Array, start: number, end: number): Uint8Array {
   return start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end);
 }
 
-/** The checked text of a position message, scanned once however many steps ask; undefined when not in the written form. */
+/**
+ * The checked text of a position message, scanned once however many steps ask; undefined when not
+ * in the written form or a layout of it with other blanks.
+ */
 export function positionTextOf(message: Message): PositionText | undefined {
   if (!(message instanceof PositionMessage)) return undefined;
   if (message.scanned === undefined)
-    message.scanned = scanPosition(message.frame, message.start, message.frame.length, message.frame) ?? null;
+    message.scanned = scanAnyLayout(message.frame, message.start, message.frame.length, message.frame) ?? null;
   return message.scanned ?? undefined;
 }

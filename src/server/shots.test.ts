@@ -117,4 +117,26 @@ describe("a fireball's flight against the walls", () => {
     }
     expect(flights).toBeGreaterThan(1000);
   });
+
+  it.each([
+    ["off the tiles' corners, at angles between the sixteen", 7.3, 11.9, 0.1],
+    ["a hair off the tiles' lines, nearly along the axes", 0.001, 31.999, 1e-7],
+    ["at a tile's middle, at steep angles", 16, 16, 0.37],
+  ])("ends at the plain walk's very sample %s, from every walkable tile", (_what, dx, dy, turn) => {
+    let flights = 0;
+    for (const { grid } of loadStageLayouts()) {
+      if (grid === undefined) continue;
+      for (let row = 0; row < grid.rows; row++)
+        for (let column = 0; column < grid.columns; column++) {
+          if (grid.walkable[row * grid.columns + column] !== 1) continue;
+          for (let k = 0; k < 16; k += 1 + ((row + column) % 3)) {
+            const ball = launch(column * T + dx, row * T + dy, (k * Math.PI) / 8 + turn, 400, grid, 0);
+            const most = (400 * SHOT_RULES.lifetimeMs) / 1000;
+            expect(ball.range).toBe(plainRange(grid, ball.x, ball.y, ball.ux, ball.uy, most));
+            flights++;
+          }
+        }
+    }
+    expect(flights).toBeGreaterThan(5000);
+  });
 });

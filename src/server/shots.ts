@@ -142,14 +142,18 @@ function wallDistance(
 ): number {
   const step = T / 8;
   const far = wallsAround(grid);
+  const { columns, rows, walkable } = grid;
+  const width = columns * T;
+  const height = rows * T;
+  // Samples of the next stretch checked at once: doubled after each clear one, a tile again after a wall.
+  let stretch = LEAST_STRETCH;
   for (let s = 0; s <= most; s += step) {
     const px = x + ux * s;
     const py = y + uy * s;
-    if (px < 0 || py < 0 || px > grid.columns * T || py > grid.rows * T) return s;
+    if (px < 0 || py < 0 || px > width || py > height) return s;
     // Far from every wall, the square skips the samples of a stretch where it cannot touch one
     // (the samples stay an eighth of a tile apart from the launch, so the flight ends where it did).
-    const d =
-      far[Math.min(grid.rows - 1, Math.floor(py / T)) * grid.columns + Math.min(grid.columns - 1, Math.floor(px / T))];
+    const d = far[Math.min(rows - 1, Math.floor(py / T)) * columns + Math.min(columns - 1, Math.floor(px / T))];
     if (d >= 2) {
       s += (Math.floor(((d - 1) * T - HALF) / step) - 1) * step;
       continue;
@@ -160,11 +164,84 @@ function wallDistance(
     const r1 = Math.floor((py + HALF) / T);
     for (let row = r0; row <= r1; row++)
       for (let column = c0; column <= c1; column++) {
-        if (column < 0 || row < 0 || column >= grid.columns || row >= grid.rows) continue;
-        if (grid.walkable[row * grid.columns + column] !== 1) return s;
+        if (column < 0 || row < 0 || column >= columns || row >= rows) continue;
+        if (walkable[row * columns + column] !== 1) return s;
       }
+    // Beside a wall, whole stretches of the flight are checked at once: each coordinate only grows
+    // or only shrinks along it (rounding included), so the tiles the square covers at any sample
+    // between two lie within the span of those it covers at both, and a stretch whose span holds
+    // no wall, its end on the map, touches none. First a stretch of a tile or more, then, when a wall
+    // lies in that span, the stretch where the square covers these very tiles (to a sample short
+    // of where one of its edges is reckoned to cross a tile's line). The flight ends at the very
+    // sample the walk of every sample would end at.
+    const left = Math.floor((most - s) / step);
+    if (left < 1) continue;
+    const long = Math.min(stretch, left);
+    if (clearTo(grid, x, y, ux, uy, HALF, s + long * step, c0, c1, r0, r1, false)) {
+      s += long * step;
+      stretch = Math.min(2 * stretch, MOST_STRETCH);
+      continue;
+    }
+    stretch = LEAST_STRETCH;
+    const ahead = Math.min(coverAhead(px, ux, HALF, c0, c1, width), coverAhead(py, uy, HALF, r0, r1, height));
+    const samples = Math.min(Math.floor(ahead / step) - 1, left);
+    if (samples >= 1 && clearTo(grid, x, y, ux, uy, HALF, s + samples * step, c0, c1, r0, r1, true))
+      s += samples * step;
   }
   return most;
+}
+
+/** Samples of a stretch of flight beside a wall checked at once: a tile at first, up to eight. */
+const LEAST_STRETCH = 8;
+const MOST_STRETCH = 64;
+
+/**
+ * Whether the square, flying from the sample covering tiles `c0`–`c1` by `r0`–`r1` to the one at
+ * `s` (its centre on the map there), touches no wall on the way: every tile in the span of those
+ * it covers at both ends is walkable or off the map. `same`: only when it covers the same tiles at `s`.
+ */
+function clearTo(
+  grid: WalkGrid,
+  x: number,
+  y: number,
+  ux: number,
+  uy: number,
+  half: number,
+  s: number,
+  c0: number,
+  c1: number,
+  r0: number,
+  r1: number,
+  same: boolean,
+): boolean {
+  const { columns, rows, walkable } = grid;
+  const px = x + ux * s;
+  const py = y + uy * s;
+  if (px < 0 || py < 0 || px > columns * T || py > rows * T) return false;
+  const n0 = Math.floor((px - half) / T);
+  const n1 = Math.floor((px + half) / T);
+  const m0 = Math.floor((py - half) / T);
+  const m1 = Math.floor((py + half) / T);
+  if (same) return n0 === c0 && n1 === c1 && m0 === r0 && m1 === r1;
+  const fromRow = Math.max(0, Math.min(r0, m0));
+  const toRow = Math.min(rows - 1, Math.max(r1, m1));
+  const fromColumn = Math.max(0, Math.min(c0, n0));
+  const toColumn = Math.min(columns - 1, Math.max(c1, n1));
+  for (let row = fromRow; row <= toRow; row++)
+    for (let column = fromColumn; column <= toColumn; column++)
+      if (walkable[row * columns + column] !== 1) return false;
+  return true;
+}
+
+/**
+ * How far along the flight the square's span of tiles `low` to `high` on one axis (its centre at
+ * `p`, going `u` a unit) stays the same and on the map (`size` its length): to the first tile line
+ * one of its edges meets, or the map's edge.
+ */
+function coverAhead(p: number, u: number, half: number, low: number, high: number, size: number): number {
+  if (u > 1e-12) return Math.min((high + 1) * T - half - p, (low + 1) * T + half - p, size - p) / u;
+  if (u < -1e-12) return Math.min(p + half - high * T, p - half - low * T, p) / -u;
+  return Number.POSITIVE_INFINITY;
 }
 
 /** Where along its flight (distance from its launch) the fireball's hit square first meets `rect`, up to `upTo`; undefined when it does not. */
