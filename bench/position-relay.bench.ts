@@ -11,12 +11,12 @@ import {
   EntityAggressive,
   encodeMessage,
 } from "../src/protocol/index.ts";
-import type { MatchPlayer } from "../src/server/match.ts";
-import { footingAt, moveProblem } from "../src/server/movement.ts";
-import { encodeRelayFrame } from "../src/server/outbox.ts";
-import { positionAwareDecoder, positionTextOf, StampedValues } from "../src/server/position-text.ts";
-import { isDead } from "../src/server/rule-table.ts";
-import { countShot, findKnightHit, goblinAttackRect, takeHit } from "../src/server/shots.ts";
+import type { MatchPlayer } from "../src/server/match/match.ts";
+import { positionAwareDecoder, positionTextOf, StampedValues } from "../src/server/relay/position-text.ts";
+import { footingAt, moveProblem } from "../src/server/rules/movement.ts";
+import { isDead } from "../src/server/rules/rule-table.ts";
+import { countShot, findKnightHit, goblinAttackRect, takeHit } from "../src/server/rules/shots.ts";
+import { encodeRelayFrame } from "../src/server/transport/outbox.ts";
 import { numbersProblem } from "../src/server/validate.ts";
 import { bestAlternating, goal, isMain, pairedRounds, report } from "./measure.ts";
 

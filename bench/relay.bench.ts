@@ -5,7 +5,7 @@
 // and event-loop turn. Only the relaying side is timed; the readers drain in between turns.
 import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { buildMessage, CommandType, cc, encodeFrame } from "../src/protocol/index.ts";
-import { encodeRelayFrame, Flusher, Outbox } from "../src/server/outbox.ts";
+import { encodeRelayFrame, Flusher, Outbox } from "../src/server/transport/outbox.ts";
 import { isMain, report } from "./measure.ts";
 import { positionRecord } from "./streams.ts";
 

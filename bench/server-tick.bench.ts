@@ -3,10 +3,10 @@
 // it. Against the bare encoding of the same frames, and as a share of the tick period.
 import { buildMessage, CommandType, encodeFrame, StageIndex } from "../src/protocol/index.ts";
 import { GameServerCore } from "../src/server/game-server.ts";
-import { loadStartTiles } from "../src/server/maps.ts";
-import { Match, TICK_MS } from "../src/server/match.ts";
-import type { Session } from "../src/server/session.ts";
-import { loadStageLayouts } from "../src/server/stages.ts";
+import { loadStartTiles } from "../src/server/match/maps.ts";
+import { Match, TICK_MS } from "../src/server/match/match.ts";
+import { loadStageLayouts } from "../src/server/match/stages.ts";
+import type { Session } from "../src/server/transport/session.ts";
 import { isMain, report } from "./measure.ts";
 
 const TICKS = 2_000;

@@ -1,7 +1,7 @@
 // The bag window on the real stack: after "使用" and "放置" it shows what the server holds without
 // being opened again, a refused "埋雷" says why, and an empty bag says it is empty.
 import { expect, type Page, test } from "@playwright/test";
-import { IdiomState } from "../src/server/stage-state.ts";
+import { IdiomState } from "../src/server/match/stage-state.ts";
 import { fireAt, nearestTo, type Thing, tileOf } from "../tools/fight.ts";
 import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";

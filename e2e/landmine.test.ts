@@ -2,8 +2,8 @@
 // A kills the stage's goblin, takes the character it leaves, puts it into the idiom that lacks only
 // that one, finds a landmine in the bag, buries it in an empty box, and B walks onto that box.
 import { expect, type Page, test } from "@playwright/test";
-import { MINE_DAMAGE } from "../src/server/landmines.ts";
-import { IdiomState } from "../src/server/stage-state.ts";
+import { IdiomState } from "../src/server/match/stage-state.ts";
+import { MINE_DAMAGE } from "../src/server/rules/landmines.ts";
 import { nearestTo, shootDown, type Thing, tileOf } from "../tools/fight.ts";
 import { takeStairway, walkNear, walkTo } from "../tools/walk.ts";
 import { type GamePage, matchAll, openGame } from "./support/game-page.ts";

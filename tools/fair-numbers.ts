@@ -2,8 +2,8 @@
 // sight on the real server (west's walls and start tile, one goblin and three, in real time; both
 // trials run at once, each on its own server), printed as a table of seconds since it arrived.
 
-import { MONSTER_RULES } from "../src/server/monsters.ts";
-import { GOBLIN_START } from "../src/server/stage-state.ts";
+import { GOBLIN_START } from "../src/server/match/stage-state.ts";
+import { MONSTER_RULES } from "../src/server/rules/monsters.ts";
 import { standUnderFire, TRIAL_SPAWNS } from "../src/server/testing/goblin-trial.ts";
 
 const realTime = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

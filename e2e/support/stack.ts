@@ -7,7 +7,7 @@ import { type Bridge, startBridge } from "../../src/bridge/index.ts";
 import { startLocalCluster } from "../../src/server/cluster/local-cluster.ts";
 import { type GameServer, startGameServer } from "../../src/server/index.ts";
 import type { ServerLimits } from "../../src/server/limits.ts";
-import { loadStageLayouts, type StageLayout } from "../../src/server/stages.ts";
+import { loadStageLayouts, type StageLayout } from "../../src/server/match/stages.ts";
 
 export interface Stack {
   /** The address a page opens. */

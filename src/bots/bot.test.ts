@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { cc, EntityAggressive } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "../server/index.ts";
-import { loadStageLayouts } from "../server/stages.ts";
+import { loadStageLayouts } from "../server/match/stages.ts";
 import { pass, tilePath } from "../server/testing/raw-client.ts";
 import { Bot } from "./bot.ts";
 import { NotAGameServer } from "./bot-link.ts";

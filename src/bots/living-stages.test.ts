@@ -9,7 +9,7 @@ import {
   StageIndex,
 } from "../protocol/index.ts";
 import { type GameServer, startGameServer } from "../server/index.ts";
-import { loadStageLayouts, type StageLayout } from "../server/stages.ts";
+import { loadStageLayouts, type StageLayout } from "../server/match/stages.ts";
 import { RawClient } from "../server/testing/raw-client.ts";
 import { Bot } from "./bot.ts";
 import type { BotOptions } from "./bot-options.ts";

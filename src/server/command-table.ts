@@ -5,11 +5,11 @@
 
 import type { LogLine } from "../node/log.ts";
 import { cc, commandNames, HEARTBEAT_NAME, type Message } from "../protocol/index.ts";
-import { positionTextOf } from "./position-text.ts";
 import { ownRecordBoundsProblem, positionTextBoundsProblem } from "./record-bounds.ts";
-import type { PlayHandler, RuleModule } from "./rule-table.ts";
-import type { Session } from "./session.ts";
+import { positionTextOf } from "./relay/position-text.ts";
+import type { PlayHandler, RuleModule } from "./rules/rule-table.ts";
 import { refused } from "./traffic.ts";
+import type { Session } from "./transport/session.ts";
 import { playerRecordProblem, type StageSize } from "./validate.ts";
 
 export type Handler = (session: Session, message: Message) => void;

@@ -3,10 +3,10 @@
 // walk from every start tile.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StageIndex, TILE_STEPS } from "../protocol/index.ts";
-import { isWalkable, type Tile } from "./maps.ts";
-import { MONSTER_RULES } from "./monsters.ts";
-import { GOBLIN_START } from "./stage-state.ts";
-import { loadStageLayouts } from "./stages.ts";
+import { isWalkable, type Tile } from "./match/maps.ts";
+import { GOBLIN_START } from "./match/stage-state.ts";
+import { loadStageLayouts } from "./match/stages.ts";
+import { MONSTER_RULES } from "./rules/monsters.ts";
 import { standUnderFire, TRIAL_SPAWNS } from "./testing/goblin-trial.ts";
 
 describe("goblins against a knight standing in their sight on west", () => {

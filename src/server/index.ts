@@ -1,9 +1,9 @@
 import { defaultLogger, type LogLine } from "../node/log.ts";
 import { GameServerCore } from "./game-server.ts";
 import { limitsWith, type ServerLimits } from "./limits.ts";
+import type { StageLayout } from "./match/stages.ts";
 import { type MetricsServer, startMetrics } from "./metrics.ts";
-import type { StageLayout } from "./stages.ts";
-import { waitIdle } from "./wait-idle.ts";
+import { waitIdle } from "./transport/wait-idle.ts";
 
 export interface GameServerOptions {
   host?: string; // default "127.0.0.1"

@@ -7,7 +7,7 @@ import {
   MAX_RECORD_TEXT_LENGTH,
   type Message,
 } from "../protocol/index.ts";
-import type { PositionText } from "./position-text.ts";
+import type { PositionText } from "./relay/position-text.ts";
 import { ownRecordOf } from "./validate.ts";
 
 const DIRECTIONS = new Set(DIRECTION_NAMES);

@@ -10,9 +10,9 @@ import {
   encodeFrame,
   getLen,
 } from "../protocol/index.ts";
-import { MAX_BODY_LENGTH } from "./session.ts";
 import type { RawClient } from "./testing/raw-client.ts";
 import { startTestServer, type TestServer } from "./testing/raw-client.ts";
+import { MAX_BODY_LENGTH } from "./transport/session.ts";
 
 let server: TestServer;
 afterEach(async () => {

@@ -1,6 +1,6 @@
 // What passes through this server process, counted where it passes, for its metrics (metrics.ts):
 // plain numbers, so counting costs an increment and needs no metrics library where it happens.
-import type { MatchPlayer } from "./match.ts";
+import type { MatchPlayer } from "./match/match.ts";
 
 /** What passes through this process, counted where it passes (one process: one set of figures). */
 export const traffic = {

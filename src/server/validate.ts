@@ -3,10 +3,10 @@
 // Each check answers why a value is refused, or undefined when it is fine.
 import { EntityAggressive, type EntityPlayer, type Message, StageIndex } from "../protocol/index.ts";
 import { MAPS_DIR } from "../protocol/maps-dir.ts";
-import { readMapFile } from "./maps.ts";
-import { SERVER_TILE_SIZE } from "./match.ts";
-import { positionTextOf } from "./position-text.ts";
-import { STAGE_MAP_FILES } from "./stages.ts";
+import { readMapFile } from "./match/maps.ts";
+import { SERVER_TILE_SIZE } from "./match/match.ts";
+import { STAGE_MAP_FILES } from "./match/stages.ts";
+import { positionTextOf } from "./relay/position-text.ts";
 
 /** A stage's size in tiles. */
 export interface StageSize {

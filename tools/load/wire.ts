@@ -14,7 +14,7 @@ import {
   varintRead,
 } from "../../src/protocol/index.ts";
 import { writeDouble, writeInteger } from "../../src/protocol/json.ts";
-import { encodeRelayFrame } from "../../src/server/outbox.ts";
+import { encodeRelayFrame } from "../../src/server/transport/outbox.ts";
 
 /** The entries a position changes per send; each is written null in the record's template. */
 const VARYING = ["x", "y", "endX", "bulletAmount"] as const;

@@ -4,7 +4,7 @@
 // (the README's "Server rules" state it).
 import { afterEach, describe, expect, it } from "vitest";
 import { EntityAggressive } from "../../protocol/index.ts";
-import { footingAt, MOVEMENT_RULES, moveProblem } from "../../server/movement.ts";
+import { footingAt, MOVEMENT_RULES, moveProblem } from "../../server/rules/movement.ts";
 import { setTileSize } from "../app/tile-size.ts";
 import { testWorld } from "../engine/fixtures/test-world.ts";
 import type { World } from "../engine/index.ts";

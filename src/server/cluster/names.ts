@@ -1,6 +1,6 @@
 // Players' names across the cluster: a name is one player's wherever it is connected, and the
 // directory says which member each named player is on.
-import type { Session } from "../session.ts";
+import type { Session } from "../transport/session.ts";
 import type { Member } from "./member.ts";
 
 export class Names {

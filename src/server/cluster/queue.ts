@@ -5,8 +5,8 @@
 import { describeError } from "../../node/log.ts";
 import { cc } from "../../protocol/index.ts";
 import type { GameServerCore } from "../game-server.ts";
-import type { Session } from "../session.ts";
 import { refused } from "../traffic.ts";
+import type { Session } from "../transport/session.ts";
 import type { Counts } from "./counts.ts";
 import type { Member } from "./member.ts";
 import type { Outbox } from "./outbox.ts";

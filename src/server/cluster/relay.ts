@@ -14,8 +14,8 @@ import {
   type Message,
 } from "../../protocol/index.ts";
 import type { GameServerCore } from "../game-server.ts";
-import type { Match } from "../match.ts";
-import type { Session } from "../session.ts";
+import type { Match } from "../match/match.ts";
+import type { Session } from "../transport/session.ts";
 import type { Counts } from "./counts.ts";
 import type { Member } from "./member.ts";
 import type { Outbox } from "./outbox.ts";

@@ -1,7 +1,7 @@
 import { Socket } from "node:net";
 import type { LogLine } from "../../node/log.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
-import { Session } from "../session.ts";
+import { Session } from "../transport/session.ts";
 
 /** Where a remote player's frames go: towards the process its connection is on. */
 interface RemoteOutlet {

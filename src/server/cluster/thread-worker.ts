@@ -4,7 +4,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { describeError, type LogLine } from "../../node/log.ts";
 import { GameServerCore } from "../game-server.ts";
-import { waitIdle } from "../wait-idle.ts";
+import { waitIdle } from "../transport/wait-idle.ts";
 import { type ClusterNode, joinCluster } from "./cluster-node.ts";
 import { portState, ThreadStore } from "./thread-store.ts";
 import { FIGURES_EVERY_MS, type FromThread, figuresOf, type ThreadData, type ToThread } from "./threads.ts";

@@ -5,7 +5,7 @@
 import { describeError, type LogLine } from "../../node/log.ts";
 import { ChatBean, ChatType, cc, type Message } from "../../protocol/index.ts";
 import type { ServerLimits } from "../limits.ts";
-import type { Session } from "../session.ts";
+import type { Session } from "../transport/session.ts";
 import { type ChatDirectory, type ChatPeer, routeChat } from "./chat.ts";
 import type { Lobby } from "./lobby.ts";
 

@@ -1,5 +1,5 @@
 import { ChatBean, ChatType, chatLength, MAX_CHAT_LENGTH } from "../../protocol/index.ts";
-import type { Session } from "../session.ts";
+import type { Session } from "../transport/session.ts";
 import { textProblem } from "../validate.ts";
 
 /** Who may receive a chat line: a connection here, or a player connected to another process. */

@@ -1,5 +1,5 @@
 import { EntityGameInformation } from "../../protocol/index.ts";
-import type { Session } from "../session.ts";
+import type { Session } from "../transport/session.ts";
 
 /** Every connection, and the player counts the lobby shows. */
 export class Lobby {

@@ -6,12 +6,12 @@
 import { describeError, type LogLine, error as logError } from "../../node/log.ts";
 import { RepeatLog } from "../../node/repeat-log.ts";
 import { cc } from "../../protocol/index.ts";
-import { loadStartTiles, type Tile } from "../maps.ts";
-import { Match, playedSummary } from "../match.ts";
-import { LoopFullness } from "../overload.ts";
-import type { Session } from "../session.ts";
-import { loadStageLayouts, type StageLayout } from "../stages.ts";
+import { loadStartTiles, type Tile } from "../match/maps.ts";
+import { Match, playedSummary } from "../match/match.ts";
+import { loadStageLayouts, type StageLayout } from "../match/stages.ts";
 import { refused } from "../traffic.ts";
+import { LoopFullness } from "../transport/overload.ts";
+import type { Session } from "../transport/session.ts";
 import type { Lobby } from "./lobby.ts";
 import { Matchmaker } from "./matchmaking.ts";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cc, EntityAggressive, EntityGameInformation } from "../../protocol/index.ts";
-import { FALLBACK_START_TILES, loadStartTiles } from "../maps.ts";
-import { KNIGHT_START, SERVER_TILE_SIZE } from "../match.ts";
+import { FALLBACK_START_TILES, loadStartTiles } from "../match/maps.ts";
+import { KNIGHT_START, SERVER_TILE_SIZE } from "../match/match.ts";
 import type { RawClient } from "../testing/raw-client.ts";
 import { startTestServer, type TestServer } from "../testing/raw-client.ts";
 

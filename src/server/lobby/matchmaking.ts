@@ -1,6 +1,6 @@
-import { MAX_MATCH_PLAYERS } from "../maps.ts";
-import type { Match } from "../match.ts";
-import { endpointKey, type Session } from "../session.ts";
+import { MAX_MATCH_PLAYERS } from "../match/maps.ts";
+import type { Match } from "../match/match.ts";
+import { endpointKey, type Session } from "../transport/session.ts";
 
 interface Waiting {
   readonly session: Session;

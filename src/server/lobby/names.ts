@@ -5,7 +5,7 @@
 import type { LogLine } from "../../node/log.ts";
 import { EntityPlayer, type Message, nicknameKey, nicknameProblem } from "../../protocol/index.ts";
 import { guard } from "../guard.ts";
-import type { Session } from "../session.ts";
+import type { Session } from "../transport/session.ts";
 import { tileSizeProblem } from "../validate.ts";
 import type { Lobby } from "./lobby.ts";
 

@@ -13,8 +13,8 @@ import {
   StageElement,
   StageIndex,
 } from "../../protocol/index.ts";
-import type { Tile, WalkGrid } from "../maps.ts";
-import { loadStageLayouts, type StageLayout } from "../stages.ts";
+import type { Tile, WalkGrid } from "../match/maps.ts";
+import { loadStageLayouts, type StageLayout } from "../match/stages.ts";
 import { pass, type RawClient, startTestServer, type TestServer } from "./raw-client.ts";
 
 export const WINDOW_MS = 60_000;

@@ -11,8 +11,8 @@ import {
   REFERENCE_TILE_SIZE,
   StageIndex,
 } from "../../protocol/index.ts";
-import type { Tile } from "../maps.ts";
-import { loadStageLayouts, type StageLayout } from "../stages.ts";
+import type { Tile } from "../match/maps.ts";
+import { loadStageLayouts, type StageLayout } from "../match/stages.ts";
 import { type RawClient, startTestServer } from "./raw-client.ts";
 
 const T = REFERENCE_TILE_SIZE;

@@ -14,12 +14,12 @@ import {
   TILE_STEPS,
 } from "../../protocol/index.ts";
 import { type GameServer, startGameServer } from "../index.ts";
-import { recentLateness } from "../lateness.ts";
 import type { ServerLimits } from "../limits.ts";
-import { isWalkable, type Tile, type WalkGrid } from "../maps.ts";
-import { KNIGHT_START } from "../match.ts";
-import { clock } from "../movement.ts";
-import { loadStageLayouts, type StageLayout } from "../stages.ts";
+import { isWalkable, type Tile, type WalkGrid } from "../match/maps.ts";
+import { KNIGHT_START } from "../match/match.ts";
+import { loadStageLayouts, type StageLayout } from "../match/stages.ts";
+import { recentLateness } from "../rules/lateness.ts";
+import { clock } from "../rules/movement.ts";
 
 let mapLayouts: readonly StageLayout[] | undefined;
 

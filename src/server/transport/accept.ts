@@ -7,10 +7,10 @@ import { RepeatLog } from "../../node/repeat-log.ts";
 import { AddressCounts } from "../../protocol/index.ts";
 import type { ServerLimits } from "../limits.ts";
 import type { Lobby } from "../lobby/lobby.ts";
-import { canonicalAddress, isTrustedProxy, readProxyHeader } from "../proxy-header.ts";
-import type { Session } from "../session.ts";
 import { refused } from "../traffic.ts";
 import { IdleConnections } from "./idle.ts";
+import { canonicalAddress, isTrustedProxy, readProxyHeader } from "./proxy-header.ts";
+import type { Session } from "./session.ts";
 
 /** Who a connection's player is: the address and port a trusted proxy told, or those seen. */
 export interface Peer {

@@ -2,7 +2,7 @@
 // newcomer when the server or an address is full, and in a sweep while the server fills up.
 import type { ServerLimits } from "../limits.ts";
 import type { Lobby } from "../lobby/lobby.ts";
-import type { Session } from "../session.ts";
+import type { Session } from "./session.ts";
 
 export interface IdleSettings {
   readonly lobby: Lobby;
