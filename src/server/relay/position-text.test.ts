@@ -15,16 +15,10 @@ import { writeDouble } from "../../protocol/json.ts";
 import { writeValue } from "../../protocol/records/fields.ts";
 import { encodeRelayFrame } from "../transport/outbox.ts";
 import { numbersProblem } from "../validate.ts";
-import {
-  isUtf8Range,
-  plainDouble,
-  positionAwareDecoder,
-  positionTextOf,
-  STAMPED_KEYS,
-  StampedValues,
-  scanAnyLayout,
-  scanPosition,
-} from "./position-text.ts";
+import { isUtf8Range, plainDouble } from "./json-bytes.ts";
+import { STAMPED_KEYS } from "./position-fields.ts";
+import { positionAwareDecoder, positionTextOf } from "./position-message.ts";
+import { StampedValues, scanAnyLayout, scanPosition } from "./position-text.ts";
 
 const FIGHTING = ["life", "walkSpeed", "rangedAttack", "bulletSpeed", "shootingFrequency"] as const;
 
