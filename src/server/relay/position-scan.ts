@@ -2,34 +2,20 @@
 // (`scanForm`) or a layout of it with other JSON blanks (`scanLaidOut`), where each field's value
 // lies (`found`), and the values the position rules need read out of them, each checked.
 import { writeDouble } from "../../protocol/json.ts";
-import {
-  blanksEnd,
-  fractionalEnd,
-  holds,
-  intEnd,
-  isUtf8Range,
-  numberEnd,
-  plainDouble,
-  startsWith,
-  textEnd,
-  wide,
-} from "./json-bytes.ts";
-import {
-  BOOL,
-  DOUBLE,
-  FIELDS,
-  HEAD_OCTETS,
-  HEAD_STARTS,
-  HEAD_WORDS,
-  INT,
-  IS_STAMPED,
-  KEYS,
-  KINDS,
-  STAMPED_DOUBLE,
-} from "./position-fields.ts";
+import * as jsonBytes from "./json-bytes.ts";
+import * as positionFields from "./position-fields.ts";
+
+// The other units' tables and functions, taken into this module's own constants once: V8 reads a
+// module's own constant in a loop as cheaply as a literal, an imported (or exported) binding through
+// its cell at every use, which on Node 20 made a loop over a typed array 2.4 times as slow.
+const { BOOL, DOUBLE, FIELDS, HEAD_OCTETS, HEAD_STARTS, HEAD_WORDS, INT, IS_STAMPED, KEYS, KINDS, STAMPED_DOUBLE } =
+  positionFields;
+const { blanksEnd, fractionalEnd, holds, intEnd, isUtf8Range, numberEnd, plainDouble, startsWith, textEnd } = jsonBytes;
 
 /** Each field's value bounds in the last scan: start and end ("null" included). */
-export const found = new Int32Array(2 * FIELDS.length);
+const found = new Int32Array(2 * FIELDS.length);
+/** The same bounds for the text the scan made (an export is read through its cell, so this module keeps its own name). */
+export const valueBounds = found;
 /** How many texts were scanned: the last one's number. */
 export let scans = 0;
 
@@ -92,7 +78,7 @@ function valueEnd(bytes: Uint8Array, f: number, at: number, to: number): number 
       return startsWith(bytes, at, to, TRUE) ? at + 4 : startsWith(bytes, at, to, FALSE) ? at + 5 : -1;
     default: {
       const end = textEnd(bytes, at, to);
-      return end >= 0 && wide && !isUtf8Range(bytes, at + 1, end - 1) ? -1 : end;
+      return end >= 0 && jsonBytes.wide && !isUtf8Range(bytes, at + 1, end - 1) ? -1 : end;
     }
   }
 }

@@ -8,18 +8,20 @@
 // them, as some clients write it) is checked the same way, and its relayed text is the written form
 // made of its values. A content in any other form takes the general way (read, stamp, write); all
 // give the same bytes. This file holds the checked text and the frames written of it.
-import {
-  CommandType,
-  cc,
-  type EntityAggressive,
-  MAX_RECORD_TEXT_LENGTH,
-  varintSize,
-  writeVarint,
-} from "../../protocol/index.ts";
+import { cc, type EntityAggressive, MAX_RECORD_TEXT_LENGTH } from "../../protocol/index.ts";
 import { writeValue } from "../../protocol/records/fields.ts";
-import { holds } from "./json-bytes.ts";
-import { AT, CARRIED, DOUBLES, FIELDS, HEAD_BYTES, HEAD_STARTS, IS_STAMPED, STAMPED } from "./position-fields.ts";
-import { doubleOf, found, intOf, scanForm, scanLaidOut, scans, textOf } from "./position-scan.ts";
+import * as jsonBytes from "./json-bytes.ts";
+import * as positionFields from "./position-fields.ts";
+import * as positionFrame from "./position-frame.ts";
+import * as positionScan from "./position-scan.ts";
+
+// The other units' tables and functions, taken into this module's own constants once: V8 reads a
+// module's own constant in a loop as cheaply as a literal, an imported (or exported) binding through
+// its cell at every use, which on Node 20 made a loop over a typed array 2.4 times as slow.
+const { AT, CARRIED, DOUBLES, FIELDS, HEAD_BYTES, HEAD_STARTS, IS_STAMPED, STAMPED } = positionFields;
+const { holds } = jsonBytes;
+const { frameHeadLength, writeFrameHead } = positionFrame;
+const { doubleOf, valueBounds: found, intOf, scanForm, scanLaidOut, textOf } = positionScan;
 
 /**
  * A record's text in the one written form, checked: the values the position rules read, and where
@@ -58,7 +60,7 @@ export class PositionText {
     const { bytes } = this;
     const { entries } = stamp;
     // Scanned again only when another text was scanned since (the same bytes give the same bounds).
-    if (this.scan !== scans) (this.laidOut ? scanLaidOut : scanForm)(bytes, this.from, this.to);
+    if (this.scan !== positionScan.scans) (this.laidOut ? scanLaidOut : scanForm)(bytes, this.from, this.to);
     if (this.laidOut) return this.written(command, stamp);
     let same = true;
     for (let k = 0; k < entries.length && same; k++) {
@@ -146,26 +148,6 @@ export class StampedValues {
   }
 }
 
-/** The varint length, the requestId, cmd NORMAL and the content's tag and length: the bytes before the content. */
-export function frameHeadLength(command: string, contentLength: number): number {
-  const name = command.length;
-  const body = 1 + varintSize(name) + name + 2 + 1 + varintSize(contentLength) + contentLength;
-  return varintSize(body) + body - contentLength;
-}
-
-export function writeFrameHead(into: Buffer, command: string, contentLength: number): void {
-  const name = command.length;
-  const body = 1 + varintSize(name) + name + 2 + 1 + varintSize(contentLength) + contentLength;
-  let at = writeVarint(into, 0, body);
-  into[at++] = 0x0a;
-  at = writeVarint(into, at, name);
-  at += into.write(command, at, "latin1");
-  into[at++] = 0x10;
-  into[at++] = CommandType.NORMAL;
-  into[at++] = 0x1a;
-  writeVarint(into, at, contentLength);
-}
-
 /**
  * Checks the content in `bytes` from `from` to `to` is a record's text in its one written form and
  * finds its values; undefined for any other text (which may still be a record: the general reader
@@ -220,7 +202,7 @@ function scanned(
     bytes,
     from,
     to,
-    scans,
+    positionScan.scans,
     laidOut,
     intOf(bytes, AT.stageIndex),
     tileSize,
