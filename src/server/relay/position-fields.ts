@@ -1,6 +1,7 @@
 // The table of a relayed own record's fields: each in the order its written form holds them, with
-// the text before its value, its kind, and which of them the server writes over. Every scan and
-// every written frame walks this one table, so its order is the written form's.
+// the text before its value, its kind, and which of them the server writes over; and their heads laid
+// end to end for the scans. Every scan and every written frame walks this one table, so its order is
+// the written form's.
 import { EntityAggressive } from "../../protocol/index.ts";
 import type { FieldKind } from "../../protocol/records/fields.ts";
 

@@ -1,6 +1,7 @@
 // The scans of a content's form: whether its bytes are a relayed record's text in the written form
 // (`scanForm`) or a layout of it with other JSON blanks (`scanLaidOut`), where each field's value
-// lies (`found`), and the values the position rules need read out of them, each checked.
+// lies (`found`, shared as `valueBounds`), and the values the position rules need read out of
+// them, each checked.
 import { writeDouble } from "../../protocol/json.ts";
 import * as jsonBytes from "./json-bytes.ts";
 import * as positionFields from "./position-fields.ts";
@@ -14,7 +15,7 @@ const { blanksEnd, fractionalEnd, holds, intEnd, isUtf8Range, numberEnd, plainDo
 
 /** Each field's value bounds in the last scan: start and end ("null" included). */
 const found = new Int32Array(2 * FIELDS.length);
-/** The same bounds for the text the scan made (an export is read through its cell, so this module keeps its own name). */
+/** The same bounds for the checked text (an export is read through its cell: this module's loops use `found`). */
 export const valueBounds = found;
 /** How many texts were scanned: the last one's number. */
 export let scans = 0;

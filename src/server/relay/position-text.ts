@@ -7,7 +7,8 @@
 // A content laid out otherwise (the same entries in the same order, with other JSON blanks between
 // them, as some clients write it) is checked the same way, and its relayed text is the written form
 // made of its values. A content in any other form takes the general way (read, stamp, write); all
-// give the same bytes. This file holds the checked text and the frames written of it.
+// give the same bytes. This unit holds the checked text, made of a scan (`scanPosition`,
+// `scanAnyLayout`), and the frames written of it.
 import { cc, type EntityAggressive, MAX_RECORD_TEXT_LENGTH } from "../../protocol/index.ts";
 import { writeValue } from "../../protocol/records/fields.ts";
 import * as jsonBytes from "./json-bytes.ts";
