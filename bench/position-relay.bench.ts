@@ -12,7 +12,8 @@ import {
   encodeMessage,
 } from "../src/protocol/index.ts";
 import type { MatchPlayer } from "../src/server/match/match.ts";
-import { positionAwareDecoder, positionTextOf, StampedValues } from "../src/server/relay/position-text.ts";
+import { positionAwareDecoder, positionTextOf } from "../src/server/relay/position-message.ts";
+import { StampedValues } from "../src/server/relay/position-text.ts";
 import { footingAt, moveProblem } from "../src/server/rules/movement.ts";
 import { isDead } from "../src/server/rules/rule-table.ts";
 import { countShot, findKnightHit, goblinAttackRect, takeHit } from "../src/server/rules/shots.ts";

@@ -6,7 +6,7 @@
 import type { LogLine } from "../node/log.ts";
 import { cc, commandNames, HEARTBEAT_NAME, type Message } from "../protocol/index.ts";
 import { ownRecordBoundsProblem, positionTextBoundsProblem } from "./record-bounds.ts";
-import { positionTextOf } from "./relay/position-text.ts";
+import { positionTextOf } from "./relay/position-message.ts";
 import type { PlayHandler, RuleModule } from "./rules/rule-table.ts";
 import { refused } from "./traffic.ts";
 import type { Session } from "./transport/session.ts";

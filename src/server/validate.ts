@@ -6,7 +6,7 @@ import { MAPS_DIR } from "../protocol/maps-dir.ts";
 import { readMapFile } from "./match/maps.ts";
 import { SERVER_TILE_SIZE } from "./match/match.ts";
 import { STAGE_MAP_FILES } from "./match/stages.ts";
-import { positionTextOf } from "./relay/position-text.ts";
+import { positionTextOf } from "./relay/position-message.ts";
 
 /** A stage's size in tiles. */
 export interface StageSize {

@@ -9,22 +9,14 @@ import {
   EntityAggressive,
   type EntityAggressiveFields,
   encodeMessage,
-  type Message,
 } from "../../protocol/index.ts";
 import { writeDouble } from "../../protocol/json.ts";
 import { writeValue } from "../../protocol/records/fields.ts";
 import { encodeRelayFrame } from "../transport/outbox.ts";
 import { numbersProblem } from "../validate.ts";
-import {
-  isUtf8Range,
-  plainDouble,
-  positionAwareDecoder,
-  positionTextOf,
-  STAMPED_KEYS,
-  StampedValues,
-  scanAnyLayout,
-  scanPosition,
-} from "./position-text.ts";
+import { STAMPED_KEYS } from "./position-fields.ts";
+import { positionAwareDecoder, positionTextOf } from "./position-message.ts";
+import { StampedValues, scanAnyLayout, scanPosition } from "./position-text.ts";
 
 const FIGHTING = ["life", "walkSpeed", "rangedAttack", "bulletSpeed", "shootingFrequency"] as const;
 
@@ -227,53 +219,6 @@ describe("positions laid out with other blanks", () => {
   });
 });
 
-describe("plain decimals read off the bytes", () => {
-  /** Whether `literal` read fast is exactly what reading it and writing it again would give. */
-  const sound = (literal: string) => {
-    const value = plainDouble(Buffer.from(literal), 0, literal.length);
-    if (Number.isNaN(value)) return false;
-    expect(Object.is(value, Number(literal)), literal).toBe(true);
-    expect(writeDouble(value), literal).toBe(literal);
-    return true;
-  };
-
-  it.each([
-    ["336.5", true],
-    ["-0.0", true],
-    ["0.0", true],
-    ["100.0", true],
-    ["0.000001", true],
-    ["123456789012.345", true],
-    ["0.1", true],
-    ["0.0000001", false],
-    ["1.50", false],
-    ["01.5", false],
-    ["1.", false],
-    ["1e3", false],
-    ["1.5e3", false],
-    ["1234567890123456.0", false],
-    ["0.30000000000000004", false],
-    ["-", false],
-    ["", false],
-  ])("reads %s fast: %s", (literal, fast) => {
-    expect(sound(literal)).toBe(fast);
-  });
-
-  it("takes only the writer's own literals, each with its exact value", () => {
-    const digits = fc.string({ unit: fc.constantFrom("0", "1", "5", "9", "."), minLength: 1, maxLength: 24 });
-    fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), digits, fc.boolean(), (value, other, minus) => {
-        sound(writeDouble(value));
-        sound(`${minus ? "-" : ""}${other}`);
-      }),
-      { numRuns: 5000 },
-    );
-    // The usual positions are read fast.
-    for (const value of [0.5, 331.25, 17.000001, 2047.9999, 1e-6, 123.456789])
-      expect(sound(writeDouble(value)), String(value)).toBe(true);
-  });
-});
-
 describe("carried texts", () => {
   it.each([
     ["consumer", "c".repeat(65), false],
@@ -286,35 +231,6 @@ describe("carried texts", () => {
     const record = new EntityAggressive({ id: "p1", x: 1.5, y: 2.0, tileSize: 32.0, [key]: value });
     for (const content of [record.toJson(), laidOut(record, [""])])
       expect(scanAnyLayout(Buffer.from(content)) !== undefined, content).toBe(taken);
-  });
-});
-
-describe("position frames", () => {
-  const decode = positionAwareDecoder(decodeMessage);
-  const body = (content: string | undefined, name: string = cc.updateMyPosition, type = CommandType.NORMAL) =>
-    encodeMessage(buildMessage(type, name, content));
-
-  it.each([
-    ["a position", body('{"x": 1.0}')],
-    ["a position with an empty content", body("")],
-    ["a position without content", body(undefined)],
-    ["a position of another type", body('{"x": 1.0}', cc.updateMyPosition, CommandType.HEARTBEAT_REQUEST)],
-    ["another command", body('{"x": 1.0}', cc.firing)],
-    ["a position with a field more", Buffer.concat([body('{"x": 1.0}'), Buffer.from([0x1a, 0x01, 0x7b])])],
-    ["a position in bytes that are not UTF-8", Buffer.concat([body("ab").subarray(0, -2), Buffer.from([0xff, 0xfe])])],
-  ])("read %s as the general decoder reads it", (_what, bytes) => {
-    const fields = ({ requestId, cmd, content }: Message) => ({ requestId, cmd, content });
-    expect(fields(decode(bytes))).toEqual(fields(decodeMessage(bytes)));
-    // The same body amid other bytes, as the frame decoder hands it over.
-    const amid = Buffer.concat([Buffer.from([0x1a, 0x7b, 0x0a]), bytes, Buffer.from([0x7d, 0x10])]);
-    expect(fields(decode(amid, 3, 3 + bytes.length))).toEqual(fields(decodeMessage(bytes)));
-  });
-
-  it("keeps its own copy of the content, not a view of the decoder's buffer", () => {
-    const bytes = Buffer.from(body('{"x": 1.0}'));
-    const message = decode(bytes);
-    bytes.fill(0);
-    expect(message.content).toBe('{"x": 1.0}');
   });
 });
 
@@ -527,36 +443,5 @@ describe("the byte scanner", () => {
     expect(scanPosition(Buffer.from(other))).toBeDefined();
     expect(scanPosition(put("x", "1e999"))).toBeUndefined();
     expect(first?.relayFrame(cc.updateMyPosition, stamp)).toEqual(generalRelay(base, "p5", server));
-  });
-
-  it("judges UTF-8 as isUtf8 does", () => {
-    const near = fc.constantFrom(
-      0x00,
-      0x7f,
-      0x80,
-      0x8f,
-      0x90,
-      0x9f,
-      0xa0,
-      0xbf,
-      0xc0,
-      0xc1,
-      0xc2,
-      0xdf,
-      0xe0,
-      0xed,
-      0xef,
-      0xf0,
-      0xf4,
-      0xf5,
-      0xff,
-    );
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 8 }), fc.array(near, { maxLength: 6 }), (any, edges) => {
-        for (const bytes of [any, Uint8Array.from(edges)])
-          expect(isUtf8Range(bytes, 0, bytes.length)).toBe(isUtf8(bytes));
-      }),
-      { numRuns: 3000 },
-    );
   });
 });

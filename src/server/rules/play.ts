@@ -8,7 +8,8 @@ import {
   REFERENCE_TILE_SIZE as T,
 } from "../../protocol/index.ts";
 import type { Match, MatchPlayer } from "../match/match.ts";
-import { type PositionText, positionTextOf, StampedValues } from "../relay/position-text.ts";
+import { positionTextOf } from "../relay/position-message.ts";
+import { type PositionText, StampedValues } from "../relay/position-text.ts";
 import { judged } from "../traffic.ts";
 import { encodeRelayFrame } from "../transport/outbox.ts";
 import { ownRecordOf } from "../validate.ts";

@@ -4,7 +4,7 @@ import { RepeatLog } from "../../node/repeat-log.ts";
 import { CommandType, cc, decodeMessage, HEARTBEAT_NAME, type Message, ProEventSink } from "../../protocol/index.ts";
 import { DEFAULT_LIMITS, RateLimit, type ServerLimits } from "../limits.ts";
 import type { Match } from "../match/match.ts";
-import { positionAwareDecoder } from "../relay/position-text.ts";
+import { positionAwareDecoder } from "../relay/position-message.ts";
 import { traffic } from "../traffic.ts";
 import { encodeRelayFrame, Outbox } from "./outbox.ts";
 import { startsLikeProxyHeader } from "./proxy-header.ts";
