@@ -1,3 +1,4 @@
+import { decodeMessageRange } from "../../protocol/frame-decoder.ts";
 import { type JsonValue, type Message, ProEventSink, readJson, type Subscription } from "../../protocol/index.ts";
 import { HeldDelivery, type PausableSubscription } from "./held-delivery.ts";
 import type { LinkSocket, SocketEvents } from "./transport.ts";
@@ -105,7 +106,8 @@ export class Connection {
         addError: (error) => this.streamError(error),
         close: () => {},
       },
-      { maxBodyLength: options.maxBodyLength },
+      // Every move of every thing on the stage comes through here: the envelope is read directly.
+      { maxBodyLength: options.maxBodyLength, decodeRange: decodeMessageRange },
     );
   }
 
