@@ -60,20 +60,28 @@ export class LightingLayer {
       const inner = light.radius * zoom;
       const outer = reach * zoom;
       if (!(outer > 0)) continue;
-      const cut = this._stamp(inner, outer, 0xff000000, true);
-      const tint = light.color >>> 24 > 0 ? this._stamp(inner, outer, light.color, false) : undefined;
       // On whole pixels: a stamp at a fractional place is resampled, several times the cost of
       // a copy, for no difference a soft light could show.
       const left = Math.round((cx - view.x) * zoom - outer);
       const top = Math.round((cy - view.y) * zoom - outer);
       let at = placed[count];
-      if (at === undefined) {
-        at = { cut, tint, left, top };
-        placed[count] = at;
-        changed = true;
-      } else if (at.cut !== cut || at.tint !== tint || at.left !== left || at.top !== top) {
+      if (at === undefined || at.inner !== inner || at.outer !== outer || at.color !== light.color) {
+        // The stamps of this size and colour: the same light keeps them from frame to frame.
+        const cut = this._stamp(inner, outer, 0xff000000, true);
+        const tint = light.color >>> 24 > 0 ? this._stamp(inner, outer, light.color, false) : undefined;
+        if (at === undefined) {
+          at = { cut, tint, inner, outer, color: light.color, left, top };
+          placed[count] = at;
+          changed = true;
+        }
+        changed ||= at.cut !== cut || at.tint !== tint;
         at.cut = cut;
         at.tint = tint;
+        at.inner = inner;
+        at.outer = outer;
+        at.color = light.color;
+      }
+      if (at.left !== left || at.top !== top) {
         at.left = left;
         at.top = top;
         changed = true;
@@ -110,6 +118,9 @@ export class LightingLayer {
   private readonly _placed: {
     cut: HTMLCanvasElement;
     tint: HTMLCanvasElement | undefined;
+    inner: number;
+    outer: number;
+    color: number;
     left: number;
     top: number;
   }[] = [];

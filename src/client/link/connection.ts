@@ -62,7 +62,7 @@ class Listener extends HeldDelivery<Incoming> implements LinkSubscription {
   }
 
   protected hand(incoming: Incoming): void {
-    this.connection.run(() => this.handle(incoming));
+    this.connection.hand(this.handle, incoming);
   }
 
   protected withdraw(): void {
@@ -160,6 +160,15 @@ export class Connection {
   run(step: () => void): void {
     try {
       step();
+    } catch (error) {
+      this.guard(error);
+    }
+  }
+
+  /** Hands a message to a handler as `run` runs a step (without making a step of it: one per message). */
+  hand(handle: (incoming: Incoming) => void, incoming: Incoming): void {
+    try {
+      handle(incoming);
     } catch (error) {
       this.guard(error);
     }
