@@ -10,6 +10,11 @@ export interface Incoming {
   readonly content: string;
   /** The content's JSON, read once per message however many listeners ask; throws the reader's error. */
   json(): JsonValue;
+  /**
+   * What `read` makes of this message, made once for all the listeners that ask with the same
+   * `read` (they share it, so none may change it); throws `read`'s error to each of them.
+   */
+  shared<T>(read: (incoming: Incoming) => T): T;
 }
 
 class IncomingMessage implements Incoming {
@@ -35,6 +40,24 @@ class IncomingMessage implements Incoming {
     }
     if ("error" in this.read) throw this.read.error;
     return this.read.value;
+  }
+
+  private made?: { by: (incoming: Incoming) => unknown; value?: unknown; error?: unknown; failed: boolean };
+
+  shared<T>(read: (incoming: Incoming) => T): T {
+    let made = this.made;
+    if (made?.by !== read) {
+      made = { by: read, failed: false };
+      try {
+        made.value = read(this);
+      } catch (error) {
+        made.error = error;
+        made.failed = true;
+      }
+      this.made = made;
+    }
+    if (made.failed) throw made.error;
+    return made.value as T;
   }
 }
 

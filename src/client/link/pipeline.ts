@@ -148,7 +148,8 @@ export class Pipeline extends PipelineBase {
   }
 
   listenStrangerPosition(callback: (player: EntityAggressive) => void): LinkSubscription | null {
-    return this.on(cc.updateMyPosition, aggressive, callback);
+    // Every stranger of the stage listens and keeps its own moves: one record of each move for all.
+    return this.listen(cc.updateMyPosition, (incoming) => callback(incoming.shared(aggressive)));
   }
 
   strangerIdled(callback: (strangerId: string) => void): LinkSubscription | null {
