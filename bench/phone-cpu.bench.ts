@@ -7,7 +7,7 @@
 // drawing rasterised in the frame (a 1-pixel read-back). Then a CPU profile of the frames, and the
 // same measured on WebGL through SwiftShader with Phaser's whole bundle, when it runs.
 // For a closer look: PHONE_CPU_RATE=1 (no slowdown), PHONE_CPU_TOP=40 (a longer profile list),
-// PHONE_CPU_CANVAS_ONLY=1 (no WebGL run).
+// PHONE_CPU_CANVAS_ONLY=1 (no WebGL run), PHONE_CPU_TOTAL=1 (time with what each function calls, too).
 import type { CDPSession, Page } from "playwright";
 import type { FrameWork } from "../src/sandbox/fight-bench-page.ts";
 import { chromiumArgs } from "../tools/chromium.ts";
@@ -54,7 +54,7 @@ async function profile(
   cdp: CDPSession,
   page: Page,
   seconds: number,
-): Promise<{ self: [string, number][]; files: [string, number][] }> {
+): Promise<{ self: [string, number][]; files: [string, number][]; total: [string, number][] }> {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
   await cdp.send("Profiler.start");
@@ -92,12 +92,24 @@ async function profile(
     }
     for (const file of seen) files.set(file, (files.get(file) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
+  // Inclusive time per function (each sample counted once per function on its stack): who calls the costs.
+  const inclusive = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const node = byId.get(at);
+      if (!node || node.callFrame.url === "") continue;
+      seen.add(where(node));
+    }
+    for (const name of seen) inclusive.set(name, (inclusive.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
   const top = (map: Map<string, number>, n: number): [string, number][] =>
     [...map.entries()]
       .sort((a, b) => b[1] - a[1])
       .slice(0, n)
       .map(([name, ms]) => [name, ms / total]);
-  return { self: top(self, Number(process.env.PHONE_CPU_TOP ?? 12)), files: top(files, 10) };
+  const n = Number(process.env.PHONE_CPU_TOP ?? 12);
+  return { self: top(self, n), files: top(files, 10), total: process.env.PHONE_CPU_TOTAL ? top(inclusive, 2 * n) : [] };
 }
 
 async function measure(script: string, options: BenchPageOptions, withProfile: boolean) {
@@ -109,7 +121,7 @@ async function measure(script: string, options: BenchPageOptions, withProfile: b
       const renderer = await page.evaluate(() => window.fightFramesMount());
       const drawn = figures(await frames(page, SECONDS, false));
       const rasterised = figures(await frames(page, SECONDS, true));
-      const top = withProfile ? await profile(cdp, page, 5) : { self: [], files: [] };
+      const top = withProfile ? await profile(cdp, page, 5) : { self: [], files: [], total: [] };
       return { drawn, rasterised, top, renderer };
     },
     options,
@@ -142,6 +154,10 @@ export async function run(): Promise<void> {
       ...canvas.top.self.map(([name, share]): [string, string] => [`  ${name}`, `${(100 * share).toFixed(1)} %`]),
       ["profile: time inside each of our source files (with what they call)", ""],
       ...canvas.top.files.map(([name, share]): [string, string] => [`  ${name}`, `${(100 * share).toFixed(1)} %`]),
+      ...(canvas.top.total.length > 0
+        ? [["profile: time inside each function (with what it calls)", ""] as [string, string]]
+        : []),
+      ...canvas.top.total.map(([name, share]): [string, string] => [`  ${name}`, `${(100 * share).toFixed(1)} %`]),
     ],
   );
   if (process.env.PHONE_CPU_CANVAS_ONLY) return;

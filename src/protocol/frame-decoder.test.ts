@@ -1,10 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { decodeMessageRange } from "./frame-decoder.ts";
 import {
   buildMessage,
   CommandType,
+  decodeMessage,
   type EventSink,
   encodeFrame,
+  encodeMessage,
   FrameError,
   type Listenable,
   type Message,
@@ -190,6 +193,52 @@ describe("ProEventSink", () => {
     for (let i = 0; i < 200_000; i++) chunk.set(one, i * one.length);
     new ProEventSink(out.sink).add(chunk);
     expect(out.messages).toHaveLength(200_000);
+  });
+});
+
+describe("decodeMessageRange", () => {
+  /** The same message as the generic decoder's: fields, their order, defaults and unknown fields. */
+  const same = (body: Uint8Array) => {
+    const padded = concat([bytes(0xee, 0xee), body, bytes(0xee)]);
+    const fast = decodeMessageRange(padded, 2, 2 + body.length);
+    const generic = decodeMessage(body);
+    expect(fast).toStrictEqual(generic);
+    expect(Object.keys(fast)).toEqual(Object.keys(generic));
+    expect(Object.getPrototypeOf(fast)).toBe(Object.getPrototypeOf(generic));
+    expect([fast.requestId, fast.cmd, fast.content]).toEqual([generic.requestId, generic.cmd, generic.content]);
+  };
+  const body = (name: string, content?: string, type = CommandType.NORMAL) =>
+    encodeMessage(buildMessage(type, name, content));
+
+  it.each([
+    ["a position", [0x0a, 0x03, 0x61, 0x62, 0x63, 0x10, 0x00, 0x1a, 0x02, 0x7b, 0x7d]],
+    ["no fields", []],
+    ["no content", [0x0a, 0x01, 0x61, 0x10, 0x00]],
+    ["an empty content", [0x0a, 0x01, 0x61, 0x10, 0x00, 0x1a, 0x00]],
+    ["a heartbeat", [0x10, 0x02]],
+    ["fields in another order, one twice", [0x1a, 0x01, 0x78, 0x0a, 0x01, 0x61, 0x1a, 0x01, 0x79]],
+    ["text not valid UTF-8", [0x0a, 0x02, 0xff, 0xfe, 0x1a, 0x03, 0xe8, 0xb7, 0xaf]],
+    ["an unknown field", [0x0a, 0x01, 0x61, 0x28, 0x05]],
+    ["a command type outside the enum", [0x10, 0x07]],
+    ["a command type written in two bytes", [0x10, 0x81, 0x00]],
+  ])("reads %s as the generic decoder does", (_, values) => same(bytes(...values)));
+
+  it("reads names and contents of every kind as the generic decoder does, the names it knew again too", () => {
+    for (const [name, content] of [
+      ["updateMonsterPosition", '{"id": "bench-goblin-1", "x": 1.5}'],
+      ["updateMyPosition", '{"nickName": "路人0"}'],
+      ["updateMonsterPosition", '{"id": "bench-goblin-2"}'],
+      ["chat", `${"长".repeat(300)}`],
+      ["x".repeat(100), ""],
+    ] as const) {
+      same(body(name, content));
+      same(body(name, content, CommandType.HEARTBEAT_RESPONSE));
+    }
+  });
+
+  it("fails with the generic decoder's error on a body cut short", () => {
+    const cut = bytes(0x0a, 0x05, 0x61);
+    expect(() => decodeMessageRange(cut, 0, cut.length)).toThrow(/premature|EOF|range/i);
   });
 });
 

@@ -1,5 +1,6 @@
+import { create } from "@bufbuild/protobuf";
 import { decodeMessage } from "./frame.ts";
-import type { Message } from "./message_pb.ts";
+import { type Message, MessageSchema } from "./message_pb.ts";
 import type { EventSink, Listenable, Subscription } from "./stream.ts";
 import { readVarint, varintRead } from "./varint.ts";
 
@@ -22,6 +23,69 @@ export interface FrameDecoderOptions {
 }
 
 const INITIAL_CAPACITY = 16 * 1024;
+
+/** What every decoded envelope inherits: the fields' defaults, as the generic decoder's messages have. */
+const messagePrototype = Object.getPrototypeOf(create(MessageSchema)) as object;
+const utf8 = new TextDecoder();
+/** Command names decoded before, by length: a link repeats a few dozen names, never worth decoding again. */
+const knownNames = new Map<number, { bytes: Uint8Array; name: string }[]>();
+const MAX_KNOWN_NAME = 64;
+const NAMES_PER_LENGTH = 8;
+
+function nameOf(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  if (length > MAX_KNOWN_NAME) return utf8.decode(bytes.subarray(start, end));
+  let known = knownNames.get(length);
+  if (known === undefined) {
+    known = [];
+    knownNames.set(length, known);
+  }
+  for (const entry of known) {
+    const b = entry.bytes;
+    let i = 0;
+    while (i < length && b[i] === bytes[start + i]) i++;
+    if (i === length) return entry.name;
+  }
+  const name = utf8.decode(bytes.subarray(start, end));
+  if (known.length >= NAMES_PER_LENGTH) known.pop();
+  known.unshift({ bytes: bytes.slice(start, end), name });
+  return name;
+}
+
+/**
+ * The envelope of the body at `start` to `end`, read straight from its bytes: the same message
+ * `decodeMessage` makes (same fields in wire order, same defaults, same text decoding), without
+ * its generic walk. A body with anything else in it (an unknown field, a command type outside
+ * the enum, a bad length) goes to `decodeMessage`, which keeps unknown fields and reports errors.
+ */
+export function decodeMessageRange(bytes: Uint8Array, start: number, end: number): Message {
+  const message = Object.create(messagePrototype) as Record<string, unknown>;
+  message.$typeName = "Message";
+  let at = start;
+  while (at < end) {
+    const tag = bytes[at++];
+    if (tag === 0x0a || tag === 0x1a) {
+      if (readVarint(bytes, at, end) !== "ok") break;
+      const from = varintRead.next;
+      const to = from + varintRead.value;
+      if (to > end) break;
+      if (tag === 0x0a) message.requestId = nameOf(bytes, from, to);
+      else message.content = utf8.decode(bytes.subarray(from, to));
+      at = to;
+    } else if (tag === 0x10) {
+      const value = bytes[at];
+      // One byte: 0 to 2 are the command types; anything longer or larger is the generic path's.
+      if (value === undefined || value > 2) break;
+      message.cmd = value;
+      at++;
+    } else {
+      break;
+    }
+    if (at === end) return message as unknown as Message;
+  }
+  if (start === end) return message as unknown as Message;
+  return decodeMessage(bytes.subarray(start, end));
+}
 
 /**
  * Holds received bytes until they are needed in one piece. Bytes live in one

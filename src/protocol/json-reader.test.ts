@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { JsonNumber, type JsonValue } from "./json.ts";
-import { readJson } from "./json-reader.ts";
+import { readEntries, readJson } from "./json-reader.ts";
 
 /** The reader's result with every number as JSON.parse gives it. */
 function plain(value: JsonValue): unknown {
@@ -118,4 +118,40 @@ describe("readJson", () => {
     expect(Object.hasOwn(map, "__proto__")).toBe(true);
     expect((map as { id?: unknown }).id).toBeUndefined();
   });
+});
+
+describe("readEntries", () => {
+  it("gives an object text's entries in the order written, as readJson reads the object", () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 8 }), fc.boolean(), (object, repeat) => {
+        const text = JSON.stringify(object);
+        // A key written twice: both entries are given, and the object keeps the last value.
+        const first = Object.keys(object)[0];
+        const written = repeat && first !== undefined ? `${text.slice(0, -1)},${JSON.stringify(first)}:7}` : text;
+        const entries = readEntries(written);
+        expect(entries).toBeDefined();
+        const { keys, values, count } = entries as NonNullable<typeof entries>;
+        const expected = [...Object.keys(object), ...(repeat && first !== undefined ? [first] : [])];
+        expect(keys.slice(0, count)).toEqual(expected);
+        const rebuilt: Record<string, unknown> = {};
+        for (let i = 0; i < count; i++)
+          Object.defineProperty(rebuilt, keys[i], {
+            value: plain(values[i]),
+            enumerable: true,
+            configurable: true,
+            writable: true,
+          });
+        expect(rebuilt).toEqual(plain(readJson(written)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([["[1]"], ["5"], ['"{}"'], ["{nope"], ['{"a": 1} x'], [""]])(
+    "gives nothing for %s, which is no object text, and readJson reads on as before",
+    (text) => {
+      expect(readEntries(text)).toBeUndefined();
+      expect(plain(readJson('{"a": {"b": [1.5]}}'))).toEqual({ a: { b: [1.5] } });
+    },
+  );
 });

@@ -25,6 +25,49 @@ export function readJson(text: string): JsonValue {
   }
 }
 
+/** The entries `readEntries` read: valid until the next reading. */
+export interface JsonEntries {
+  readonly keys: readonly string[];
+  readonly values: readonly JsonValue[];
+  readonly count: number;
+}
+
+const entries = { keys: [] as string[], values: [] as JsonValue[], count: 0 };
+
+/**
+ * The entries of a JSON object text in the order written, without making the object (a reader
+ * that takes a few fields of each does not pay for it): `undefined` when the text is not one
+ * object, or not JSON, which `readJson` then reports. The entries stay valid until the next call.
+ */
+export function readEntries(text: string): JsonEntries | undefined {
+  const keys = entries.keys;
+  const values = entries.values;
+  for (let i = 0; i < entries.count; i++) values[i] = null;
+  entries.count = 0;
+  const reader = new Reader(text);
+  try {
+    reader.skipSpace();
+    if (text.charCodeAt(reader.at) !== 0x7b) return undefined;
+    reader.entriesOnly = true;
+    reader.value();
+    reader.skipSpace();
+    if (reader.at < text.length) reader.fail();
+  } catch {
+    pending = 0;
+    pendingKeys.length = pendingValues.length = 0;
+    return undefined;
+  }
+  // The outer object's entries are the only ones left pending.
+  for (let i = 0; i < pending; i++) {
+    keys[i] = pendingKeys[i];
+    values[i] = pendingValues[i];
+    pendingValues[i] = null;
+  }
+  entries.count = pending;
+  pending = 0;
+  return entries;
+}
+
 /**
  * Object keys seen before, by a cheap hash of their length and end characters. Records repeat
  * the same few dozen keys in every text: reusing the string already made (and interned by the
@@ -106,12 +149,17 @@ function isBareKey(key: string): boolean {
   return true;
 }
 
+/** What the outermost object reads as when its entries are left pending. */
+const EMPTY: JsonObject = Object.freeze({}) as JsonObject;
+
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
 class Reader {
   at = 0;
+  /** The outermost object's entries are left pending rather than made into an object. */
+  entriesOnly = false;
   constructor(private readonly text: string) {}
 
   fail(): never {
@@ -165,6 +213,9 @@ class Reader {
    */
   private object(): JsonObject {
     const { text } = this;
+    // Only the outermost object is left as entries; those inside it are made as usual.
+    const outer = this.entriesOnly;
+    this.entriesOnly = false;
     let at = this.at + 1;
     let c = text.charCodeAt(at);
     if (isSpace(c)) {
@@ -173,7 +224,7 @@ class Reader {
     }
     if (c === 0x7d /* } */) {
       this.at = at + 1;
-      return {};
+      return outer ? EMPTY : {};
     }
     let shape: Shape | undefined = rootShape;
     const base = pending;
@@ -242,6 +293,7 @@ class Reader {
       }
       if (c === 0x7d) {
         this.at = at + 1;
+        if (outer) return EMPTY;
         return this.build(base, shape);
       }
       this.failAt(at);

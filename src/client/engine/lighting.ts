@@ -38,17 +38,16 @@ export class LightingLayer {
     this._canvas.height = Math.max(2, Math.ceil(height * RESOLUTION));
     this._texture.setSize(this._canvas.width, this._canvas.height);
     this._image.setDisplaySize(width, height);
+    this._whole = true;
   }
 
   draw(): void {
-    const ctx = this._context;
-    const { width, height } = this._canvas;
     const world = this._world;
     const view = world.view;
     const zoom = world.camera.zoom * RESOLUTION;
-    ctx.globalCompositeOperation = "copy";
-    ctx.fillStyle = this._fill();
-    ctx.fillRect(0, 0, width, height);
+    const placed = this._placed;
+    let count = 0;
+    let changed = false;
     for (const component of world.components) {
       const light = component.light;
       if (!light || component.hidden) continue;
@@ -65,17 +64,70 @@ export class LightingLayer {
       // a copy, for no difference a soft light could show.
       const left = Math.round((cx - view.x) * zoom - outer);
       const top = Math.round((cy - view.y) * zoom - outer);
+      let at = placed[count];
+      if (at === undefined || at.inner !== inner || at.outer !== outer || at.color !== light.color) {
+        // The stamps of this size and colour: the same light keeps them from frame to frame.
+        const cut = this._stamp(inner, outer, 0xff000000, true);
+        const tint = light.color >>> 24 > 0 ? this._stamp(inner, outer, light.color, false) : undefined;
+        if (at === undefined) {
+          at = { cut, tint, inner, outer, color: light.color, left, top };
+          placed[count] = at;
+          changed = true;
+        }
+        changed ||= at.cut !== cut || at.tint !== tint;
+        at.cut = cut;
+        at.tint = tint;
+        at.inner = inner;
+        at.outer = outer;
+        at.color = light.color;
+      }
+      if (at.left !== left || at.top !== top) {
+        at.left = left;
+        at.top = top;
+        changed = true;
+      }
+      count++;
+    }
+    const fill = this._fill();
+    // The same stamps in the same places on the same fill: the canvas already shows them, and
+    // leaving it untouched spares the browser painting it again and taking a new copy of it.
+    if (!changed && count === this._placedCount && fill === this._drawnFill && !this._whole) return;
+    this._placedCount = count;
+    this._drawnFill = fill;
+    this._whole = false;
+    const ctx = this._context;
+    const { width, height } = this._canvas;
+    ctx.globalCompositeOperation = "copy";
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, width, height);
+    for (let i = 0; i < count; i++) {
+      const p = placed[i];
       // Cut the darkness: fully clear inside the radius, fading out over the blurred border.
       ctx.globalCompositeOperation = "destination-out";
-      ctx.drawImage(this._stamp(inner, outer, 0xff000000, true), left, top);
-      if (light.color >>> 24 > 0) {
+      ctx.drawImage(p.cut, p.left, p.top);
+      if (p.tint) {
         ctx.globalCompositeOperation = "source-over";
-        ctx.drawImage(this._stamp(inner, outer, light.color, false), left, top);
+        ctx.drawImage(p.tint, p.left, p.top);
       }
     }
     ctx.globalCompositeOperation = "source-over";
     this._texture.refresh();
   }
+
+  /** The stamps of the last drawing, in drawing order (reused: a frame allocates none). */
+  private readonly _placed: {
+    cut: HTMLCanvasElement;
+    tint: HTMLCanvasElement | undefined;
+    inner: number;
+    outer: number;
+    color: number;
+    left: number;
+    top: number;
+  }[] = [];
+  private _placedCount = 0;
+  /** The fill on the canvas; a resize (which clears it) sets `_whole` for a full drawing. */
+  private _drawnFill = "";
+  private _whole = true;
 
   private _fillColor = Number.NaN;
   private _fillStyle = "";

@@ -33,6 +33,8 @@ export interface MiniMapOptions {
   markers?: () => Iterable<MiniMapMarker>;
 }
 
+const SHAPES: readonly MiniMapMarker["shape"][] = ["dot", "square", "ring"];
+
 /** A second camera on the world in a corner of the screen: the whole stage with marks, or a window on it. */
 export class MiniMap implements Overlay {
   readonly camera: Phaser.Cameras.Scene2D.Camera;
@@ -98,25 +100,65 @@ export class MiniMap implements Overlay {
     return { x: c.x + c.width / 2 + (x - c.midPoint.x) * c.zoom, y: c.y + c.height / 2 + (y - c.midPoint.y) * c.zoom };
   }
 
-  /** Redraws the marks where their things are now. */
+  /** This frame's marks (reused), and what the drawing shows: the unit, then five numbers a mark. */
+  private readonly _list: MiniMapMarker[] = [];
+  private readonly _drawn: number[] = [];
+
+  /** Redraws the marks where their things are now (when anything moved). */
   update(): void {
     const marks = this._marks;
     const markers = this.options.markers;
     if (!marks || !markers) return;
     this._fit();
     const unit = 1 / this.camera.zoom;
+    const list = this._list;
+    list.length = 0;
+    for (const m of markers()) list.push(m);
+    if (this._sameAsDrawn(unit)) return;
     marks.clear();
     // The player's own mark last, over the others.
-    const list = [...markers()].sort((a, b) => Number(a.shape === "ring") - Number(b.shape === "ring"));
-    for (const m of list) {
-      const r = m.size * unit;
-      if (m.shape === "square") {
-        marks.fillStyle(m.color, 1).fillRect(m.x - r, m.y - r, 2 * r, 2 * r);
-        marks.lineStyle(unit, 0x000000, 0.8).strokeRect(m.x - r, m.y - r, 2 * r, 2 * r);
-      } else {
-        marks.fillStyle(m.color, 1).fillCircle(m.x, m.y, r);
-        if (m.shape === "ring") marks.lineStyle(1.5 * unit, 0xffffff, 1).strokeCircle(m.x, m.y, r + unit);
-      }
+    for (const m of list) if (m.shape !== "ring") this._mark(marks, m, unit);
+    for (const m of list) if (m.shape === "ring") this._mark(marks, m, unit);
+  }
+
+  /** Whether the drawing already shows `_list` at `unit`; if not, remembers it as drawn. */
+  private _sameAsDrawn(unit: number): boolean {
+    const list = this._list;
+    const drawn = this._drawn;
+    let same = drawn.length === 1 + 5 * list.length && drawn[0] === unit;
+    for (let i = 0; same && i < list.length; i++) {
+      const m = list[i];
+      const at = 1 + 5 * i;
+      same =
+        drawn[at] === m.x &&
+        drawn[at + 1] === m.y &&
+        drawn[at + 2] === m.color &&
+        drawn[at + 3] === SHAPES.indexOf(m.shape) &&
+        drawn[at + 4] === m.size;
+    }
+    if (same) return true;
+    drawn.length = 1 + 5 * list.length;
+    drawn[0] = unit;
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      const at = 1 + 5 * i;
+      drawn[at] = m.x;
+      drawn[at + 1] = m.y;
+      drawn[at + 2] = m.color;
+      drawn[at + 3] = SHAPES.indexOf(m.shape);
+      drawn[at + 4] = m.size;
+    }
+    return false;
+  }
+
+  private _mark(marks: Phaser.GameObjects.Graphics, m: MiniMapMarker, unit: number): void {
+    const r = m.size * unit;
+    if (m.shape === "square") {
+      marks.fillStyle(m.color, 1).fillRect(m.x - r, m.y - r, 2 * r, 2 * r);
+      marks.lineStyle(unit, 0x000000, 0.8).strokeRect(m.x - r, m.y - r, 2 * r, 2 * r);
+    } else {
+      marks.fillStyle(m.color, 1).fillCircle(m.x, m.y, r);
+      if (m.shape === "ring") marks.lineStyle(1.5 * unit, 0xffffff, 1).strokeCircle(m.x, m.y, r + unit);
     }
   }
 

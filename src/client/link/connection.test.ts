@@ -1,7 +1,8 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { Connection } from "./connection.ts";
+import { buildMessage, CommandType, encodeFrame } from "../../protocol/index.ts";
+import { Connection, type Incoming } from "./connection.ts";
 
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
@@ -43,5 +44,33 @@ describe("what a connection keeps for its end", () => {
     connection.close();
     connection.close();
     expect(ran).toEqual(["second", "kept listener"]);
+  });
+});
+
+describe("a message's shared reading", () => {
+  const frame = (name: string, content: string) => encodeFrame(buildMessage(CommandType.NORMAL, name, content));
+
+  it("makes one value per reader for all its listeners, and throws a failed reading to each", () => {
+    const errors: unknown[] = [];
+    const connection = new Connection({ guard: (error) => errors.push(error) });
+    let reads = 0;
+    const read = (incoming: Incoming) => {
+      reads++;
+      if (incoming.content === "bad") throw new Error("bad record");
+      return { text: incoming.content };
+    };
+    const other = (incoming: Incoming) => ({ other: incoming.content });
+    const seen: object[] = [];
+    for (let i = 0; i < 3; i++) connection.subscribe("move", (incoming) => seen.push(incoming.shared(read)));
+    connection.subscribe("move", (incoming) => seen.push(incoming.shared(other)));
+    connection.events.data(frame("move", "a"));
+    expect(reads).toBe(1);
+    expect(seen).toEqual([{ text: "a" }, { text: "a" }, { text: "a" }, { other: "a" }]);
+    expect(seen[1]).toBe(seen[0]);
+    connection.events.data(frame("move", "bad"));
+    expect(reads).toBe(2);
+    expect(errors).toHaveLength(3);
+    expect(new Set(errors).size).toBe(1);
+    expect(seen).toHaveLength(5);
   });
 });

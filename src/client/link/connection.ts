@@ -1,3 +1,4 @@
+import { decodeMessageRange } from "../../protocol/frame-decoder.ts";
 import { type JsonValue, type Message, ProEventSink, readJson, type Subscription } from "../../protocol/index.ts";
 import { HeldDelivery, type PausableSubscription } from "./held-delivery.ts";
 import type { LinkSocket, SocketEvents } from "./transport.ts";
@@ -9,6 +10,11 @@ export interface Incoming {
   readonly content: string;
   /** The content's JSON, read once per message however many listeners ask; throws the reader's error. */
   json(): JsonValue;
+  /**
+   * What `read` makes of this message, made once for all the listeners that ask with the same
+   * `read` (they share it, so none may change it); throws `read`'s error to each of them.
+   */
+  shared<T>(read: (incoming: Incoming) => T): T;
 }
 
 class IncomingMessage implements Incoming {
@@ -34,6 +40,24 @@ class IncomingMessage implements Incoming {
     }
     if ("error" in this.read) throw this.read.error;
     return this.read.value;
+  }
+
+  private made?: { by: (incoming: Incoming) => unknown; value?: unknown; error?: unknown; failed: boolean };
+
+  shared<T>(read: (incoming: Incoming) => T): T {
+    let made = this.made;
+    if (made?.by !== read) {
+      made = { by: read, failed: false };
+      try {
+        made.value = read(this);
+      } catch (error) {
+        made.error = error;
+        made.failed = true;
+      }
+      this.made = made;
+    }
+    if (made.failed) throw made.error;
+    return made.value as T;
   }
 }
 
@@ -61,7 +85,7 @@ class Listener extends HeldDelivery<Incoming> implements LinkSubscription {
   }
 
   protected hand(incoming: Incoming): void {
-    this.connection.run(() => this.handle(incoming));
+    this.connection.hand(this.handle, incoming);
   }
 
   protected withdraw(): void {
@@ -105,7 +129,8 @@ export class Connection {
         addError: (error) => this.streamError(error),
         close: () => {},
       },
-      { maxBodyLength: options.maxBodyLength },
+      // Every move of every thing on the stage comes through here: the envelope is read directly.
+      { maxBodyLength: options.maxBodyLength, decodeRange: decodeMessageRange },
     );
   }
 
@@ -158,6 +183,15 @@ export class Connection {
   run(step: () => void): void {
     try {
       step();
+    } catch (error) {
+      this.guard(error);
+    }
+  }
+
+  /** Hands a message to a handler as `run` runs a step (without making a step of it: one per message). */
+  hand(handle: (incoming: Incoming) => void, incoming: Incoming): void {
+    try {
+      handle(incoming);
     } catch (error) {
       this.guard(error);
     }

@@ -10,6 +10,7 @@ import {
   isJsonObject,
   readMixedList,
 } from "../../protocol/index.ts";
+import { readEntries } from "../../protocol/json-reader.ts";
 import { replaceBagList } from "./bag-list.ts";
 import type { Incoming, LinkSubscription, ListenerActions } from "./connection.ts";
 import { PipelineBase } from "./pipeline-base.ts";
@@ -148,7 +149,8 @@ export class Pipeline extends PipelineBase {
   }
 
   listenStrangerPosition(callback: (player: EntityAggressive) => void): LinkSubscription | null {
-    return this.on(cc.updateMyPosition, aggressive, callback);
+    // Every stranger of the stage listens and keeps its own moves: one record of each move for all.
+    return this.listen(cc.updateMyPosition, (incoming) => callback(incoming.shared(aggressive)));
   }
 
   strangerIdled(callback: (strangerId: string) => void): LinkSubscription | null {
@@ -271,7 +273,11 @@ export class Pipeline extends PipelineBase {
   }
 }
 
-const aggressive = (incoming: Incoming): EntityAggressive => EntityAggressive.fromJson(incoming.json());
+/** Moves come many a frame: read from the text's entries, without making its object, when they read plainly. */
+const aggressive = (incoming: Incoming): EntityAggressive => {
+  const entries = readEntries(incoming.content);
+  return (entries && EntityAggressive.fromEntries(entries)) || EntityAggressive.fromJson(incoming.json());
+};
 const contentText = (incoming: Incoming): string => incoming.content;
 
 /** Filters by id need one: a record without it is an error, not a silent mismatch. */

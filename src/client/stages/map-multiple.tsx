@@ -55,19 +55,34 @@ export function updateIdiom(character: EntityPhrasal, world: World): void {
 const MINI_MAP_COLORS = { knight: 0xffd23f, stranger: 0x4da6ff, goblin: 0xff4a3d, stairway: 0x3ddc84 } as const;
 
 /** What the mini map marks on a fight map, each kind in its own colour and shape; `size` is the square's edge. */
-function* fightMarkers(world: World, size: number): Generator<MiniMapMarker> {
+function fightMarkers(world: World, size: number): MiniMapMarker[] {
   const dot = Math.max(2, size * 0.028);
-  for (const s of world.query(Stairway)) {
-    yield { ...s.center, color: MINI_MAP_COLORS.stairway, shape: "square", size: dot };
+  // One pass over the components, each kind in its own list: stairways, goblins, then strangers.
+  const stairways: MiniMapMarker[] = [];
+  const goblins: MiniMapMarker[] = [];
+  const strangers: MiniMapMarker[] = [];
+  for (const c of world.components) {
+    const list =
+      c instanceof Stairway ? stairways : c instanceof Goblin ? goblins : c instanceof Stranger ? strangers : undefined;
+    if (!list) continue;
+    const color =
+      list === stairways
+        ? MINI_MAP_COLORS.stairway
+        : list === goblins
+          ? MINI_MAP_COLORS.goblin
+          : MINI_MAP_COLORS.stranger;
+    list.push({
+      x: c.x + c.width / 2,
+      y: c.y + c.height / 2,
+      color,
+      shape: list === stairways ? "square" : "dot",
+      size: dot,
+    });
   }
-  for (const g of world.query(Goblin)) {
-    if (g.isMounted) yield { ...g.center, color: MINI_MAP_COLORS.goblin, shape: "dot", size: dot };
-  }
-  for (const s of world.query(Stranger)) {
-    if (s.isMounted) yield { ...s.center, color: MINI_MAP_COLORS.stranger, shape: "dot", size: dot };
-  }
+  const all = stairways.concat(goblins, strangers);
   const knight = world.player;
-  if (knight?.isMounted) yield { ...knight.center, color: MINI_MAP_COLORS.knight, shape: "ring", size: dot * 1.4 };
+  if (knight?.isMounted) all.push({ ...knight.center, color: MINI_MAP_COLORS.knight, shape: "ring", size: dot * 1.4 });
+  return all;
 }
 
 /** A fight map: the matched players meet here, with a mini map in the top-right corner. */

@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from "../json.ts";
-import { type FieldsOf, type FieldTable, readFields, toJsonObject, writeEntries } from "./fields.ts";
+import type { JsonEntries } from "../json-reader.ts";
+import { type FieldsOf, type FieldTable, readFieldEntries, readFields, toJsonObject, writeEntries } from "./fields.ts";
 
 export const PLAYER_FIELDS = [
   ["bonusCount", "int"],
@@ -54,6 +55,16 @@ export class EntityPlayer {
   static fromJson<T extends EntityPlayer>(this: RecordClass<T>, data: string | JsonValue): T {
     // biome-ignore lint/complexity/noThisInStatic: `this` is the subclass the caller named
     return new this().fromJson(toJsonObject(data, this.recordName));
+  }
+
+  /**
+   * The record of a text's entries (`readEntries`) when they read plainly: the same record
+   * `fromJson` makes of the text. Undefined when they do not (an unknown key, a key twice, a
+   * value of the wrong type): `fromJson` then makes the record or reports the error.
+   */
+  static fromEntries<T extends EntityPlayer>(this: RecordClass<T>, entries: JsonEntries): T | undefined {
+    const record = new this();
+    return readFieldEntries(record, record.fieldSections, entries) ? record : undefined;
   }
 
   /** The field tables of this class, base first: what is read and what the object text holds. */

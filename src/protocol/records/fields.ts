@@ -7,7 +7,7 @@ import {
   writeInteger,
   writeString,
 } from "../json.ts";
-import { readJson } from "../json-reader.ts";
+import { type JsonEntries, readJson } from "../json-reader.ts";
 
 /**
  * One field table drives reading, the field-list text and the object text of
@@ -126,4 +126,81 @@ export function toJsonObject(data: string | JsonValue, record: string): JsonObje
   const value = typeof data === "string" ? readJson(data) : data;
   if (!isJsonObject(value)) throw new TypeError(`${record}: expected a JSON object, got ${describe(value)}`);
   return value;
+}
+
+/** Each field's place in a list of tables, by key: made once per list (known by its last table). */
+const indexes = new WeakMap<FieldTable, { sections: readonly FieldTable[]; index: Map<string, number> }>();
+
+function indexOf(sections: readonly FieldTable[]): Map<string, number> {
+  const last = sections[sections.length - 1];
+  const known = indexes.get(last);
+  if (
+    known !== undefined &&
+    known.sections.length === sections.length &&
+    known.sections.every((table, i) => table === sections[i])
+  )
+    return known.index;
+  const index = new Map<string, number>();
+  let at = 0;
+  for (const table of sections) for (const [key] of table) index.set(key, at++);
+  indexes.set(last, { sections: [...sections], index });
+  return index;
+}
+
+/** Values by field place, and the reading that last took each place (reused: a reading allocates none). */
+const taken: JsonValue[] = [];
+const takenBy: number[] = [];
+let reading = 0;
+
+/**
+ * Fills `target` from a record text's entries as `readFields` does from its object, table after
+ * table, when that is sure to give the same: every key a field of the tables, none twice, every
+ * value null or of its field's kind. False otherwise, having set nothing: the caller reads the
+ * object the usual way, which gives the same record or the same error.
+ */
+export function readFieldEntries(target: object, sections: readonly FieldTable[], entries: JsonEntries): boolean {
+  const index = indexOf(sections);
+  const plain = takeEntries(index, sections, entries);
+  if (plain) {
+    const out = target as Record<string, unknown>;
+    let at = 0;
+    for (const table of sections) {
+      for (const [key] of table) {
+        const value = takenBy[at] === reading ? taken[at] : null;
+        at++;
+        if (value !== null) out[key] = value instanceof JsonNumber ? value.value : value;
+      }
+    }
+  }
+  // The values must not stay referenced.
+  for (let i = 0; i < index.size; i++) taken[i] = null;
+  return plain;
+}
+
+/** Puts each entry at its field's place; true when every key is a field, none twice, every value null or of its kind. */
+function takeEntries(index: Map<string, number>, sections: readonly FieldTable[], entries: JsonEntries): boolean {
+  const { keys, values, count } = entries;
+  reading++;
+  for (let i = 0; i < count; i++) {
+    const at = index.get(keys[i]);
+    if (at === undefined || takenBy[at] === reading) return false;
+    takenBy[at] = reading;
+    taken[at] = values[i];
+  }
+  let at = 0;
+  for (const table of sections) {
+    for (const [, kind] of table) {
+      const value = takenBy[at] === reading ? taken[at] : null;
+      at++;
+      if (value === null) continue;
+      const fits =
+        kind === "int" || kind === "double"
+          ? value instanceof JsonNumber && value.isInteger === (kind === "int")
+          : kind === "bool"
+            ? typeof value === "boolean"
+            : typeof value === "string";
+      if (!fits) return false;
+    }
+  }
+  return true;
 }

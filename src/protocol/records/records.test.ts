@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { readJson } from "../json-reader.ts";
+import { readEntries, readJson } from "../json-reader.ts";
 import {
   EntityAggressive,
   EntityGameInformation,
@@ -184,6 +184,52 @@ describe("record reading", () => {
   it("does not take fields from a smuggled prototype", () => {
     const record = EntityPlayer.fromJson('{"__proto__": {"id": "someone"}}');
     expect(record.id).toBeUndefined();
+  });
+});
+
+describe("record reading from a text's entries", () => {
+  /** `fromEntries` of a text: a record only where `fromJson` makes the same one, keys in the same order. */
+  const fromEntries = <T extends EntityPlayer>(RecordClass: { fromEntries(e: never): T | undefined }, json: string) => {
+    const entries = readEntries(json);
+    return entries && RecordClass.fromEntries(entries as never);
+  };
+
+  it("makes the record fromJson makes of any record text", () => {
+    const text = fc.string({ unit: "binary", maxLength: 12 });
+    const double = fc.double({ noNaN: true, noDefaultInfinity: true });
+    const fields = fc.record(
+      { column: fc.integer(), life: double, x: double, collision: fc.boolean(), nickName: text, direction: text },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(fields, (init) => {
+        for (const RecordClass of [EntityAggressive, EntityMovable, EntityPlayer]) {
+          const json = new RecordClass(init).toJson();
+          const read = fromEntries(RecordClass, json);
+          const expected = RecordClass.fromJson(json);
+          expect(read).toEqual(expected);
+          expect(read).toBeInstanceOf(RecordClass);
+          expect(Object.keys(read as object)).toEqual(Object.keys(expected));
+        }
+      }),
+    );
+  });
+
+  it.each([
+    ['{"id": "g1", "x": 1.5, "column": 3}', true],
+    ['{"y": 2.0, "id": "g1", "x": null}', true],
+    ["{}", true],
+    ['{"id": "g1", "extra": [1, 2]}', false],
+    ['{"id": "g1", "id": "g2"}', false],
+    ['{"x": 5}', false],
+    ['{"nickName": {"a": 1}}', false],
+    ['{"__proto__": {"id": "someone"}}', false],
+    ["[1]", false],
+    ["{nope", false],
+  ])("reads %s from its entries: %s (else fromJson reads it, or refuses it)", (json, plainly) => {
+    const read = fromEntries(EntityAggressive, json);
+    if (plainly) expect(read).toEqual(EntityAggressive.fromJson(json));
+    else expect(read).toBeUndefined();
   });
 });
 
