@@ -1,7 +1,8 @@
 // The link's JSON reader: one idea, reading a JSON text into values that keep each number's
-// literal. It is long because it is one tight loop kept in one file for the hot path: the reader,
-// its string and number scanners, and the cache of object shapes it fills as it reads (records
-// repeat their keys), which only the reader uses.
+// literal (or an object's text into its entries, for a record filled without the object). It is
+// long because it is one tight loop kept in one file for the hot path: the reader, its string and
+// number scanners, and the cache of object shapes it fills as it reads (records repeat their
+// keys), which only the reader uses.
 import { JsonNumber, type JsonObject, type JsonValue } from "./json.ts";
 
 /**
