@@ -74,8 +74,9 @@ export async function run(mode = process.env.BENCH_LOAD ?? "short"): Promise<voi
     return;
   }
   const base = { seconds: 10, warmupSeconds: 1, drainSeconds: 5 };
-  const one = await playersHeld(base, 200, 20);
-  const four = await playersHeld({ ...base, cluster: 4, placement: "local" }, 200, 20);
+  // Four bisection steps after the doubling: two left the ratio anywhere between 3.0× and 4.0×.
+  const one = await playersHeld(base, 200, 20, 4);
+  const four = await playersHeld({ ...base, cluster: 4, placement: "local" }, 200, 20, 4);
   report("load: players held at p99 ≤ 20 ms, one process against four", [
     ["one process", `${one.players} (p99 ${ms(one.p99)} ms)`],
     ["four processes", `${four.players} (p99 ${ms(four.p99)} ms)`],
