@@ -4,10 +4,24 @@
 // person it must spare; it walks round the walls towards its target, and close to it keeps moving
 // about it, as a player dodging fire does.
 import type { Pipeline } from "../client/link/pipeline.ts";
-import { cc, goblinCentre, type Point, StageIndex, thingRect } from "../protocol/index.ts";
+import { cc, goblinCentre, type Point, StageIndex, speedIn, thingRect } from "../protocol/index.ts";
 import type { BotOptions } from "./bot-options.ts";
-import { bodyCircle, canSee, nearest, rectCentre, tileCentre } from "./brain.ts";
+import {
+  blastOf,
+  bodyCircle,
+  bodyRect,
+  canSee,
+  fly,
+  goblinRect,
+  launch,
+  nearest,
+  overlaps,
+  type Rect,
+  rectCentre,
+  tileCentre,
+} from "./brain.ts";
 import type { Fireballs } from "./fireballs.ts";
+import { MapWalls } from "./map-walls.ts";
 import type { Known, Surroundings } from "./surroundings.ts";
 import type { Walker } from "./walking.ts";
 
@@ -18,6 +32,9 @@ export const PERSON_GRACE_MS = 5000;
 /** A bot stops this many tiles short of its target, and fires from up to `FIRE_TILES` tiles. */
 const KEEP_TILES = 4;
 const FIRE_TILES = 9;
+/** How long a held shot's flight is followed, in seconds (a fireball's lifetime), and in what steps. */
+const FLIGHT_S = 5;
+const FLIGHT_STEP_S = 0.05;
 
 /** What the bot fights this tick: the target's centre, whether it sees it, and how far it is. */
 export interface Engagement {
@@ -147,24 +164,57 @@ export class Fighter {
   }
 
   /**
-   * Whether a shot at `angle` could reach a person it must spare, in sight anywhere along the line
-   * (a fireball that misses its target flies on): it holds its fire then.
+   * Whether a shot at `angle` could hurt a person it must spare: its flight is followed as the
+   * engine flies it (a fireball that misses its target flies on, and a target may step aside),
+   * and where it meets something its blast hurts all around; each spared body is taken a quarter tile
+   * larger all round, for its moves meanwhile. It holds its fire then.
    */
   private endangersPeople(angle: number): boolean {
     const { around } = this;
+    const player = around.player;
+    if (player === null) return false;
     const t = around.t;
     const here = around.centre();
+    const spared: Rect[] = [];
+    const others: Rect[] = [];
     for (const [id, other] of around.known) {
-      if (other.life <= 0 || this.mayFireAtPlayer(id, other)) continue;
-      const { cx, cy, r } = bodyCircle(other, t);
-      const distance = Math.hypot(cx - here.x, cy - here.y);
-      if (around.map !== undefined && !canSee(around.map, here, { x: cx, y: cy }, t)) continue;
-      // The body, the fireball's half and a margin, as seen from here; a person within a tile is always in the way.
-      const half = Math.atan2(r + t / 6 + t / 4, distance);
-      const turn = Math.atan2(cy - here.y, cx - here.x) - angle;
-      const off = Math.abs(Math.atan2(Math.sin(turn), Math.cos(turn)));
-      if (distance < t || off <= half) return true;
+      if (other.life <= 0) continue;
+      if (this.mayFireAtPlayer(id, other)) {
+        others.push(bodyRect(other, t));
+        continue;
+      }
+      const { cx, cy } = bodyCircle(other, t);
+      // A person within a tile is always in the way.
+      if (Math.hypot(cx - here.x, cy - here.y) < t) return true;
+      spared.push(grown(bodyRect(other, t), t / 4));
+    }
+    if (spared.length === 0) return false;
+    const targets = [
+      ...spared,
+      ...others,
+      ...[...around.stage.goblins.values()].filter((g) => g.life > 0).map((goblin) => goblinRect(goblin, t)),
+      ...[...around.stage.chests.values()].map((chest) => thingRect(chest, t)),
+    ];
+    const walls = around.map ?? MapWalls.open(1000, 1000);
+    const speed = speedIn(t, player.bulletSpeed ?? 400);
+    const ball = launch({ x: player.x ?? 0, y: player.y ?? 0 }, angle, speed, 0, t);
+    for (let flown = 0; flown < FLIGHT_S; flown += FLIGHT_STEP_S) {
+      const outcome = fly(ball, FLIGHT_STEP_S, walls, targets, t);
+      if (outcome === "flying") continue;
+      // A wall stops it without a blast.
+      if (outcome === "wall") return false;
+      if (outcome < spared.length) return true;
+      // What it meets is blasted all around, as the engine does; and it may step aside in time, so
+      // the flight is followed on past it too.
+      const blast = blastOf(ball);
+      if (spared.some((body) => overlaps(blast, body))) return true;
+      targets.splice(outcome, 1);
     }
     return false;
   }
+}
+
+/** `rect` grown by `by` on every side. */
+function grown(rect: Rect, by: number): Rect {
+  return { x: rect.x - by, y: rect.y - by, width: rect.width + 2 * by, height: rect.height + 2 * by };
 }
