@@ -69,17 +69,9 @@ export class LightingLayer {
         // The stamps of this size and colour: the same light keeps them from frame to frame.
         const cut = this._stamp(inner, outer, 0xff000000, true);
         const tint = light.color >>> 24 > 0 ? this._stamp(inner, outer, light.color, false) : undefined;
-        if (at === undefined) {
-          at = { cut, tint, inner, outer, color: light.color, left, top };
-          placed[count] = at;
-          changed = true;
-        }
-        changed ||= at.cut !== cut || at.tint !== tint;
-        at.cut = cut;
-        at.tint = tint;
-        at.inner = inner;
-        at.outer = outer;
-        at.color = light.color;
+        at ??= placed[count] = { cut, tint, inner, outer, color: light.color, left, top };
+        Object.assign(at, { cut, tint, inner, outer, color: light.color });
+        changed = true;
       }
       if (at.left !== left || at.top !== top) {
         at.left = left;

@@ -10,6 +10,7 @@ import {
   type Message,
   REFERENCE_TILE_SIZE,
   StageElement,
+  thingRect,
 } from "../../protocol/index.ts";
 import { isWalkable, type Tile } from "../match/maps.ts";
 import type { Match, MatchPlayer } from "../match/match.ts";
@@ -19,7 +20,7 @@ import type { Bag } from "./bag.ts";
 import type { Landmines } from "./landmines.ts";
 import { playerCentre } from "./monsters.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule, toStage } from "./rule-table.ts";
-import { chestAttackRect, takeHit } from "./shots.ts";
+import { takeHit } from "./shots.ts";
 
 const T = REFERENCE_TILE_SIZE;
 
@@ -233,7 +234,7 @@ export class Bonuses implements RuleModule {
       refuse(`the hit of ${hit.consumer} is its shooter's to report`);
       return;
     }
-    if (!takeHit(player, chest.id ?? "", chestAttackRect(chest))) {
+    if (!takeHit(player, chest.id ?? "", thingRect(chest, T))) {
       judged(player, "hits", false);
       refuse("no fireball of its could have reached it");
       return;

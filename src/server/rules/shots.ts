@@ -391,9 +391,4 @@ export function goblinAttackRect({ x = 0, y = 0 }: { x?: number; y?: number }): 
   return { x: x + areaInset * T, y: y + areaInset * T, width: areaSize * T, height: areaSize * T };
 }
 
-/** Where a chest standing on its tile is hit: inset 0.15 of a tile, 0.7 a side. */
-export function chestAttackRect({ column = 0, row = 0 }: { column?: number; row?: number }): Rect {
-  return { x: (column + 0.15) * T, y: (row + 0.15) * T, width: 0.7 * T, height: 0.7 * T };
-}
-
 export { knightAttackRect };
