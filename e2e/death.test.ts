@@ -48,10 +48,24 @@ test("standing in goblins' fire: the notice names a goblin, the time lasted and 
   // real fight. Then the notice comes all the same, over the lobby, with what the bag held.)
   const picked = async (): Promise<string> => {
     const character = (await shootNearestGoblinAndPick(game)) as Thing & { character: string };
-    const here = await world(game);
-    const next = nearestTo(here, here.goblins);
-    if (next !== undefined) await walkNear(page, tileOf(next, here.tileSize), 3);
+    await standByGoblins();
     return character.character;
+  };
+  /** Next to the nearest living goblin, again as they move, until the knight is down. */
+  const standByGoblins = async () => {
+    for (let i = 0; i < 8 && (await game.screen()) !== "/"; i++) {
+      const here = await world(game);
+      const next = nearestTo(
+        here,
+        (here.goblins as Thing[]).filter((g) => (g.life ?? 1) > 0),
+      );
+      if (next === undefined) return;
+      await walkNear(page, tileOf(next, here.tileSize), 3);
+      // Their fire brings it down while it stands there; if they moved off, it follows them.
+      await expect(notice(page))
+        .toBeVisible({ timeout: 20_000 })
+        .catch(() => undefined);
+    }
   };
   const character = await picked().catch(async (error: unknown) => {
     // Killed on the way: the lobby with the notice is up.
