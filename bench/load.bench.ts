@@ -8,8 +8,9 @@ import { playersHeld, type RelayFigures, runLoad } from "../tools/load/load.ts";
 import { goal, goalAtLeast, isMain, report } from "./measure.ts";
 
 const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(value < 100 ? 2 : 0) : "-");
+const percent = (share: number | undefined) => (share === undefined ? "-" : `${(share * 100).toFixed(0)} %`);
 const machine = (row: RelayFigures) =>
-  `machine: 1-min load ${loadavg()[0].toFixed(1)}, an idle process's 1 ms timer late by p99 ${ms(row.machineLag?.p99 ?? Number.NaN)} ms`;
+  `machine: 1-min load ${loadavg()[0].toFixed(1)}, an idle process's 1 ms timer late by p99 ${ms(row.machineLag?.p99 ?? Number.NaN)} ms, CPUs busy ${percent(row.machineCpu?.busy)}, stolen by the host ${percent(row.machineCpu?.steal)}`;
 
 export async function run(mode = process.env.BENCH_LOAD ?? "short"): Promise<void> {
   if (mode === "0") {
@@ -34,7 +35,7 @@ export async function run(mode = process.env.BENCH_LOAD ?? "short"): Promise<voi
       ],
       [
         "memory after the first 10 s",
-        `${goal(`overload ${where}: memory growth after 10 s`, (row.rssGrowthAfter10s ?? Number.NaN) * 100, 10, " %", 1)}, RSS MB every 5 s ${row.rssSeries
+        `${goal(`overload ${where}: memory growth after 10 s`, (row.rssGrowthAfter10s ?? Number.NaN) * 100, 10, " %", 1)} (the trend; its most ${((row.rssPeakAfter10s ?? Number.NaN) * 100).toFixed(1)} %), RSS MB every 5 s ${row.rssSeries
           .filter((_, i) => i % 5 === 0)
           .map((mb) => mb.toFixed(0))
           .join(" ")}`,
@@ -77,19 +78,28 @@ export async function run(mode = process.env.BENCH_LOAD ?? "short"): Promise<voi
   // Four bisection steps after the doubling: two left the ratio anywhere between 3.0× and 4.0×.
   const one = await playersHeld(base, 200, 20, 4);
   const four = await playersHeld({ ...base, cluster: 4, placement: "local" }, 200, 20, 4);
+  // Four lone servers side by side, no world shared: what this machine lets four processes hold,
+  // cores, kernel and player processes included, so the cluster's own cost shows apart from it.
+  const alone = await playersHeld({ ...base, cluster: 4, alone: true }, 200, 20, 4);
+  const times = (held: { players: number }) => held.players / Math.max(1, one.players);
   report("load: players held at p99 ≤ 20 ms, one process against four", [
     ["one process", `${one.players} (p99 ${ms(one.p99)} ms)`],
     ["four processes", `${four.players} (p99 ${ms(four.p99)} ms)`],
-    ["four against one", goalAtLeast("four processes hold / one", four.players / Math.max(1, one.players), 3.5)],
+    ["four against one", goalAtLeast("four processes hold / one", times(four), 3.5)],
+    [
+      "four lone processes side by side",
+      `${alone.players} (p99 ${ms(alone.p99)} ms): ${times(alone).toFixed(2)}× one; the cluster holds ${(four.players / Math.max(1, alone.players)).toFixed(2)}× them`,
+    ],
     // Each count tried, in order: where the held counts lie between their steps.
     ...(
       [
         ["one process", one],
         ["four processes", four],
+        ["four lone processes", alone],
       ] as const
     ).map(([what, held]): [string, string] => [
       `  tried, ${what}`,
-      held.tried.map((t) => `${t.players}: ${ms(t.p99)} ms`).join(", "),
+      held.tried.map((t) => `${t.players}: ${ms(t.p99)} ms (stolen ${percent(t.steal)})`).join(", "),
     ]),
     ["", `machine: 1-min load ${loadavg()[0].toFixed(1)}`],
   ]);

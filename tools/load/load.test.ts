@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Histogram } from "./histogram.ts";
-import { formatTable, runLoad } from "./load.ts";
+import { formatTable, memoryTrend, runLoad } from "./load.ts";
 import { summariseProfile } from "./profile.ts";
 
 describe("latency histogram", () => {
@@ -23,6 +23,25 @@ describe("latency histogram", () => {
     for (const ms of [0.12, 0.13, 0.3, -1]) fine.add(ms);
     expect(fine.percentile(0.75)).toBeCloseTo(0.15, 5);
     expect(new Histogram().percentile(0.5)).toBeNaN();
+  });
+});
+
+describe("memory trend", () => {
+  // Seconds 0..9 are the warm-up's and are left out; 0 marks a second with no sample.
+  const warm = Array(10).fill(150);
+  it.each([
+    ["flat", [...warm, 200, 200, 200, 200, 200, 200], 0, 0],
+    // Its peak is 23 % over the 10th second; the level does not rise.
+    ["a collector's sawtooth", [...warm, 216, 240, 200, 250, 205, 230, 198, 265, 210, 236, 200], -0.05, 0.05],
+    ["steady growth of 10 MB a second", [...warm, 200, 210, 220, 230, 240, 250], 0.25, 0.25],
+    ["a second with no sample left out", [...warm, 200, 0, 220, 230, 0, 250], 0.25, 0.25],
+  ])("%s", (_, series, low, high) => {
+    const trend = memoryTrend(series, 10, series.length - 1) ?? Number.NaN;
+    expect(trend).toBeGreaterThanOrEqual(low - 1e-9);
+    expect(trend).toBeLessThanOrEqual(high + 1e-9);
+  });
+  it("gives nothing for fewer than three seconds", () => {
+    expect(memoryTrend([...warm, 200, 210], 10, 11)).toBeNull();
   });
 });
 

@@ -34,6 +34,11 @@ interface LoadOptions {
   cluster?: number;
   /** Which of a cluster's processes each four connects to; default "local". */
   placement?: Placement;
+  /**
+   * With `cluster`: that many lone reference servers side by side instead (one thread each, no
+   * shared world, each four on one of them), what the machine itself allows so many processes.
+   */
+  alone?: boolean;
   /** Every this many players, one writes its positions without blanks (not the server's written form); none when 0. */
   compactEvery?: number;
   log?: (line: string) => void;
@@ -79,11 +84,14 @@ export interface RelayFigures {
   /** Matches whose players are on more than one thread or process (ids "t2-p7"). */
   spanning: number;
   /**
-   * The relay's resident size (MB, the largest process) in each second from the start of sending,
-   * and how much it grew from the 10th second to the most after it.
+   * The relay's resident size (MB, the largest process) in each second from the start of sending;
+   * its trend from the 10th second to the window's end (the rise of the least-squares line through
+   * those seconds, as a share of its value at the 10th: a collector's sawtooth is not growth), and
+   * the most it reached after the 10th against the 10th.
    */
   rssSeries: number[];
   rssGrowthAfter10s: number | null;
+  rssPeakAfter10s: number | null;
   /** Relay process: busy share of one core during the window, and its largest resident size in MB. */
   cpu: number | null;
   rssMb: number | null;
@@ -95,6 +103,11 @@ export interface RelayFigures {
    * max, ms): the wait of a process that is ready to run, which no relay can get below.
    */
   machineLag?: { p99: number; max: number };
+  /**
+   * The whole machine during the window, as shares of all its CPUs (/proc/stat): busy, and stolen
+   * (time the hypervisor gave to other guests while this one had work: a machine short of cores).
+   */
+  machineCpu?: { busy: number; steal: number };
 }
 
 interface Started {
@@ -124,15 +137,17 @@ export async function runLoad(options: LoadOptions): Promise<RelayFigures[]> {
     const started: Started =
       relay === "server" && options.target !== undefined
         ? { targets: [options.target], processes: [], pid: options.target.pid, stop: async () => {} }
-        : relay === "server" && (options.cluster ?? 0) > 0
-          ? await startCluster(options.cluster ?? 1, options.host ?? "127.0.0.1", options.players, options.log)
-          : await startRelay(
-              relay,
-              options.host ?? "127.0.0.1",
-              relay === "server" ? options.profileDir : undefined,
-              options.players,
-              threads ?? 1,
-            );
+        : relay === "server" && (options.cluster ?? 0) > 0 && options.alone
+          ? await startAlone(options.cluster ?? 1, options.host ?? "127.0.0.1", options.players)
+          : relay === "server" && (options.cluster ?? 0) > 0
+            ? await startCluster(options.cluster ?? 1, options.host ?? "127.0.0.1", options.players, options.log)
+            : await startRelay(
+                relay,
+                options.host ?? "127.0.0.1",
+                relay === "server" ? options.profileDir : undefined,
+                options.players,
+                threads ?? 1,
+              );
     try {
       await options.onStarted?.(started.servers ?? started.targets);
       results.push({ ...(await measure(relay, started, options)), threads });
@@ -174,6 +189,19 @@ async function startCluster(
     servers: cluster.servers.map(({ host, port, metricsPort }) => ({ host, port, metricsPort })),
     processes: cluster.servers.map((server) => server.child),
     stop: () => cluster.stop(),
+  };
+}
+
+async function startAlone(count: number, host: string, players: number): Promise<Started> {
+  const started = await Promise.all(
+    Array.from({ length: count }, () => startRelay("server", host, undefined, players, 1)),
+  );
+  return {
+    targets: started.flatMap((one) => one.targets),
+    processes: started.flatMap((one) => one.processes),
+    stop: async () => {
+      await Promise.all(started.map((one) => one.stop()));
+    },
   };
 }
 
@@ -373,6 +401,8 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
       return sum;
     };
     let cpuAtStart: number | null = null;
+    let machineAtStart: MachineTimes | null = null;
+    let machineCpu: RelayFigures["machineCpu"];
     let cpu: number | null = null;
     let rss: number | null = null;
     const rssSeries: number[] = [];
@@ -385,11 +415,21 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
       rssSeries[second] = Math.max(rssSeries[second] ?? 0, largest);
       if (at < start) return;
       cpuAtStart ??= cpuMs();
+      machineAtStart ??= machineTimes();
       if (largest > 0) rss = Math.max(rss ?? 0, largest);
     }, 100);
     const endTimer = setTimeout(() => {
       const used = cpuMs();
       if (used !== null && cpuAtStart !== null) cpu = (used - cpuAtStart) / (end - start);
+      const times = machineTimes();
+      if (times !== null && machineAtStart !== null) {
+        const all = times.all - machineAtStart.all;
+        if (all > 0)
+          machineCpu = {
+            busy: (times.busy - machineAtStart.busy) / all,
+            steal: (times.steal - machineAtStart.steal) / all,
+          };
+      }
     }, end - now());
     const lag = lagProbe(start, end);
     const answers = await all(
@@ -404,11 +444,54 @@ async function measure(relay: RelayKind, target: Started, options: LoadOptions):
     return {
       ...summarise(relay, results, cpu, rss),
       machineLag: await lag,
+      machineCpu,
       rssSeries: filled,
-      rssGrowthAfter10s: at10 > 0 && after.length > 0 ? Math.max(...after) / at10 - 1 : null,
+      rssGrowthAfter10s: memoryTrend(filled, 10, Math.floor((end - startAt) / 1000)),
+      rssPeakAfter10s: at10 > 0 && after.length > 0 ? Math.max(...after) / at10 - 1 : null,
     };
   } finally {
     await Promise.all(workers.map((worker) => worker.stop()));
+  }
+}
+
+/**
+ * The rise of the least-squares line through `series` from second `from` to `to` (seconds with no
+ * sample left out), as a share of the line's value at `from`; null with fewer than 3 seconds.
+ */
+export function memoryTrend(series: readonly number[], from: number, to: number): number | null {
+  const points: [number, number][] = [];
+  for (let second = from; second <= to && second < series.length; second++)
+    if (series[second] > 0) points.push([second, series[second]]);
+  if (points.length < 3) return null;
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / points.length;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / points.length;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - meanX) * (y - meanY);
+    den += (x - meanX) ** 2;
+  }
+  const slope = num / den;
+  const atFrom = meanY + slope * (from - meanX);
+  return atFrom > 0 ? (slope * (points[points.length - 1][0] - from)) / atFrom : null;
+}
+
+interface MachineTimes {
+  all: number;
+  busy: number;
+  steal: number;
+}
+
+/** The machine's CPU time so far from /proc/stat's first line (ticks); null where there is none. */
+function machineTimes(): MachineTimes | null {
+  try {
+    const line = readFileSync("/proc/stat", "utf8").split("\n", 1)[0];
+    // user nice system idle iowait irq softirq steal (guest time is within user's)
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    const busy = user + nice + system + irq + softirq;
+    return { all: busy + idle + iowait + steal, busy, steal };
+  } catch {
+    return null;
   }
 }
 
@@ -436,7 +519,7 @@ function summarise(
   results: readonly WorkerResult[],
   cpu: number | null,
   rssMb: number | null,
-): Omit<RelayFigures, "rssSeries" | "rssGrowthAfter10s"> {
+): Omit<RelayFigures, "rssSeries" | "rssGrowthAfter10s" | "rssPeakAfter10s"> {
   const latency = new Histogram();
   const newest = new Histogram();
   const local = new Histogram();
@@ -488,6 +571,8 @@ function summarise(
     skipped: results.reduce((sum, r) => sum + r.skipped, 0),
   };
 }
+
+const percent = (share: number | undefined) => (share === undefined ? "-" : `${(share * 100).toFixed(0)} %`);
 
 /** The thread or process a player's id names ("t2-" of "t2-p7"); "" for a single one's. */
 const nodeOf = (id: string) => id.slice(0, id.lastIndexOf("-") + 1);
@@ -549,7 +634,8 @@ export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOpt
   );
   for (const row of rows) {
     const every5 = row.rssSeries.filter((_, i) => i % 5 === 0).map((mb) => mb.toFixed(0));
-    const growth = row.rssGrowthAfter10s === null ? "n/a" : `${(row.rssGrowthAfter10s * 100).toFixed(1)} %`;
+    const share = (value: number | null) => (value === null ? "n/a" : `${(value * 100).toFixed(1)} %`);
+    const growth = `${share(row.rssGrowthAfter10s)} (its most ${share(row.rssPeakAfter10s)})`;
     const spread =
       row.relay === "server" ? `; matches over several threads or processes: ${row.spanning} of ${row.matches}` : "";
     out.push(`  ${name(row)}: RSS MB every 5 s ${every5.join(" ")}, growth after 10 s ${growth}${spread}`);
@@ -560,6 +646,11 @@ export function formatTable(rows: readonly RelayFigures[], options: Pick<LoadOpt
     out.push(
       `  machine: an idle process's 1 ms timer fired late by p99 ${lags.map((row) => ms(row.machineLag?.p99 ?? Number.NaN)).join(" / ")} ms, max ${lags.map((row) => ms(row.machineLag?.max ?? Number.NaN)).join(" / ")} ms (${lags.map(name).join(" / ")})`,
     );
+  const shares = rows.filter((row) => row.machineCpu !== undefined);
+  if (shares.length > 0)
+    out.push(
+      `  machine: its CPUs busy ${shares.map((row) => percent(row.machineCpu?.busy)).join(" / ")}, stolen by the host ${shares.map((row) => percent(row.machineCpu?.steal)).join(" / ")} (${shares.map(name).join(" / ")})`,
+    );
   return out.join("\n");
 }
 
@@ -567,8 +658,8 @@ export interface Held {
   /** The most players whose p99 stayed within the limit, every position delivered. */
   players: number;
   p99: number;
-  /** Every count tried, with its p99 (Infinity where the run failed). */
-  tried: { players: number; p99: number; delivered: number }[];
+  /** Every count tried, with its p99 (Infinity where the run failed) and the machine's stolen share. */
+  tried: { players: number; p99: number; delivered: number; steal: number }[];
 }
 
 /**
@@ -595,7 +686,7 @@ export async function playersHeld(
     }
     const p99 = row?.p99 ?? Number.POSITIVE_INFINITY;
     const delivered = row?.delivered ?? 0;
-    tried.push({ players, p99, delivered });
+    tried.push({ players, p99, delivered, steal: row?.machineCpu?.steal ?? Number.NaN });
     options.log?.(`${players} players: p99 ${p99.toFixed(2)} ms, delivered ${(delivered * 100).toFixed(2)} %`);
     return p99 <= limitMs && delivered >= 0.999;
   };
