@@ -8,6 +8,7 @@ import {
   goblinCentre,
   knightCentre,
   knightCircle,
+  lineClear,
   type Point,
   TILE_STEPS,
 } from "../protocol/index.ts";
@@ -65,14 +66,7 @@ export function standsFree(walls: MapWalls, topLeft: Point, t: number): boolean 
 
 /** Whether the straight line between two points crosses no wall tile. */
 export function canSee(walls: MapWalls, from: Point, to: Point, t: number): boolean {
-  const distance = Math.hypot(to.x - from.x, to.y - from.y);
-  const steps = Math.max(1, Math.ceil(distance / (t / 4)));
-  for (let k = 0; k <= steps; k++) {
-    const x = from.x + ((to.x - from.x) * k) / steps;
-    const y = from.y + ((to.y - from.y) * k) / steps;
-    if (walls.isWall(Math.floor(x / t), Math.floor(y / t))) return false;
-  }
-  return true;
+  return lineClear((column, row) => walls.isWall(column, row), from, to, t);
 }
 
 /**

@@ -55,6 +55,7 @@ export {
   knightCentre,
   knightCircle,
   layerGids,
+  lineClear,
   type Point,
   readIdioms,
   readLayerTiles,

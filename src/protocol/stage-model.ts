@@ -266,3 +266,23 @@ export function goblinCentre(topLeft: Point, t: number): Point {
   const half = (GOBLIN_BODY.size / 2) * t;
   return { x: topLeft.x + half, y: topLeft.y + half };
 }
+
+/**
+ * Whether the straight line between two points crosses no tile that `isWall` names (a world of
+ * tile edge `t`, sampled every quarter tile): what a bot or a goblin sees by.
+ */
+export function lineClear(
+  isWall: (column: number, row: number) => boolean,
+  from: Point,
+  to: Point,
+  t: number,
+): boolean {
+  const distance = Math.hypot(to.x - from.x, to.y - from.y);
+  const steps = Math.max(1, Math.ceil(distance / (t / 4)));
+  for (let k = 0; k <= steps; k++) {
+    const x = from.x + ((to.x - from.x) * k) / steps;
+    const y = from.y + ((to.y - from.y) * k) / steps;
+    if (isWall(Math.floor(x / t), Math.floor(y / t))) return false;
+  }
+  return true;
+}

@@ -9,6 +9,7 @@ import {
   EntityPlayer,
   goblinCentre,
   knightCentre,
+  lineClear,
   readMixedList,
   StageElement,
   StageIndex,
@@ -66,6 +67,28 @@ describe("goblins", () => {
     await away.ping();
     for (const name of [cc.updateMonsterPosition, cc.monsterIdled, cc.monsterFiring])
       expect(away.take(name).map((m) => EntityAggressive.fromJson(m.content).id)).not.toContain(goblin.id);
+  });
+
+  it("fire at no player behind a wall, however near: they go round it, and fire once they see it", async () => {
+    // A wall of three tiles between the goblin (12, 6) and the knight (10, 6), two tiles apart.
+    const walled = room();
+    for (const row of [5, 6, 7]) walled.walkable[row * walled.columns + 11] = 0;
+    const { clients, goblin } = await onFightStage(1, 0, walled);
+    const [knight] = clients;
+    await standOn(knight, at(10, 6));
+    await advance(MONSTER_RULES.arrivalGraceMs + 3 * MONSTER_RULES.aimMs);
+    await knight.ping();
+    const moves = knight.take(cc.updateMonsterPosition).map((m) => EntityAggressive.fromJson(m.content));
+    const fired = knight.take(cc.monsterFiring).map((m) => EntityAggressive.fromJson(m.content));
+    // Round the wall's end, not stuck behind it: it left column 12 for a row the wall does not reach.
+    expect(moves.some(({ row = 6 }) => row < 5 || row > 7)).toBe(true);
+    const firstShot = fired[0];
+    expect(firstShot).toBeDefined();
+    // Its first shot from where it sees the knight, after taking aim there.
+    const from = goblinCentre({ x: firstShot.x as number, y: firstShot.y as number }, T);
+    const to = knightCentre({ x: 10 * T, y: 6 * T }, T);
+    expect(lineClear((c, r) => walled.walkable[r * walled.columns + c] !== 1, from, to, T)).toBe(true);
+    expect(goblin.id).toBe(firstShot.id);
   });
 
   it("wander near their spawn over walkable tiles while nobody is in sight", async () => {

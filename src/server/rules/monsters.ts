@@ -7,6 +7,7 @@ import {
   EntityAggressive,
   GOBLIN_BODY,
   knightCentre,
+  lineClear,
   REFERENCE_TILE_SIZE,
   TILE_STEPS,
 } from "../../protocol/index.ts";
@@ -38,12 +39,17 @@ export const MONSTER_RULES = Object.freeze({
   shootersPerPlayer: 2,
 });
 
-/** The goblin's view of its stage this tick: the player it has in sight and how far it is. */
+/** The goblin's view of its stage this tick: the player it perceives, how far it is, and whether a wall is between. */
 interface Sight {
   readonly target: MatchPlayer;
   readonly at: { x: number; y: number };
   readonly distance: number;
-  /** Whether it may fire at it now: the player's arrival is far enough behind, and it is among the nearest. */
+  /** Whether the line between their centres crosses no wall: a goblin fires only at what it sees. */
+  readonly clear: boolean;
+  /**
+   * Whether it may fire at it now: in clear sight, the player's arrival far enough behind, and among
+   * the nearest that see it.
+   */
   mayFire: boolean;
 }
 
@@ -133,9 +139,10 @@ export class Monsters implements RuleModule {
   }
 
   /**
-   * What each goblin sees: the nearest player within its `perceiveDistance`. Of the goblins that see
-   * one player, only the nearest `shootersPerPlayer` may fire at it, and none in its first
-   * `arrivalGraceMs` on the stage.
+   * What each goblin perceives: the nearest player within its `perceiveDistance`, and whether a
+   * wall stands between them (the stage's own walls: a fireball flies over nothing else). Of the
+   * goblins that see one player, only the nearest `shootersPerPlayer` may fire at it, and none in
+   * its first `arrivalGraceMs` on the stage.
    */
   private sights(match: Match, stage: StageState, players: MatchPlayer[]): Map<GoblinState, Sight> {
     const sights = new Map<GoblinState, Sight>();
@@ -151,10 +158,14 @@ export class Monsters implements RuleModule {
         const distance = Math.hypot(at.x - centre.x, at.y - centre.y);
         if (distance > nearest) continue;
         nearest = distance;
-        sight = { target: player, at, distance, mayFire: false };
+        sight = { target: player, at, distance, clear: true, mayFire: false };
       }
       if (sight === undefined) continue;
+      const grid = stage.grid;
+      if (grid !== undefined)
+        sight = { ...sight, clear: lineClear((c, r) => !isWalkable(grid, c, r), centre, sight.at, T) };
       sights.set(goblin, sight);
+      if (!sight.clear) continue;
       const seeing = byTarget.get(sight.target) ?? [];
       seeing.push(goblin);
       byTarget.set(sight.target, seeing);
@@ -208,7 +219,10 @@ export class Monsters implements RuleModule {
         goblin.target = target.session.id;
         goblin.nextShotAt = Math.max(goblin.nextShotAt, now + MONSTER_RULES.aimMs);
       }
-      if (!sight.mayFire) {
+      if (!sight.clear) {
+        // Behind a wall: it goes round, and takes aim once it sees the player.
+        goblin.nextShotAt = Math.max(goblin.nextShotAt, now + MONSTER_RULES.aimMs);
+      } else if (!sight.mayFire) {
         // Held back by the others firing at it: it takes aim again when its turn comes.
         if (match.now - this.arrivedAt(match, target) >= MONSTER_RULES.arrivalGraceMs)
           goblin.nextShotAt = Math.max(goblin.nextShotAt, now + MONSTER_RULES.aimMs);
@@ -216,7 +230,8 @@ export class Monsters implements RuleModule {
         this.fire(match, stage, goblin, Math.atan2(targetCentre.y - centre.y, targetCentre.x - centre.x));
         goblin.nextShotAt = now + interval;
       }
-      if (distance <= MONSTER_RULES.keepDistance) goblin.waypoint = undefined;
+      // Close enough only where it sees the player; behind a wall it keeps coming.
+      if (distance <= MONSTER_RULES.keepDistance && sight.clear) goblin.waypoint = undefined;
       else if (goblin.waypoint === undefined && stage.goblinGrid !== undefined) {
         const goal = goblinTileOfPlayer(targetCentre);
         const key = `${goal.column},${goal.row}`;

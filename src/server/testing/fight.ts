@@ -44,7 +44,7 @@ export function room(): WalkGrid {
   return { columns, rows, walkable };
 }
 export const at = (column: number, row: number): Tile => ({ column, row });
-export const fixture = (stage: StageIndex, idioms: boolean): StageLayout => ({
+export const fixture = (stage: StageIndex, idioms: boolean, grid = room()): StageLayout => ({
   stage,
   startTiles: [at(2, 2), at(3, 2), at(2, 3), at(3, 3)],
   stairways: [0, 1, 2].map((which) => ({ which, column: 1 + which, row: 1 })),
@@ -60,13 +60,13 @@ export const fixture = (stage: StageIndex, idioms: boolean): StageLayout => ({
         ],
       ]
     : [],
-  grid: room(),
+  grid,
 });
 
-/** West: one goblin, one chest, one idiom with two empty boxes. East: the same without the idiom. */
-export async function start(): Promise<void> {
+/** West: one goblin, one chest, one idiom with two empty boxes (in `grid`, the room by default). East: the same without the idiom. */
+export async function start(grid = room()): Promise<void> {
   const layouts = loadStageLayouts();
-  layouts[StageIndex.west.index] = fixture(StageIndex.west, true);
+  layouts[StageIndex.west.index] = fixture(StageIndex.west, true, grid);
   layouts[StageIndex.east.index] = fixture(StageIndex.east, false);
   server = await startTestServer(WINDOW_MS, undefined, layouts);
 }
@@ -89,8 +89,8 @@ export async function travel(client: RawClient, ...path: number[]): Promise<Enti
 }
 
 /** `n` players matched together and standing on west (or east, by the selection map's stairway 1). */
-export async function onFightStage(n: number, which = 0) {
-  await start();
+export async function onFightStage(n: number, which = 0, grid = room()) {
+  await start(grid);
   const clients = await Promise.all(Array.from({ length: n }, (_, i) => server.named(`p${i}`, 24.0)));
   for (const client of clients) client.send(cc.matchPlayers);
   for (const client of clients) await client.ping();
