@@ -10,6 +10,9 @@ import { type Stack, startStack } from "./support/stack.ts";
 
 let stack: Stack;
 test.afterEach(async () => {
+  // Where the server and the page disagreed about the knight, its refusals say so.
+  const refused = stack.refusals();
+  if (refused.length > 0) console.log(`the server's refusals:\n${refused.join("\n")}`);
   await stack.close();
 });
 
@@ -55,6 +58,13 @@ test("standing in goblins' fire: the notice names a goblin, the time lasted and 
   const standByGoblins = async () => {
     for (let i = 0; i < 8 && (await game.screen()) !== "/"; i++) {
       const here = await world(game);
+      // What the page saw each time: where its knight stands and its life, and the goblins'.
+      const knight = here.knight as { column?: number; row?: number; life?: number } | undefined;
+      const goblins = (here.goblins as Thing[]).map((g) => {
+        const { column, row } = tileOf(g, here.tileSize);
+        return `${column},${row} life ${g.life}`;
+      });
+      console.log(`knight at ${knight?.column},${knight?.row} life ${knight?.life}; goblins ${goblins.join("; ")}`);
       const next = nearestTo(
         here,
         (here.goblins as Thing[]).filter((g) => (g.life ?? 1) > 0),

@@ -15,13 +15,19 @@ import { encodeRelayFrame } from "../transport/outbox.ts";
 import { ownRecordOf } from "../validate.ts";
 import type { Landmines } from "./landmines.ts";
 import { playerCentre } from "./monsters.ts";
-import { catchUp, moveProblem } from "./movement.ts";
+import { catchUp, clock, moveProblem } from "./movement.ts";
 import { type InMatch, living, type PlayHandler, type RuleModule } from "./rule-table.ts";
 
 /** A bare decimal content such as "2" or "-1"; undefined for anything else. */
 function readDecimal(content: string): number | undefined {
   return /^-?\d{1,9}$/.test(content) ? Number(content) : undefined;
 }
+
+/**
+ * How long a player left behind sends no position before the match's tick judges its newest
+ * refused one again: a player still sending is judged by its positions.
+ */
+const CATCH_UP_QUIET_MS = 200;
 
 const shown = (content: string) => JSON.stringify(content.slice(0, 20));
 
@@ -121,23 +127,37 @@ export class StagePlay implements RuleModule {
    * again), its newest refused position is judged again with the time since; taken, its stage mates
    * see it there and a mine its way passed over goes off, as for any accepted move.
    */
-  before({ session, match, player }: InMatch, command: string): void {
-    if (!player.footing.behind || command === cc.updateMyPosition) return;
+  before({ match, player }: InMatch, command: string): void {
+    if (command !== cc.updateMyPosition) this.catchUp(match, player);
+  }
+
+  private catchUp(match: Match, player: MatchPlayer): void {
+    if (!player.footing.behind) return;
     const stage = match.stageOf(player);
     const from = catchUp(player.footing, player.record.walkSpeed ?? 0, stage?.grid);
     if (from === undefined) return;
     const { x, y } = player.footing;
     const scale = (player.record.tileSize ?? T) / T;
     Object.assign(player.record, { x: x * scale, y: y * scale });
-    this.log(`${session.label} is taken where its last refused move put it, having stood since`);
+    this.log(`${player.session.label} is taken where its last refused move put it, having stood since`);
     const text = player.record.toJson();
-    for (const other of match.stageMates(session.id)) other.session.send(cc.updateMyPosition, text);
+    for (const other of match.stageMates(player.session.id)) other.session.send(cc.updateMyPosition, text);
     if (stage !== undefined && stage.items.size > 0) this.landmines?.stepOver(match, stage, player, from, { x, y });
   }
 
   /** Moves not followed in time are completed: the player stands at its start tile, seen by goblins there. */
   tick(match: Match): void {
     for (const player of match.players.values()) {
+      // A knight left behind that stands still and does nothing more is judged again here too:
+      // otherwise it stayed where the server last took it (out of its goblins' sight, say) for as
+      // long as it stood.
+      if (
+        player.moving === undefined &&
+        player.footing.behind &&
+        clock.now() - player.footing.heard >= CATCH_UP_QUIET_MS &&
+        (player.record.life ?? 0) > 0
+      )
+        this.catchUp(match, player);
       if (player.moving === undefined || match.now - player.movingSince < STAIRWAY_GRACE_MS) continue;
       this.log(
         `${player.session.label} did not follow its move to ${player.moving.name} in time: completed by the server`,
