@@ -161,7 +161,8 @@ class RecentLines {
     const text = `${((Date.now() - this.since) / 1000).toFixed(3)} [${source}] ${line}`;
     if (this.echo) console.log(text);
     this.lines.push(text);
-    if (line.includes(" refused") && this.refusals.length < 100) this.refusals.push(text);
+    // A refusal's own line ("p1 refused a move: …"), not a summary's count ("3 refused;").
+    if (/ refused[^;)]/.test(line) && this.refusals.length < 100) this.refusals.push(text);
     if (this.lines.length > 400) this.lines.splice(0, this.lines.length - 400);
   }
 

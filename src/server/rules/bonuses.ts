@@ -181,8 +181,10 @@ export class Bonuses implements RuleModule {
     const chest = stage?.chests.get(id);
     const item = stage?.items.get(id);
     if (stage === undefined || (chest === undefined && item === undefined)) {
-      // A goblin's death is the server's to decide (by the hits it counted); its report changes nothing.
-      if (!stage?.goblins.has(id)) refuse("nothing of that id on its stage");
+      // A goblin's death is the server's to decide (by the hits it counted); its report changes
+      // nothing, and the killer's client sends it as the goblin dies there, just after the server's word.
+      if (!stage?.goblins.has(id) && report.nickName !== StageElement.enemy.name)
+        refuse("nothing of that id on its stage");
       return;
     }
     if (chest !== undefined) {

@@ -160,6 +160,11 @@ describe("hits on a goblin", () => {
     await b.ping();
     const last = b.take(cc.monsterBleeding).map((m) => EntityAggressive.fromJson(m.content));
     expect(last.map((r) => r.life)).toEqual([90, 80, 70, 60, 50, 40, 30, 20, 10, 0].map((n) => n + 0.0));
+    // The killer's client takes the goblin away as it dies and says so: the server had judged it
+    // already, and an honest report is no refusal.
+    a.send(cc.thingDisappear, new EntityAggressive({ ...last[9], life: 0.0 }).toJson());
+    await a.ping();
+    expect(server.logs.filter((line) => line.includes("refused thingDisappear"))).toEqual([]);
     // Only the killer is asked, first about the goblin's own tile, then about the next one after a refusal.
     await hearsNothing(b, cc.detecting);
     const first = EntityPlayer.fromJson((await a.next(cc.detecting)).content);
