@@ -201,7 +201,20 @@ describe("movement", () => {
     expect(await relayedXs(b)).toEqual([xs[59]]);
   });
 
-  it("takes a player left behind by a burst where it stands, at its next command after standing about as long", async () => {
+  it.each([
+    [
+      "at its next command after standing about as long",
+      async (a: RawClient) => {
+        await pass(400);
+        a.send(cc.playerIdled);
+      },
+    ],
+    [
+      "once it has stood about as long, though it says nothing more",
+      // The match's ticks judge its newest refused position again.
+      () => vi.advanceTimersByTimeAsync(600),
+    ],
+  ])("takes a player left behind by a burst where it stands, %s", async (_, stand) => {
     const { clients } = await onWest(2);
     const [a, b] = clients;
     await b.ping();
@@ -214,30 +227,11 @@ describe("movement", () => {
     for (const px of xs) a.sendPosition(px, y + (px - x) * 0.5);
     a.send(cc.playerIdled);
     await a.ping();
-    const seen = await relayedXs(b);
-    expect(seen.length).toBeLessThan(60);
-    await pass(400);
-    a.send(cc.playerIdled);
+    expect((await relayedXs(b)).length).toBeLessThan(60);
+    await stand(a);
+    await b.ping();
     expect((await relayedXs(b)).map((v) => v.toFixed(6))).toEqual([xs[59].toFixed(6)]);
     expect(server.logs.some((line) => line.includes("is taken where its last refused move put it"))).toBe(true);
-  });
-
-  it("takes a player left behind by a burst where it stands once it has stood about as long, though it says nothing more", async () => {
-    const { clients } = await onWest(2);
-    const [a, b] = clients;
-    await b.ping();
-    b.take(cc.updateMyPosition);
-    const { x, y } = a.position;
-    const xs = Array.from({ length: 60 }, (_, i) => x + ((i + 1) * step) / Math.SQRT2);
-    await pass(1000);
-    for (const px of xs) a.sendPosition(px, y + (px - x) * 0.5);
-    a.send(cc.playerIdled);
-    await a.ping();
-    expect((await relayedXs(b)).length).toBeLessThan(60);
-    // Nothing more from it: the match's ticks judge its newest refused position again.
-    await vi.advanceTimersByTimeAsync(600);
-    await b.ping();
-    expect((await relayedXs(b)).map((v) => v.toFixed(6))).toEqual([xs[59].toFixed(6)]);
   });
 
   it("takes no position whose body passes through a wall, even within its speed; the way round is taken", async () => {
