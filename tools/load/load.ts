@@ -194,7 +194,8 @@ async function startCluster(
 
 async function startAlone(count: number, host: string, players: number): Promise<Started> {
   const started = await Promise.all(
-    Array.from({ length: count }, () => startRelay("server", host, undefined, players, 1)),
+    // Profiled as a cluster's processes would be, to compare the two.
+    Array.from({ length: count }, () => startRelay("server", host, process.env.LOAD_CLUSTER_PROFILE, players, 1)),
   );
   return {
     targets: started.flatMap((one) => one.targets),
