@@ -4,10 +4,47 @@
 // frame where the screen had them: what the engine layer adds is the ratio). The bare fight map,
 // the former baseline, is printed for reference. Ratios from one run.
 import type { FightBenchResult } from "../src/sandbox/fight-bench-page.ts";
-import { withBenchPage } from "./browser-page.ts";
+import { cpuProfile, withBenchPage } from "./browser-page.ts";
 import { goal, isMain, report } from "./measure.ts";
 
 const FRAMES = 300;
+/**
+ * FIGHT_MAP_PROFILE=1: a CDP profile of the full screen's recorded frames instead (FIGHT_MAP_TOP,
+ * FIGHT_MAP_TOTAL=1); FIGHT_MAP_PROFILE=replay: of its bare replay's.
+ */
+const PROFILE_FRAMES = 3000;
+
+async function profileRun(): Promise<void> {
+  await withBenchPage("/src/sandbox/fight-bench-page.ts", async (page) => {
+    const replay = process.env.FIGHT_MAP_PROFILE === "replay";
+    await page.evaluate(
+      ([frames, bare]) => (bare ? window.fightBenchHoldReplay(frames) : window.fightBenchHold(frames)),
+      [PROFILE_FRAMES, replay] as const,
+    );
+    const cdp = await page.context().newCDPSession(page);
+    let ms = 0;
+    const top = await cpuProfile(
+      cdp,
+      async () => {
+        ms = await page.evaluate(() => window.fightBenchRunHeld());
+      },
+      { top: Number(process.env.FIGHT_MAP_TOP ?? 25), total: Boolean(process.env.FIGHT_MAP_TOTAL) },
+    );
+    const share = ([name, s]: [string, number]): [string, string] => [`  ${name}`, `${(100 * s).toFixed(1)} %`];
+    report(
+      `fight map, ${replay ? "bare replay" : "full screen"}, ${PROFILE_FRAMES - 30} recorded frames under a CDP profile`,
+      [
+        ["mean frame (profiled)", `${ms.toFixed(3)} ms`],
+        ["self time of the top functions", ""],
+        ...top.self.map(share),
+        ["time inside each of our source files (with what they call)", ""],
+        ...top.files.map(share),
+        ...(top.total.length > 0 ? [["time inside each function (with what it calls)", ""] as [string, string]] : []),
+        ...top.total.map(share),
+      ],
+    );
+  });
+}
 
 export async function run(): Promise<void> {
   await withBenchPage("/src/sandbox/fight-bench-page.ts", async (page) => {
@@ -49,4 +86,4 @@ export async function run(): Promise<void> {
   });
 }
 
-if (isMain(import.meta.url)) await run();
+if (isMain(import.meta.url)) await (process.env.FIGHT_MAP_PROFILE ? profileRun() : run());

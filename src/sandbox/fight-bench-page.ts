@@ -343,6 +343,129 @@ window.fightBench = async (frames) => {
   return result;
 };
 
+let held: { run: () => number } | undefined;
+
+declare global {
+  interface Window {
+    /** Mounts the full screen with `frames` frames of moves ready, for a profile of `fightBenchRunHeld`. */
+    fightBenchHold: (frames: number) => Promise<void>;
+    /** The same for the full screen's bare replay (recorded first, off the profile). */
+    fightBenchHoldReplay: (frames: number) => Promise<void>;
+    /** Runs the held screen's frames (recorded only), then unmounts it: mean ms per frame. */
+    fightBenchRunHeld: () => number;
+  }
+}
+
+window.fightBenchHold = async (frames) => {
+  await connect();
+  const feeds = Array.from({ length: frames }, (_, k) => [
+    ...GOBLIN_TILES.map((_, i) => frameOf(cc.updateMonsterPosition, goblinAt(i, k % CYCLE).toJson())),
+    ...STRANGER_TILES.map((_, i) => frameOf(cc.updateMyPosition, strangerAt(i, k % CYCLE).toJson())),
+  ]);
+  const unmount = await mount(ALL);
+  const engine = getEngine();
+  for (let k = 0; k < 30; k++) {
+    for (const bytes of feeds[k]) events?.data(bytes);
+    engine.step(1000 / 60);
+  }
+  held = {
+    run: () => {
+      const start = performance.now();
+      for (let k = 30; k < frames; k++) {
+        for (const bytes of feeds[k]) events?.data(bytes);
+        engine.step(1000 / 60);
+      }
+      const ms = (performance.now() - start) / (frames - 30);
+      unmount();
+      return ms;
+    },
+  };
+};
+
+window.fightBenchHoldReplay = async (frames) => {
+  await connect();
+  const { replay, close } = await recordAndReplay(frames);
+  const engine = getEngine();
+  for (let k = 0; k < 30; k++) {
+    replay.show(k);
+    engine.step(1000 / 60);
+  }
+  held = {
+    run: () => {
+      const start = performance.now();
+      for (let k = 30; k < frames; k++) {
+        replay.show(k);
+        engine.step(1000 / 60);
+      }
+      const ms = (performance.now() - start) / (frames - 30);
+      close();
+      return ms;
+    },
+  };
+};
+
+(window as unknown as { fightSplit: (n: number) => Promise<unknown> }).fightSplit = async (frames: number) => {
+  await connect();
+  const feeds = Array.from({ length: frames }, (_, k) => [
+    ...GOBLIN_TILES.map((_, i) => frameOf(cc.updateMonsterPosition, goblinAt(i, k % CYCLE).toJson())),
+    ...STRANGER_TILES.map((_, i) => frameOf(cc.updateMyPosition, strangerAt(i, k % CYCLE).toJson())),
+  ]);
+  const unmount = await mount(ALL);
+  const engine = getEngine();
+  const world = currentWorld();
+  const step = world.step.bind(world);
+  let inStep = 0;
+  world.step = (dt: number) => {
+    const t = performance.now();
+    step(dt);
+    inStep += performance.now() - t;
+  };
+  let inLink = 0;
+  let total = 0;
+  for (let k = 0; k < frames; k++) {
+    if (k === 30) {
+      inLink = 0;
+      inStep = 0;
+      total = 0;
+    }
+    const t0 = performance.now();
+    for (const bytes of feeds[k]) events?.data(bytes);
+    const t1 = performance.now();
+    engine.step(1000 / 60);
+    const t2 = performance.now();
+    inLink += t1 - t0;
+    total += t2 - t0;
+  }
+  unmount();
+  const n = frames - 30;
+  const out = { link: inLink / n, step: inStep / n, total: total / n, rest: (total - inLink - inStep) / n };
+  const { replay, close } = await recordAndReplay(frames);
+  let show = 0;
+  let rtotal = 0;
+  for (let k = 0; k < frames; k++) {
+    if (k === 30) {
+      show = 0;
+      rtotal = 0;
+    }
+    const t0 = performance.now();
+    replay.show(k);
+    const t1 = performance.now();
+    engine.step(1000 / 60);
+    const t2 = performance.now();
+    show += t1 - t0;
+    rtotal += t2 - t0;
+  }
+  close();
+  return { ...out, replayShow: show / n, replayTotal: rtotal / n, replayRest: (rtotal - show) / n };
+};
+
+window.fightBenchRunHeld = () => {
+  if (!held) throw new Error("nothing held");
+  const ms = held.run();
+  held = undefined;
+  return ms;
+};
+
 /** For looking at the measured scene: mounts it full and leaves it there. */
 window.fightBenchView = async () => {
   await connect();
