@@ -165,7 +165,10 @@ export class Painter {
 
   /** Ends a frame: the picture follows the shapes asked for; text objects not drawn this frame are hidden. */
   end(): void {
-    for (let i = this._used; i < this._texts.length; i++) this._texts[i].text.setVisible(false);
+    for (let i = this._used; i < this._texts.length; i++) {
+      const text = this._texts[i].text;
+      if (text.visible) text.visible = false;
+    }
     const image = this._image;
     if (this._count === 0 || this._scaleX === 0 || this._scaleY === 0) {
       image.visible = false;
@@ -267,10 +270,14 @@ export class Painter {
     const anchor = style.anchor ?? "center";
     const origin = anchor === "center" ? 0.5 : 0;
     if (text.originX !== origin || text.originY !== origin) text.setOrigin(origin, origin);
-    text.setPosition(this._cx + (x - this._cx) * this._scaleX, this._cy + (y - this._cy) * this._scaleY);
-    text.setScale(this._scaleX / scale, this._scaleY / scale);
+    text.x = this._cx + (x - this._cx) * this._scaleX;
+    text.y = this._cy + (y - this._cy) * this._scaleY;
+    const scaleX = this._scaleX / scale;
+    const scaleY = this._scaleY / scale;
+    // Phaser's scale setters mark the object for its renderer: set only when they change.
+    if (text.scaleX !== scaleX || text.scaleY !== scaleY) text.setScale(scaleX, scaleY);
     if (text.depth !== this._depth + 0.001) text.setDepth(this._depth + 0.001);
-    text.visible = true;
+    if (!text.visible) text.visible = true;
   }
 
   destroy(): void {
