@@ -404,8 +404,57 @@ window.fightBenchHoldReplay = async (frames) => {
   };
 };
 
-(window as unknown as { fightSplit: (n: number) => Promise<unknown> }).fightSplit = async (frames: number) => {
+/** Where a frame's time goes, in ms per frame: ours (the link, the world's step, the rest) and the bare replay's. */
+export interface FrameSplit {
+  link: number;
+  step: number;
+  total: number;
+  rest: number;
+  replayShow: number;
+  replayTotal: number;
+  replayRest: number;
+  /** Of the rest: Phaser's drawing (its renderer's pre- to post-render), ours and the replay's. */
+  draw: number;
+  replayDraw: number;
+  /** Our scene's display list: objects on it, those visible, and objects Phaser updates each frame. */
+  objects: number;
+  visible: number;
+  updated: number;
+}
+
+declare global {
+  interface Window {
+    /** The full screen's recorded frames timed in parts, then its bare replay's. */
+    fightBenchSplit: (frames: number) => Promise<FrameSplit>;
+  }
+}
+
+/** Sums the time between the renderer's pre- and post-render calls from now on; the returned function reads and resets it. */
+function drawClock(): () => number {
+  const renderer = getEngine().game.renderer as unknown as { preRender: () => void; postRender: () => void };
+  const pre = renderer.preRender;
+  const post = renderer.postRender;
+  let start = 0;
+  let sum = 0;
+  renderer.preRender = function (this: unknown) {
+    start = performance.now();
+    pre.call(this);
+  };
+  renderer.postRender = function (this: unknown) {
+    post.call(this);
+    sum += performance.now() - start;
+  };
+  return () => {
+    const out = sum;
+    sum = 0;
+    return out;
+  };
+}
+let drawn: (() => number) | undefined;
+
+window.fightBenchSplit = async (frames) => {
   await connect();
+  drawn ??= drawClock();
   const feeds = Array.from({ length: frames }, (_, k) => [
     ...GOBLIN_TILES.map((_, i) => frameOf(cc.updateMonsterPosition, goblinAt(i, k % CYCLE).toJson())),
     ...STRANGER_TILES.map((_, i) => frameOf(cc.updateMyPosition, strangerAt(i, k % CYCLE).toJson())),
@@ -424,39 +473,54 @@ window.fightBenchHoldReplay = async (frames) => {
   let total = 0;
   for (let k = 0; k < frames; k++) {
     if (k === 30) {
-      inLink = 0;
-      inStep = 0;
-      total = 0;
+      inLink = inStep = total = 0;
+      drawn();
     }
     const t0 = performance.now();
     for (const bytes of feeds[k]) events?.data(bytes);
     const t1 = performance.now();
     engine.step(1000 / 60);
-    const t2 = performance.now();
     inLink += t1 - t0;
-    total += t2 - t0;
+    total += performance.now() - t0;
   }
+  const draw = drawn() / (frames - 30);
+  const scene = world.scene;
+  const objects = scene.children.list.length;
+  const visible = scene.children.list.filter((o) => (o as unknown as { visible: boolean }).visible).length;
+  const updated = scene.sys.updateList.length;
   unmount();
   const n = frames - 30;
-  const out = { link: inLink / n, step: inStep / n, total: total / n, rest: (total - inLink - inStep) / n };
   const { replay, close } = await recordAndReplay(frames);
   let show = 0;
-  let rtotal = 0;
+  let replayTotal = 0;
   for (let k = 0; k < frames; k++) {
     if (k === 30) {
-      show = 0;
-      rtotal = 0;
+      show = replayTotal = 0;
+      drawn();
     }
     const t0 = performance.now();
     replay.show(k);
     const t1 = performance.now();
     engine.step(1000 / 60);
-    const t2 = performance.now();
     show += t1 - t0;
-    rtotal += t2 - t0;
+    replayTotal += performance.now() - t0;
   }
+  const replayDraw = drawn() / n;
   close();
-  return { ...out, replayShow: show / n, replayTotal: rtotal / n, replayRest: (rtotal - show) / n };
+  return {
+    draw,
+    replayDraw,
+    link: inLink / n,
+    step: inStep / n,
+    total: total / n,
+    rest: (total - inLink - inStep) / n,
+    replayShow: show / n,
+    replayTotal: replayTotal / n,
+    replayRest: (replayTotal - show) / n,
+    objects,
+    visible,
+    updated,
+  };
 };
 
 window.fightBenchRunHeld = () => {
