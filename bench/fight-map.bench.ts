@@ -10,7 +10,8 @@ import { goal, isMain, report } from "./measure.ts";
 const FRAMES = 300;
 /**
  * FIGHT_MAP_PROFILE=1: a CDP profile of the full screen's recorded frames instead (FIGHT_MAP_TOP,
- * FIGHT_MAP_TOTAL=1); FIGHT_MAP_PROFILE=replay: of its bare replay's; FIGHT_MAP_PROFILE=split: the
+ * FIGHT_MAP_TOTAL=1); FIGHT_MAP_PROFILE=replay: of its bare replay's; FIGHT_MAP_PROFILE=link: of the
+ * link's handling of the frames' moves alone (no engine step); FIGHT_MAP_PROFILE=split: the
  * recorded frame timed in parts (the link, the world's step, Phaser), best of three rounds.
  */
 const PROFILE_FRAMES = 3000;
@@ -26,7 +27,10 @@ async function splitRun(): Promise<void> {
       ["ours: the world's step", best((r) => r.step)],
       ["ours: the rest (Phaser's update and drawing)", best((r) => r.rest)],
       ["ours: of the rest, Phaser's drawing", best((r) => r.draw)],
-      ["ours: display list, visible, updated by Phaser", `${rounds[0].objects}, ${rounds[0].visible}, ${rounds[0].updated}`],
+      [
+        "ours: display list, visible, updated by Phaser",
+        `${rounds[0].objects}, ${rounds[0].visible}, ${rounds[0].updated}`,
+      ],
       ["bare replay: whole frame", best((r) => r.replayTotal)],
       ["bare replay: setting the frame's objects", best((r) => r.replayShow)],
       ["bare replay: the rest (Phaser's update and drawing)", best((r) => r.replayRest)],
@@ -39,8 +43,9 @@ async function profileRun(): Promise<void> {
   await withBenchPage("/src/sandbox/fight-bench-page.ts", async (page) => {
     const replay = process.env.FIGHT_MAP_PROFILE === "replay";
     await page.evaluate(
-      ([frames, bare]) => (bare ? window.fightBenchHoldReplay(frames) : window.fightBenchHold(frames)),
-      [PROFILE_FRAMES, replay] as const,
+      ([frames, bare, linkOnly]) =>
+        bare ? window.fightBenchHoldReplay(frames) : window.fightBenchHold(frames, linkOnly),
+      [PROFILE_FRAMES, replay, process.env.FIGHT_MAP_PROFILE === "link"] as const,
     );
     const cdp = await page.context().newCDPSession(page);
     let ms = 0;
@@ -53,7 +58,7 @@ async function profileRun(): Promise<void> {
     );
     const share = ([name, s]: [string, number]): [string, string] => [`  ${name}`, `${(100 * s).toFixed(1)} %`];
     report(
-      `fight map, ${replay ? "bare replay" : "full screen"}, ${PROFILE_FRAMES - 30} recorded frames under a CDP profile`,
+      `fight map, ${replay ? "bare replay" : process.env.FIGHT_MAP_PROFILE === "link" ? "the link alone" : "full screen"}, ${PROFILE_FRAMES - 30} recorded frames under a CDP profile`,
       [
         ["mean frame (profiled)", `${ms.toFixed(3)} ms`],
         ["self time of the top functions", ""],

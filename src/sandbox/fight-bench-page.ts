@@ -347,8 +347,11 @@ let held: { run: () => number } | undefined;
 
 declare global {
   interface Window {
-    /** Mounts the full screen with `frames` frames of moves ready, for a profile of `fightBenchRunHeld`. */
-    fightBenchHold: (frames: number) => Promise<void>;
+    /**
+     * Mounts the full screen with `frames` frames of moves ready, for a profile of
+     * `fightBenchRunHeld`; `linkOnly`: the moves are handed to the link without engine steps.
+     */
+    fightBenchHold: (frames: number, linkOnly?: boolean) => Promise<void>;
     /** The same for the full screen's bare replay (recorded first, off the profile). */
     fightBenchHoldReplay: (frames: number) => Promise<void>;
     /** Runs the held screen's frames (recorded only), then unmounts it: mean ms per frame. */
@@ -356,7 +359,7 @@ declare global {
   }
 }
 
-window.fightBenchHold = async (frames) => {
+window.fightBenchHold = async (frames, linkOnly = false) => {
   await connect();
   const feeds = Array.from({ length: frames }, (_, k) => [
     ...GOBLIN_TILES.map((_, i) => frameOf(cc.updateMonsterPosition, goblinAt(i, k % CYCLE).toJson())),
@@ -373,7 +376,7 @@ window.fightBenchHold = async (frames) => {
       const start = performance.now();
       for (let k = 30; k < frames; k++) {
         for (const bytes of feeds[k]) events?.data(bytes);
-        engine.step(1000 / 60);
+        if (!linkOnly) engine.step(1000 / 60);
       }
       const ms = (performance.now() - start) / (frames - 30);
       unmount();
