@@ -170,9 +170,10 @@ export class Painter {
       if (text.visible) text.visible = false;
     }
     const image = this._image;
+    // Phaser's visibility setter marks the object for its renderer: written only when it changes.
     if (this._count === 0 || this._scaleX === 0 || this._scaleY === 0) {
-      image.visible = false;
-      if (this._live) this._live.visible = false;
+      if (image.visible) image.visible = false;
+      if (this._live?.visible) this._live.visible = false;
       this._last.count = -1;
       return;
     }
@@ -184,14 +185,14 @@ export class Painter {
       const steady = sameShapes(this._shapes, this._count, this._scaleX, this._scaleY, this._last);
       keepShapes(this._last, this._shapes, this._count, this._scaleX, this._scaleY);
       if (!steady) {
-        image.visible = false;
+        if (image.visible) image.visible = false;
         this._drawLive();
         return;
       }
       this._bake();
     }
-    if (this._live) this._live.visible = false;
-    image.visible = true;
+    if (this._live?.visible) this._live.visible = false;
+    if (!image.visible) image.visible = true;
     image.x = this._cx + this._offsetX;
     image.y = this._cy + this._offsetY;
     // Setting a depth queues a sort of the whole display list: only when it changed.
@@ -384,7 +385,7 @@ export class Painter {
     g.setScale(this._scaleX, this._scaleY);
     drawShapes(g, this._shapes, this._count, 0, 0);
     if (g.depth !== this._depth) g.setDepth(this._depth);
-    g.visible = true;
+    if (!g.visible) g.visible = true;
     const box = measureShapes(this._shapes, this._count, this._scaleX, this._scaleY);
     this._liveBox = box;
   }
