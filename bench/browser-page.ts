@@ -1,7 +1,7 @@
 // A benchmark page in headless Chromium: a Vite server that serves one module as a page, the page
 // opened and ready (its body marked data-ready), then everything closed again. BENCH_PAGE_LOG=1
 // prints the page's console and errors.
-import { chromium, type Page } from "playwright";
+import { type CDPSession, chromium, type Page } from "playwright";
 import { createServer } from "vite";
 import { chromiumArgs, findChromium } from "../tools/chromium.ts";
 import { leanPhaser } from "../vite.config.ts";
@@ -68,4 +68,82 @@ export async function withBenchPage<T>(
     await browser.close();
     await server.close();
   }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+export interface CpuProfile {
+  /** Self time per function, the largest first, as shares of the profile. */
+  self: [string, number][];
+  /** Time inside each of our source files (with what they call). */
+  files: [string, number][];
+  /** Time inside each function with what it calls; empty unless asked for. */
+  total: [string, number][];
+}
+
+/** A sampled CDP profile of the page while `during` runs: the `top` functions by self time. */
+export async function cpuProfile(
+  cdp: CDPSession,
+  during: () => Promise<unknown>,
+  options: { top: number; total: boolean },
+): Promise<CpuProfile> {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+  await cdp.send("Profiler.start");
+  await during();
+  const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n.id);
+  const where = (node: ProfileNode) => {
+    const file = node.callFrame.url.replace(/^.*\//, "").replace(/\?.*$/, "");
+    return `${node.callFrame.functionName || "(anonymous)"} ${file}:${node.callFrame.lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    if (!node || node.callFrame.functionName === "(idle)" || node.callFrame.functionName === "(program)") return;
+    // A browser built-in (a canvas call, a decoder) is named with the function that called it.
+    const caller = node.callFrame.url === "" ? byId.get(parent.get(id) ?? -1) : undefined;
+    const name = caller ? `${node.callFrame.functionName} ← ${where(caller)}` : where(node).replace(/ :1$/, "");
+    self.set(name, (self.get(name) ?? 0) + ms);
+    total += ms;
+  });
+  // Inclusive time per source file of ours (each sample counted once per file on its stack).
+  const files = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const url = byId.get(at)?.callFrame.url ?? "";
+      const file = url.match(/\/src\/(client|protocol)\/(.*?)(\?|$)/)?.[2];
+      if (file) seen.add(file);
+    }
+    for (const file of seen) files.set(file, (files.get(file) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  // Inclusive time per function (each sample counted once per function on its stack): who calls the costs.
+  const inclusive = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const node = byId.get(at);
+      if (!node || node.callFrame.url === "") continue;
+      seen.add(where(node));
+    }
+    for (const name of seen) inclusive.set(name, (inclusive.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = (map: Map<string, number>, n: number): [string, number][] =>
+    [...map.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, ms]) => [name, ms / total]);
+  const n = options.top;
+  return { self: top(self, n), files: top(files, 10), total: options.total ? top(inclusive, 2 * n) : [] };
 }

@@ -8,10 +8,10 @@
 // same measured on WebGL through SwiftShader with Phaser's whole bundle, when it runs.
 // For a closer look: PHONE_CPU_RATE=1 (no slowdown), PHONE_CPU_TOP=40 (a longer profile list),
 // PHONE_CPU_CANVAS_ONLY=1 (no WebGL run), PHONE_CPU_TOTAL=1 (time with what each function calls, too).
-import type { CDPSession, Page } from "playwright";
+import type { Page } from "playwright";
 import type { FrameWork } from "../src/sandbox/fight-bench-page.ts";
 import { chromiumArgs } from "../tools/chromium.ts";
-import { type BenchPageOptions, withBenchPage } from "./browser-page.ts";
+import { type BenchPageOptions, cpuProfile, withBenchPage } from "./browser-page.ts";
 import { goal, report } from "./measure.ts";
 
 const SECONDS = 10;
@@ -43,75 +43,6 @@ function figures({ works, seconds }: FrameWork): Figures {
 const frames = (page: Page, seconds: number, raster: boolean) =>
   page.evaluate(([s, r]) => window.fightFrames(s, r), [seconds, raster] as const);
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-
-/** Self time per function over a sampled profile of `seconds` of frames, the largest first. */
-async function profile(
-  cdp: CDPSession,
-  page: Page,
-  seconds: number,
-): Promise<{ self: [string, number][]; files: [string, number][]; total: [string, number][] }> {
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
-  await cdp.send("Profiler.start");
-  await frames(page, seconds, false);
-  const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n.id);
-  const where = (node: ProfileNode) => {
-    const file = node.callFrame.url.replace(/^.*\//, "").replace(/\?.*$/, "");
-    return `${node.callFrame.functionName || "(anonymous)"} ${file}:${node.callFrame.lineNumber + 1}`;
-  };
-  const self = new Map<string, number>();
-  let total = 0;
-  profile.samples.forEach((id, i) => {
-    const node = byId.get(id);
-    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
-    if (!node || node.callFrame.functionName === "(idle)" || node.callFrame.functionName === "(program)") return;
-    // A browser built-in (a canvas call, a decoder) is named with the function that called it.
-    const caller = node.callFrame.url === "" ? byId.get(parent.get(id) ?? -1) : undefined;
-    const name = caller ? `${node.callFrame.functionName} ← ${where(caller)}` : where(node).replace(/ :1$/, "");
-    self.set(name, (self.get(name) ?? 0) + ms);
-    total += ms;
-  });
-  // Inclusive time per source file of ours (each sample counted once per file on its stack).
-  const files = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const seen = new Set<string>();
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      const url = byId.get(at)?.callFrame.url ?? "";
-      const file = url.match(/\/src\/(client|protocol)\/(.*?)(\?|$)/)?.[2];
-      if (file) seen.add(file);
-    }
-    for (const file of seen) files.set(file, (files.get(file) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  });
-  // Inclusive time per function (each sample counted once per function on its stack): who calls the costs.
-  const inclusive = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const seen = new Set<string>();
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      const node = byId.get(at);
-      if (!node || node.callFrame.url === "") continue;
-      seen.add(where(node));
-    }
-    for (const name of seen) inclusive.set(name, (inclusive.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  });
-  const top = (map: Map<string, number>, n: number): [string, number][] =>
-    [...map.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, n)
-      .map(([name, ms]) => [name, ms / total]);
-  const n = Number(process.env.PHONE_CPU_TOP ?? 12);
-  return { self: top(self, n), files: top(files, 10), total: process.env.PHONE_CPU_TOTAL ? top(inclusive, 2 * n) : [] };
-}
-
 async function measure(script: string, options: BenchPageOptions, withProfile: boolean) {
   return withBenchPage(
     script,
@@ -121,7 +52,12 @@ async function measure(script: string, options: BenchPageOptions, withProfile: b
       const renderer = await page.evaluate(() => window.fightFramesMount());
       const drawn = figures(await frames(page, SECONDS, false));
       const rasterised = figures(await frames(page, SECONDS, true));
-      const top = withProfile ? await profile(cdp, page, 5) : { self: [], files: [], total: [] };
+      const top = withProfile
+        ? await cpuProfile(cdp, () => frames(page, 5, false), {
+            top: Number(process.env.PHONE_CPU_TOP ?? 12),
+            total: Boolean(process.env.PHONE_CPU_TOTAL),
+          })
+        : { self: [], files: [], total: [] };
       return { drawn, rasterised, top, renderer };
     },
     options,

@@ -153,6 +153,12 @@ function isBareKey(key: string): boolean {
 /** What the outermost object reads as when its entries are left pending. */
 const EMPTY: JsonObject = Object.freeze({}) as JsonObject;
 
+/** Whether `text` holds `word` at `at`: compared in place, cheaper than a call of `startsWith` for short keys. */
+function sameAt(text: string, at: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
@@ -237,7 +243,7 @@ class Reader {
         const next: Shape[] = shape.next;
         for (let i = 0; i < next.length; i++) {
           const candidate = next[i].key;
-          if (text.charCodeAt(at + 1 + candidate.length) === 0x22 && text.startsWith(candidate, at + 1)) {
+          if (text.charCodeAt(at + 1 + candidate.length) === 0x22 && sameAt(text, at + 1, candidate)) {
             key = candidate;
             at += candidate.length + 2;
             shape = next[i];
@@ -266,7 +272,12 @@ class Reader {
         c = text.charCodeAt(at);
       }
       let value: JsonValue;
-      if (c === 0x6e /* n */ && text.startsWith("null", at)) {
+      if (
+        c === 0x6e /* n */ &&
+        text.charCodeAt(at + 1) === 0x75 &&
+        text.charCodeAt(at + 2) === 0x6c &&
+        text.charCodeAt(at + 3) === 0x6c
+      ) {
         value = null;
         at += 4;
       } else {

@@ -8,6 +8,10 @@ import { Socketing } from "./socketing.ts";
 import { CommonSpriteSheet, EnemySpriteSheet } from "./sprite-sheets.ts";
 import { lifeColor } from "./stranger.ts";
 
+/** The life bar's frame, and its fill (the colour set before each drawing; the painter copies it). */
+const LIFE_BAR_FRAME = { fill: 0xff000000, stroke: 0xffffffff, lineWidth: 2, radius: 5 } as const;
+const LIFE_BAR_FILL = { fill: 0, radius: 5 };
+
 const DEFAULT_WALK_SPEED = 200;
 const DEFAULT_LIFE = 100;
 /** Drawn this far above the depth its feet give it once the server has reported a hit. */
@@ -192,8 +196,12 @@ export class Goblin extends HasName(Socketing(EnemyActor)) {
   override render(painter: Painter): void {
     const { x, y, width: w } = this;
     const top = y - 4 - 4;
-    painter.rect(x, top, w, 4, { fill: 0xff000000, stroke: 0xffffffff, lineWidth: 2, radius: 5 });
-    const { fraction, color } = this.lifeBar;
-    if (fraction > 0) painter.rect(x, top, w * fraction, 4, { fill: color, radius: 5 });
+    painter.rect(x, top, w, 4, LIFE_BAR_FRAME);
+    // As `lifeBar` reads it, without making its object: this runs every frame.
+    const fraction = this.maxLife > 0 ? Math.min(1, Math.max(0, this.life) / this.maxLife) : 0;
+    if (fraction > 0) {
+      LIFE_BAR_FILL.fill = lifeColor(fraction);
+      painter.rect(x, top, w * fraction, 4, LIFE_BAR_FILL);
+    }
   }
 }

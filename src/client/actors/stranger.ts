@@ -6,6 +6,10 @@ import { playerBody } from "./knight.ts";
 import { Socketing } from "./socketing.ts";
 import { PlayerSpriteSheet } from "./sprite-sheets.ts";
 
+/** The life bar's frame, and its fill (the colour set before each drawing; the painter copies it). */
+const LIFE_BAR_FRAME = { fill: 0xff000000, stroke: 0xffffffff, lineWidth: 1, radius: 5 } as const;
+const LIFE_BAR_FILL = { fill: 0, radius: 5 };
+
 /** Red up to a third of life, yellow up to two thirds, green above. */
 export function lifeColor(fraction: number): number {
   if (fraction <= 1 / 3) return 0xfff44336;
@@ -129,9 +133,11 @@ export class Stranger extends HasName(Socketing(EnemyActor)) {
   override render(painter: Painter): void {
     const { x, y, width: w } = this;
     const fraction = this.maxLife > 0 ? Math.max(0, this.life) / this.maxLife : 0;
-    painter.rect(x + 5, y + 4, w - 12, 2, { fill: 0xff000000, stroke: 0xffffffff, lineWidth: 1, radius: 5 });
-    if (fraction > 0)
-      painter.rect(x + 5, y + 4, (w - 12) * Math.min(1, fraction), 2, { fill: lifeColor(fraction), radius: 5 });
+    painter.rect(x + 5, y + 4, w - 12, 2, LIFE_BAR_FRAME);
+    if (fraction > 0) {
+      LIFE_BAR_FILL.fill = lifeColor(fraction);
+      painter.rect(x + 5, y + 4, (w - 12) * Math.min(1, fraction), 2, LIFE_BAR_FILL);
+    }
     this.showName(painter, STRANGER_NAME_STYLE);
   }
 }

@@ -311,10 +311,20 @@ export class GameComponent {
 
   /** @internal What to draw now: the play-once animation, else the animation, else the image. */
   _visual(): { path: string; animation?: SpriteAnimation } | undefined {
-    const shown = this._once?.animation ?? this._animation;
+    const shown = this._shownAnimation();
     if (shown) return { path: shown.path, animation: shown };
     if (this._image) return { path: this._image };
     return undefined;
+  }
+
+  /** @internal The animation drawn now (the play-once one first); without one, `_shownImage`. */
+  _shownAnimation(): SpriteAnimation | undefined {
+    return this._once?.animation ?? this._animation;
+  }
+
+  /** @internal The image drawn when no animation is. */
+  get _shownImage(): string | undefined {
+    return this._image;
   }
 
   /** @internal */

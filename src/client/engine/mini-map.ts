@@ -90,7 +90,9 @@ export class MiniMap implements Overlay {
     const map = this._world.map;
     if (!this._marks || !map) return;
     const room = 0.92;
-    this.camera.setZoom((room * this.options.size) / Math.max(map.width, map.height));
+    const zoom = (room * this.options.size) / Math.max(map.width, map.height);
+    // Asked for every frame: a zoom set again marks the camera's matrix for a new calculation.
+    if (this.camera.zoom !== zoom) this.camera.setZoom(zoom);
     this.camera.centerOn(map.width / 2, map.height / 2);
   }
 

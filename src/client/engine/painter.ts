@@ -165,11 +165,15 @@ export class Painter {
 
   /** Ends a frame: the picture follows the shapes asked for; text objects not drawn this frame are hidden. */
   end(): void {
-    for (let i = this._used; i < this._texts.length; i++) this._texts[i].text.setVisible(false);
+    for (let i = this._used; i < this._texts.length; i++) {
+      const text = this._texts[i].text;
+      if (text.visible) text.visible = false;
+    }
     const image = this._image;
+    // Phaser's visibility setter marks the object for its renderer: written only when it changes.
     if (this._count === 0 || this._scaleX === 0 || this._scaleY === 0) {
-      image.visible = false;
-      if (this._live) this._live.visible = false;
+      if (image.visible) image.visible = false;
+      if (this._live?.visible) this._live.visible = false;
       this._last.count = -1;
       return;
     }
@@ -181,14 +185,14 @@ export class Painter {
       const steady = sameShapes(this._shapes, this._count, this._scaleX, this._scaleY, this._last);
       keepShapes(this._last, this._shapes, this._count, this._scaleX, this._scaleY);
       if (!steady) {
-        image.visible = false;
+        if (image.visible) image.visible = false;
         this._drawLive();
         return;
       }
       this._bake();
     }
-    if (this._live) this._live.visible = false;
-    image.visible = true;
+    if (this._live?.visible) this._live.visible = false;
+    if (!image.visible) image.visible = true;
     image.x = this._cx + this._offsetX;
     image.y = this._cy + this._offsetY;
     // Setting a depth queues a sort of the whole display list: only when it changed.
@@ -267,10 +271,14 @@ export class Painter {
     const anchor = style.anchor ?? "center";
     const origin = anchor === "center" ? 0.5 : 0;
     if (text.originX !== origin || text.originY !== origin) text.setOrigin(origin, origin);
-    text.setPosition(this._cx + (x - this._cx) * this._scaleX, this._cy + (y - this._cy) * this._scaleY);
-    text.setScale(this._scaleX / scale, this._scaleY / scale);
+    text.x = this._cx + (x - this._cx) * this._scaleX;
+    text.y = this._cy + (y - this._cy) * this._scaleY;
+    const scaleX = this._scaleX / scale;
+    const scaleY = this._scaleY / scale;
+    // Phaser's scale setters mark the object for its renderer: set only when they change.
+    if (text.scaleX !== scaleX || text.scaleY !== scaleY) text.setScale(scaleX, scaleY);
     if (text.depth !== this._depth + 0.001) text.setDepth(this._depth + 0.001);
-    text.visible = true;
+    if (!text.visible) text.visible = true;
   }
 
   destroy(): void {
@@ -377,7 +385,7 @@ export class Painter {
     g.setScale(this._scaleX, this._scaleY);
     drawShapes(g, this._shapes, this._count, 0, 0);
     if (g.depth !== this._depth) g.setDepth(this._depth);
-    g.visible = true;
+    if (!g.visible) g.visible = true;
     const box = measureShapes(this._shapes, this._count, this._scaleX, this._scaleY);
     this._liveBox = box;
   }

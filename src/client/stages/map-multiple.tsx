@@ -10,7 +10,7 @@ import { Goblin } from "../actors/goblin.ts";
 import { Stranger } from "../actors/stranger.ts";
 import { Stairway } from "../decorations/stairway.ts";
 import { TileIdiom } from "../decorations/tile-idiom.ts";
-import { MiniMap, type MiniMapMarker, type World } from "../engine/index.ts";
+import { type GameComponent, MiniMap, type MiniMapMarker, type World } from "../engine/index.ts";
 import { pipeline } from "../link/pipeline.ts";
 import { ll } from "../log/ll.ts";
 import { Bag } from "../windows/bag.tsx";
@@ -54,35 +54,53 @@ export function updateIdiom(character: EntityPhrasal, world: World): void {
 /** The mini map's colours: the knight, the others of the stage, goblins, stairways. */
 const MINI_MAP_COLORS = { knight: 0xffd23f, stranger: 0x4da6ff, goblin: 0xff4a3d, stairway: 0x3ddc84 } as const;
 
-/** What the mini map marks on a fight map, each kind in its own colour and shape; `size` is the square's edge. */
-function fightMarkers(world: World, size: number): MiniMapMarker[] {
-  const dot = Math.max(2, size * 0.028);
-  // One pass over the components, each kind in its own list: stairways, goblins, then strangers.
-  const stairways: MiniMapMarker[] = [];
-  const goblins: MiniMapMarker[] = [];
-  const strangers: MiniMapMarker[] = [];
-  for (const c of world.components) {
-    const list =
-      c instanceof Stairway ? stairways : c instanceof Goblin ? goblins : c instanceof Stranger ? strangers : undefined;
-    if (!list) continue;
-    const color =
-      list === stairways
-        ? MINI_MAP_COLORS.stairway
-        : list === goblins
-          ? MINI_MAP_COLORS.goblin
-          : MINI_MAP_COLORS.stranger;
-    list.push({
-      x: c.x + c.width / 2,
-      y: c.y + c.height / 2,
-      color,
-      shape: list === stairways ? "square" : "dot",
-      size: dot,
-    });
-  }
-  const all = stairways.concat(goblins, strangers);
-  const knight = world.player;
-  if (knight?.isMounted) all.push({ ...knight.center, color: MINI_MAP_COLORS.knight, shape: "ring", size: dot * 1.4 });
-  return all;
+/**
+ * What the mini map marks on a fight map, each kind in its own colour and shape; `size` is the
+ * square's edge. Asked for every frame: which components are marked, and in what order, is worked
+ * out again only when the world's list of components changed, and the marks are reused.
+ */
+function fightMarkers(world: World, size: number): () => MiniMapMarker[] {
+  let listed: readonly GameComponent[] | undefined;
+  /** Stairways, then goblins, then strangers, each with its mark. */
+  const marked: { component: GameComponent; marker: MiniMapMarker }[] = [];
+  const all: MiniMapMarker[] = [];
+  const knightMark: MiniMapMarker = { x: 0, y: 0, color: MINI_MAP_COLORS.knight, shape: "ring", size: 0 };
+  return () => {
+    const dot = Math.max(2, size * 0.028);
+    const components = world.components;
+    if (components !== listed) {
+      listed = components;
+      marked.length = 0;
+      for (const [kind, color, shape] of [
+        [Stairway, MINI_MAP_COLORS.stairway, "square"],
+        [Goblin, MINI_MAP_COLORS.goblin, "dot"],
+        [Stranger, MINI_MAP_COLORS.stranger, "dot"],
+      ] as const) {
+        for (const c of components) {
+          // A component is marked as the first of the kinds it is.
+          if (!(c instanceof kind)) continue;
+          if (kind !== Stairway && c instanceof Stairway) continue;
+          if (kind === Stranger && c instanceof Goblin) continue;
+          marked.push({ component: c, marker: { x: 0, y: 0, color, shape, size: dot } });
+        }
+      }
+    }
+    all.length = 0;
+    for (const { component: c, marker } of marked) {
+      marker.x = c.x + c.width / 2;
+      marker.y = c.y + c.height / 2;
+      marker.size = dot;
+      all.push(marker);
+    }
+    const knight = world.player;
+    if (knight?.isMounted) {
+      knightMark.x = knight.x + knight.width / 2;
+      knightMark.y = knight.y + knight.height / 2;
+      knightMark.size = dot * 1.4;
+      all.push(knightMark);
+    }
+    return all;
+  };
 }
 
 /** A fight map: the matched players meet here, with a mini map in the top-right corner. */
@@ -107,7 +125,7 @@ export function multipleSpec(records: readonly EntityPlayer[] | undefined, stage
             margin: { top: 5, right: 2 },
             borderRadius: 10,
             borderColor: 0x80ffffff,
-            markers: () => fightMarkers(world, 5 * t),
+            markers: fightMarkers(world, 5 * t),
           }),
       },
       initial: [MINI_MAP_NAME],

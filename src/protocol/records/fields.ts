@@ -128,27 +128,68 @@ export function toJsonObject(data: string | JsonValue, record: string): JsonObje
   return value;
 }
 
-/** Each field's place in a list of tables, by key: made once per list (known by its last table). */
-const indexes = new WeakMap<FieldTable, { sections: readonly FieldTable[]; index: Map<string, number> }>();
+const INT = 0;
+const DOUBLE = 1;
+const BOOL = 2;
+const TEXT = 3;
+const kindCodes: Record<FieldKind, number> = { int: INT, double: DOUBLE, bool: BOOL, text: TEXT };
 
-function indexOf(sections: readonly FieldTable[]): Map<string, number> {
-  const last = sections[sections.length - 1];
-  const known = indexes.get(last);
-  if (
-    known !== undefined &&
-    known.sections.length === sections.length &&
-    known.sections.every((table, i) => table === sections[i])
-  )
-    return known.index;
-  const index = new Map<string, number>();
-  let at = 0;
-  for (const table of sections) for (const [key] of table) index.set(key, at++);
-  indexes.set(last, { sections: [...sections], index });
-  return index;
+/**
+ * How a list of tables reads entries: each field's place by key, its key and kind by place, and
+ * the places of the key sequence read last. Records of a kind repeat the same keys in the same
+ * order (and the reader hands the same key strings back), so most readings find their places by
+ * comparing the keys with those of the reading before.
+ */
+interface EntryPlan {
+  readonly sections: readonly FieldTable[];
+  readonly index: Map<string, number>;
+  readonly keys: readonly string[];
+  readonly kinds: Uint8Array;
+  /** The last key sequence whose keys were all fields, none twice. */
+  lastKeys: string[];
+  lastCount: number;
+  /** Its field places, by entry. */
+  lastPlaces: Int32Array;
+  /** Its entries in field order (the order `readFields` sets them in). */
+  lastOrder: Int32Array;
 }
 
-/** Values by field place, and the reading that last took each place (reused: a reading allocates none). */
-const taken: JsonValue[] = [];
+/** Plans by the last table of their list: made once per list. */
+const plans = new WeakMap<FieldTable, EntryPlan>();
+
+function planOf(sections: readonly FieldTable[]): EntryPlan {
+  const last = sections[sections.length - 1];
+  const known = plans.get(last);
+  if (known !== undefined && known.sections.length === sections.length) {
+    let same = true;
+    for (let i = 0; i < sections.length; i++) if (known.sections[i] !== sections[i]) same = false;
+    if (same) return known;
+  }
+  const index = new Map<string, number>();
+  const keys: string[] = [];
+  const kinds: number[] = [];
+  for (const table of sections) {
+    for (const [key, kind] of table) {
+      index.set(key, keys.length);
+      keys.push(key);
+      kinds.push(kindCodes[kind]);
+    }
+  }
+  const plan: EntryPlan = {
+    sections: [...sections],
+    index,
+    keys,
+    kinds: Uint8Array.from(kinds),
+    lastKeys: [],
+    lastCount: -1,
+    lastPlaces: new Int32Array(keys.length),
+    lastOrder: new Int32Array(keys.length),
+  };
+  plans.set(last, plan);
+  return plan;
+}
+
+/** Which reading last took each field place (reused: a reading allocates none). */
 const takenBy: number[] = [];
 let reading = 0;
 
@@ -159,48 +200,61 @@ let reading = 0;
  * object the usual way, which gives the same record or the same error.
  */
 export function readFieldEntries(target: object, sections: readonly FieldTable[], entries: JsonEntries): boolean {
-  const index = indexOf(sections);
-  const plain = takeEntries(index, sections, entries);
-  if (plain) {
-    const out = target as Record<string, unknown>;
-    let at = 0;
-    for (const table of sections) {
-      for (const [key] of table) {
-        const value = takenBy[at] === reading ? taken[at] : null;
-        at++;
-        if (value !== null) out[key] = value instanceof JsonNumber ? value.value : value;
-      }
-    }
+  const plan = planOf(sections);
+  if (!placeEntries(plan, entries)) return false;
+  const { values, count } = entries;
+  const places = plan.lastPlaces;
+  const kinds = plan.kinds;
+  for (let i = 0; i < count; i++) {
+    const value = values[i];
+    if (value === null) continue;
+    const kind = kinds[places[i]];
+    const fits =
+      kind === INT || kind === DOUBLE
+        ? value instanceof JsonNumber && value.isInteger === (kind === INT)
+        : kind === BOOL
+          ? typeof value === "boolean"
+          : typeof value === "string";
+    if (!fits) return false;
   }
-  // The values must not stay referenced.
-  for (let i = 0; i < index.size; i++) taken[i] = null;
-  return plain;
+  const out = target as Record<string, unknown>;
+  const order = plan.lastOrder;
+  const keys = plan.keys;
+  for (let j = 0; j < count; j++) {
+    const i = order[j];
+    const value = values[i];
+    if (value !== null) out[keys[places[i]]] = value instanceof JsonNumber ? value.value : value;
+  }
+  return true;
 }
 
-/** Puts each entry at its field's place; true when every key is a field, none twice, every value null or of its kind. */
-function takeEntries(index: Map<string, number>, sections: readonly FieldTable[], entries: JsonEntries): boolean {
-  const { keys, values, count } = entries;
+/** Finds the entries' field places (kept in the plan); false when a key is no field or comes twice. */
+function placeEntries(plan: EntryPlan, entries: JsonEntries): boolean {
+  const { keys, count } = entries;
+  const lastKeys = plan.lastKeys;
+  if (count === plan.lastCount) {
+    let i = 0;
+    while (i < count && keys[i] === lastKeys[i]) i++;
+    if (i === count) return true;
+  }
+  if (count > plan.keys.length) return false;
   reading++;
+  const places = plan.lastPlaces;
   for (let i = 0; i < count; i++) {
-    const at = index.get(keys[i]);
-    if (at === undefined || takenBy[at] === reading) return false;
-    takenBy[at] = reading;
-    taken[at] = values[i];
-  }
-  let at = 0;
-  for (const table of sections) {
-    for (const [, kind] of table) {
-      const value = takenBy[at] === reading ? taken[at] : null;
-      at++;
-      if (value === null) continue;
-      const fits =
-        kind === "int" || kind === "double"
-          ? value instanceof JsonNumber && value.isInteger === (kind === "int")
-          : kind === "bool"
-            ? typeof value === "boolean"
-            : typeof value === "string";
-      if (!fits) return false;
+    const at = plan.index.get(keys[i]);
+    if (at === undefined || takenBy[at] === reading) {
+      plan.lastCount = -1;
+      return false;
     }
+    takenBy[at] = reading;
+    places[i] = at;
   }
+  lastKeys.length = count;
+  for (let i = 0; i < count; i++) lastKeys[i] = keys[i];
+  plan.lastCount = count;
+  // The entries in field order: by place.
+  const order = plan.lastOrder;
+  for (let i = 0; i < count; i++) order[i] = i;
+  order.subarray(0, count).sort((a, b) => places[a] - places[b]);
   return true;
 }

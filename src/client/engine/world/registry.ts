@@ -46,9 +46,27 @@ export class ComponentRegistry {
     return true;
   }
 
-  /** Mounted world components, in the order they entered. */
-  mounted(): GameComponent[] {
-    return this.all.filter((c) => c.isMounted);
+  /** The list `mounted` handed out last, and the `all` (with its length) it was made of. */
+  private _mounted: readonly GameComponent[] = [];
+  private _mountedOf: GameComponent[] | undefined;
+  private _mountedLength = 0;
+
+  /**
+   * Mounted world components, in the order they entered. Asked for several times a frame (the
+   * darkness, the mini map): the same list while nobody entered or left, never changed once
+   * handed out (a change makes a new one).
+   */
+  mounted(): readonly GameComponent[] {
+    const all = this.all;
+    let same = all === this._mountedOf && all.length === this._mountedLength;
+    const list = this._mounted;
+    for (let i = 0; same && i < list.length; i++) same = list[i].isMounted;
+    // Nobody entered and every one listed is still mounted: no other can be (none mounts again).
+    if (same) return list;
+    this._mounted = all.filter((c) => c.isMounted);
+    this._mountedOf = all;
+    this._mountedLength = all.length;
+    return this._mounted;
   }
 
   /** Mounted world components of a class. */

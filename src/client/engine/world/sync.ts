@@ -7,7 +7,9 @@ import type { World } from "./world.ts";
 
 /** Brings `component`'s sprite and painter in line with it; `fixed` for the interface layer (screen space). */
 export function syncComponent(world: World, component: GameComponent, fixed: boolean): void {
-  const visual = component._visual();
+  // What to draw, read without making an object of it: this runs for every component every frame.
+  const animation = component._shownAnimation();
+  const path = animation ? animation.path : component._shownImage;
   const depth = component.effectivePriority + (fixed ? DEPTH_INTERFACE : 0);
   const cx = component.x + component.width / 2;
   const cy = component.y + component.height / 2;
@@ -15,13 +17,13 @@ export function syncComponent(world: World, component: GameComponent, fixed: boo
   const sy = component.renderScale.y;
   let sprite = component._sprite;
   const textures = world._textures;
-  const key = visual && !component.hidden ? textures.key(visual.path) : undefined;
-  if (key && visual) {
+  const key = path !== undefined && !component.hidden ? textures.key(path) : undefined;
+  if (key) {
     let frame = "__BASE";
-    if (visual.animation) {
+    if (animation) {
       // The frame shown last time needs no look-up.
-      const name = visual.animation.currentFrameName;
-      frame = sprite?.frame.name === name && sprite.texture.key === key ? name : textures.frame(key, visual.animation);
+      const name = animation.currentFrameName;
+      frame = sprite?.frame.name === name && sprite.texture.key === key ? name : textures.frame(key, animation);
     }
     if (!sprite) {
       sprite = world.scene.add.sprite(cx, cy, key, frame);
@@ -33,18 +35,19 @@ export function syncComponent(world: World, component: GameComponent, fixed: boo
     } else if (sprite.texture.key !== key || sprite.frame.name !== frame) {
       sprite.setTexture(key, frame);
     }
-    sprite.visible = true;
+    // Phaser's setters of these mark the object for its renderer: written only when they change.
+    if (!sprite.visible) sprite.visible = true;
     sprite.x = cx;
     sprite.y = cy;
     const width = component.width * sx;
     const height = component.height * sy;
     if (sprite.displayWidth !== width || sprite.displayHeight !== height) sprite.setDisplaySize(width, height);
-    sprite.rotation = component.angle;
+    if (sprite.rotation !== component.angle) sprite.rotation = component.angle;
     sprite.flipX = component.mirror;
-    sprite.alpha = component.opacity;
+    if (sprite.alpha !== component.opacity) sprite.alpha = component.opacity;
     // Setting a depth queues a sort of the whole display list: only when it changed.
     if (sprite.depth !== depth) sprite.setDepth(depth);
-  } else if (sprite) {
+  } else if (sprite?.visible) {
     sprite.setVisible(false);
   }
   if (component._hasRender) {
