@@ -3,7 +3,8 @@
 // against bare Phaser showing the same content (the same objects, cameras and lit areas, set each
 // frame where the screen had them: what the engine layer adds is the ratio). The bare fight map,
 // the former baseline, is printed for reference. Ratios from one run.
-import type { FightBenchResult, FrameSplit } from "../src/sandbox/fight-bench-page.ts";
+import type { FightBenchResult } from "../src/sandbox/fight-bench-page.ts";
+import type { FrameSplit } from "../src/sandbox/fight-bench-probes.ts";
 import { cpuProfile, withBenchPage } from "./browser-page.ts";
 import { goal, isMain, report } from "./measure.ts";
 
