@@ -10,6 +10,7 @@ import {
   isJsonObject,
   readMixedList,
 } from "../../protocol/index.ts";
+import { readByteEntries } from "../../protocol/json-byte-reader.ts";
 import { readEntries } from "../../protocol/json-reader.ts";
 import { replaceBagList } from "./bag-list.ts";
 import type { Incoming, LinkSubscription, ListenerActions } from "./connection.ts";
@@ -273,8 +274,14 @@ export class Pipeline extends PipelineBase {
   }
 }
 
-/** Moves come many a frame: read from the text's entries, without making its object, when they read plainly. */
+/**
+ * Moves come many a frame: read from the content's bytes when they read plainly (no text made),
+ * else from the text's entries without making its object, else from its object.
+ */
 const aggressive = (incoming: Incoming): EntityAggressive => {
+  const read = incoming.readBytes(readByteEntries);
+  const record = read && EntityAggressive.fromByteEntries(read);
+  if (record) return record;
   const entries = readEntries(incoming.content);
   return (entries && EntityAggressive.fromEntries(entries)) || EntityAggressive.fromJson(incoming.json());
 };
