@@ -10,7 +10,6 @@ import {
   isJsonObject,
   readMixedList,
 } from "../../protocol/index.ts";
-import { readByteEntries } from "../../protocol/json-byte-reader.ts";
 import { readEntries } from "../../protocol/json-reader.ts";
 import { replaceBagList } from "./bag-list.ts";
 import type { Incoming, LinkSubscription, ListenerActions } from "./connection.ts";
@@ -279,12 +278,13 @@ export class Pipeline extends PipelineBase {
  * else from the text's entries without making its object, else from its object.
  */
 const aggressive = (incoming: Incoming): EntityAggressive => {
-  const read = incoming.readBytes(readByteEntries);
-  const record = read && EntityAggressive.fromByteEntries(read);
+  const record = incoming.readBytes(aggressiveOfBytes);
   if (record) return record;
   const entries = readEntries(incoming.content);
   return (entries && EntityAggressive.fromEntries(entries)) || EntityAggressive.fromJson(incoming.json());
 };
+const aggressiveOfBytes = (bytes: Uint8Array, start: number, end: number) =>
+  EntityAggressive.fromBytes(bytes, start, end);
 const contentText = (incoming: Incoming): string => incoming.content;
 
 /** Filters by id need one: a record without it is an error, not a silent mismatch. */

@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from "../json.ts";
-import type { ByteEntries } from "../json-byte-reader.ts";
+import { type ByteEntries, readByteEntries } from "../json-byte-reader.ts";
 import type { JsonEntries } from "../json-reader.ts";
 import {
   type FieldsOf,
@@ -80,6 +80,22 @@ export class EntityPlayer {
   static fromByteEntries<T extends EntityPlayer>(this: RecordClass<T>, entries: ByteEntries): T | undefined {
     const record = new this();
     return readFieldByteEntries(record, record.fieldSections, entries) ? record : undefined;
+  }
+
+  /**
+   * The record of a JSON object text's UTF-8 bytes (`start` to `end` of `bytes`) when they read
+   * plainly: the same record `fromJson` makes of the decoded text. Undefined when they do not
+   * (see `readByteEntries`, `fromEntries`): the text's way then makes the record or the error.
+   */
+  static fromBytes<T extends EntityPlayer>(
+    this: RecordClass<T> & { fromByteEntries(entries: ByteEntries): T | undefined },
+    bytes: Uint8Array,
+    start: number,
+    end: number,
+  ): T | undefined {
+    const entries = readByteEntries(bytes, start, end);
+    // biome-ignore lint/complexity/noThisInStatic: `this` is the subclass the caller named
+    return entries && this.fromByteEntries(entries);
   }
 
   /** The field tables of this class, base first: what is read and what the object text holds. */
