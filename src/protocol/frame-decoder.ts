@@ -17,9 +17,11 @@ export interface FrameDecoderOptions<T = Message> {
   /**
    * Turns the frame body at `start` to `end` of `bytes` into its `Message` (`decodeMessage` of
    * that part unless a reader of its own knows a cheaper way), or into what a receiver makes of
-   * it instead. `bytes` is reused afterwards: a message keeps a copy of what it needs.
+   * it instead. `bytes` is reused afterwards: a message keeps a copy of what it needs, unless
+   * `inChunk` says they are the chunk its caller handed in, which is then the caller's to keep
+   * unchanged or not.
    */
-  decodeRange?: (bytes: Uint8Array, start: number, end: number) => T;
+  decodeRange?: (bytes: Uint8Array, start: number, end: number, inChunk: boolean) => T;
 }
 
 const INITIAL_CAPACITY = 16 * 1024;
@@ -144,6 +146,11 @@ export class BytesBuilder {
   /** A caller's chunk read in place, while nothing else is held. */
   private borrowed: Uint8Array | null = null;
 
+  /** Whether the bytes held are a caller's chunk read in place (not the store's). */
+  get isBorrowed(): boolean {
+    return this.borrowed !== null;
+  }
+
   get length(): number {
     return this.borrowed ? this.borrowed.length : this.end - this.start;
   }
@@ -228,7 +235,7 @@ export class ProEventSink<T = Message> implements EventSink<Uint8Array> {
   /** Just after the last frame completed in the current chunk; -1 = none yet. */
   lastPos = -1;
   private readonly maxBodyLength: number;
-  private readonly decode: (bytes: Uint8Array, start: number, end: number) => T;
+  private readonly decode: (bytes: Uint8Array, start: number, end: number, inChunk: boolean) => T;
 
   constructor(outputSink: EventSink<T>, options: FrameDecoderOptions<T> = {}) {
     this.outputSink = outputSink;
@@ -275,6 +282,7 @@ export class ProEventSink<T = Message> implements EventSink<Uint8Array> {
   /** Cuts every complete frame out of `buffer` (a loop, so a chunk of many tiny frames cannot exhaust the stack). */
   private parseData(): void {
     const buffer = this.buffer as Uint8Array;
+    const inChunk = this.bufferBuilder.isBorrowed;
     for (;;) {
       let length = this.beLength;
       if (length === -1) {
@@ -290,7 +298,7 @@ export class ProEventSink<T = Message> implements EventSink<Uint8Array> {
         this.beLength = length;
         return;
       }
-      const message = this.decode(buffer, this._bufferPos, end);
+      const message = this.decode(buffer, this._bufferPos, end, inChunk);
       // Positions move before the message leaves, so a throwing receiver cannot make it arrive twice.
       this.beLength = -1;
       this._bufferPos = end;

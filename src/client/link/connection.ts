@@ -28,51 +28,29 @@ const utf8 = new TextDecoder();
 const envelope: EnvelopeRead = { requestId: "", contentStart: 0, contentEnd: 0 };
 
 /**
- * Where received bodies are kept: the decoder reuses its bytes, so each message keeps a copy of
- * its body, packed into a shared block (a fresh block when one is full, the old one going with
- * its last message) rather than a typed array of its own, which costs a browser far more.
- */
-const BLOCK_SIZE = 64 * 1024;
-/** Bodies longer than this get a block of their own. */
-const MAX_PACKED = 4 * 1024;
-let block = new Uint8Array(BLOCK_SIZE);
-let blockUsed = 0;
-
-/**
  * A frame body as the listeners' message: its envelope read at once, its content kept as bytes
  * and decoded when something asks for the text, the `Message` itself made only if asked for.
  * A body the envelope reader leaves to the generic decoder is decoded whole, at once, as before
  * (so its error is the stream's, as before).
  */
-function incomingOf(bytes: Uint8Array, start: number, end: number): IncomingMessage {
+function incomingOf(bytes: Uint8Array, start: number, end: number, inChunk: boolean): IncomingMessage {
   if (!readEnvelope(bytes, start, end, envelope)) {
     const message = decodeMessageRange(bytes, start, end);
     return new IncomingMessage(message.requestId, null, 0, 0, 0, 0, message);
   }
-  const length = end - start;
-  let store: Uint8Array;
-  let at = 0;
-  if (length > MAX_PACKED) {
-    store = bytes.slice(start, end);
-  } else {
-    if (blockUsed + length > BLOCK_SIZE) {
-      block = new Uint8Array(BLOCK_SIZE);
-      blockUsed = 0;
-    }
-    store = block;
-    at = blockUsed;
-    store.set(bytes.subarray(start, end), at);
-    blockUsed += length;
+  if (inChunk) {
+    // A socket's chunk stays as it came (see `SocketEvents`): the message reads it in place, which
+    // costs a browser far less than any copy into fresh memory.
+    return new IncomingMessage(envelope.requestId, bytes, start, end, envelope.contentStart, envelope.contentEnd);
   }
-  const shift = at - start;
+  // The decoder's own store, reused afterwards (a body that came in pieces): a copy of the body.
   return new IncomingMessage(
     envelope.requestId,
-    store,
-    at,
-    at + length,
-    envelope.contentStart + shift,
-    envelope.contentEnd + shift,
-    undefined,
+    bytes.slice(start, end),
+    0,
+    end - start,
+    envelope.contentStart - start,
+    envelope.contentEnd - start,
   );
 }
 
@@ -88,7 +66,7 @@ class IncomingMessage implements Incoming {
     private readonly bodyEnd: number,
     private readonly contentStart: number,
     private readonly contentEnd: number,
-    private decoded: Message | undefined,
+    private decoded?: Message,
   ) {}
 
   get message(): Message {
