@@ -250,6 +250,13 @@ describe("the entries read from bytes", () => {
     );
   });
 
+  it("stop at their end, whatever follows it in the same bytes", () => {
+    const whole = encoder.encode('{"id": "a", "x": 1.5}');
+    expect(readByteEntries(whole, 0, whole.length)?.count).toBe(2);
+    // Each cut of the same text, read in place in the whole.
+    for (let end = 0; end < whole.length; end++) expect(readByteEntries(whole, 0, end)).toBeUndefined();
+  });
+
   it("let go of the values of a reading that gave way", () => {
     const first = encoder.encode('{"id": "kept", "x": 1.5}');
     expect(readByteEntries(first, 0, first.length)?.values.slice(0, 2)).toEqual(["kept", 1.5]);

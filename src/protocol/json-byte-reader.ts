@@ -134,7 +134,12 @@ export function readByteEntries(bytes: Uint8Array, start: number, end: number): 
       // The key: the previous reading's key at this place when the bytes are the same, else made.
       const keyStart = at + 1;
       let key = keys[count];
-      if (key !== undefined && bytes[keyStart + key.length] === 0x22 && sameBytes(bytes, keyStart, key)) {
+      if (
+        key !== undefined &&
+        keyStart + key.length < end &&
+        bytes[keyStart + key.length] === 0x22 &&
+        sameBytes(bytes, keyStart, key)
+      ) {
         at = keyStart + key.length + 1;
       } else {
         let k = keyStart;
