@@ -11,15 +11,17 @@ export class FrameError extends Error {
   override name = "FrameError";
 }
 
-export interface FrameDecoderOptions {
+export interface FrameDecoderOptions<T = Message> {
   /** Bodies announced longer than this are refused, so a hostile peer cannot make us buffer without end. */
   maxBodyLength?: number;
   /**
    * Turns the frame body at `start` to `end` of `bytes` into its `Message` (`decodeMessage` of
-   * that part unless a reader of its own knows a cheaper way). `bytes` is reused afterwards: a
-   * message keeps a copy of what it needs.
+   * that part unless a reader of its own knows a cheaper way), or into what a receiver makes of
+   * it instead. `bytes` is reused afterwards: a message keeps a copy of what it needs, unless
+   * `inChunk` says they are the chunk its caller handed in, which is then the caller's to keep
+   * unchanged or not.
    */
-  decodeRange?: (bytes: Uint8Array, start: number, end: number) => Message;
+  decodeRange?: (bytes: Uint8Array, start: number, end: number, inChunk: boolean) => T;
 }
 
 const INITIAL_CAPACITY = 16 * 1024;
@@ -87,6 +89,50 @@ export function decodeMessageRange(bytes: Uint8Array, start: number, end: number
   return decodeMessage(bytes.subarray(start, end));
 }
 
+/** Where `readEnvelope` puts what it read. */
+export interface EnvelopeRead {
+  /** The command name ("" when the body has none). */
+  requestId: string;
+  /** The content's bytes (the last content field's, as decoding keeps the last); both 0 when there is none. */
+  contentStart: number;
+  contentEnd: number;
+}
+
+/**
+ * Reads the envelope of the body at `start` to `end` as `decodeMessageRange` does, but leaves the
+ * content as bytes (`contentStart` to `contentEnd` of `bytes`): true when that reading takes the
+ * whole body; false for the bodies it hands to `decodeMessage`, which then makes their message
+ * or reports their error.
+ */
+export function readEnvelope(bytes: Uint8Array, start: number, end: number, into: EnvelopeRead): boolean {
+  into.requestId = "";
+  into.contentStart = into.contentEnd = 0;
+  if (start === end) return true;
+  let at = start;
+  while (at < end) {
+    const tag = bytes[at++];
+    if (tag === 0x0a || tag === 0x1a) {
+      if (readVarint(bytes, at, end) !== "ok") return false;
+      const from = varintRead.next;
+      const to = from + varintRead.value;
+      if (to > end) return false;
+      if (tag === 0x0a) into.requestId = nameOf(bytes, from, to);
+      else {
+        into.contentStart = from;
+        into.contentEnd = to;
+      }
+      at = to;
+    } else if (tag === 0x10) {
+      const value = bytes[at];
+      if (value === undefined || value > 2) return false;
+      at++;
+    } else {
+      return false;
+    }
+  }
+  return true;
+}
+
 /**
  * Holds received bytes until they are needed in one piece. Bytes live in one
  * reusable store, so a chunk costs one copy of itself rather than a fresh copy
@@ -99,6 +145,11 @@ export class BytesBuilder {
   private end = 0;
   /** A caller's chunk read in place, while nothing else is held. */
   private borrowed: Uint8Array | null = null;
+
+  /** Whether the bytes held are a caller's chunk read in place (not the store's). */
+  get isBorrowed(): boolean {
+    return this.borrowed !== null;
+  }
 
   get length(): number {
     return this.borrowed ? this.borrowed.length : this.end - this.start;
@@ -171,8 +222,8 @@ export class BytesBuilder {
  * The stateful decoder of one subscription: bytes cut anywhere in, whole
  * `Message`s out, in arrival order, before `add` returns.
  */
-export class ProEventSink implements EventSink<Uint8Array> {
-  readonly outputSink: EventSink<Message>;
+export class ProEventSink<T = Message> implements EventSink<Uint8Array> {
+  readonly outputSink: EventSink<T>;
   /** Every byte received and not yet discarded. */
   readonly bufferBuilder = new BytesBuilder();
   /** All of `bufferBuilder` in one piece, only while a chunk is processed. */
@@ -184,12 +235,13 @@ export class ProEventSink implements EventSink<Uint8Array> {
   /** Just after the last frame completed in the current chunk; -1 = none yet. */
   lastPos = -1;
   private readonly maxBodyLength: number;
-  private readonly decode: (bytes: Uint8Array, start: number, end: number) => Message;
+  private readonly decode: (bytes: Uint8Array, start: number, end: number, inChunk: boolean) => T;
 
-  constructor(outputSink: EventSink<Message>, options: FrameDecoderOptions = {}) {
+  constructor(outputSink: EventSink<T>, options: FrameDecoderOptions<T> = {}) {
     this.outputSink = outputSink;
     this.maxBodyLength = options.maxBodyLength ?? Number.POSITIVE_INFINITY;
-    this.decode = options.decodeRange ?? ((bytes, start, end) => decodeMessage(bytes.subarray(start, end)));
+    this.decode =
+      options.decodeRange ?? ((bytes, start, end) => decodeMessage(bytes.subarray(start, end)) as unknown as T);
   }
 
   /** Feeds one chunk; throws a `FrameError` or the message decoder's error on bad bytes. */
@@ -230,6 +282,7 @@ export class ProEventSink implements EventSink<Uint8Array> {
   /** Cuts every complete frame out of `buffer` (a loop, so a chunk of many tiny frames cannot exhaust the stack). */
   private parseData(): void {
     const buffer = this.buffer as Uint8Array;
+    const inChunk = this.bufferBuilder.isBorrowed;
     for (;;) {
       let length = this.beLength;
       if (length === -1) {
@@ -245,7 +298,7 @@ export class ProEventSink implements EventSink<Uint8Array> {
         this.beLength = length;
         return;
       }
-      const message = this.decode(buffer, this._bufferPos, end);
+      const message = this.decode(buffer, this._bufferPos, end, inChunk);
       // Positions move before the message leaves, so a throwing receiver cannot make it arrive twice.
       this.beLength = -1;
       this._bufferPos = end;

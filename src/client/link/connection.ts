@@ -1,4 +1,4 @@
-import { decodeMessageRange } from "../../protocol/frame-decoder.ts";
+import { decodeMessageRange, type EnvelopeRead, readEnvelope } from "../../protocol/frame-decoder.ts";
 import { type JsonValue, type Message, ProEventSink, readJson, type Subscription } from "../../protocol/index.ts";
 import { HeldDelivery, type PausableSubscription } from "./held-delivery.ts";
 import type { LinkSocket, SocketEvents } from "./transport.ts";
@@ -7,7 +7,13 @@ import type { LinkSocket, SocketEvents } from "./transport.ts";
 export interface Incoming {
   readonly message: Message;
   readonly name: string;
+  /** The content text, decoded once per message, on first use. */
   readonly content: string;
+  /**
+   * What `read` makes of the content's UTF-8 bytes (`start` to `end` of `bytes`, not to be changed
+   * nor kept) when the message still holds them; undefined when it holds only the text.
+   */
+  readBytes<T>(read: (bytes: Uint8Array, start: number, end: number) => T): T | undefined;
   /** The content's JSON, read once per message however many listeners ask; throws the reader's error. */
   json(): JsonValue;
   /**
@@ -17,23 +23,76 @@ export interface Incoming {
   shared<T>(read: (incoming: Incoming) => T): T;
 }
 
+/** The content's decoding, as the envelope's reader decodes it. */
+const utf8 = new TextDecoder();
+const envelope: EnvelopeRead = { requestId: "", contentStart: 0, contentEnd: 0 };
+
+/**
+ * A frame body as the listeners' message: its envelope read at once, its content kept as bytes
+ * and decoded when something asks for the text, the `Message` itself made only if asked for.
+ * A body the envelope reader leaves to the generic decoder is decoded whole, at once, as before
+ * (so its error is the stream's, as before).
+ */
+function incomingOf(bytes: Uint8Array, start: number, end: number, inChunk: boolean): IncomingMessage {
+  if (!readEnvelope(bytes, start, end, envelope)) {
+    const message = decodeMessageRange(bytes, start, end);
+    return new IncomingMessage(message.requestId, null, 0, 0, 0, 0, message);
+  }
+  if (inChunk) {
+    // A socket's chunk stays as it came (see `SocketEvents`): the message reads it in place, which
+    // costs a browser far less than any copy into fresh memory.
+    return new IncomingMessage(envelope.requestId, bytes, start, end, envelope.contentStart, envelope.contentEnd);
+  }
+  // The decoder's own store, reused afterwards (a body that came in pieces): a copy of the body.
+  return new IncomingMessage(
+    envelope.requestId,
+    bytes.slice(start, end),
+    0,
+    end - start,
+    envelope.contentStart - start,
+    envelope.contentEnd - start,
+  );
+}
+
 class IncomingMessage implements Incoming {
   private read: { value: JsonValue } | { error: unknown } | undefined;
+  private text: string | undefined;
 
-  constructor(readonly message: Message) {}
+  constructor(
+    readonly name: string,
+    /** Where the body is kept, when the message was not decoded whole. */
+    private readonly store: Uint8Array | null,
+    private readonly bodyStart: number,
+    private readonly bodyEnd: number,
+    private readonly contentStart: number,
+    private readonly contentEnd: number,
+    private decoded?: Message,
+  ) {}
 
-  get name(): string {
-    return this.message.requestId;
+  get message(): Message {
+    if (this.decoded === undefined) {
+      this.decoded = decodeMessageRange(this.store as Uint8Array, this.bodyStart, this.bodyEnd);
+    }
+    return this.decoded;
   }
 
   get content(): string {
-    return this.message.content;
+    if (this.text === undefined) {
+      const store = this.store;
+      this.text =
+        store === null ? this.message.content : utf8.decode(store.subarray(this.contentStart, this.contentEnd));
+    }
+    return this.text;
+  }
+
+  readBytes<T>(read: (bytes: Uint8Array, start: number, end: number) => T): T | undefined {
+    return this.store === null ? undefined : read(this.store, this.contentStart, this.contentEnd);
   }
 
   json(): JsonValue {
     if (this.read === undefined) {
       try {
-        this.read = { value: readJson(this.message.content) };
+        this.read = { value: readJson(this.content) };
       } catch (error) {
         this.read = { error };
       }
@@ -113,7 +172,7 @@ export class Connection {
   private byName = new Map<string, readonly Listener[]>();
   private listenerCount = 0;
   private endActions: { run: () => void; withdrawn: boolean }[] = [];
-  private readonly decoder: ProEventSink;
+  private readonly decoder: ProEventSink<IncomingMessage>;
   private readonly guard: (error: unknown) => void;
 
   readonly events: SocketEvents = {
@@ -125,12 +184,13 @@ export class Connection {
     this.guard = options.guard;
     this.decoder = new ProEventSink(
       {
-        add: (message) => this.dispatch(new IncomingMessage(message)),
+        add: (incoming) => this.dispatch(incoming),
         addError: (error) => this.streamError(error),
         close: () => {},
       },
-      // Every move of every thing on the stage comes through here: the envelope is read directly.
-      { maxBodyLength: options.maxBodyLength, decodeRange: decodeMessageRange },
+      // Every move of every thing on the stage comes through here: the envelope is read directly,
+      // and the content stays bytes until a listener asks for its text.
+      { maxBodyLength: options.maxBodyLength, decodeRange: incomingOf },
     );
   }
 

@@ -121,6 +121,45 @@ describe("listening", () => {
     ]);
   });
 
+  it("hands on each move the record or the error the text path makes of it, read from bytes or not", async () => {
+    const { pipeline, errors } = await connected();
+    const moves: EntityAggressive[] = [];
+    pipeline.listenMonsterPosition((monster) => moves.push(monster));
+    const contents = [
+      '{"id": "g1", "nickName": "enemy", "x": 619.1234567890123, "y": -0.0, "row": -0, "walkSpeed": 64.0}',
+      '{"id": "路人甲", "x": 1.5e300, "column": 9007199254740993, "collision": true}',
+      '{"id": "a\\"b", "nickName": "\\u4e2d"}',
+      '{"id": "g1", "id": "g2"}',
+      '{"x": 5}',
+      '{"id": "g1", "extra": [1]}',
+      '{"id": "g1"',
+      "",
+    ];
+    for (const content of contents) server.last.send("updateMonsterPosition", content);
+    server.last.send("updateMonsterPosition", '{"id": "last"}');
+    await until(() => moves.at(-1)?.id === "last");
+    const expected = contents.flatMap((content) => {
+      try {
+        return [EntityAggressive.fromJson(content)];
+      } catch {
+        return [];
+      }
+    });
+    expect(moves.slice(0, -1).map((move) => Object.entries(move))).toEqual(
+      expected.map((record) => Object.entries(record)),
+    );
+    expect(Object.is(moves[0].y, -0) && Object.is(moves[0].row, -0)).toBe(true);
+    const refusals = contents.flatMap((content) => {
+      try {
+        EntityAggressive.fromJson(content);
+        return [];
+      } catch (error) {
+        return [[(error as Error).constructor, (error as Error).message]];
+      }
+    });
+    expect(errors.map((error) => [(error as Error).constructor, (error as Error).message])).toEqual(refusals);
+  });
+
   it("opens the match screen on success, then asks for the counts; a failure only calls back", async () => {
     const { pipeline, lines } = await connected();
     const events: string[] = [];

@@ -273,11 +273,18 @@ export class Pipeline extends PipelineBase {
   }
 }
 
-/** Moves come many a frame: read from the text's entries, without making its object, when they read plainly. */
+/**
+ * Moves come many a frame: read from the content's bytes when they read plainly (no text made),
+ * else from the text's entries without making its object, else from its object.
+ */
 const aggressive = (incoming: Incoming): EntityAggressive => {
+  const record = incoming.readBytes(aggressiveOfBytes);
+  if (record) return record;
   const entries = readEntries(incoming.content);
   return (entries && EntityAggressive.fromEntries(entries)) || EntityAggressive.fromJson(incoming.json());
 };
+const aggressiveOfBytes = (bytes: Uint8Array, start: number, end: number) =>
+  EntityAggressive.fromBytes(bytes, start, end);
 const contentText = (incoming: Incoming): string => incoming.content;
 
 /** Filters by id need one: a record without it is an error, not a silent mismatch. */

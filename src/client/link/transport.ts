@@ -7,6 +7,11 @@ export interface LinkTarget {
 
 /** What an open socket reports. `end` comes once, whether the peer closed or the link broke. */
 export interface SocketEvents {
+  /**
+   * Bytes received. The chunk is handed over: the transport never changes it afterwards (messages
+   * read from it keep views of it rather than copies; a WebSocket's and a Node socket's chunks are
+   * fresh memory each).
+   */
   data(chunk: Uint8Array): void;
   end(error?: unknown): void;
 }

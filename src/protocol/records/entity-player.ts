@@ -1,6 +1,15 @@
 import type { JsonObject, JsonValue } from "../json.ts";
+import { type ByteEntries, readByteEntries } from "../json-byte-reader.ts";
 import type { JsonEntries } from "../json-reader.ts";
-import { type FieldsOf, type FieldTable, readFieldEntries, readFields, toJsonObject, writeEntries } from "./fields.ts";
+import {
+  type FieldsOf,
+  type FieldTable,
+  readFieldByteEntries,
+  readFieldEntries,
+  readFields,
+  toJsonObject,
+  writeEntries,
+} from "./fields.ts";
 
 export const PLAYER_FIELDS = [
   ["bonusCount", "int"],
@@ -65,6 +74,28 @@ export class EntityPlayer {
   static fromEntries<T extends EntityPlayer>(this: RecordClass<T>, entries: JsonEntries): T | undefined {
     const record = new this();
     return readFieldEntries(record, record.fieldSections, entries) ? record : undefined;
+  }
+
+  /** `fromEntries` of entries read from the text's bytes (`readByteEntries`): the same record, or undefined. */
+  static fromByteEntries<T extends EntityPlayer>(this: RecordClass<T>, entries: ByteEntries): T | undefined {
+    const record = new this();
+    return readFieldByteEntries(record, record.fieldSections, entries) ? record : undefined;
+  }
+
+  /**
+   * The record of a JSON object text's UTF-8 bytes (`start` to `end` of `bytes`) when they read
+   * plainly: the same record `fromJson` makes of the decoded text. Undefined when they do not
+   * (see `readByteEntries`, `fromEntries`): the text's way then makes the record or the error.
+   */
+  static fromBytes<T extends EntityPlayer>(
+    this: RecordClass<T> & { fromByteEntries(entries: ByteEntries): T | undefined },
+    bytes: Uint8Array,
+    start: number,
+    end: number,
+  ): T | undefined {
+    const entries = readByteEntries(bytes, start, end);
+    // biome-ignore lint/complexity/noThisInStatic: `this` is the subclass the caller named
+    return entries && this.fromByteEntries(entries);
   }
 
   /** The field tables of this class, base first: what is read and what the object text holds. */

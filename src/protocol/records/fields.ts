@@ -7,6 +7,7 @@ import {
   writeInteger,
   writeString,
 } from "../json.ts";
+import { BOOL_VALUE, type ByteEntries, DOUBLE_VALUE, INT_VALUE, NULL_VALUE, TEXT_VALUE } from "../json-byte-reader.ts";
 import { type JsonEntries, readJson } from "../json-reader.ts";
 
 /**
@@ -228,8 +229,35 @@ export function readFieldEntries(target: object, sections: readonly FieldTable[]
   return true;
 }
 
+/** Each field kind's value type in byte entries. */
+const byteTypes = Uint8Array.from([INT_VALUE, DOUBLE_VALUE, BOOL_VALUE, TEXT_VALUE]);
+
+/**
+ * `readFieldEntries` for entries read from a text's bytes (`readByteEntries`): the same record
+ * when it sets one, and false, having set nothing, in every case that one would refuse.
+ */
+export function readFieldByteEntries(target: object, sections: readonly FieldTable[], entries: ByteEntries): boolean {
+  const plan = planOf(sections);
+  if (!placeEntries(plan, entries)) return false;
+  const { types, values, count } = entries;
+  const places = plan.lastPlaces;
+  const kinds = plan.kinds;
+  for (let i = 0; i < count; i++) {
+    const type = types[i];
+    if (type !== NULL_VALUE && type !== byteTypes[kinds[places[i]]]) return false;
+  }
+  const out = target as Record<string, unknown>;
+  const order = plan.lastOrder;
+  const keys = plan.keys;
+  for (let j = 0; j < count; j++) {
+    const i = order[j];
+    if (types[i] !== NULL_VALUE) out[keys[places[i]]] = values[i];
+  }
+  return true;
+}
+
 /** Finds the entries' field places (kept in the plan); false when a key is no field or comes twice. */
-function placeEntries(plan: EntryPlan, entries: JsonEntries): boolean {
+function placeEntries(plan: EntryPlan, entries: { readonly keys: readonly string[]; readonly count: number }): boolean {
   const { keys, count } = entries;
   const lastKeys = plan.lastKeys;
   if (count === plan.lastCount) {
