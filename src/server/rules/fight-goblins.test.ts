@@ -9,6 +9,7 @@ import {
   EntityPlayer,
   goblinCentre,
   knightCentre,
+  knightCircle,
   lineClear,
   readMixedList,
   StageElement,
@@ -35,6 +36,7 @@ import {
 } from "../testing/fight.ts";
 import { pass } from "../testing/raw-client.ts";
 import { MONSTER_RULES } from "./monsters.ts";
+import { launchFromGoblin } from "./shots.ts";
 
 useFightServer();
 
@@ -89,6 +91,25 @@ describe("goblins", () => {
     const to = knightCentre({ x: 10 * T, y: 6 * T }, T);
     expect(lineClear((c, r) => walled.walkable[r * walled.columns + c] !== 1, from, to, T)).toBe(true);
     expect(goblin.id).toBe(firstShot.id);
+  });
+
+  it("fire no fireball that a wall's corner would stop short of the player, though the line between them is clear", async () => {
+    // The wall tile (12, 5) above the goblin's spawn (12, 6): the line from there to a knight on
+    // (13, 5) passes by the tile's corner, a fireball's square meets it just after its launch.
+    const cornered = room();
+    cornered.walkable[5 * cornered.columns + 12] = 0;
+    const { clients } = await onFightStage(1, 0, cornered);
+    const [knight] = clients;
+    await standOn(knight, at(13, 5));
+    await advance(MONSTER_RULES.arrivalGraceMs + 4 * MONSTER_RULES.aimMs);
+    await knight.ping();
+    const fired = knight.take(cc.monsterFiring).map((m) => EntityAggressive.fromJson(m.content));
+    expect(fired.length).toBeGreaterThan(0);
+    const to = knightCentre({ x: 13 * T, y: 5 * T }, T);
+    for (const { x = 0, y = 0, angle = 0 } of fired) {
+      const ball = launchFromGoblin(x, y, angle, 192.0, cornered, 5.0, 0);
+      expect(ball.range).toBeGreaterThanOrEqual(Math.hypot(to.x - ball.x, to.y - ball.y) - knightCircle(T).radius);
+    }
   });
 
   it("wander near their spawn over walkable tiles while nobody is in sight", async () => {

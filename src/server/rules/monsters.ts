@@ -7,7 +7,7 @@ import {
   EntityAggressive,
   GOBLIN_BODY,
   knightCentre,
-  lineClear,
+  knightCircle,
   REFERENCE_TILE_SIZE,
   TILE_STEPS,
 } from "../../protocol/index.ts";
@@ -44,7 +44,7 @@ interface Sight {
   readonly target: MatchPlayer;
   readonly at: { x: number; y: number };
   readonly distance: number;
-  /** Whether the line between their centres crosses no wall: a goblin fires only at what it sees. */
+  /** Whether its fireball would reach the player before a wall stops it: a goblin fires only so. */
   readonly clear: boolean;
   /**
    * Whether it may fire at it now: in clear sight, the player's arrival far enough behind, and among
@@ -67,6 +67,9 @@ export function playerCentre(record: EntityAggressive): { x: number; y: number }
   const scale = tileSize !== undefined && tileSize > 0 ? T / tileSize : 1;
   return knightCentre({ x: x === undefined ? column * T : x * scale, y: y === undefined ? row * T : y * scale }, T);
 }
+
+/** A knight's body radius: a flight that ends this short of its centre still meets it. */
+const KNIGHT_RADIUS = knightCircle(T).radius;
 
 const centreOf = (goblin: GoblinState) => ({
   x: (goblin.record.x ?? 0) + GOBLIN_EDGE / 2,
@@ -139,8 +142,8 @@ export class Monsters implements RuleModule {
   }
 
   /**
-   * What each goblin perceives: the nearest player within its `perceiveDistance`, and whether a
-   * wall stands between them (the stage's own walls: a fireball flies over nothing else). Of the
+   * What each goblin perceives: the nearest player within its `perceiveDistance`, and whether its
+   * fireball would reach that player past the stage's walls (a fireball flies over nothing else). Of the
    * goblins that see one player, only the nearest `shootersPerPlayer` may fire at it, and none in
    * its first `arrivalGraceMs` on the stage.
    */
@@ -161,9 +164,7 @@ export class Monsters implements RuleModule {
         sight = { target: player, at, distance, clear: true, mayFire: false };
       }
       if (sight === undefined) continue;
-      const grid = stage.grid;
-      if (grid !== undefined)
-        sight = { ...sight, clear: lineClear((c, r) => !isWalkable(grid, c, r), centre, sight.at, T) };
+      if (stage.grid !== undefined) sight = { ...sight, clear: this.flightReaches(goblin, sight.at, stage) };
       sights.set(goblin, sight);
       if (!sight.clear) continue;
       const seeing = byTarget.get(sight.target) ?? [];
@@ -179,6 +180,19 @@ export class Monsters implements RuleModule {
       }
     }
     return sights;
+  }
+
+  /**
+   * Whether a fireball the goblin fired now at `at` (a player's centre) would fly as far as the
+   * player's body before a wall stops it: the very flight the server gives its shots, so a goblin
+   * that sees past a wall's corner, but whose fireball would clip it, does not stand and fire into it.
+   */
+  private flightReaches(goblin: GoblinState, at: { x: number; y: number }, stage: StageState): boolean {
+    const { x = 0, y = 0, bulletSpeed = 0, rangedAttack = 0 } = goblin.record;
+    const centre = centreOf(goblin);
+    const angle = Math.atan2(at.y - centre.y, at.x - centre.x);
+    const ball = launchFromGoblin(x, y, angle, bulletSpeed, stage.grid, rangedAttack);
+    return ball.range >= Math.hypot(at.x - ball.x, at.y - ball.y) - KNIGHT_RADIUS;
   }
 
   /** Takes a killed goblin off its stage; one comes back at its spawn after a while. */
