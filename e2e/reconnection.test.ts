@@ -44,7 +44,7 @@ test("a restarted game server: the map closes to the lobby saying the match is o
 });
 
 test("a game server gone for good: the indicator stays up until the map closes at 90 s", async ({ browser }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(180_000);
   stack = await startStack({ matchWaitMs: 300 });
   const a = await openGame(browser, stack.url, { width: 900, height: 420 });
   await matchAll([a], ["停机"]);
@@ -66,7 +66,9 @@ test("a game server gone for good: the indicator stays up until the map closes a
   for (const toast of toasts) expect(toast).toBe("服务器连接超时,请检查网络设置或者稍后重试");
   expect(await a.screen()).toBe("MapIndex");
   expect((await a.debug("world")).paused).toBe(true);
-  await expect.poll(() => a.screen(), { timeout: 10_000 }).toBe("/");
+  // At the sixth tick of its 15 s timer; a page starved of CPU runs its timers late (one CI run at a
+  // load near 100 had its fifth attempt half a minute late), so the bound is the test's own.
+  await expect.poll(() => a.screen(), { timeout: 45_000 }).toBe("/");
   expect(Date.now() - lostAt).toBeGreaterThan(89_000);
   await expect(a.page.locator(".notice-matchOver .notice-line")).toHaveText(GONE);
   await expect(a.page.locator(".feedback-loading")).toHaveCount(0);
