@@ -189,16 +189,21 @@ export class Goblin extends HasName(Socketing(EnemyActor)) {
 
   /** The life bar's filled share and colour. */
   get lifeBar(): { fraction: number; color: number } {
-    const fraction = this.maxLife > 0 ? Math.min(1, Math.max(0, this.life) / this.maxLife) : 0;
+    const fraction = this.lifeFraction;
     return { fraction, color: lifeColor(fraction) };
+  }
+
+  /** The share of its life left, 0 to 1. */
+  private get lifeFraction(): number {
+    return this.maxLife > 0 ? Math.min(1, Math.max(0, this.life) / this.maxLife) : 0;
   }
 
   override render(painter: Painter): void {
     const { x, y, width: w } = this;
     const top = y - 4 - 4;
     painter.rect(x, top, w, 4, LIFE_BAR_FRAME);
-    // As `lifeBar` reads it, without making its object: this runs every frame.
-    const fraction = this.maxLife > 0 ? Math.min(1, Math.max(0, this.life) / this.maxLife) : 0;
+    // Not `lifeBar`, which makes an object: this runs every frame.
+    const fraction = this.lifeFraction;
     if (fraction > 0) {
       LIFE_BAR_FILL.fill = lifeColor(fraction);
       painter.rect(x, top, w * fraction, 4, LIFE_BAR_FILL);

@@ -39,13 +39,13 @@ export const MONSTER_RULES = Object.freeze({
   shootersPerPlayer: 2,
 });
 
-/** The goblin's view of its stage this tick: the player it perceives, how far it is, and whether a wall is between. */
+/** The goblin's view of its stage this tick: the player it perceives, how far it is, and whether its shot would reach. */
 interface Sight {
   readonly target: MatchPlayer;
   readonly at: { x: number; y: number };
   readonly distance: number;
   /** Whether its fireball would reach the player before a wall stops it: a goblin fires only so. */
-  readonly clear: boolean;
+  clear: boolean;
   /**
    * Whether it may fire at it now: in clear sight, the player's arrival far enough behind, and among
    * the nearest that see it.
@@ -164,7 +164,7 @@ export class Monsters implements RuleModule {
         sight = { target: player, at, distance, clear: true, mayFire: false };
       }
       if (sight === undefined) continue;
-      if (stage.grid !== undefined) sight = { ...sight, clear: this.flightReaches(goblin, sight.at, stage) };
+      if (stage.grid !== undefined) sight.clear = this.flightReaches(goblin, sight.at, stage);
       sights.set(goblin, sight);
       if (!sight.clear) continue;
       const seeing = byTarget.get(sight.target) ?? [];
@@ -234,7 +234,7 @@ export class Monsters implements RuleModule {
         goblin.nextShotAt = Math.max(goblin.nextShotAt, now + MONSTER_RULES.aimMs);
       }
       if (!sight.clear) {
-        // Behind a wall: it goes round, and takes aim once it sees the player.
+        // Its shot would meet a wall first: it goes round, and takes aim once its shot would reach.
         goblin.nextShotAt = Math.max(goblin.nextShotAt, now + MONSTER_RULES.aimMs);
       } else if (!sight.mayFire) {
         // Held back by the others firing at it: it takes aim again when its turn comes.
@@ -244,7 +244,7 @@ export class Monsters implements RuleModule {
         this.fire(match, stage, goblin, Math.atan2(targetCentre.y - centre.y, targetCentre.x - centre.x));
         goblin.nextShotAt = now + interval;
       }
-      // Close enough only where it sees the player; behind a wall it keeps coming.
+      // Close enough only where its shot would reach; otherwise it keeps coming.
       if (distance <= MONSTER_RULES.keepDistance && sight.clear) goblin.waypoint = undefined;
       else if (goblin.waypoint === undefined && stage.goblinGrid !== undefined) {
         const goal = goblinTileOfPlayer(targetCentre);
